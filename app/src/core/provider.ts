@@ -1,0 +1,98 @@
+import { inject, type App, type InjectionKey } from 'vue';
+import { alertController, loadingController, menuController, toastController } from '@ionic/vue';
+import { config, type BuildConfig } from '@/config';
+import { ConsoleLog, type AppLog } from '@/platform/log';
+import { WebReady, WebSplashScreen, WebStatusBar } from '@/platform/native';
+import type { ReadyReport, SplashScreen, StatusBar } from '@/platform/native';
+import type { Dialogs } from '@/platform/dialogs';
+import type { PushClient } from '@/platform/push';
+import type { AdClient } from '@/platform/ads';
+import type { AnalyticsClient } from '@/platform/analytics';
+import { InertAdClient, InertAnalyticsClient, InertPushClient } from '@/platform/inert';
+import { FetchHttpClient, type HttpClient } from '@/platform/http';
+import { SettingService } from './settings';
+import { NotifyService } from './notify';
+import { GDriveService } from '@/data/gdrive';
+import type { MenuControl } from './shell';
+
+const ionicDialogs: Dialogs = {
+  async show(options) {
+    const alert = await alertController.create(options);
+    await alert.present();
+  },
+};
+
+/**
+ * Every service and platform client of the app, each made once on first use and shared with
+ * whoever asks. Tests pass their own fakes for any of them.
+ */
+export class Services {
+  private made = new Map<string, unknown>();
+  constructor(
+    private readonly overrides: Partial<Record<keyof Services, unknown>> = {},
+    readonly config: BuildConfig = config,
+  ) {}
+
+  private once<T>(name: keyof Services, make: () => T): T {
+    if (name in this.overrides) return this.overrides[name] as T;
+    if (!this.made.has(name)) this.made.set(name, make());
+    return this.made.get(name) as T;
+  }
+
+  get log(): AppLog {
+    return this.once('log', () => {
+      const log = new ConsoleLog();
+      (window as unknown as { vorlixLog?: string[] }).vorlixLog = log.lines;
+      return log;
+    });
+  }
+  get http(): HttpClient {
+    return this.once('http', () => new FetchHttpClient());
+  }
+  get setting(): SettingService {
+    return this.once('setting', () => new SettingService(window.localStorage, this.log));
+  }
+  get notify(): NotifyService {
+    return this.once('notify', () => new NotifyService(loadingController, toastController));
+  }
+  get gDrive(): GDriveService {
+    return this.once('gDrive', () => new GDriveService(this.http, this.log, this.setting, this.config));
+  }
+  get platform(): ReadyReport {
+    return this.once('platform', () => new WebReady());
+  }
+  get statusBar(): StatusBar {
+    return this.once('statusBar', () => new WebStatusBar());
+  }
+  get splashScreen(): SplashScreen {
+    return this.once('splashScreen', () => new WebSplashScreen());
+  }
+  get menu(): MenuControl {
+    return this.once('menu', () => ({ close: () => void menuController.close() }));
+  }
+  get dialogs(): Dialogs {
+    return this.once('dialogs', () => ionicDialogs);
+  }
+  get push(): PushClient {
+    return this.once('push', () => new InertPushClient());
+  }
+  get admobFree(): AdClient {
+    return this.once('admobFree', () => new InertAdClient());
+  }
+  get ga(): AnalyticsClient {
+    return this.once('ga', () => new InertAnalyticsClient());
+  }
+}
+
+export const servicesKey: InjectionKey<Services> = Symbol('services');
+
+export function provideServices(app: App, services: Services): void {
+  app.provide(servicesKey, services);
+}
+
+/** The shared services, for a screen's `<script setup>`. */
+export function useServices(): Services {
+  const services = inject(servicesKey);
+  if (!services) throw new Error('Services were not provided to the app');
+  return services;
+}

@@ -1,0 +1,26 @@
+import { createApp } from 'vue';
+import { IonicVue, iosTransitionAnimation } from '@ionic/vue';
+import AppShellView from '@/core/AppShell.vue';
+import { makeRouter } from './router';
+import { Services, provideServices } from '@/core/provider';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import './theme.css';
+
+const router = makeRouter();
+const app = createApp(AppShellView)
+  .use(IonicVue, {
+    mode: 'ios',
+    navAnimation: iosTransitionAnimation,
+    backButtonText: '',
+    scrollAssist: false,
+    swipeBackEnabled: false,
+  })
+  .use(router);
+provideServices(app, new Services());
+
+void router.isReady().then(() => app.mount('#app'));
