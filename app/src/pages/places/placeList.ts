@@ -1,0 +1,10 @@
+import type { InformeRecord } from '@/data/types';
+
+/** A fixed choice list of the send form: its label, the record field it fills, its entries. */
+export interface PlaceList {
+  readonly label: 'Cidade' | 'Bairro';
+  readonly field: keyof Pick<InformeRecord, 'state' | 'county'>;
+  readonly entries: readonly string[];
+}
+
+export type PlaceListKey = 'cidadeRJ' | 'cidadeSP' | 'bairroRJ';
