@@ -110,9 +110,7 @@ describe('settings store', () => {
     ['entry empty text, default RJ', '""', 'RJ', ''],
     ['entry list', '["SP"]', undefined, ['SP']],
   ])('reads %s', (_name, entry, defaultValue, expected) => {
-    const { setting } = makeSetting(
-      entry === undefined ? {} : { VorlixLight_PaginaInicio: entry },
-    );
+    const { setting } = makeSetting(entry === undefined ? {} : { VorlixLight_PaginaInicio: entry });
     const read =
       defaultValue === undefined
         ? setting.getStorage('PaginaInicio')
@@ -123,12 +121,15 @@ describe('settings store', () => {
   it.each([
     [undefined, false],
     ['SP', 'SP'],
-  ])('reads an entry that is not JSON as missing (default %s), with one log line', (d, expected) => {
-    const { setting, log } = makeSetting({ VorlixLight_PaginaInicio: 'RJ' });
-    expect(setting.getStorage('PaginaInicio', d)).toBe(expected);
-    expect(log.lines).toHaveLength(1);
-    expect(log.lines[0]).toContain('VorlixLight_PaginaInicio');
-  });
+  ])(
+    'reads an entry that is not JSON as missing (default %s), with one log line',
+    (d, expected) => {
+      const { setting, log } = makeSetting({ VorlixLight_PaginaInicio: 'RJ' });
+      expect(setting.getStorage('PaginaInicio', d)).toBe(expected);
+      expect(log.lines).toHaveLength(1);
+      expect(log.lines[0]).toContain('VorlixLight_PaginaInicio');
+    },
+  );
 
   it('does not throw when the store refuses to read or write', () => {
     const log = new MemoryLog();

@@ -19,7 +19,9 @@ export function isBlank(value: unknown): boolean {
     if (value.length > 1) return false;
     const only: unknown = value[0];
     // A one-element list reads as its element's text: null and the empty text give "".
-    return only === null || only === undefined || only === '' || (Array.isArray(only) && isBlank(only));
+    return (
+      only === null || only === undefined || only === '' || (Array.isArray(only) && isBlank(only))
+    );
   }
   return false;
 }
