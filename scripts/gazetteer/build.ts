@@ -74,7 +74,7 @@ const BAIRRO_ALIASES: Record<string, string> = {
 };
 
 /** Compares names regardless of accents, case, hyphens, apostrophes and spacing. */
-export const foldName = (name: string) =>
+const foldName = (name: string) =>
   name
     .normalize('NFD')
     .replace(/\p{M}/gu, '')
