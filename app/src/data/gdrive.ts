@@ -1,0 +1,74 @@
+import type { HttpClient, HttpReply } from '@/platform/http';
+import type { AppLog } from '@/platform/log';
+import type { SettingService } from '@/core/settings';
+import { RequestService, type UploadEndpoints } from './request';
+import { never, pending, type Pending } from './pending';
+import { entriesToAlerts, readFeedEntries } from './feed';
+import type { AlertEntry, InformeRecord } from './types';
+
+export interface SheetEndpoints extends UploadEndpoints {
+  rjFeedUrl: string;
+  spFeedUrl: string;
+  scriptUrl: string;
+}
+
+/** Reads the regions' alert feeds and submits new alerts to the script endpoint. */
+export class GDriveService extends RequestService {
+  /** Entry list of the latest feed reply, before conversion. */
+  data?: unknown;
+  script_url: string;
+
+  constructor(
+    http: HttpClient,
+    log: AppLog,
+    readonly setting: SettingService,
+    private readonly sheets: SheetEndpoints,
+  ) {
+    super(http, log, sheets);
+    this.script_url = sheets.scriptUrl;
+  }
+
+  loadAlertsRJ(): Pending<AlertEntry[]> {
+    return this.loadAlerts(this.sheets.rjFeedUrl);
+  }
+
+  loadAlertsSP(): Pending<AlertEntry[]> {
+    return this.loadAlerts(this.sheets.spFeedUrl);
+  }
+
+  /** Sends the record as the nine submission parameters, in the endpoint's order. */
+  addInforme(info: InformeRecord): Pending<HttpReply> {
+    return this.get(this.script_url, {
+      action: 'addInforme',
+      sheet: 'informe',
+      alert_type: info.alert_type,
+      informe: info.informe,
+      state: info.state,
+      county: info.county,
+      location: info.location,
+      photo: info.photo,
+      email: info.email,
+    });
+  }
+
+  /** A failed load reaches no caller: its callback never comes and one log line says why. */
+  private loadAlerts(url: string): Pending<AlertEntry[]> {
+    const alerts = this.http
+      .get(url)
+      .then((reply) => {
+        const decoded = reply.json();
+        this.log.write('Raw Data', decoded);
+        const read = readFeedEntries(decoded);
+        if (!read) throw new Error('the reply has no feed');
+        this.data = read.entries;
+        const converted = entriesToAlerts(read.entries);
+        if (!converted) throw new Error('the feed has a null cell');
+        return converted;
+      })
+      .catch((error: unknown) => {
+        this.log.write('loadAlerts - error', url, error);
+        return never<AlertEntry[]>();
+      });
+    return pending(alerts, this.log);
+  }
+}
