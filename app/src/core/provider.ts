@@ -1,6 +1,6 @@
 import { inject, type App, type InjectionKey } from 'vue';
 import { alertController, loadingController, menuController, toastController } from '@ionic/vue';
-import { config, type BuildConfig } from '@/config';
+import { config as buildConfig, type BuildConfig } from '@/config';
 import { ConsoleLog, type AppLog } from '@/platform/log';
 import { WebReady, WebSplashScreen, WebStatusBar } from '@/platform/native';
 import type { ReadyReport, SplashScreen, StatusBar } from '@/platform/native';
@@ -8,7 +8,9 @@ import type { Dialogs } from '@/platform/dialogs';
 import type { PushClient } from '@/platform/push';
 import type { AdClient } from '@/platform/ads';
 import type { AnalyticsClient } from '@/platform/analytics';
-import { InertAdClient, InertAnalyticsClient, InertPushClient } from '@/platform/inert';
+import { LocalPushClient } from '@/platform/localPush';
+import { LocalAdClient } from '@/platform/localAds';
+import { LocalAnalyticsClient } from '@/platform/localAnalytics';
 import { FetchHttpClient, type HttpClient } from '@/platform/http';
 import { SettingService } from './settings';
 import { NotifyService } from './notify';
@@ -30,7 +32,7 @@ export class Services {
   private made = new Map<string, unknown>();
   constructor(
     private readonly overrides: Partial<Record<keyof Services, unknown>> = {},
-    readonly config: BuildConfig = config,
+    readonly config: BuildConfig = buildConfig,
   ) {}
 
   private once<T>(name: keyof Services, make: () => T): T {
@@ -56,7 +58,10 @@ export class Services {
     return this.once('notify', () => new NotifyService(loadingController, toastController));
   }
   get gDrive(): GDriveService {
-    return this.once('gDrive', () => new GDriveService(this.http, this.log, this.setting, this.config));
+    return this.once(
+      'gDrive',
+      () => new GDriveService(this.http, this.log, this.setting, this.config),
+    );
   }
   get platform(): ReadyReport {
     return this.once('platform', () => new WebReady());
@@ -74,13 +79,25 @@ export class Services {
     return this.once('dialogs', () => ionicDialogs);
   }
   get push(): PushClient {
-    return this.once('push', () => new InertPushClient());
+    return this.once(
+      'push',
+      () =>
+        new LocalPushClient({
+          origin: this.config.serviceOrigin,
+          store: window.localStorage,
+          log: this.log,
+        }),
+    );
   }
   get admobFree(): AdClient {
-    return this.once('admobFree', () => new InertAdClient());
+    return this.once('admobFree', () => new LocalAdClient({ origin: this.config.serviceOrigin }));
   }
   get ga(): AnalyticsClient {
-    return this.once('ga', () => new InertAnalyticsClient());
+    return this.once(
+      'ga',
+      () =>
+        new LocalAnalyticsClient({ origin: this.config.serviceOrigin, store: window.localStorage }),
+    );
   }
 }
 

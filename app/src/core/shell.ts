@@ -89,7 +89,8 @@ export class AppShell {
   }
 
   InicialPage(): void {
-    if (isBlank(this.setting.getStorage('PaginaInicio'))) this.setting.setStorage('PaginaInicio', 'RJ');
+    if (isBlank(this.setting.getStorage('PaginaInicio')))
+      this.setting.setStorage('PaginaInicio', 'RJ');
   }
 
   private goTo(screen: Screen): void {

@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { appLog, launchBrowser, phone, startServer, type RunningServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function openApp(): Promise<Page> {
+  const { page } = await phone(browser);
+  await page.goto(server.url);
+  await page.locator('ion-title', { hasText: 'Vorlix - Informes' }).waitFor();
+  return page;
+}
+
+const visibleTitle = (page: Page) =>
+  page.locator('.ion-page:not(.ion-page-hidden) ion-title').first().innerText();
+
+async function openMenu(page: Page) {
+  await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').click();
+  await page.locator('ion-menu.show-menu').waitFor();
+}
+
+async function menuChoice(page: Page, text: string) {
+  await openMenu(page);
+  await page.locator('ion-menu ion-button', { hasText: text }).click();
+}
+
+describe('first start', () => {
+  it('stores "RJ" as JSON text and shows the alert list with the menu', async () => {
+    const page = await openApp();
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('VorlixLight_PaginaInicio')))
+      .toBe('"RJ"');
+    expect(await page.title()).toBe('Vorlix');
+    await openMenu(page);
+    const menu = page.locator('ion-menu');
+    for (const text of ['Informes', 'Mapa', 'Enviar Alerta', 'Versão 1.2', 'Notificação(RJ)']) {
+      await expect.poll(() => menu.getByText(text, { exact: true }).count()).toBeGreaterThan(0);
+    }
+    await page.context().close();
+  });
+
+  it('shows the loading overlay while the alerts load', async () => {
+    const { page } = await phone(browser);
+    // Hold the feed so the overlay stays on screen long enough to be seen.
+    await page.route('**/feeds/list/**', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    await page.goto(server.url);
+    const overlay = page.locator('ion-loading p.pulse', { hasText: 'Carregando...' });
+    await overlay.waitFor();
+    await overlay.waitFor({ state: 'detached', timeout: 6000 });
+    await page.context().close();
+  });
+});
+
+describe('side menu', () => {
+  it('replaces the root screen on each choice and closes the menu', async () => {
+    const page = await openApp();
+    for (const [choice, title] of [
+      ['Mapa', 'Vorlix - Mapa'],
+      ['Informes', 'Vorlix - Informes'],
+      ['Informes', 'Vorlix - Informes'],
+    ]) {
+      await menuChoice(page, choice);
+      await expect.poll(() => visibleTitle(page)).toBe(title);
+      await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+      // Nothing to go back to: the outlet holds the new screen only.
+      await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
+    }
+    await page.context().close();
+  });
+
+  it('asks for the sending policy: "Não" changes nothing, "Sim" opens the send screen', async () => {
+    const page = await openApp();
+    await menuChoice(page, 'Enviar Alerta');
+    const dialog = page.locator('ion-alert');
+    await dialog
+      .getByText('Você concorda com as politicas de envio de alertas da Vorlix?')
+      .waitFor();
+    await dialog.getByText('Somente envie alertas ocorridos e presenciados agora.').waitFor();
+    await dialog.getByRole('button', { name: 'Não' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.locator('ion-menu.show-menu').count()).toBe(1);
+    expect(await visibleTitle(page)).toBe('Vorlix - Informes');
+    expect(await appLog(page)).toContain('Disagree clicked');
+
+    await page.locator('ion-menu ion-button', { hasText: 'Enviar Alerta' }).click();
+    await dialog.getByRole('button', { name: 'Sim' }).click();
+    await expect.poll(() => visibleTitle(page)).toBe('Vorlix - Alerta');
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+    expect(await appLog(page)).toContain('Agree clicked');
+    await page.context().close();
+  });
+});
+
+describe('the page', () => {
+  it('declares its language, viewport, manifest and loads no script from another host', async () => {
+    const { page } = await phone(browser);
+    const foreign: string[] = [];
+    page.on('request', (request) => {
+      if (!request.url().startsWith(server.url)) foreign.push(request.url());
+    });
+    await page.goto(server.url);
+    await page.locator('ion-title', { hasText: 'Vorlix - Informes' }).waitFor();
+    const head = await page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      dir: document.documentElement.dir,
+      viewport: document.querySelector('meta[name=viewport]')?.getAttribute('content'),
+      manifest: document.querySelector('link[rel=manifest]')?.getAttribute('href'),
+      workers: 'serviceWorker' in navigator ? navigator.serviceWorker.controller : null,
+    }));
+    expect(head).toMatchObject({ lang: 'en', dir: 'ltr', workers: null });
+    expect(head.viewport).toContain('user-scalable=no');
+    expect(head.viewport).toContain('viewport-fit=cover');
+    const manifest = await (await fetch(new URL(head.manifest!, server.url))).json();
+    expect(manifest).toMatchObject({
+      display: 'standalone',
+      background_color: '#4e8ef7',
+      theme_color: '#4e8ef7',
+      icons: [{ src: 'assets/imgs/logo.png', sizes: '512x512', type: 'image/png' }],
+    });
+    expect(foreign).toEqual([]);
+    await page.context().close();
+  });
+});
