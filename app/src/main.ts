@@ -3,6 +3,7 @@ import { IonicVue, iosTransitionAnimation } from '@ionic/vue';
 import AppShellView from '@/core/AppShell.vue';
 import { makeRouter } from './router';
 import { Services, provideServices } from '@/core/provider';
+import { overlayFrameworkOptions } from '@/platform/overlays';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -19,6 +20,7 @@ const app = createApp(AppShellView)
     backButtonText: '',
     scrollAssist: false,
     swipeBackEnabled: false,
+    ...overlayFrameworkOptions,
   })
   .use(router);
 provideServices(app, new Services());
