@@ -41,6 +41,11 @@ export class Services {
     return this.made.get(name) as T;
   }
 
+  /** The build's identifiers, as the shell and hooks read them. */
+  get ids(): BuildConfig {
+    return this.config;
+  }
+
   get log(): AppLog {
     return this.once('log', () => {
       const log = new ConsoleLog();
