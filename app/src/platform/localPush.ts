@@ -89,8 +89,8 @@ export class LocalPushClient implements PushClient {
     this.deviceId = keptRandomId(options.store, pushDeviceKey);
   }
 
-  startInit(appId: string): void {
-    // The sender project number only matters to the vendor's native registration.
+  /** The sender project number only matters to the vendor's native registration. */
+  startInit(appId: string, _senderId?: string): void {
     this.appId = appId;
     this.enqueue('registration', () => this.ensureRegistered());
     const waiting = this.pending;
