@@ -1,0 +1,89 @@
+import { ref, shallowRef } from 'vue';
+import { isBlank, matchesText, type SettingService } from '@/core/settings';
+import type { NotifyService } from '@/core/notify';
+import type { GDriveService } from '@/data/gdrive';
+import type { AlertEntry, Region } from '@/data/types';
+import type { AppLog } from '@/platform/log';
+import type { ListHooks } from '@/services/listHooks';
+
+/** The feed that a region value loads: RJ when it matches "RJ", SP for anything else. */
+export function feedRegion(PaginaInicio: unknown): Region {
+  return matchesText(PaginaInicio, 'RJ') ? 'RJ' : 'SP';
+}
+
+/**
+ * Whether a list that has just arrived may replace the cards. Loads are never cancelled, so a
+ * late list of the region left behind must not cover the cards of the region chosen since.
+ */
+export function keepsList(listRegion: Region, PaginaInicio: unknown): boolean {
+  return listRegion === feedRegion(PaginaInicio);
+}
+
+export interface RefreshControl {
+  complete(): void;
+}
+
+export interface AlertListDeps {
+  setting: Pick<SettingService, 'getStorage' | 'setStorage'>;
+  gDrive: Pick<GDriveService, 'loadAlertsRJ' | 'loadAlertsSP'>;
+  notify: Pick<NotifyService, 'showLoading' | 'closeLoading'>;
+  log: AppLog;
+  hooks: Pick<ListHooks, 'showinterstitial' | 'bannerSetup' | 'setGA'>;
+}
+
+/** Pull to refresh reports completion after this long, whether or not the list has come. */
+export const refreshCompleteAfterMs = 500;
+
+/** State and operations of the alert list screen; the page binds them to its layout. */
+export class AlertList {
+  /** The region shown; whatever the store gives, bound both ways to the selector. */
+  readonly PaginaInicio = ref<unknown>(undefined);
+  /** No value until the first list of this instance arrives; each list replaces it whole. */
+  readonly alerts = shallowRef<AlertEntry[] | undefined>(undefined);
+
+  constructor(private readonly d: AlertListDeps) {}
+
+  /** The load steps, once per instance. */
+  load(): void {
+    this.d.hooks.showinterstitial();
+    this.d.hooks.bannerSetup();
+    if (isBlank(this.d.setting.getStorage('PaginaInicio')))
+      this.d.setting.setStorage('PaginaInicio', 'RJ');
+    this.PaginaInicio.value = this.d.setting.getStorage('PaginaInicio');
+    this.d.hooks.setGA();
+  }
+
+  loadAlerts(): void {
+    this.request(feedRegion(this.PaginaInicio.value));
+  }
+
+  SetRJ(): void {
+    this.d.setting.setStorage('PaginaInicio', 'RJ');
+    this.request('RJ');
+  }
+
+  SetSP(): void {
+    this.d.setting.setStorage('PaginaInicio', 'SP');
+    this.request('SP');
+  }
+
+  doRefresh(refresher: RefreshControl): void {
+    this.d.log.write('Begin async operation');
+    this.loadAlerts();
+    setTimeout(() => {
+      this.d.log.write('Async operation has ended');
+      refresher.complete();
+    }, refreshCompleteAfterMs);
+  }
+
+  private request(region: Region): void {
+    this.d.notify.showLoading();
+    const pending = region === 'RJ' ? this.d.gDrive.loadAlertsRJ() : this.d.gDrive.loadAlertsSP();
+    pending.subscribe((list) => {
+      if (keepsList(region, this.PaginaInicio.value)) this.alerts.value = list;
+      this.d.log.write(list);
+      // The overlay is shared: this closes whichever one is showing now.
+      this.d.notify.closeLoading();
+    });
+  }
+}

@@ -1,0 +1,1 @@
+export const choiceInterface = 'alert' as 'alert' | 'action-sheet' | 'popover' | 'modal';

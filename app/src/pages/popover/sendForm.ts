@@ -1,0 +1,107 @@
+import { reactive, ref } from 'vue';
+import { matchesText, type SettingService } from '@/core/settings';
+import type { NotifyService } from '@/core/notify';
+import type { GDriveService } from '@/data/gdrive';
+import { readSubmissionReply } from '@/data/submissionReply';
+import { emptyInforme, type InformeRecord } from '@/data/types';
+import type { AppLog } from '@/platform/log';
+import { BairroListRJ, CidadeListRJ, CidadeListSP } from '@/pages/places';
+
+export const alertTypesRJ: readonly string[] = Object.freeze([
+  'Carros voltando na contramão',
+  'Tiroteio',
+  'Manifestação',
+  'Operação Policial',
+  'Arrastão',
+]);
+
+export const alertTypesSP: readonly string[] = Object.freeze([...alertTypesRJ, 'Alagamento']);
+
+/** The three region-dependent rows; `bairros` is "free-text" where the neighbourhood is typed. */
+export interface RegionRows {
+  alertTypes: readonly string[];
+  cidades: readonly string[];
+  bairros: readonly string[] | 'free-text';
+}
+
+/** The rows follow the region alone (never the chosen city); other values show none. */
+export function regionRows(PaginaInicio: unknown): RegionRows | undefined {
+  if (matchesText(PaginaInicio, 'RJ'))
+    return { alertTypes: alertTypesRJ, cidades: CidadeListRJ, bairros: BairroListRJ };
+  if (matchesText(PaginaInicio, 'SP'))
+    return { alertTypes: alertTypesSP, cidades: CidadeListSP, bairros: 'free-text' };
+  return undefined;
+}
+
+/** Type, city and location must differ from the empty text; nothing is trimmed. */
+export function isComplete(info: InformeRecord): boolean {
+  return info.alert_type !== '' && info.state !== '' && info.location !== '';
+}
+
+export const toasts = {
+  incomplete: 'Por favor, preencha o tipo de alerta, cidade e localização.',
+  accepted: 'ESTAMOS CONFIRMANDO O ALERTA ENVIADO, AGUARDE.',
+  refused: 'FALHA NO ENVIO DO ALERTA',
+  unparsable: 'Erro',
+} as const;
+
+export interface SendFormDeps {
+  setting: Pick<SettingService, 'getStorage' | 'setStorage'>;
+  gDrive: Pick<GDriveService, 'addInforme'>;
+  notify: Pick<NotifyService, 'showLoading' | 'closeLoading' | 'showToast'>;
+  log: AppLog;
+}
+
+/** State and operations of the send-alert screen; the page binds them to its controls. */
+export class SendForm {
+  readonly info: InformeRecord = reactive(emptyInforme());
+  readonly PaginaInicio = ref<unknown>(undefined);
+
+  constructor(private readonly d: SendFormDeps) {}
+
+  load(): void {
+    this.info.photo = 'VersaoLight';
+    this.info.email = 'Visitante';
+    this.PaginaInicio.value = this.d.setting.getStorage('PaginaInicio');
+  }
+
+  // A region switch only stores the region: the record is left as it is.
+  SetRJ(): void {
+    this.d.setting.setStorage('PaginaInicio', 'RJ');
+  }
+
+  SetSP(): void {
+    this.d.setting.setStorage('PaginaInicio', 'SP');
+  }
+
+  validate(): boolean {
+    if (isComplete(this.info)) return true;
+    this.d.notify.showToast(toasts.incomplete);
+    return false;
+  }
+
+  addInforme(): void {
+    if (!this.validate()) return;
+    this.d.notify.showLoading();
+    this.d.gDrive.addInforme(this.info).subscribe((reply) => {
+      this.d.notify.closeLoading();
+      const reading = readSubmissionReply(reply.body);
+      if ('value' in reading) this.d.log.write(reading.value);
+      if (reading.outcome === 'accepted') {
+        this.d.notify.showToast(toasts.accepted);
+        this.clearAfterSend();
+      } else if (reading.outcome === 'refused') {
+        this.d.notify.showToast(toasts.refused);
+      } else {
+        this.d.log.write('Failed');
+        this.d.notify.showToast(toasts.unparsable);
+      }
+    });
+  }
+
+  /** Every field but `email`: a second alert from this screen goes without the version mark. */
+  private clearAfterSend(): void {
+    const { email } = this.info;
+    Object.assign(this.info, emptyInforme(), { email });
+  }
+}
