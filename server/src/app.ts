@@ -1,0 +1,160 @@
+import { existsSync } from 'node:fs';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import adsRoutes from './ads';
+import analyticsRoutes from './analytics';
+import type { ServerConfig } from './config';
+import consoleRoutes from './console';
+import { migrateToLatest, openDatabase, type Db } from './db';
+import * as repositories from './db/repositories';
+import { seedDemoAlerts } from './db/seed';
+import { ClientError, handleError } from './errors';
+import feedRoutes from './feed';
+import mapRoutes from './map';
+import photoRoutes from './photos';
+import { AlertHub, type CapabilityOptions } from './plugin';
+import pushRoutes from './push';
+import submissionRoutes from './submissions';
+
+export interface AppDeps {
+  /** An open database; by default the one the settings name is opened (and closed with the app). */
+  db?: Db;
+  /** Logger settings for Fastify (false: silent). */
+  logger?: FastifyServerOptions['logger'];
+  /** Connection and request timeouts and the like, for the HTTP server. */
+  serverOptions?: Pick<
+    FastifyServerOptions,
+    'connectionTimeout' | 'keepAliveTimeout' | 'requestTimeout' | 'pluginTimeout'
+  >;
+  /** Counter store of the rate limiter; a shared one lets several processes share limits. */
+  rateLimitStore?: RateLimitPluginOptions['store'];
+  notify?: AlertHub;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Ids and sizes worth having in the request's log line (never texts of a submission). */
+    logDetail: Record<string, unknown> | null;
+  }
+}
+
+/** Log lines carry the path without its query: a submission's texts travel in the query. */
+const pathOnly = (url: string) => url.split('?')[0];
+
+/** Builds the whole server: database, security headers, every capability and the app's files. */
+export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: deps.logger ?? false,
+    // Our own onResponse hook writes the one line per request.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: config.trustProxy,
+    ...deps.serverOptions,
+  });
+
+  let db = deps.db;
+  if (!db) {
+    const opened = await openDatabase(config);
+    db = opened.db;
+    const ownDb = db;
+    app.addHook('onClose', async () => ownDb.destroy());
+    await migrateToLatest(db);
+    if (opened.created && config.seedDemo) {
+      const count = await seedDemoAlerts(db);
+      app.log.info({ count }, 'demo alerts loaded into the new database');
+    }
+  }
+
+  // One line per request, written when it is answered; routes add ids to it through `logDetail`.
+  app.decorateRequest('logDetail', null);
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        path: pathOnly(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+        ...request.logDetail,
+      },
+      'request',
+    );
+  });
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler((request, reply) =>
+    handleError(
+      Object.assign(
+        new ClientError(404, `no route for ${request.method} ${pathOnly(request.url)}`),
+        {
+          code: 'NOT_FOUND',
+        },
+      ),
+      request,
+      reply,
+    ),
+  );
+
+  const tileOrigin = config.map.tileUrl
+    ? new URL(config.map.tileUrl.replace(/[{}]/g, '')).origin
+    : '';
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Ionic's components and Leaflet set styles at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...(tileOrigin ? [tileOrigin] : [])],
+        connectSrc: ["'self'"],
+        frameSrc: ["'self'"],
+        frameAncestors: ["'self'"],
+        // Served over plain HTTP on a local network too: never rewrite our own addresses.
+        upgradeInsecureRequests: null,
+      },
+    },
+    // The feeds and script endpoints are read from other origins (the native shells').
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  await app.register(rateLimit, {
+    global: false,
+    ...(deps.rateLimitStore ? { store: deps.rateLimitStore } : {}),
+    errorResponseBuilder: (_request, context) =>
+      Object.assign(new ClientError(context.statusCode, 'too many requests, try again later'), {
+        code: 'RATE_LIMITED',
+      }),
+  });
+
+  const options: CapabilityOptions = {
+    config,
+    db,
+    repositories,
+    notify: deps.notify ?? new AlertHub(),
+  };
+
+  // The services the app reads from any origin, as public feeds and script endpoints do: no
+  // cookies, so "*" is safe.
+  await app.register(async (publicServices) => {
+    await publicServices.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST'] });
+    await publicServices.register(feedRoutes, options);
+    await publicServices.register(submissionRoutes, options);
+    await publicServices.register(photoRoutes, options);
+  });
+  await app.register(mapRoutes, options);
+  await app.register(pushRoutes, options);
+  await app.register(adsRoutes, options);
+  await app.register(analyticsRoutes, options);
+  await app.register(consoleRoutes, options);
+
+  if (existsSync(config.appDir)) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built: run npx vite build'),
+    );
+  }
+  return app;
+}

@@ -1,0 +1,55 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
+import type { ServerConfig } from '../config';
+import { migrations } from './migrations';
+import type { Database } from './schema';
+
+export type Db = Kysely<Database>;
+
+export const SQLITE_FILE = 'vorlix.sqlite';
+
+export interface OpenedDatabase {
+  db: Db;
+  dialect: 'sqlite' | 'postgres';
+  /** True when this open made a new, empty database (the demo set is loaded only then). */
+  created: boolean;
+}
+
+/** Opens the database the settings name: PostgreSQL for a postgres URL, else SQLite in DATA_DIR. */
+export async function openDatabase(config: ServerConfig): Promise<OpenedDatabase> {
+  if (config.databaseUrl) {
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl }) }),
+    });
+    const tables = await db.introspection.getTables();
+    return { db, dialect: 'postgres', created: !tables.some((t) => t.name === 'alerts') };
+  }
+  mkdirSync(config.dataDir, { recursive: true });
+  const file = new SqliteDatabase(join(config.dataDir, SQLITE_FILE));
+  const created = !file.prepare("select 1 from sqlite_master where name = 'alerts'").get();
+  file.pragma('journal_mode = WAL');
+  // FULL: a commit is on disk before the client hears "success", also across a power cut.
+  file.pragma('synchronous = FULL');
+  file.pragma('foreign_keys = ON');
+  // Another server process on the same file waits for the lock instead of failing at once.
+  file.pragma('busy_timeout = 5000');
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }),
+    dialect: 'sqlite',
+    created,
+  };
+}
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/** Brings the schema up to the last migration of the list; stops with the failing one's error. */
+export async function migrateToLatest(db: Db): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(`migration ${failed} failed: ${String(error)}`, { cause: error });
+  }
+}

@@ -1,0 +1,17 @@
+import type { Migration } from 'kysely';
+import * as initial from './001_initial';
+import * as pushDevices from './004_push_devices';
+import * as analyticsHits from './005_analytics_hits';
+import * as consoleTables from './006_console';
+
+/**
+ * Every migration, in the order it runs. A capability that needs tables of its own appends one
+ * entry here (never edits or reorders a released one): the name is "NNN_what", the module exports
+ * `up` (and `down`).
+ */
+export const migrations: Record<string, Migration> = {
+  '001_initial': initial,
+  '004_push_devices': pushDevices,
+  '005_analytics_hits': analyticsHits,
+  '006_console': consoleTables,
+};

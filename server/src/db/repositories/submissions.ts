@@ -1,0 +1,84 @@
+import type { Db } from '../index';
+import type { Alert, Submission } from '../schema';
+import { publishAlert, type NewAlert } from './alerts';
+import { inTransaction, nowIso } from './transaction';
+
+/** The nine parameters of a submission, as received. */
+export interface SubmissionFields {
+  action: string;
+  sheet: string;
+  alert_type: string;
+  informe: string;
+  state: string;
+  county: string;
+  location: string;
+  photo: string;
+  email: string;
+}
+
+/** Stores one pending submission in a single statement (all of it or nothing). */
+export function insertSubmission(db: Db, fields: SubmissionFields): Promise<Submission> {
+  return db
+    .insertInto('submissions')
+    .values({ ...fields, received_at: nowIso(), status: 'pending', reason: null, alert_id: null })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export const findSubmission = (db: Db, id: number): Promise<Submission | undefined> =>
+  db.selectFrom('submissions').selectAll().where('id', '=', id).executeTakeFirst();
+
+/** Submissions waiting for an operator, oldest first. */
+export function pendingSubmissions(
+  db: Db,
+  { limit = 100 }: { limit?: number } = {},
+): Promise<Submission[]> {
+  return db
+    .selectFrom('submissions')
+    .selectAll()
+    .where('status', '=', 'pending')
+    .orderBy('received_at', 'asc')
+    .orderBy('id', 'asc')
+    .limit(limit)
+    .execute();
+}
+
+/**
+ * Publishes a pending submission as the given alert, in one transaction: the alert appears and the
+ * submission is marked published with its alert id, or neither. Undefined when the submission is
+ * not pending (unknown, or already decided).
+ */
+export function publishSubmission(
+  db: Db,
+  id: number,
+  alert: NewAlert,
+): Promise<{ submission: Submission; alert: Alert } | undefined> {
+  return inTransaction(db, async (trx) => {
+    const pending = await trx
+      .selectFrom('submissions')
+      .select('id')
+      .where('id', '=', id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (!pending) return undefined;
+    const published = await publishAlert(trx, alert);
+    const submission = await trx
+      .updateTable('submissions')
+      .set({ status: 'published', alert_id: published.id, reason: null })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { submission, alert: published };
+  });
+}
+
+/** Refuses a pending submission with a reason kept for the record. False when not pending. */
+export async function rejectSubmission(db: Db, id: number, reason: string): Promise<boolean> {
+  const result = await db
+    .updateTable('submissions')
+    .set({ status: 'rejected', reason })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}

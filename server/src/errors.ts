@@ -1,0 +1,52 @@
+import { STATUS_CODES } from 'node:http';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { sendScriptError } from './scriptReply';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Errors of this route answer in the wrapped form of a script web endpoint. */
+    scriptReply?: boolean;
+  }
+}
+
+/** A client's mistake with a short reason that is safe to show. */
+export class ClientError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ClientError';
+  }
+}
+
+/** Short reasons for the framework's own client errors, worded for a caller, not for us. */
+function clientReason(error: FastifyError, status: number): string {
+  if (error instanceof ClientError) return error.message;
+  if (status === 413) return 'request too large';
+  if (status === 415) return 'unsupported content type';
+  if (status === 429) return 'too many requests, try again later';
+  if (error.validation) return error.message;
+  return error.message || STATUS_CODES[status] || 'bad request';
+}
+
+/**
+ * The one error handler: a client's mistake is a 4xx with a short reason; anything else is a 500
+ * whose details stay in the log line (which carries the request id).
+ */
+export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const raw = error.statusCode ?? 500;
+  const status = raw >= 400 && raw < 600 ? raw : 500;
+  let reason: string;
+  if (status >= 500) {
+    request.log.error({ err: error }, 'request failed');
+    reason = 'internal error';
+  } else {
+    reason = clientReason(error, status);
+    request.log.info({ status, reason }, 'request refused');
+  }
+  if (request.routeOptions.config?.scriptReply) return sendScriptError(reply, status, reason);
+  return reply
+    .code(status)
+    .send({ statusCode: status, error: STATUS_CODES[status], message: reason });
+}

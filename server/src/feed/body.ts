@@ -1,0 +1,86 @@
+import type { Alert, IsoTime, Region } from '../db/schema';
+
+const LIST_CATEGORY = [
+  {
+    scheme: 'http://schemas.google.com/spreadsheets/2006',
+    term: 'http://schemas.google.com/spreadsheets/2006#list',
+  },
+];
+
+/** Sheet columns in the order the sheet holds them; the first one is each row's title. */
+const COLUMNS = [
+  'tipo',
+  'completo',
+  'datadoinforme',
+  'textv3',
+  'latitude',
+  'longitude',
+  'id',
+] as const;
+type Column = (typeof COLUMNS)[number];
+
+const REGION_TITLE: Record<Region, string> = { RJ: 'Informes RJ', SP: 'Informes SP' };
+
+export interface FeedContext {
+  sheetKey: string;
+  /** Our own address, for the feed's links. */
+  publicUrl: string;
+  /** When the region's alerts last changed. */
+  updated: IsoTime;
+}
+
+const cell = (alert: Alert, column: Column): string => {
+  const value = alert[column];
+  return value === null ? '' : String(value);
+};
+
+/** Row id in the sheet's style: short, lower case, stable for the alert. */
+const rowId = (alert: Alert): string => `c${alert.id.toString(36)}`;
+
+/**
+ * The list feed of a region's alerts, in the form of a public sheet's list feed: the wrapper
+ * members a real feed carries, one entry per alert in the given order, one `gsx$` cell per column.
+ */
+export function feedBody(alerts: readonly Alert[], region: Region, context: FeedContext) {
+  const base = `${context.publicUrl}/feeds/list/${context.sheetKey}/od6/public/values`;
+  const text = (value: string) => ({ type: 'text', $t: value });
+  return {
+    version: '1.0',
+    encoding: 'UTF-8',
+    feed: {
+      xmlns: 'http://www.w3.org/2005/Atom',
+      xmlns$openSearch: 'http://a9.com/-/spec/opensearchrss/1.0/',
+      xmlns$gsx: 'http://schemas.google.com/spreadsheets/2006/extended',
+      id: { $t: base },
+      updated: { $t: context.updated },
+      category: LIST_CATEGORY,
+      title: text(REGION_TITLE[region]),
+      link: [
+        { rel: 'http://schemas.google.com/g/2005#feed', type: 'application/atom+xml', href: base },
+        { rel: 'self', type: 'application/atom+xml', href: `${base}?alt=json` },
+      ],
+      author: [{ name: { $t: 'Vorlix' }, email: { $t: 'alertas@vorlix.invalid' } }],
+      openSearch$totalResults: { $t: String(alerts.length) },
+      openSearch$startIndex: { $t: '1' },
+      entry: alerts.map((alert) => {
+        const href = `${base}/${rowId(alert)}`;
+        const cells: Record<string, { $t: string }> = {};
+        for (const column of COLUMNS) cells[`gsx$${column}`] = { $t: cell(alert, column) };
+        return {
+          id: { $t: href },
+          updated: { $t: alert.updated_at },
+          category: LIST_CATEGORY,
+          title: text(alert.tipo),
+          // Like the real feed: every column but the first, as "name: value" pairs.
+          content: text(
+            COLUMNS.slice(1)
+              .map((column) => `${column}: ${cell(alert, column)}`)
+              .join(', '),
+          ),
+          link: [{ rel: 'self', type: 'application/atom+xml', href }],
+          ...cells,
+        };
+      }),
+    },
+  };
+}

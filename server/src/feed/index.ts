@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import type { Region } from '../db/schema';
+import type { CapabilityOptions } from '../plugin';
+import { FeedCache } from './cache';
+import { chooseEncoding, matchesEtag } from './negotiation';
+
+export { feedBody } from './body';
+export { FeedCache } from './cache';
+
+// The wording of the real feed service for a key it does not know.
+const UNKNOWN_SHEET =
+  "The spreadsheet at this URL could not be found. Make sure that you have the right URL and that the owner of the spreadsheet hasn't deleted it.";
+
+/** The alert feed of each region, in the list-feed JSON form the app reads. */
+export default async function feedRoutes(app: FastifyInstance, { config, db }: CapabilityOptions) {
+  const cache = new FeedCache(db, config);
+  const regionOfKey = new Map<string, Region>([
+    [config.ids.rjSheetKey, 'RJ'],
+    [config.ids.spSheetKey, 'SP'],
+  ]);
+  const cacheControl = `public, max-age=${config.feed.maxAgeSeconds}`;
+
+  app.get<{ Params: { key: string }; Querystring: { alt?: string } }>(
+    '/feeds/list/:key/od6/public/values',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { key: { type: 'string', maxLength: 100 } },
+          required: ['key'],
+        },
+        querystring: { type: 'object', properties: { alt: { type: 'string', maxLength: 20 } } },
+        response: { 400: { type: 'string' } },
+      },
+    },
+    async (request, reply) => {
+      const region = regionOfKey.get(request.params.key);
+      if (!region) return reply.code(400).type('text/plain; charset=utf-8').send(UNKNOWN_SHEET);
+      if (request.query.alt !== 'json') {
+        return reply.code(400).type('text/plain; charset=utf-8').send('Only alt=json is served.');
+      }
+      const feed = await cache.get(region);
+      reply
+        .header('etag', feed.etag)
+        .header('last-modified', feed.lastModified)
+        .header('cache-control', cacheControl)
+        .header('vary', 'Accept-Encoding');
+      if (matchesEtag(request.headers['if-none-match'], feed.etag)) return reply.code(304).send();
+      const encoding = chooseEncoding(request.headers['accept-encoding']);
+      if (encoding !== 'identity') reply.header('content-encoding', encoding);
+      return reply
+        .type('application/json; charset=UTF-8')
+        .send(encoding === 'br' ? feed.br : encoding === 'gzip' ? feed.gzip : feed.identity);
+    },
+  );
+}

@@ -1,0 +1,39 @@
+import { existsSync, readFileSync } from 'node:fs';
+import type { Region } from '../db/schema';
+
+const GAZETTEER = new URL('../gazetteer/gazetteer.json', import.meta.url);
+
+type CityTable = Partial<Record<Region, Record<string, unknown>>>;
+
+let cities: CityTable | undefined;
+
+/** The gazetteer's cities, read once; none when the file is missing or unreadable. */
+function loadCities(): CityTable {
+  if (cities) return cities;
+  cities = {};
+  try {
+    if (existsSync(GAZETTEER)) {
+      const parsed = JSON.parse(readFileSync(GAZETTEER, 'utf8')) as { cities?: CityTable };
+      cities = parsed.cities ?? {};
+    }
+  } catch {
+    cities = {};
+  }
+  return cities;
+}
+
+const isPoint = (value: unknown): value is [number, number] =>
+  Array.isArray(value) &&
+  value.length >= 2 &&
+  typeof value[0] === 'number' &&
+  typeof value[1] === 'number' &&
+  Math.abs(value[0]) <= 90 &&
+  Math.abs(value[1]) <= 180;
+
+/** The region's cities as labelled points, for a map without tiles. */
+export function regionCities(region: Region): { name: string; lat: number; lng: number }[] {
+  const table = loadCities()[region] ?? {};
+  return Object.entries(table).flatMap(([name, point]) =>
+    isPoint(point) ? [{ name, lat: point[0], lng: point[1] }] : [],
+  );
+}

@@ -1,0 +1,53 @@
+import type { MapView } from './query';
+
+const HTML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+export const escapeHtml = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
+
+const REGION_NAME = { RJ: 'Rio de Janeiro', SP: 'São Paulo' } as const;
+
+export interface MapPageOptions {
+  tileUrl: string;
+  tileAttribution: string;
+}
+
+/**
+ * The full-screen map page. It holds no script of its own: the view's settings travel as data
+ * attributes and the served script fetches the alerts as JSON, so no alert text is ever HTML.
+ */
+export function mapPage(view: MapView, options: MapPageOptions): string {
+  const attr = (name: string, value: string | number) =>
+    ` data-${name}="${escapeHtml(String(value))}"`;
+  const source = `/embedviz/data?table=${encodeURIComponent(view.tableId)}`;
+  return `<!doctype html>
+<html lang="pt-BR">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Alertas - ${REGION_NAME[view.region]}</title>
+<link rel="stylesheet" href="/vendor/leaflet/leaflet.css">
+<link rel="stylesheet" href="/vendor/leaflet.markercluster/MarkerCluster.Default.css">
+<link rel="stylesheet" href="/embedviz/assets/map.css">
+</head>
+<body>
+<div id="map"${attr('region', view.region)}${attr('lat', view.lat)}${attr('lng', view.lng)}${attr('zoom', view.zoom)}${attr('source', source)}${attr('tiles', options.tileUrl)}${attr('attribution', options.tileAttribution)}></div>
+<script src="/vendor/leaflet/leaflet.js"></script>
+<script src="/vendor/leaflet.markercluster/leaflet.markercluster-global.js"></script>
+<script src="/embedviz/assets/map.js"></script>
+</body>
+</html>
+`;
+}
+
+export const mapErrorPage = (reason: string): string => `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Map error</title></head>
+<body><p>${escapeHtml(reason)}</p></body>
+</html>
+`;

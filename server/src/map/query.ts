@@ -1,0 +1,67 @@
+import type { ServerIds } from '../config';
+import type { Region } from '../db/schema';
+
+/** The eleven keys of a map view query. */
+export const MAP_KEYS = [
+  'q',
+  'viz',
+  'h',
+  'lat',
+  'lng',
+  't',
+  'z',
+  'l',
+  'y',
+  'tmplt',
+  'hml',
+] as const;
+export type MapQuery = Partial<Record<(typeof MAP_KEYS)[number], string>>;
+
+export interface MapView {
+  region: Region;
+  tableId: string;
+  lat: number;
+  lng: number;
+  zoom: number;
+}
+
+export type MapViewResult = { ok: true; view: MapView } | { ok: false; reason: string };
+
+// Centre and zoom of each region's view when the query leaves them out.
+const DEFAULT_CENTRE: Record<Region, [number, number]> = {
+  RJ: [-22.8735857, -43.4741453],
+  SP: [-23.59487241727754, -46.701690705979715],
+};
+const DEFAULT_ZOOM = 9;
+
+const SELECT = /^\s*select\s+(col\d{1,3})\s+from\s+([A-Za-z0-9_-]{1,100})\s*$/i;
+const DECIMAL = /^[+-]?(\d{1,3}(\.\d{1,20})?|\.\d{1,20})$/;
+
+function number(value: string | undefined, min: number, max: number, fallback: number) {
+  if (value === undefined) return fallback;
+  if (!DECIMAL.test(value)) return undefined;
+  const n = Number(value);
+  return n >= min && n <= max ? n : undefined;
+}
+
+/** Reads the view a map query asks for: which region's table, the centre and the zoom. */
+export function readMapQuery(
+  query: MapQuery,
+  ids: Pick<ServerIds, 'rjMapTableId' | 'spMapTableId'>,
+): MapViewResult {
+  const select = SELECT.exec(query.q ?? '');
+  if (!select) return { ok: false, reason: 'q must be "select colN from <table id>"' };
+  const tableId = select[2];
+  const region: Region | undefined =
+    tableId === ids.rjMapTableId ? 'RJ' : tableId === ids.spMapTableId ? 'SP' : undefined;
+  if (!region) return { ok: false, reason: 'unknown table' };
+  const [defaultLat, defaultLng] = DEFAULT_CENTRE[region];
+  const lat = number(query.lat, -90, 90, defaultLat);
+  if (lat === undefined) return { ok: false, reason: 'lat must be a number from -90 to 90' };
+  const lng = number(query.lng, -180, 180, defaultLng);
+  if (lng === undefined) return { ok: false, reason: 'lng must be a number from -180 to 180' };
+  const zoom =
+    query.z === undefined ? DEFAULT_ZOOM : /^\d{1,2}$/.test(query.z) ? Number(query.z) : -1;
+  if (zoom < 0 || zoom > 20) return { ok: false, reason: 'z must be a whole number from 0 to 20' };
+  return { ok: true, view: { region, tableId, lat, lng, zoom } };
+}

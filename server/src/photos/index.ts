@@ -1,0 +1,75 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import formbody from '@fastify/formbody';
+import type {} from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import type { CapabilityOptions } from '../plugin';
+import { scriptReplySchema, sendScriptError, sendScriptResult } from '../scriptReply';
+import { readImageDataUrl } from './image';
+import { storePhoto } from './store';
+
+export const PHOTOS_FOLDER = 'photos';
+
+/** The two photo upload endpoints: a form field "image" holding a JPEG or PNG data URL. */
+export default async function photoRoutes(app: FastifyInstance, { config, db }: CapabilityOptions) {
+  const dir = join(config.dataDir, PHOTOS_FOLDER);
+  mkdirSync(dir, { recursive: true });
+  const endpoints = new Map([
+    [config.ids.photoDeploymentId, 'photo'],
+    [config.ids.informePhotoDeploymentId, 'informe_photo'],
+  ]);
+  const maxBytes = config.limits.photoBytes;
+  // Base64 of the largest photo, percent-escaped at worst (every character as %XX), plus the rest.
+  const bodyLimit = Math.ceil(maxBytes / 3) * 4 * 3 + 4096;
+
+  await app.register(formbody, { bodyLimit });
+
+  app.post<{ Params: { deploymentId: string }; Body: { image?: unknown } }>(
+    '/macros/s/:deploymentId/exec',
+    {
+      bodyLimit,
+      attachValidation: true,
+      config: {
+        scriptReply: true,
+        rateLimit: { max: config.rateLimit.max, timeWindow: config.rateLimit.windowMs },
+      },
+      schema: {
+        params: {
+          type: 'object',
+          properties: { deploymentId: { type: 'string' } },
+          required: ['deploymentId'],
+        },
+        body: {
+          type: 'object',
+          properties: { image: { type: 'string' } },
+          required: ['image'],
+        },
+        response: { '2xx': scriptReplySchema, '4xx': scriptReplySchema },
+      },
+    },
+    async (request, reply) => {
+      const endpoint = endpoints.get(request.params.deploymentId);
+      if (!endpoint) {
+        if (request.params.deploymentId === config.ids.submissionDeploymentId) {
+          return sendScriptError(reply.header('allow', 'GET'), 405, 'this script takes GET only');
+        }
+        return sendScriptError(reply, 404, 'unknown script');
+      }
+      const image = request.body?.image;
+      if (request.validationError || typeof image !== 'string') {
+        return sendScriptError(reply, 400, 'one form field "image" is needed');
+      }
+      const checked = readImageDataUrl(image, maxBytes);
+      if (!checked.ok) {
+        return sendScriptError(
+          reply,
+          checked.reason === 'image too large' ? 413 : 400,
+          checked.reason,
+        );
+      }
+      const photo = await storePhoto(db, dir, endpoint, checked.data, checked.extension);
+      request.logDetail = { photo: photo.id, endpoint, bytes: photo.bytes };
+      return sendScriptResult(reply, 200, { result: 'success', id: photo.id });
+    },
+  );
+}
