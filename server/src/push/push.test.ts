@@ -1,0 +1,244 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Kysely } from 'kysely';
+import pushRoutes, { sendToRegionTag, type PushOptions } from './index';
+import { registerDevice } from './devices';
+import { maxTagsPerDevice } from './tags';
+import { capabilityApp, type TestApp } from './testApp';
+import type { PushTables } from './tables';
+import type { Alert } from '../db/schema';
+import { defaultIds } from '../../../app/src/config/ids';
+
+const appId: string = defaultIds.pushAppId;
+const otherApp = '00000000-0000-4000-8000-000000000000';
+const apiKey = 'test-push-key-0123456789abcdef';
+const device = (n: number) => `d0000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await capabilityApp<PushOptions>(pushRoutes, {
+    push: { apiKey, keepAliveMs: 100, maxStreamsPerDevice: 2 },
+  });
+});
+afterEach(() => t.close());
+
+const register = (deviceId: string, id = appId) =>
+  t.app.inject({ method: 'POST', url: '/push/devices', payload: { appId: id, deviceId } });
+const state = async (deviceId: string) =>
+  (await t.app.inject({ url: `/push/devices/${deviceId}?appId=${appId}` })).json();
+const subscribe = (deviceId: string, subscribed: boolean) =>
+  t.app.inject({
+    method: 'PUT',
+    url: `/push/devices/${deviceId}/subscription`,
+    payload: { appId, subscribed },
+  });
+const tag = (deviceId: string, key: string, value: string, id = appId) =>
+  t.app.inject({
+    method: 'PUT',
+    url: `/push/devices/${deviceId}/tags/${key}`,
+    payload: { appId: id, value },
+  });
+
+describe('device registration', () => {
+  it('registers a new device subscribed, and a second time keeps its state', async () => {
+    expect((await register(device(1))).statusCode).toBe(201);
+    await subscribe(device(1), false);
+    const again = await register(device(1));
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual({ deviceId: device(1), subscribed: false, tags: {} });
+  });
+
+  it.each([
+    ['an unknown app id', { appId: otherApp, deviceId: device(1) }, 403],
+    ['a malformed device id', { appId, deviceId: '../../etc' }, 400],
+    ['no device id', { appId }, 400],
+    ['no body', undefined, 400],
+  ])('refuses %s and stores nothing', async (_n, payload, status) => {
+    const reply = await t.app.inject({ method: 'POST', url: '/push/devices', payload });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json().message).toBeTruthy();
+    expect(
+      await t.db
+        .selectFrom('push_devices' as never)
+        .selectAll()
+        .execute(),
+    ).toEqual([]);
+  });
+
+  it('keeps a device with the app it first registered under', async () => {
+    const db = t.db.withTables<PushTables>() as unknown as Kysely<PushTables>;
+    expect(await registerDevice(db, otherApp, device(9))).toBe('registered');
+    expect((await register(device(9))).statusCode).toBe(409);
+  });
+});
+
+describe('tags and subscription', () => {
+  beforeEach(async () => void (await register(device(1))));
+
+  it('stores tags per device, a later value replacing the earlier', async () => {
+    await tag(device(1), 'user_type', 'android');
+    expect((await tag(device(1), 'user_type', 'IOS')).statusCode).toBe(204);
+    await subscribe(device(1), false);
+    expect(await state(device(1))).toEqual({
+      deviceId: device(1),
+      subscribed: false,
+      tags: { user_type: 'IOS' },
+    });
+  });
+
+  it.each([
+    ['an unknown device', () => tag(device(2), 'user_type', 'IOS'), 404],
+    ['another app id', () => tag(device(1), 'user_type', 'IOS', otherApp), 403],
+    ['a key with a slash', () => tag(device(1), 'a%2Fb', 'IOS'), 400],
+    ['a value too long', () => tag(device(1), 'user_type', 'x'.repeat(256)), 400],
+    [
+      'a subscription that is not a boolean',
+      () =>
+        t.app.inject({
+          method: 'PUT',
+          url: `/push/devices/${device(1)}/subscription`,
+          payload: { appId, subscribed: 'yes' },
+        }),
+      400,
+    ],
+  ])('refuses %s', async (_n, call, status) => {
+    expect((await call()).statusCode).toBe(status);
+    expect((await state(device(1))).tags).toEqual({});
+  });
+
+  it(`allows ${maxTagsPerDevice} tags per device, and rewriting one of them after that`, async () => {
+    for (let i = 0; i < maxTagsPerDevice; i++) await tag(device(1), `k${i}`, 'v');
+    expect((await tag(device(1), 'one_more', 'v')).statusCode).toBe(409);
+    expect((await tag(device(1), 'k0', 'w')).statusCode).toBe(204);
+  });
+});
+
+/** An open event stream of a device, read as text. */
+async function openStream(base: string, deviceId: string, id = appId) {
+  const abort = new AbortController();
+  const reply = await fetch(`${base}/push/devices/${deviceId}/events?appId=${id}`, {
+    signal: abort.signal,
+  });
+  const reader = reply.body!.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  return {
+    reply,
+    /** Reads until the text received so far holds `part`. */
+    async until(part: string): Promise<string> {
+      while (!text.includes(part)) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error(`stream ended before "${part}":\n${text}`);
+        text += decoder.decode(value);
+      }
+      return text;
+    },
+    events: () =>
+      [...text.matchAll(/event: notification\ndata: (.*)\n/g)].map((m) => JSON.parse(m[1])),
+    close: () => abort.abort(),
+  };
+}
+
+describe('delivery', () => {
+  let base: string;
+  beforeEach(async () => {
+    base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    for (const n of [1, 2, 3]) await register(device(n));
+    await subscribe(device(2), false);
+    await tag(device(3), 'region', 'SP');
+  });
+
+  it('sends to subscribed devices of the region only, with the region in the payload', async () => {
+    const [one, two, three] = await Promise.all([1, 2, 3].map((n) => openStream(base, device(n))));
+    await Promise.all([one, two, three].map((s) => s.until(': connected')));
+    const ctx = t.app.pushContext;
+    expect(await sendToRegionTag(ctx, 'RJ', { title: 'Vorlix', body: 'Tiroteio' })).toBe(1);
+    await one.until('Tiroteio');
+    // Device 2 subscribes again and device 3 is tagged SP: the SP send is the first either of
+    // them hears, so neither heard the RJ one.
+    await subscribe(device(2), true);
+    expect(await sendToRegionTag(ctx, 'SP', { body: 'Alagamento' })).toBe(3);
+    await Promise.all([one, two, three].map((s) => s.until('Alagamento')));
+    expect(one.events()).toEqual([
+      { title: 'Vorlix', body: 'Tiroteio', data: { region: 'RJ' } },
+      { body: 'Alagamento', data: { region: 'SP' } },
+    ]);
+    expect(two.events()).toEqual([{ body: 'Alagamento', data: { region: 'SP' } }]);
+    expect(three.events()).toEqual([{ body: 'Alagamento', data: { region: 'SP' } }]);
+  });
+
+  it('sends a published alert to its region', async () => {
+    const stream = await openStream(base, device(1));
+    await stream.until(': connected');
+    const alert = { id: 7, region: 'RJ', tipo: 'Tiroteio', completo: 'Centro', textv3: 'x' };
+    await t.notify.alertPublished(alert as Alert);
+    await stream.until('Centro');
+    expect(stream.events()).toEqual([
+      { title: 'Tiroteio', body: 'Centro - x', data: { alertId: 7, region: 'RJ' } },
+    ]);
+  });
+
+  it('keeps the stream alive with comments and ends it when the server closes', async () => {
+    const stream = await openStream(base, device(1));
+    expect(stream.reply.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    await stream.until(': keep-alive');
+    await t.app.close();
+    await expect(stream.until('never')).rejects.toThrow('stream ended');
+  });
+
+  it.each([
+    ['an unknown device', device(4), appId, 404],
+    ['another app id', device(1), otherApp, 403],
+    ['a malformed device id', 'nope', appId, 400],
+  ])('refuses the stream of %s', async (_n, deviceId, id, status) => {
+    const reply = await fetch(`${base}/push/devices/${deviceId}/events?appId=${id}`);
+    expect(reply.status).toBe(status);
+  });
+
+  it('refuses more streams per device than allowed', async () => {
+    const open = [await openStream(base, device(1)), await openStream(base, device(1))];
+    await Promise.all(open.map((s) => s.until(': connected')));
+    expect((await fetch(`${base}/push/devices/${device(1)}/events?appId=${appId}`)).status).toBe(
+      429,
+    );
+    open.forEach((s) => s.close());
+  });
+});
+
+describe('operator send', () => {
+  const send = (authorization: string | undefined, payload: object) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/push/notifications',
+      headers: authorization ? { authorization } : {},
+      payload,
+    });
+
+  it.each([
+    ['no key', undefined, { region: 'RJ', body: 'b' }, 401],
+    ['a wrong key', 'Bearer wrong-key-0123456789abcdef', { region: 'RJ', body: 'b' }, 401],
+    ['an unknown region', `Bearer ${apiKey}`, { region: 'MG', body: 'b' }, 400],
+    ['an empty body', `Bearer ${apiKey}`, { region: 'RJ', body: '' }, 400],
+  ])('refuses %s', async (_n, authorization, payload, status) => {
+    expect((await send(authorization, payload)).statusCode).toBe(status);
+  });
+
+  it('answers with the number of devices it sent to', async () => {
+    await register(device(1));
+    const reply = await send(`Bearer ${apiKey}`, { region: 'RJ', body: 'b' });
+    expect(reply.statusCode).toBe(202);
+    expect(reply.json()).toEqual({ devices: 1 });
+  });
+
+  it('does not exist without a key in the settings', async () => {
+    const keyless = await capabilityApp<PushOptions>(pushRoutes, {
+      push: { apiKey: undefined, keepAliveMs: 1000, maxStreamsPerDevice: 2 },
+    });
+    const reply = await keyless.app.inject({
+      method: 'POST',
+      url: '/push/notifications',
+      payload: {},
+    });
+    expect(reply.statusCode).toBe(404);
+    await keyless.close();
+  });
+});

@@ -1,0 +1,42 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import { loadConfig } from '../config';
+import { migrateToLatest, type Db } from '../db';
+import type { Database } from '../db/schema';
+import * as repositories from '../db/repositories';
+import { handleError } from '../errors';
+import { AlertHub, type CapabilityOptions } from '../plugin';
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  notify: AlertHub;
+  close(): Promise<void>;
+}
+
+/** One capability plugin on a fresh in-memory database, with the central error handler. */
+export async function capabilityApp<O extends CapabilityOptions>(
+  plugin: (app: FastifyInstance, opts: O) => Promise<void>,
+  extra: Omit<O, keyof CapabilityOptions> = {} as Omit<O, keyof CapabilityOptions>,
+): Promise<TestApp> {
+  const config = loadConfig({ DATA_DIR: '/nonexistent', LOG_LEVEL: 'silent' });
+  const db: Db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: new SqliteDatabase(':memory:') }),
+  });
+  await migrateToLatest(db);
+  const notify = new AlertHub();
+  const app = Fastify({ logger: false });
+  app.setErrorHandler(handleError);
+  await app.register(plugin, { config, db, repositories, notify, ...extra } as O);
+  await app.ready();
+  return {
+    app,
+    db,
+    notify,
+    async close() {
+      await app.close();
+      await db.destroy();
+    },
+  };
+}
