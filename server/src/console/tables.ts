@@ -1,0 +1,53 @@
+import type { Generated, Kysely, Selectable, Transaction } from 'kysely';
+import type { Database, IsoTime } from '../db/schema';
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  /** "scrypt$N$r$p$salt$key" (see passwords.ts). */
+  password_hash: string;
+  created_at: IsoTime;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  created_at: IsoTime;
+  expires_at: IsoTime;
+}
+
+export type AttemptScope = 'address' | 'name';
+
+export interface LoginAttemptsTable {
+  id: Generated<number>;
+  scope: AttemptScope;
+  key: string;
+  at: IsoTime;
+}
+
+export type AuditAction = 'publish' | 'edit' | 'withdraw' | 'reject' | 'login' | 'logout';
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  operator_name: string;
+  action: AuditAction;
+  alert_id: number | null;
+  /** Comma-separated submission ids, empty when the action concerns none. */
+  submission_ids: string;
+  details: string;
+  at: IsoTime;
+}
+
+export interface ConsoleTables {
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  login_attempts: LoginAttemptsTable;
+  audit_log: AuditLogTable;
+}
+
+/** The console's view of the database: the shared tables and its own. */
+export type ConsoleDb = Kysely<Database & ConsoleTables> | Transaction<Database & ConsoleTables>;
+
+export type Operator = Selectable<OperatorsTable>;
+export type AuditEntry = Selectable<AuditLogTable>;
