@@ -56,7 +56,7 @@ const styleId = 'vorlix-ads-style';
 // The app's root shrinks by the banner's height, so the banner covers none of its content.
 const styles = `
 :root { --vorlix-banner-height: 0px; }
-ion-app { bottom: var(--vorlix-banner-height); }
+ion-app.ion-page { bottom: var(--vorlix-banner-height); }
 .vorlix-banner { position: fixed; left: 0; right: 0; bottom: 0; height: ${bannerHeightPx}px;
   z-index: 10; display: flex; align-items: center; gap: 8px; padding: 0 12px;
   background: #f4f5f8; border-top: 1px solid #d7d8da; font: 14px -apple-system, sans-serif;
