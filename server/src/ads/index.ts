@@ -5,6 +5,9 @@ import { HouseAdRotation, adUnitForm, readHouseAds, type HouseCreative } from '.
 
 export { readHouseAds, type HouseCreative } from './houseAds';
 
+// Three requests per start and two per "Informes".
+const creativeLimit = { max: 300, timeWindow: 60_000 };
+
 export interface AdsOptions extends CapabilityOptions {
   /** The house creatives; read from HOUSE_ADS at start when not given. */
   houseAds?: HouseCreative[];
@@ -25,6 +28,7 @@ export default async function adsRoutes(app: FastifyInstance, opts: AdsOptions) 
   }>(
     '/ads/creative',
     {
+      config: { rateLimit: creativeLimit },
       schema: {
         querystring: {
           type: 'object',

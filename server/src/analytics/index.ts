@@ -7,6 +7,9 @@ import type { AnalyticsTables } from './tables';
 
 export { hitCounts, countHit } from './hits';
 
+// Two hits per start and one per "Informes": generous for the phones behind one address.
+const hitLimit = { max: 300, timeWindow: 60_000 };
+
 export interface AnalyticsOptions extends CapabilityOptions {
   /** The moment a hit is counted at; tests fix it. */
   now?: () => Date;
@@ -45,6 +48,7 @@ export default async function analyticsRoutes(app: FastifyInstance, opts: Analyt
   app.post<{ Body: { trackerId: string; clientId: string; view: string } }>(
     '/analytics/collect',
     {
+      config: { rateLimit: hitLimit },
       schema: {
         body: {
           type: 'object',

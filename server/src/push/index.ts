@@ -16,6 +16,9 @@ export type { PushContext, PushRegion } from './send';
 export { InProcessHub } from './hub';
 export type { PushHub, PushMessage, PushNotification } from './hub';
 
+// A phone registers once per start; more than this from one address is a script, not phones.
+const registrationLimit = { max: 60, timeWindow: 60_000 };
+
 export interface PushOptions extends CapabilityOptions {
   /** Another fan-out (several processes); the in-process one by default. */
   hub?: PushHub;
@@ -80,6 +83,7 @@ export default async function pushRoutes(app: FastifyInstance, opts: PushOptions
   app.post<{ Body: { appId: string; deviceId: string } }>(
     '/push/devices',
     {
+      config: { rateLimit: registrationLimit },
       schema: {
         body: {
           type: 'object',

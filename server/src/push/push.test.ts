@@ -64,6 +64,13 @@ describe('device registration', () => {
     ).toEqual([]);
   });
 
+  it('refuses registrations beyond the limit from one address', async () => {
+    const statuses = [];
+    for (let n = 0; n < 61; n++) statuses.push((await register(device(n))).statusCode);
+    expect(statuses.slice(0, 60).every((s) => s === 201)).toBe(true);
+    expect(statuses[60]).toBe(429);
+  });
+
   it('keeps a device with the app it first registered under', async () => {
     const db = t.db.withTables<PushTables>() as unknown as Kysely<PushTables>;
     expect(await registerDevice(db, otherApp, device(9))).toBe('registered');

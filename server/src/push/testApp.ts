@@ -1,3 +1,4 @@
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
@@ -15,7 +16,10 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** One capability plugin on a fresh in-memory database, with the central error handler. */
+/**
+ * One capability plugin on a fresh in-memory database, with the central error handler and the
+ * rate limiter, as app.ts sets them up.
+ */
 export async function capabilityApp<O extends CapabilityOptions>(
   plugin: (app: FastifyInstance, opts: O) => Promise<void>,
   extra: Omit<O, keyof CapabilityOptions> = {} as Omit<O, keyof CapabilityOptions>,
@@ -28,6 +32,7 @@ export async function capabilityApp<O extends CapabilityOptions>(
   const notify = new AlertHub();
   const app = Fastify({ logger: false });
   app.setErrorHandler(handleError);
+  await app.register(rateLimit, { global: false });
   await app.register(plugin, { config, db, repositories, notify, ...extra } as O);
   await app.ready();
   return {
