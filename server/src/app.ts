@@ -35,6 +35,10 @@ export interface AppDeps {
 }
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** The app's database, for tools and tests that run beside the routes. */
+    db: Db;
+  }
   interface FastifyRequest {
     /** Ids and sizes worth having in the request's log line (never texts of a submission). */
     logDetail: Record<string, unknown> | null;
@@ -124,6 +128,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
         code: 'RATE_LIMITED',
       }),
   });
+
+  app.decorate('db', db);
 
   const options: CapabilityOptions = {
     config,

@@ -29,6 +29,19 @@ export interface FeedContext {
   updated: IsoTime;
 }
 
+type Text = { type: 'text'; $t: string };
+type Link = { rel: string; type: string; href: string };
+
+/** One row of the list feed: its Atom members and one `gsx$<column>` cell per column. */
+export type FeedEntry = {
+  id: { $t: string };
+  updated: { $t: string };
+  category: typeof LIST_CATEGORY;
+  title: Text;
+  content: Text;
+  link: Link[];
+} & { [cell: `gsx$${string}`]: { $t: string } };
+
 const cell = (alert: Alert, column: Column): string => {
   const value = alert[column];
   return value === null ? '' : String(value);
@@ -43,7 +56,7 @@ const rowId = (alert: Alert): string => `c${alert.id.toString(36)}`;
  */
 export function feedBody(alerts: readonly Alert[], region: Region, context: FeedContext) {
   const base = `${context.publicUrl}/feeds/list/${context.sheetKey}/od6/public/values`;
-  const text = (value: string) => ({ type: 'text', $t: value });
+  const text = (value: string): Text => ({ type: 'text', $t: value });
   return {
     version: '1.0',
     encoding: 'UTF-8',
@@ -62,7 +75,7 @@ export function feedBody(alerts: readonly Alert[], region: Region, context: Feed
       author: [{ name: { $t: 'Vorlix' }, email: { $t: 'alertas@vorlix.invalid' } }],
       openSearch$totalResults: { $t: String(alerts.length) },
       openSearch$startIndex: { $t: '1' },
-      entry: alerts.map((alert) => {
+      entry: alerts.map((alert): FeedEntry => {
         const href = `${base}/${rowId(alert)}`;
         const cells: Record<string, { $t: string }> = {};
         for (const column of COLUMNS) cells[`gsx$${column}`] = { $t: cell(alert, column) };

@@ -55,6 +55,10 @@ export default async function photoRoutes(app: FastifyInstance, { config, db }: 
         }
         return sendScriptError(reply, 404, 'unknown script');
       }
+      // Only a form, as the app sends: other bodies the framework could parse are refused.
+      if (!/^application\/x-www-form-urlencoded\b/i.test(request.headers['content-type'] ?? '')) {
+        return sendScriptError(reply, 415, 'send a form (application/x-www-form-urlencoded)');
+      }
       const image = request.body?.image;
       if (request.validationError || typeof image !== 'string') {
         return sendScriptError(reply, 400, 'one form field "image" is needed');

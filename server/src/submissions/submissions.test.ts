@@ -1,0 +1,152 @@
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  appReaders,
+  ids,
+  makeTestApp,
+  scriptResult,
+  type TestApp,
+  useTestApp,
+} from '../../test/helper';
+import { pendingSubmissions } from '../db/repositories/submissions';
+
+const endpoint = `/macros/s/${ids.submissionDeploymentId}/exec`;
+
+const nine = {
+  action: 'addInforme',
+  sheet: 'informe',
+  alert_type: 'Operação Policial',
+  informe: 'Viaturas & helicópteros na "entrada" = 100% <agora>',
+  state: 'Rio de Janeiro',
+  county: '',
+  location: 'Rua Conde de Bonfim, 1+1',
+  photo: 'VersaoLight',
+  email: 'Visitante',
+};
+
+/** The query as the app sends it: the nine names in order, standard encoding. */
+const query = (params: Record<string, string>) => new URLSearchParams(params).toString();
+const { readSubmissionReply } = await appReaders();
+const countSubmissions = async (t: TestApp) => (await pendingSubmissions(t.db)).length;
+
+describe('GET /macros/s/<submission id>/exec', () => {
+  const t = useTestApp({ RATE_LIMIT_MAX: '1000' });
+
+  it('stores an addInforme as a pending submission before answering success', async () => {
+    const reply = await t.app.inject({ url: `${endpoint}?${query(nine)}` });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    expect(readSubmissionReply(reply.body).outcome).toBe('accepted');
+    const result = scriptResult(reply.body);
+    expect(result).toEqual({ result: 'success', row: expect.any(Number) });
+    const stored = (await pendingSubmissions(t.db)).find((s) => s.id === result.row);
+    expect(stored).toMatchObject({ ...nine, status: 'pending', alert_id: null, reason: null });
+  });
+
+  it('ignores parameters beyond the nine', async () => {
+    const reply = await t.app.inject({
+      url: `${endpoint}?${query({ ...nine, callback: 'x', extra: 'y' })}`,
+    });
+    expect(readSubmissionReply(reply.body).outcome).toBe('accepted');
+  });
+
+  const tooLong = (name: string, length: number) => ({ ...nine, [name]: 'a'.repeat(length) });
+  it.each([
+    ['another action', query({ ...nine, action: 'deleteInforme' }), 400, 'unknown action'],
+    ['another sheet', query({ ...nine, sheet: 'users' }), 400, 'unknown sheet'],
+    [
+      'a missing parameter',
+      query(Object.fromEntries(Object.entries(nine).filter(([k]) => k !== 'email'))),
+      400,
+      'missing parameter: email',
+    ],
+    ['a repeated parameter', `${query(nine)}&state=Niter%C3%B3i`, 400, 'repeated parameter: state'],
+    [
+      'an over-long short field',
+      query(tooLong('location', 201)),
+      400,
+      'parameter too long: location',
+    ],
+    ['an over-long informe', query(tooLong('informe', 2001)), 400, 'parameter too long: informe'],
+    ['an over-long query', query({ ...nine, padding: 'p'.repeat(8200) }), 414, 'request too long'],
+  ])('refuses %s in the wrapped form, storing nothing', async (_case, search, status, error) => {
+    const before = await countSubmissions(t);
+    const reply = await t.app.inject({ url: `${endpoint}?${search}` });
+    expect(reply.statusCode).toBe(status);
+    expect(readSubmissionReply(reply.body).outcome).toBe('refused');
+    expect(scriptResult(reply.body)).toEqual({ result: 'error', error });
+    expect(await countSubmissions(t)).toBe(before);
+  });
+
+  it('takes the longest values allowed', async () => {
+    const reply = await t.app.inject({
+      url: `${endpoint}?${query({ ...tooLong('informe', 2000), location: 'l'.repeat(200) })}`,
+    });
+    expect(readSubmissionReply(reply.body).outcome).toBe('accepted');
+  });
+
+  it.each([
+    ['an unknown deployment id', `/macros/s/${'A'.repeat(56)}/exec`, 404, 'unknown script'],
+    [
+      'a photo upload id',
+      `/macros/s/${ids.photoDeploymentId}/exec`,
+      405,
+      'this script takes POST only',
+    ],
+  ])('answers %s in the wrapped form', async (_case, path, status, error) => {
+    const before = await countSubmissions(t);
+    const reply = await t.app.inject({ url: `${path}?${query(nine)}` });
+    expect(reply.statusCode).toBe(status);
+    expect(scriptResult(reply.body)).toEqual({ result: 'error', error });
+    expect(await countSubmissions(t)).toBe(before);
+  });
+
+  it.each([
+    'capacitor://localhost',
+    'ionic://localhost',
+    'http://localhost',
+    'https://elsewhere.example',
+  ])('lets a page on %s read the reply', async (origin) => {
+    const reply = await t.app.inject({ url: `${endpoint}?${query(nine)}`, headers: { origin } });
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it('keeps the texts of a submission out of the log', async () => {
+    const secret = { ...nine, informe: 'segredo-do-informe', email: 'testemunha@example.com' };
+    await t.app.inject({ url: `${endpoint}?${query(secret)}` });
+    const log = JSON.stringify(t.logs);
+    expect(log).toContain('"submission":');
+    expect(log).not.toContain('segredo-do-informe');
+    expect(log).not.toContain('testemunha');
+  });
+});
+
+describe('submission rate limit', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeTestApp({ RATE_LIMIT_MAX: '2' });
+  });
+  afterAll(async () => {
+    await t.app.close();
+    rmSync(t.dataDir, { recursive: true, force: true });
+  });
+
+  it('refuses a client past the limit with 429 in the wrapped form, storing nothing', async () => {
+    const send = () =>
+      t.app.inject({ url: `${endpoint}?${query(nine)}`, remoteAddress: '10.0.0.1' });
+    expect((await send()).statusCode).toBe(200);
+    expect((await send()).statusCode).toBe(200);
+    const limited = await send();
+    expect(limited.statusCode).toBe(429);
+    expect(limited.headers['retry-after']).toBeDefined();
+    expect(readSubmissionReply(limited.body).outcome).toBe('refused');
+    expect(scriptResult(limited.body)).toMatchObject({ result: 'error' });
+    expect(await countSubmissions(t)).toBe(2);
+    // Another address has its own allowance.
+    const other = await t.app.inject({
+      url: `${endpoint}?${query(nine)}`,
+      remoteAddress: '10.0.0.2',
+    });
+    expect(other.statusCode).toBe(200);
+  });
+});

@@ -1,0 +1,96 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll } from 'vitest';
+import { buildApp, type AppDeps } from '../src/app';
+import { loadConfig, type ServerConfig } from '../src/config';
+import type { Db } from '../src/db';
+
+export { defaultIds as ids } from '../../app/src/config/ids';
+
+/** Settings for tests: a fresh data folder, no demo set, feed versions read on every request. */
+export function testConfig(dataDir: string, env: Record<string, string> = {}): ServerConfig {
+  return loadConfig({
+    DATA_DIR: dataDir,
+    APP_DIR: join(dataDir, 'no-app'),
+    SEED_DEMO: '0',
+    FEED_VERSION_MEMO_MS: '0',
+    PUBLIC_URL: 'http://vorlix.test',
+    ...env,
+  });
+}
+
+export const tempDataDir = (): string => mkdtempSync(join(tmpdir(), 'vorlix-server-'));
+
+export interface TestApp {
+  app: FastifyInstance;
+  config: ServerConfig;
+  /** The app's own database handle (through the decoration the tests use). */
+  db: Db;
+  dataDir: string;
+  /** Every log line written by the app, parsed. */
+  logs: Record<string, unknown>[];
+}
+
+/** Builds an app on its own temporary SQLite database, migrated, with its log lines captured. */
+export async function makeTestApp(
+  env: Record<string, string> = {},
+  dataDir = tempDataDir(),
+  deps: AppDeps = {},
+  /** Runs before the app is ready, e.g. to add a route of the test's own. */
+  prepare?: (app: FastifyInstance) => void,
+): Promise<TestApp> {
+  const config = testConfig(dataDir, env);
+  const logs: Record<string, unknown>[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString().split('\n')) if (line) logs.push(JSON.parse(line));
+      done();
+    },
+  });
+  const app = await buildApp(config, { logger: { level: 'info', stream }, ...deps });
+  prepare?.(app);
+  await app.ready();
+  return { app, config, db: app.db, dataDir, logs };
+}
+
+/**
+ * One app per test file, built before its tests and closed after them. The returned object is
+ * filled in by `beforeAll`.
+ */
+export function useTestApp(env: Record<string, string> = {}): TestApp {
+  const holder = {} as TestApp;
+  beforeAll(async () => Object.assign(holder, await makeTestApp(env)));
+  afterAll(async () => {
+    await holder.app?.close();
+    if (holder.dataDir) rmSync(holder.dataDir, { recursive: true, force: true });
+  });
+  return holder;
+}
+
+// The app's own readers, loaded by a computed path so that this TypeScript project does not
+// compile the app's sources as its own: the server is tested against the code that reads it.
+const appModule = (path: string) =>
+  fileURLToPath(new URL(`../../app/src/data/${path}`, import.meta.url));
+
+export interface AppReaders {
+  readSubmissionReply(body: string): { outcome: 'accepted' | 'refused' | 'unparsable' };
+  readFeedEntries(decoded: unknown): { entries: unknown } | undefined;
+  entriesToAlerts(entries: unknown): Record<string, string | undefined>[] | undefined;
+}
+
+export async function appReaders(): Promise<AppReaders> {
+  const [reply, feed] = await Promise.all([
+    import(appModule('submissionReply.ts')),
+    import(appModule('feed.ts')),
+  ]);
+  return { ...reply, ...feed } as AppReaders;
+}
+
+/** Decodes a script endpoint's reply the way the app does: JSON, then JSON of that text. */
+export function scriptResult(body: string): Record<string, unknown> {
+  return JSON.parse(String(JSON.parse(body))) as Record<string, unknown>;
+}
