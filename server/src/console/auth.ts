@@ -1,0 +1,87 @@
+import type {} from '@fastify/cookie';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ConsoleSettings } from './logins';
+import { sessionOperator } from './repositories/sessions';
+import type { ConsoleDb } from './tables';
+
+export const SESSION_COOKIE = 'vorlix_console';
+export const CSRF_COOKIE = 'vorlix_console_csrf';
+export const COOKIE_PATH = '/console';
+export const LOGIN_PATH = '/console/login';
+
+export interface SignedInOperator {
+  id: number;
+  name: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The operator of the request's session; null before the check or without a session. */
+    operator: SignedInOperator | null;
+  }
+  interface FastifyContextConfig {
+    /** Console routes reachable without a session (the login page and its form). */
+    consolePublic?: boolean;
+  }
+}
+
+/** Whether cookies get the Secure flag on this request. */
+export function secureCookies(request: FastifyRequest, settings: ConsoleSettings): boolean {
+  if (settings.cookieSecure === 'always') return true;
+  if (settings.cookieSecure === 'never') return false;
+  return request.protocol === 'https';
+}
+
+export const cookieOptions = (request: FastifyRequest, settings: ConsoleSettings) => ({
+  path: COOKIE_PATH,
+  httpOnly: true,
+  sameSite: 'strict' as const,
+  secure: secureCookies(request, settings),
+});
+
+export function setSessionCookie(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  settings: ConsoleSettings,
+  token: string,
+  expiresAt: Date,
+): void {
+  reply.setCookie(SESSION_COOKIE, token, {
+    ...cookieOptions(request, settings),
+    expires: expiresAt,
+  });
+}
+
+export function clearSessionCookie(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  settings: ConsoleSettings,
+): void {
+  reply.clearCookie(SESSION_COOKIE, cookieOptions(request, settings));
+}
+
+export const sessionToken = (request: FastifyRequest): string | undefined => {
+  const token = request.cookies[SESSION_COOKIE];
+  // Our tokens are 43 base64url characters; anything else is not worth a query.
+  return token && /^[A-Za-z0-9_-]{43}$/.test(token) ? token : undefined;
+};
+
+/**
+ * The gate in front of every console route but the login: a page without a session sends the
+ * browser to the login, an action gets 401.
+ */
+export function sessionGate(db: ConsoleDb) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = sessionToken(request);
+    request.operator = token ? ((await sessionOperator(db, token)) ?? null) : null;
+    if (request.operator || request.routeOptions.config?.consolePublic) return;
+    reply.header('cache-control', 'no-store');
+    if (request.method === 'GET' || request.method === 'HEAD') {
+      return reply.redirect(LOGIN_PATH, 303);
+    }
+    return reply
+      .code(401)
+      .type('text/plain; charset=utf-8')
+      .send('Sessão encerrada ou inexistente. Entre de novo em /console/login.');
+  };
+}

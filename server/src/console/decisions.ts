@@ -1,0 +1,164 @@
+import type { Db } from '../db';
+import { findAlert, publishAlert, updateAlert, withdrawAlert } from '../db/repositories/alerts';
+import { rejectSubmission } from '../db/repositories/submissions';
+import type { Alert, Submission } from '../db/schema';
+import type { AlertFields } from './forms';
+import { recordAudit } from './repositories/auditLog';
+import type { ConsoleDb } from './tables';
+
+/** An operator's decision that cannot be made as asked; the text is shown to the operator. */
+export class DecisionRefused extends Error {
+  constructor(
+    readonly statusCode: 400 | 404 | 409,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DecisionRefused';
+  }
+}
+
+export interface Operator {
+  id: number;
+  name: string;
+}
+
+// The shared repositories take the shared tables' handle; the console's handle is the same
+// database with more tables.
+const shared = (db: ConsoleDb) => db as unknown as Db;
+
+const inOne = <T>(db: ConsoleDb, work: (trx: ConsoleDb) => Promise<T>): Promise<T> =>
+  db.isTransaction ? work(db) : db.transaction().execute(work);
+
+const ALREADY_DECIDED =
+  'Um ou mais desses informes já foram decididos por outro operador ou não existem.';
+
+export const pendingReports = (db: ConsoleDb, ids: readonly number[]): Promise<Submission[]> =>
+  db
+    .selectFrom('submissions')
+    .selectAll()
+    .where('id', 'in', ids)
+    .where('status', '=', 'pending')
+    .orderBy('received_at')
+    .orderBy('id')
+    .execute();
+
+/** The queue: pending reports, newest first. */
+export const newestPending = (db: ConsoleDb, limit = 200): Promise<Submission[]> =>
+  db
+    .selectFrom('submissions')
+    .selectAll()
+    .where('status', '=', 'pending')
+    .orderBy('received_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+
+/**
+ * Publishes one or more pending reports as one alert, all in one transaction with its audit line:
+ * the alert enters the feed and every report is marked published with its id, or nothing changes.
+ */
+export function publishReports(
+  db: ConsoleDb,
+  operator: Operator,
+  ids: readonly number[],
+  fields: AlertFields,
+): Promise<Alert> {
+  return inOne(db, async (trx) => {
+    const reports = await pendingReports(trx, ids);
+    if (reports.length !== ids.length) throw new DecisionRefused(409, ALREADY_DECIDED);
+    const alert = await publishAlert(shared(trx), {
+      ...fields,
+      reportedAt: reports[0].received_at,
+    });
+    const marked = await trx
+      .updateTable('submissions')
+      .set({ status: 'published', alert_id: alert.id, reason: null })
+      .where('id', 'in', ids)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    // Another operator decided one of them meanwhile: roll the whole publication back.
+    if (Number(marked.numUpdatedRows) !== ids.length)
+      throw new DecisionRefused(409, ALREADY_DECIDED);
+    await recordAudit(trx, {
+      operator,
+      action: 'publish',
+      alertId: alert.id,
+      submissionIds: ids,
+      details: `${alert.region} · ${alert.tipo} · ${alert.completo}`,
+    });
+    return alert;
+  });
+}
+
+const EDITABLE = [
+  'region',
+  'tipo',
+  'completo',
+  'datadoinforme',
+  'textv3',
+  'latitude',
+  'longitude',
+] as const;
+
+async function publishedAlert(trx: ConsoleDb, id: number): Promise<Alert> {
+  const alert = await findAlert(shared(trx), id);
+  if (!alert) throw new DecisionRefused(404, 'Esse alerta não existe.');
+  if (alert.status !== 'published') throw new DecisionRefused(409, 'Esse alerta já foi retirado.');
+  return alert;
+}
+
+/** Changes a published alert; its feed (both, when it moves region) changes version. */
+export function editAlert(
+  db: ConsoleDb,
+  operator: Operator,
+  id: number,
+  fields: AlertFields,
+): Promise<Alert> {
+  return inOne(db, async (trx) => {
+    const before = await publishedAlert(trx, id);
+    const changed = EDITABLE.filter((key) => before[key] !== fields[key]);
+    if (changed.length === 0) return before;
+    const after = await updateAlert(shared(trx), id, fields);
+    if (!after) throw new DecisionRefused(404, 'Esse alerta não existe.');
+    await recordAudit(trx, {
+      operator,
+      action: 'edit',
+      alertId: id,
+      details: `mudou ${changed.join(', ')}`,
+    });
+    return after;
+  });
+}
+
+/** Takes a published alert out of its feed and the map. */
+export function withdrawPublished(db: ConsoleDb, operator: Operator, id: number): Promise<void> {
+  return inOne(db, async (trx) => {
+    const alert = await publishedAlert(trx, id);
+    if (!(await withdrawAlert(shared(trx), id)))
+      throw new DecisionRefused(409, 'Esse alerta já foi retirado.');
+    await recordAudit(trx, {
+      operator,
+      action: 'withdraw',
+      alertId: id,
+      details: `${alert.region} · ${alert.tipo} · ${alert.completo}`,
+    });
+  });
+}
+
+/** Refuses a pending report, keeping the reason with it and in the trail. */
+export function rejectReport(
+  db: ConsoleDb,
+  operator: Operator,
+  id: number,
+  reason: string,
+): Promise<void> {
+  return inOne(db, async (trx) => {
+    if (!(await rejectSubmission(shared(trx), id, reason))) {
+      throw new DecisionRefused(
+        409,
+        'Esse informe já foi decidido por outro operador ou não existe.',
+      );
+    }
+    await recordAudit(trx, { operator, action: 'reject', submissionIds: [id], details: reason });
+  });
+}

@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import type { Submission } from '../db/schema';
+import { bairroPoint, cityPoint } from '../gazetteer';
+import { draftFromSubmissions, placeLine, reportMinuteText, sameReportCounts } from './draft';
+
+let nextId = 1;
+function report(fields: Partial<Submission>): Submission {
+  return {
+    id: nextId++,
+    action: 'addInforme',
+    sheet: 'informe',
+    alert_type: 'Tiroteio',
+    informe: 'Tiros ouvidos',
+    state: 'Rio de Janeiro',
+    county: 'Acari',
+    location: 'Rua X',
+    photo: 'VersaoLight',
+    email: 'Visitante',
+    received_at: '2026-03-10T15:04:00.000Z',
+    status: 'pending',
+    reason: null,
+    alert_id: null,
+    ...fields,
+  };
+}
+
+describe('report time text', () => {
+  it.each([
+    ['2026-03-10T15:04:59.000Z', '10/03/2026 12:04'],
+    // Past midnight in UTC is still the evening before in Brasília.
+    ['2026-01-01T02:30:00.000Z', '31/12/2025 23:30'],
+    ['2026-07-05T03:00:00.000Z', '05/07/2026 00:00'],
+  ])('%s is %s', (at, text) => {
+    expect(reportMinuteText(at)).toBe(text);
+  });
+});
+
+describe('place line', () => {
+  it.each([
+    [
+      { county: 'Tijuca', state: 'Rio de Janeiro', location: 'Rua X' },
+      'Tijuca, Rio de Janeiro - Rua X',
+    ],
+    [{ county: '', state: 'Campinas', location: 'Av. Brasil 10' }, 'Campinas - Av. Brasil 10'],
+    [{ county: ' Centro ', state: 'Santos', location: '' }, 'Centro, Santos'],
+    [{ county: '', state: '', location: '   ' }, ''],
+  ])('%j gives %j', (fields, line) => {
+    expect(placeLine(fields)).toBe(line);
+  });
+});
+
+describe('publish draft', () => {
+  it('takes type, place, minute and text from the report', () => {
+    const draft = draftFromSubmissions([
+      report({ county: 'Tijuca', location: 'Rua Conde de Bonfim' }),
+    ]);
+    expect(draft).toMatchObject({
+      region: 'RJ',
+      tipo: 'Tiroteio',
+      completo: 'Tijuca, Rio de Janeiro - Rua Conde de Bonfim',
+      datadoinforme: '10/03/2026 12:04',
+      textv3: 'Tiros ouvidos',
+    });
+  });
+
+  const point = (p: readonly [number, number] | undefined) => ({
+    latitude: p?.[0] ?? null,
+    longitude: p?.[1] ?? null,
+  });
+  it.each([
+    [
+      'a neighbourhood of the city of Rio with its own point',
+      { state: 'Rio de Janeiro', county: 'Acari' },
+      'RJ',
+      point(bairroPoint('Acari')?.point),
+    ],
+    [
+      'another RJ city: its point, not the neighbourhood of Rio',
+      { state: 'Niterói', county: 'Acari' },
+      'RJ',
+      point(cityPoint('RJ', 'Niterói')),
+    ],
+    [
+      'an SP city with a free-text neighbourhood',
+      { state: 'Campinas', county: 'Cambuí' },
+      'SP',
+      point(cityPoint('SP', 'Campinas')),
+    ],
+    [
+      'a city of both lists: the operator picks',
+      { state: 'Rio Claro', county: '' },
+      '',
+      point(undefined),
+    ],
+    ['a city of neither list', { state: 'Lisboa', county: '' }, '', point(undefined)],
+  ])('%s', (_case, fields, region, coordinates) => {
+    const draft = draftFromSubmissions([report(fields)]);
+    expect(draft.region).toBe(region);
+    expect({ latitude: draft.latitude, longitude: draft.longitude }).toEqual(coordinates);
+    if (region) expect(draft.latitude).not.toBeNull();
+  });
+
+  it('several reports: the earliest gives the fields; regions that differ leave it open', () => {
+    const early = report({ received_at: '2026-03-10T15:00:00.000Z', informe: 'primeiro' });
+    const late = report({ received_at: '2026-03-10T15:20:00.000Z', informe: 'segundo' });
+    expect(draftFromSubmissions([late, early])).toMatchObject({ textv3: 'primeiro', region: 'RJ' });
+    const elsewhere = report({ state: 'Campinas', county: '' });
+    expect(draftFromSubmissions([early, elsewhere]).region).toBe('');
+  });
+});
+
+describe('same reports within the hour', () => {
+  it('counts others of the same type and city within an hour either side', () => {
+    const at = (minute: number) => new Date(Date.UTC(2026, 2, 10, 15, minute)).toISOString();
+    const base = report({ received_at: at(30) });
+    const reports = [
+      base,
+      report({ received_at: at(0) }), // 30 min before
+      report({ received_at: at(89), alert_type: ' tiroteio ' }), // same after folding case and spaces
+      report({ received_at: at(91) }), // 61 min after: too far
+      report({ received_at: at(31), state: 'Niterói' }), // another city
+      report({ received_at: at(32), alert_type: 'Arrastão' }), // another type
+    ];
+    const counts = sameReportCounts(reports);
+    expect(counts.get(base.id)).toBe(2);
+    expect(counts.get(reports[4].id)).toBe(0);
+  });
+});

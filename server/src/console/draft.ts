@@ -1,0 +1,110 @@
+import type { Region, Submission } from '../db/schema';
+import { bairroPoint, cityPoint, regionOfCity } from '../gazetteer';
+
+/** The publish form's values before the operator changes them. */
+export interface AlertDraft {
+  /** Empty when the city does not tell the region (unknown, or in both lists): the operator picks. */
+  region: Region | '';
+  tipo: string;
+  completo: string;
+  datadoinforme: string;
+  textv3: string;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+const MINUTES_IN_SAO_PAULO = new Intl.DateTimeFormat('pt-BR', {
+  // Both regions keep Brasília time.
+  timeZone: 'America/Sao_Paulo',
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** "dd/mm/aaaa HH:MM" in Brasília time. */
+export function reportMinuteText(at: Date | string): string {
+  const parts = Object.fromEntries(
+    MINUTES_IN_SAO_PAULO.formatToParts(new Date(at)).map((p) => [p.type, p.value]),
+  );
+  return `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}`;
+}
+
+/** "Tijuca, Rio de Janeiro - Rua X": the parts that were given, in that order. */
+export function placeLine(s: Pick<Submission, 'county' | 'state' | 'location'>): string {
+  const area = [s.county.trim(), s.state.trim()].filter(Boolean).join(', ');
+  return [area, s.location.trim()].filter(Boolean).join(' - ');
+}
+
+/** The region whose city list holds the city; undefined when it is in both or in neither. */
+export function regionOf(city: string): Region | undefined {
+  const region = regionOfCity(city);
+  return region === 'RJ' || region === 'SP' ? region : undefined;
+}
+
+const RIO_CITY = 'Rio de Janeiro';
+
+/**
+ * Where the alert stands on the map: the neighbourhood's point for the city of Rio de Janeiro
+ * (the neighbourhood list is that city's), else the city's point in the region's list.
+ */
+export function draftPoint(
+  region: Region | '',
+  city: string,
+  bairro: string,
+): readonly [number, number] | undefined {
+  if (!region) return undefined;
+  if (region === 'RJ' && city === RIO_CITY) {
+    const own = bairroPoint(bairro);
+    if (own) return own.point;
+  }
+  return cityPoint(region, city);
+}
+
+/**
+ * The draft for one alert made of one or more reports: the earliest report gives the type, the
+ * place, the time and the text. Reports that point at different regions leave the region open.
+ */
+export function draftFromSubmissions(reports: readonly Submission[]): AlertDraft {
+  if (reports.length === 0) throw new Error('a draft needs at least one report');
+  const first = [...reports].sort(
+    (a, b) => a.received_at.localeCompare(b.received_at) || a.id - b.id,
+  )[0];
+  const regions = new Set(reports.map((r) => regionOf(r.state) ?? ''));
+  const region = regions.size === 1 ? [...regions][0] : '';
+  const point = draftPoint(region, first.state, first.county);
+  return {
+    region,
+    tipo: first.alert_type,
+    completo: placeLine(first),
+    datadoinforme: reportMinuteText(first.received_at),
+    textv3: first.informe,
+    latitude: point ? point[0] : null,
+    longitude: point ? point[1] : null,
+  };
+}
+
+const HOUR_MS = 3_600_000;
+const fold = (text: string) => text.normalize('NFC').trim().toLocaleLowerCase('pt-BR');
+
+/**
+ * For each pending report, how many other pending reports name the same type and city and were
+ * received within an hour of it (either side): a sign that several people saw the same thing.
+ */
+export function sameReportCounts(pending: readonly Submission[]): Map<number, number> {
+  const counts = new Map<number, number>();
+  for (const report of pending) {
+    const at = Date.parse(report.received_at);
+    const n = pending.filter(
+      (other) =>
+        other.id !== report.id &&
+        fold(other.alert_type) === fold(report.alert_type) &&
+        fold(other.state) === fold(report.state) &&
+        Math.abs(Date.parse(other.received_at) - at) <= HOUR_MS,
+    ).length;
+    counts.set(report.id, n);
+  }
+  return counts;
+}

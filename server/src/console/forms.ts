@@ -1,0 +1,119 @@
+import type { Alert, Region } from '../db/schema';
+import type { AlertDraft } from './draft';
+
+/** The alert form as typed: every field a text, so a refused form comes back as it was sent. */
+export interface AlertFormValues {
+  region: string;
+  tipo: string;
+  completo: string;
+  datadoinforme: string;
+  textv3: string;
+  latitude: string;
+  longitude: string;
+}
+
+export interface AlertFields {
+  region: Region;
+  tipo: string;
+  completo: string;
+  datadoinforme: string;
+  textv3: string;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export interface FormLimits {
+  /** Longest type, date and place line. */
+  fieldChars: number;
+  /** Longest text. */
+  textChars: number;
+}
+
+export type FormReading = { ok: true; fields: AlertFields } | { ok: false; problems: string[] };
+
+const FIELDS = [
+  'region',
+  'tipo',
+  'completo',
+  'datadoinforme',
+  'textv3',
+  'latitude',
+  'longitude',
+] as const;
+
+/** The form's values from a parsed body; a repeated or missing field reads as empty. */
+export function formValues(body: unknown): AlertFormValues {
+  const source = (body ?? {}) as Record<string, unknown>;
+  const text = (name: string) => (typeof source[name] === 'string' ? (source[name] as string) : '');
+  return Object.fromEntries(FIELDS.map((name) => [name, text(name)])) as unknown as AlertFormValues;
+}
+
+export function draftValues(draft: AlertDraft | Alert): AlertFormValues {
+  return {
+    region: draft.region,
+    tipo: draft.tipo,
+    completo: draft.completo,
+    datadoinforme: draft.datadoinforme,
+    textv3: draft.textv3,
+    latitude: draft.latitude === null ? '' : String(draft.latitude),
+    longitude: draft.longitude === null ? '' : String(draft.longitude),
+  };
+}
+
+function coordinate(raw: string, limit: number, label: string, problems: string[]): number | null {
+  const text = raw.trim().replace(',', '.');
+  if (text === '') return null;
+  const value = /^[-+]?\d{1,3}(\.\d+)?$/.test(text) ? Number(text) : NaN;
+  if (!(Math.abs(value) <= limit)) {
+    problems.push(`${label} deve ser um número entre -${limit} e ${limit}.`);
+    return null;
+  }
+  return value;
+}
+
+/** Checks the form; the problems are worded for the operator. */
+export function readAlertForm(values: AlertFormValues, limits: FormLimits): FormReading {
+  const problems: string[] = [];
+  const region = values.region === 'RJ' || values.region === 'SP' ? values.region : undefined;
+  if (!region) problems.push('Escolha a região do alerta.');
+  const tipo = values.tipo.trim();
+  const completo = values.completo.trim();
+  const datadoinforme = values.datadoinforme.trim();
+  const textv3 = values.textv3.trim();
+  if (!tipo) problems.push('Preencha o tipo do alerta.');
+  if (!datadoinforme) problems.push('Preencha a data do informe.');
+  for (const [label, value] of [
+    ['O tipo', tipo],
+    ['O local', completo],
+    ['A data', datadoinforme],
+  ] as const) {
+    if (value.length > limits.fieldChars) {
+      problems.push(`${label} pode ter no máximo ${limits.fieldChars} caracteres.`);
+    }
+  }
+  if (textv3.length > limits.textChars) {
+    problems.push(`O texto pode ter no máximo ${limits.textChars} caracteres.`);
+  }
+  const latitude = coordinate(values.latitude, 90, 'A latitude', problems);
+  const longitude = coordinate(values.longitude, 180, 'A longitude', problems);
+  if ((values.latitude.trim() === '') !== (values.longitude.trim() === '')) {
+    problems.push('Preencha latitude e longitude juntas, ou deixe as duas vazias.');
+  }
+  if (problems.length > 0 || !region) return { ok: false, problems };
+  return {
+    ok: true,
+    fields: { region, tipo, completo, datadoinforme, textv3, latitude, longitude },
+  };
+}
+
+/** Ids from a query or form field given once or repeated: positive whole numbers, each once. */
+export function idList(raw: unknown, max = 50): number[] | undefined {
+  const items = Array.isArray(raw) ? raw : raw === undefined ? [] : [raw];
+  if (items.length === 0 || items.length > max) return undefined;
+  const ids = new Set<number>();
+  for (const item of items) {
+    if (typeof item !== 'string' || !/^[1-9]\d{0,9}$/.test(item)) return undefined;
+    ids.add(Number(item));
+  }
+  return [...ids];
+}

@@ -1,0 +1,60 @@
+import { html, type Html } from '../html';
+
+export interface Frame {
+  title: string;
+  /** Shown in the bar with the logout button; absent on the login page. */
+  operator?: { name: string };
+  /** Token for the logout form. */
+  csrf?: string;
+  /** A notice at the top of the page (success or problem). */
+  notice?: { kind: 'ok' | 'problem'; text: string };
+  /** With the small map: Leaflet and our script. */
+  withMap?: boolean;
+}
+
+const NAV = [
+  ['/console', 'Fila'],
+  ['/console/alertas', 'Alertas publicados'],
+  ['/console/auditoria', 'Auditoria'],
+] as const;
+
+export function page(frame: Frame, body: Html): string {
+  const bar = frame.operator
+    ? html`<header class="bar">
+        <strong class="brand">Console Vorlix</strong>
+        <nav>${NAV.map(([href, label]) => html`<a href="${href}">${label}</a>`)}</nav>
+        <form method="post" action="/console/logout" class="logout">
+          <input type="hidden" name="_csrf" value="${frame.csrf}" />
+          <span class="who">${frame.operator.name}</span>
+          <button type="submit">Sair</button>
+        </form>
+      </header>`
+    : html`<header class="bar"><strong class="brand">Console Vorlix</strong></header>`;
+  const notice = frame.notice
+    ? html`<p class="notice ${frame.notice.kind}" role="status">${frame.notice.text}</p>`
+    : '';
+  return html`<!doctype html>
+    <html lang="pt-BR">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <meta name="referrer" content="no-referrer" />
+        <title>${frame.title} - Console Vorlix</title>
+        ${frame.withMap ? html`<link rel="stylesheet" href="/vendor/leaflet/leaflet.css" />` : ''}
+        <link rel="stylesheet" href="/console/assets/console.css" />
+      </head>
+      <body>
+        ${bar}
+        <main>
+          <h1>${frame.title}</h1>
+          ${notice} ${body}
+        </main>
+        ${
+          frame.withMap
+            ? html`<script src="/vendor/leaflet/leaflet.js"></script>
+                <script src="/console/assets/alert-map.js"></script>`
+            : ''
+        }
+      </body>
+    </html> `.value;
+}

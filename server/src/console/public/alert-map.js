@@ -1,0 +1,68 @@
+/* global L */
+// The publish and edit forms' small map: the marker follows the latitude and longitude fields and
+// moves them when it is dragged or the map is tapped. Without Leaflet the fields still work.
+(function () {
+  'use strict';
+  var box = document.getElementById('alert-map');
+  var lat = document.getElementById('latitude');
+  var lng = document.getElementById('longitude');
+  if (!box || !lat || !lng || typeof L === 'undefined') return;
+
+  var number = function (input) {
+    var value = parseFloat(String(input.value).replace(',', '.'));
+    return isFinite(value) ? value : null;
+  };
+  var chosenRegion = function () {
+    var checked = document.querySelector('input[name="region"]:checked');
+    return checked ? checked.value : 'RJ';
+  };
+  var regionCentre = function () {
+    var parts = (box.dataset[chosenRegion() === 'SP' ? 'centreSp' : 'centreRj'] || '').split(',');
+    return parts.length === 2 ? [Number(parts[0]), Number(parts[1])] : [-22.9, -43.2];
+  };
+
+  var map = L.map(box, { scrollWheelZoom: false });
+  if (box.dataset.tiles) {
+    L.tileLayer(box.dataset.tiles, {
+      attribution: box.dataset.attribution || '',
+      maxZoom: 18,
+    }).addTo(map);
+  }
+  var marker = null;
+  var place = function (point, pan) {
+    if (!marker) {
+      marker = L.marker(point, { draggable: true, keyboard: true, title: 'Ponto do alerta' }).addTo(
+        map,
+      );
+      marker.on('dragend', function () {
+        write(marker.getLatLng());
+      });
+    } else {
+      marker.setLatLng(point);
+    }
+    if (pan) map.setView(point, Math.max(map.getZoom() || 0, 13));
+  };
+  var write = function (point) {
+    lat.value = point.lat.toFixed(5);
+    lng.value = point.lng.toFixed(5);
+  };
+  var fromFields = function () {
+    var a = number(lat);
+    var b = number(lng);
+    if (a !== null && b !== null && Math.abs(a) <= 90 && Math.abs(b) <= 180) place([a, b], true);
+  };
+
+  map.setView(regionCentre(), 11);
+  fromFields();
+  map.on('click', function (event) {
+    place(event.latlng, false);
+    write(event.latlng);
+  });
+  lat.addEventListener('change', fromFields);
+  lng.addEventListener('change', fromFields);
+  document.querySelectorAll('input[name="region"]').forEach(function (radio) {
+    radio.addEventListener('change', function () {
+      if (!marker) map.setView(regionCentre(), 11);
+    });
+  });
+})();
