@@ -69,6 +69,8 @@ ion-app.ion-page { bottom: var(--vorlix-banner-height); }
 .vorlix-interstitial-card { background: #fff; max-width: 90%; padding: 16px; border-radius: 8px;
   display: flex; flex-direction: column; gap: 12px; font: 16px -apple-system, sans-serif; }
 .vorlix-interstitial-card img { max-width: 100%; }
+.vorlix-interstitial-card button { font: inherit; padding: 10px; border: 0; border-radius: 6px;
+  background: #4e8ef7; color: #fff; }
 `;
 
 /**
