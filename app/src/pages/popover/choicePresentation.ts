@@ -1,1 +1,0 @@
-export const choiceInterface = 'alert' as 'alert' | 'action-sheet' | 'popover' | 'modal';
