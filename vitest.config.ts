@@ -4,6 +4,11 @@ import vue from '@vitejs/plugin-vue';
 
 const alias = { '@': fileURLToPath(new URL('./app/src', import.meta.url)) };
 
+// The server tests run a second time on PostgreSQL when a server is named (see server/README.md).
+const postgresUrl = process.env.TEST_DATABASE_URL ?? '';
+const serverInclude = ['server/**/*.test.ts', 'bench/**/*.test.ts'];
+if (!postgresUrl) console.log('server-pg: skipped, TEST_DATABASE_URL is not set');
+
 export default defineConfig({
   test: {
     projects: [
@@ -19,11 +24,26 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: serverInclude,
           environment: 'node',
           pool: 'forks',
+          // This run is the SQLite one, whatever the shell has set.
+          env: { TEST_DATABASE_URL: '' },
         },
       },
+      ...(postgresUrl
+        ? [
+            {
+              test: {
+                name: 'server-pg',
+                include: serverInclude,
+                environment: 'node',
+                pool: 'forks' as const,
+                env: { TEST_DATABASE_URL: postgresUrl },
+              },
+            },
+          ]
+        : []),
       {
         test: {
           name: 'e2e',

@@ -8,6 +8,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type AppDeps } from '../src/app';
 import { loadConfig, type ServerConfig } from '../src/config';
 import type { Db } from '../src/db';
+import { postgresFor, testPostgresUrl } from './database';
 
 export { defaultIds as ids } from '../../app/src/config/ids';
 
@@ -35,7 +36,10 @@ export interface TestApp {
   logs: Record<string, unknown>[];
 }
 
-/** Builds an app on its own temporary SQLite database, migrated, with its log lines captured. */
+/**
+ * Builds an app on its own temporary database, migrated, with its log lines captured: SQLite in
+ * the data folder, or with TEST_DATABASE_URL a PostgreSQL database that stands for the folder.
+ */
 export async function makeTestApp(
   env: Record<string, string> = {},
   dataDir = tempDataDir(),
@@ -43,7 +47,10 @@ export async function makeTestApp(
   /** Runs before the app is ready, e.g. to add a route of the test's own. */
   prepare?: (app: FastifyInstance) => void,
 ): Promise<TestApp> {
-  const config = testConfig(dataDir, env);
+  const database: Record<string, string> = testPostgresUrl()
+    ? { DATABASE_URL: await postgresFor(dataDir) }
+    : {};
+  const config = testConfig(dataDir, { ...database, ...env });
   const logs: Record<string, unknown>[] = [];
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {

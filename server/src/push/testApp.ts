@@ -1,13 +1,11 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
-import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
 import { loadConfig } from '../config';
-import { migrateToLatest, type Db } from '../db';
-import type { Database } from '../db/schema';
+import type { Db } from '../db';
 import * as repositories from '../db/repositories';
 import { handleError } from '../errors';
 import { AlertHub, type CapabilityOptions } from '../plugin';
+import { openTestDatabase } from '../../test/database';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -25,10 +23,7 @@ export async function capabilityApp<O extends CapabilityOptions>(
   extra: Omit<O, keyof CapabilityOptions> = {} as Omit<O, keyof CapabilityOptions>,
 ): Promise<TestApp> {
   const config = loadConfig({ DATA_DIR: '/nonexistent', LOG_LEVEL: 'silent' });
-  const db: Db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: new SqliteDatabase(':memory:') }),
-  });
-  await migrateToLatest(db);
+  const db: Db = await openTestDatabase();
   const notify = new AlertHub();
   const app = Fastify({ logger: false });
   app.setErrorHandler(handleError);

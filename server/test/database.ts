@@ -1,0 +1,90 @@
+import { createHash } from 'node:crypto';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { afterAll } from 'vitest';
+import { migrateToLatest, type Db } from '../src/db';
+import type { Database } from '../src/db/schema';
+
+/**
+ * The PostgreSQL server the tests may use: a role that can create databases. Unset (or empty),
+ * every test runs on SQLite.
+ */
+export const testPostgresUrl = (): string | undefined => process.env.TEST_DATABASE_URL || undefined;
+
+/** Databases made by this test file, by the data folder they stand for. */
+const made = new Map<string, string>();
+
+function withDatabase(url: string, name: string): string {
+  const address = new URL(url);
+  address.pathname = `/${name}`;
+  return address.toString();
+}
+
+async function asAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: testPostgresUrl() });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * The address of a fresh PostgreSQL database standing for `dataDir`: the same folder gives the
+ * same database, so a test that restarts an app on its folder finds its data again.
+ */
+export async function postgresFor(dataDir: string): Promise<string> {
+  const base = testPostgresUrl();
+  if (!base) throw new Error('TEST_DATABASE_URL is not set');
+  let name = made.get(dataDir);
+  if (!name) {
+    const digest = createHash('sha256').update(`${process.pid} ${dataDir}`).digest('hex');
+    // Only [a-z0-9_]: safe to write into the statement, which takes no parameters.
+    name = `vorlix_test_${digest.slice(0, 24)}`;
+    const fresh = name;
+    // Byte-order text comparison, as SQLite's, whatever locale the cluster was made with.
+    await asAdmin((client) =>
+      client.query(`CREATE DATABASE ${fresh} TEMPLATE template0 ENCODING 'UTF8' LOCALE 'C'`),
+    );
+    made.set(dataDir, name);
+  }
+  return withDatabase(base, name);
+}
+
+/** Drops every database this file made; connections left open are ended by the server. */
+export async function dropTestDatabases(): Promise<void> {
+  if (made.size === 0) return;
+  const names = [...made.values()];
+  made.clear();
+  await asAdmin(async (client) => {
+    for (const name of names) await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  });
+}
+
+// Registered when a test file first imports this module, so it runs after the file's own hooks.
+if (testPostgresUrl()) afterAll(dropTestDatabases);
+
+let anonymous = 0;
+
+/**
+ * A migrated database of its own, for tests that mount one capability without the whole app:
+ * in-memory SQLite, or a fresh PostgreSQL database when TEST_DATABASE_URL is set.
+ */
+export async function openTestDatabase(): Promise<Db> {
+  if (!testPostgresUrl()) {
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: new SqliteDatabase(':memory:') }),
+    });
+    await migrateToLatest(db);
+    return db;
+  }
+  const url = await postgresFor(`capability-${++anonymous}`);
+  const pool = new pg.Pool({ connectionString: url, max: 4 });
+  // The drop at the end of the file ends idle connections; that is no failure of the test.
+  pool.on('error', () => {});
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  await migrateToLatest(db);
+  return db;
+}
