@@ -21,6 +21,9 @@ export class EventStreams {
   start(deviceId: string, request: FastifyRequest, reply: FastifyReply): void {
     reply.hijack();
     const res = reply.raw;
+    // The server's idle timeout is for requests; a stream is idle by design between messages,
+    // and a dead phone shows up as a failed keep-alive write.
+    request.raw.socket.setTimeout(0);
     // Headers set by hooks (CORS, security headers) go out with the stream's own.
     res.writeHead(200, {
       ...(reply.getHeaders() as OutgoingHttpHeaders),
