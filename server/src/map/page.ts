@@ -30,6 +30,7 @@ export function mapPage(view: MapView, options: MapPageOptions): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="data:,">
 <title>Alertas - ${REGION_NAME[view.region]}</title>
 <link rel="stylesheet" href="/vendor/leaflet/leaflet.css">
 <link rel="stylesheet" href="/vendor/leaflet.markercluster/MarkerCluster.Default.css">

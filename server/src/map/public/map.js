@@ -6,7 +6,7 @@
 
   var element = document.getElementById('map');
   var settings = element.dataset;
-  var map = L.map(element, { attributionControl: Boolean(settings.attribution) });
+  var map = L.map(element, { maxZoom: 19, attributionControl: Boolean(settings.attribution) });
   map.setView([Number(settings.lat), Number(settings.lng)], Number(settings.zoom));
 
   if (settings.tiles) {
@@ -85,7 +85,8 @@
       return reply.json();
     })
     .then(draw)
-    .catch(function () {
+    .catch(function (error) {
+      console.error('map data:', error);
       note('Não foi possível carregar os alertas.');
     });
 })();
