@@ -30,7 +30,7 @@ function render(value: Interpolation): string {
   return escapeHtml(String(value));
 }
 
-export function html(strings: TemplateStringsArray, ...values: Interpolation[]): Html {
+export function markup(strings: TemplateStringsArray, ...values: Interpolation[]): Html {
   let out = strings[0];
   values.forEach((value, i) => (out += render(value) + strings[i + 1]));
   return new Html(out);

@@ -27,7 +27,7 @@ import {
 } from './decisions';
 import { draftFromSubmissions, sameReportCounts } from './draft';
 import { draftValues, formValues, idList, readAlertForm } from './forms';
-import { html } from './html';
+import { markup } from './html';
 import { attemptLogin } from './logins';
 import { editPage, publishPage } from './pages/alertForm';
 import { page, type Frame } from './pages/layout';
@@ -145,7 +145,7 @@ export default async function consoleRoutes(app: FastifyInstance, options: Capab
             title: 'Não foi possível',
             notice: { kind: 'problem', text: error.message },
           },
-          html`<p><a class="button" href="/console">Voltar à fila</a></p>`,
+          markup`<p><a class="button" href="/console">Voltar à fila</a></p>`,
         ),
       );
     /** Runs a decision; a refused one becomes a page that says why. */

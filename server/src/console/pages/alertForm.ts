@@ -2,7 +2,7 @@ import type { Alert, Submission } from '../../db/schema';
 import { cityPoint } from '../../gazetteer';
 import { reportMinuteText } from '../draft';
 import type { AlertFormValues } from '../forms';
-import { html, type Html } from '../html';
+import { markup, type Html } from '../html';
 import { page, type Frame } from './layout';
 
 export interface MapTiles {
@@ -21,62 +21,36 @@ const CENTRES = { RJ: cityPoint('RJ', 'Rio de Janeiro'), SP: cityPoint('SP', 'Sa
 function problemList(problems: readonly string[]) {
   return problems.length === 0
     ? ''
-    : html`<ul class="problems" role="alert">
-        ${problems.map((p) => html`<li>${p}</li>`)}
+    : markup`<ul class="problems" role="alert">
+        ${problems.map((p) => markup`<li>${p}</li>`)}
       </ul>`;
 }
 
 function alertFields(values: AlertFormValues, tiles: MapTiles): Html {
   const centre = (region: 'RJ' | 'SP') => CENTRES[region]?.join(',') ?? '';
-  return html`<fieldset class="region">
+  const regionChoice = ([code, label]: (typeof REGIONS)[number]) => {
+    const checked = values.region === code ? markup` checked` : '';
+    return markup`<label><input type="radio" name="region" value="${code}" required${checked} /> ${label}</label>`;
+  };
+  return markup`<fieldset class="region">
       <legend>Região</legend>
-      ${REGIONS.map(
-        ([code, label]) =>
-          html`<label
-            ><input
-              type="radio"
-              name="region"
-              value="${code}"
-              required${values.region === code ? html` checked` : ''}
-            />
-            ${label}</label
-          >`,
-      )}
+      ${REGIONS.map(regionChoice)}
     </fieldset>
     <label>Tipo <input name="tipo" required value="${values.tipo}" /></label>
     <label>Local (completo) <input name="completo" value="${values.completo}" /></label>
-    <label
-      >Data do informe
-      <input
-        name="datadoinforme"
-        required
-        value="${values.datadoinforme}"
-        placeholder="dd/mm/aaaa HH:MM"
-    /></label>
+    <label>Data do informe <input name="datadoinforme" required value="${values.datadoinforme}" /></label>
     <label>Texto <textarea name="textv3" rows="4">${values.textv3}</textarea></label>
     <div class="coords">
-      <label
-        >Latitude
-        <input id="latitude" name="latitude" inputmode="decimal" value="${values.latitude}"
-      /></label>
-      <label
-        >Longitude
-        <input id="longitude" name="longitude" inputmode="decimal" value="${values.longitude}"
-      /></label>
+      <label>Latitude <input id="latitude" name="latitude" inputmode="decimal" value="${values.latitude}" /></label>
+      <label>Longitude <input id="longitude" name="longitude" inputmode="decimal" value="${values.longitude}" /></label>
     </div>
-    <div
-      id="alert-map"
-      class="map"
-      data-tiles="${tiles.tileUrl}"
-      data-attribution="${tiles.tileAttribution}"
-      data-centre-rj="${centre('RJ')}"
-      data-centre-sp="${centre('SP')}"
-    ></div>
+    <div id="alert-map" class="map" data-tiles="${tiles.tileUrl}" data-attribution="${tiles.tileAttribution}"
+      data-centre-rj="${centre('RJ')}" data-centre-sp="${centre('SP')}"></div>
     <p class="hint">Toque no mapa ou arraste o marcador para ajustar o ponto.</p>`;
 }
 
 function reportSummary(report: Submission) {
-  return html`<li class="card">
+  return markup`<li class="card">
     <strong>${report.alert_type}</strong> · ${report.county} · ${report.state} · ${report.location}
     <br /><small>Recebido ${reportMinuteText(report.received_at)}</small>
     <p class="text">${report.informe}</p>
@@ -94,13 +68,13 @@ export function publishPage(
     reports.length > 1 ? `Publicar ${reports.length} informes como um alerta` : 'Publicar informe';
   return page(
     { ...frame, title, withMap: true },
-    html`<ul class="reports">
+    markup`<ul class="reports">
         ${reports.map(reportSummary)}
       </ul>
       ${problemList(problems)}
       <form method="post" action="/console/publicar" class="panel alert-form">
         <input type="hidden" name="_csrf" value="${frame.csrf}" />
-        ${reports.map((r) => html`<input type="hidden" name="ids" value="${r.id}" />`)}
+        ${reports.map((r) => markup`<input type="hidden" name="ids" value="${r.id}" />`)}
         ${alertFields(values, tiles)}
         <button type="submit" class="primary">Publicar alerta</button>
       </form>`,
@@ -116,7 +90,7 @@ export function editPage(
 ): string {
   return page(
     { ...frame, title: `Editar alerta ${alert.id}`, withMap: true },
-    html`${problemList(problems)}
+    markup`${problemList(problems)}
       <form method="post" action="/console/alertas/${alert.id}" class="panel alert-form">
         <input type="hidden" name="_csrf" value="${frame.csrf}" />
         ${alertFields(values, tiles)}

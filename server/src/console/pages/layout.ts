@@ -1,4 +1,4 @@
-import { html, type Html } from '../html';
+import { markup, type Html } from '../html';
 
 export interface Frame {
   title: string;
@@ -20,27 +20,27 @@ const NAV = [
 
 export function page(frame: Frame, body: Html): string {
   const bar = frame.operator
-    ? html`<header class="bar">
+    ? markup`<header class="bar">
         <strong class="brand">Console Vorlix</strong>
-        <nav>${NAV.map(([href, label]) => html`<a href="${href}">${label}</a>`)}</nav>
+        <nav>${NAV.map(([href, label]) => markup`<a href="${href}">${label}</a>`)}</nav>
         <form method="post" action="/console/logout" class="logout">
           <input type="hidden" name="_csrf" value="${frame.csrf}" />
           <span class="who">${frame.operator.name}</span>
           <button type="submit">Sair</button>
         </form>
       </header>`
-    : html`<header class="bar"><strong class="brand">Console Vorlix</strong></header>`;
+    : markup`<header class="bar"><strong class="brand">Console Vorlix</strong></header>`;
   const notice = frame.notice
-    ? html`<p class="notice ${frame.notice.kind}" role="status">${frame.notice.text}</p>`
+    ? markup`<p class="notice ${frame.notice.kind}" role="status">${frame.notice.text}</p>`
     : '';
-  return html`<!doctype html>
+  return markup`<!doctype html>
     <html lang="pt-BR">
       <head>
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <meta name="referrer" content="no-referrer" />
         <title>${frame.title} - Console Vorlix</title>
-        ${frame.withMap ? html`<link rel="stylesheet" href="/vendor/leaflet/leaflet.css" />` : ''}
+        ${frame.withMap ? markup`<link rel="stylesheet" href="/vendor/leaflet/leaflet.css" />` : ''}
         <link rel="stylesheet" href="/console/assets/console.css" />
       </head>
       <body>
@@ -51,7 +51,7 @@ export function page(frame: Frame, body: Html): string {
         </main>
         ${
           frame.withMap
-            ? html`<script src="/vendor/leaflet/leaflet.js"></script>
+            ? markup`<script src="/vendor/leaflet/leaflet.js"></script>
                 <script src="/console/assets/alert-map.js"></script>`
             : ''
         }

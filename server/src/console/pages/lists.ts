@@ -1,13 +1,13 @@
 import type { Alert } from '../../db/schema';
 import { reportMinuteText } from '../draft';
-import { html } from '../html';
+import { markup } from '../html';
 import type { AuditEntry } from '../tables';
 import { page, type Frame } from './layout';
 
 export function alertsPage(frame: Omit<Frame, 'title'>, alerts: readonly Alert[]): string {
   const rows = alerts.map(
     (a) =>
-      html`<article class="card alert">
+      markup`<article class="card alert">
         <h2>${a.tipo}</h2>
         <p>${a.completo}</p>
         <p>
@@ -22,8 +22,8 @@ export function alertsPage(frame: Omit<Frame, 'title'>, alerts: readonly Alert[]
   return page(
     { ...frame, title: 'Alertas publicados' },
     alerts.length === 0
-      ? html`<p class="empty">Nenhum alerta publicado.</p>`
-      : html`<div class="cards">${rows}</div>`,
+      ? markup`<p class="empty">Nenhum alerta publicado.</p>`
+      : markup`<div class="cards">${rows}</div>`,
   );
 }
 
@@ -39,7 +39,7 @@ const ACTION_NAMES: Record<AuditEntry['action'], string> = {
 export function auditPage(frame: Omit<Frame, 'title'>, entries: readonly AuditEntry[]): string {
   return page(
     { ...frame, title: 'Auditoria' },
-    html`<div class="table-scroll">
+    markup`<div class="table-scroll">
       <table class="audit">
         <thead>
           <tr>
@@ -54,7 +54,7 @@ export function auditPage(frame: Omit<Frame, 'title'>, entries: readonly AuditEn
         <tbody>
           ${entries.map(
             (e) =>
-              html`<tr>
+              markup`<tr>
                 <td><time datetime="${e.at}">${reportMinuteText(e.at)}</time></td>
                 <td>${e.operator_name}</td>
                 <td data-action="${e.action}">${ACTION_NAMES[e.action] ?? e.action}</td>

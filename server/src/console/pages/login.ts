@@ -1,4 +1,4 @@
-import { html } from '../html';
+import { markup } from '../html';
 import { page } from './layout';
 
 export function loginPage(options: { csrf: string; name?: string; problem?: string }): string {
@@ -7,7 +7,7 @@ export function loginPage(options: { csrf: string; name?: string; problem?: stri
       title: 'Entrar',
       notice: options.problem ? { kind: 'problem', text: options.problem } : undefined,
     },
-    html`<form method="post" action="/console/login" class="panel narrow">
+    markup`<form method="post" action="/console/login" class="panel narrow">
       <input type="hidden" name="_csrf" value="${options.csrf}" />
       <label
         >Nome

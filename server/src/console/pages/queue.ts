@@ -1,6 +1,6 @@
 import type { Submission } from '../../db/schema';
 import { reportMinuteText } from '../draft';
-import { html } from '../html';
+import { markup } from '../html';
 import { page, type Frame } from './layout';
 
 const sameText = (n: number) =>
@@ -11,7 +11,7 @@ const sameText = (n: number) =>
       : `${n} outros informes iguais (tipo e cidade) na última hora`;
 
 function reportCard(report: Submission, same: number, csrf: string) {
-  return html`<article class="card report" id="informe-${report.id}">
+  return markup`<article class="card report" id="informe-${report.id}">
     <label class="pick"
       ><input type="checkbox" name="ids" value="${report.id}" form="juntar" /> Juntar</label
     >
@@ -53,8 +53,8 @@ export function queuePage(
   const csrf = frame.csrf ?? '';
   const body =
     pending.length === 0
-      ? html`<p class="empty">Nenhum informe pendente.</p>`
-      : html`<form id="juntar" method="get" action="/console/publicar" class="join">
+      ? markup`<p class="empty">Nenhum informe pendente.</p>`
+      : markup`<form id="juntar" method="get" action="/console/publicar" class="join">
             <button type="submit">Publicar os marcados como um alerta</button>
           </form>
           <p class="count">${pending.length} pendente(s), os mais novos primeiro.</p>

@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestApp, type TestApp } from '../../test/helper';
+import { runOperatorCommand, type OperatorIo } from './cli';
+import { verifyPassword } from './passwords';
+import { findOperatorByName } from './repositories/operators';
+import { startSession } from './repositories/sessions';
+import type { ConsoleDb } from './tables';
+
+let t: TestApp;
+let db: ConsoleDb;
+beforeAll(async () => {
+  t = await makeTestApp();
+  db = t.db as unknown as ConsoleDb;
+});
+afterAll(() => t.app.close());
+
+/** A terminal that answers every password prompt with the next of `answers`. */
+function terminal(answers: string[], interactive = false) {
+  const lines: string[] = [];
+  const prompts: string[] = [];
+  const io: OperatorIo = {
+    interactive,
+    readPassword: async (prompt) => {
+      prompts.push(prompt);
+      return answers.shift() ?? '';
+    },
+    out: (line) => lines.push(line),
+    err: (line) => lines.push(`! ${line}`),
+  };
+  return { io, lines, prompts };
+}
+
+const run = (args: string[], answers: string[] = [], interactive = false) => {
+  const term = terminal(answers, interactive);
+  return runOperatorCommand(db, args, term.io).then((status) => ({ status, ...term }));
+};
+
+describe('operator command', () => {
+  it('adds an operator with a hashed password, lists and removes them', async () => {
+    expect((await run(['add', 'Carla'], ['senha da carla 123'])).status).toBe(0);
+    const stored = await findOperatorByName(db, 'carla');
+    expect(stored?.password_hash).toMatch(/^scrypt\$/);
+    expect(await verifyPassword('senha da carla 123', stored!.password_hash)).toBe(true);
+    const listed = await run(['list']);
+    expect(listed.lines.join('\n')).toMatch(/^carla\t/m);
+    expect(listed.lines.join('\n')).not.toContain('scrypt');
+    await startSession(db, stored!.id, 60_000);
+    expect((await run(['remove', 'carla'])).status).toBe(0);
+    expect(await findOperatorByName(db, 'carla')).toBeUndefined();
+    // Removing an operator ends their sessions too.
+    expect(
+      await db
+        .selectFrom('operator_sessions')
+        .selectAll()
+        .where('operator_id', '=', stored!.id)
+        .execute(),
+    ).toEqual([]);
+  });
+
+  it('at a terminal asks twice and refuses passwords that differ', async () => {
+    const { status, prompts, lines } = await run(
+      ['add', 'davi'],
+      ['senha do davi 123', 'senha do davi 124'],
+      true,
+    );
+    expect(prompts).toEqual(['Senha: ', 'Repita a senha: ']);
+    expect(status).toBe(64);
+    expect(lines).toEqual(['! as senhas não conferem']);
+    expect(await findOperatorByName(db, 'davi')).toBeUndefined();
+  });
+
+  it.each([
+    ['a password given as an argument', ['add', 'eva', 'segredo-na-linha'], 64],
+    ['a name with a space', ['add', 'eva silva'], 64],
+    ['an unknown command', ['promote', 'eva'], 64],
+    ['no name', ['add'], 64],
+    ['removing an unknown operator', ['remove', 'ninguem'], 1],
+  ])('refuses %s', async (_case, args, expected) => {
+    const { status, prompts } = await run(args, ['senha boa e longa']);
+    expect(status).toBe(expected);
+    expect(prompts).toEqual([]);
+    expect(await findOperatorByName(db, 'eva')).toBeUndefined();
+  });
+
+  it('refuses a short password and a taken name', async () => {
+    expect((await run(['add', 'fabi'], ['curta'])).status).toBe(64);
+    expect((await run(['add', 'fabi'], ['senha da fabi 123'])).status).toBe(0);
+    const again = await run(['add', 'FABI'], ['outra senha longa']);
+    expect(again.status).toBe(1);
+    expect(again.lines).toEqual(['! operador "fabi" já existe']);
+  });
+});
