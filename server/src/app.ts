@@ -45,6 +45,9 @@ declare module 'fastify' {
   }
 }
 
+/** Paths of the services that any origin may call. */
+const PUBLIC_PREFIXES = ['/feeds/', '/macros/', '/push/', '/ads/', '/analytics/'];
+
 /** Log lines carry the path without its query: a submission's texts travel in the query. */
 const pathOnly = (url: string) => url.split('?')[0];
 
@@ -138,14 +141,25 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     notify: deps.notify ?? new AlertHub(),
   };
 
-  // The services the app reads from any origin, as public feeds and script endpoints do: no
-  // cookies, so "*" is safe.
-  await app.register(async (publicServices) => {
-    await publicServices.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST'] });
-    await publicServices.register(feedRoutes, options);
-    await publicServices.register(submissionRoutes, options);
-    await publicServices.register(photoRoutes, options);
+  // The services the app reads from any origin (its native shells' too), as public feeds and
+  // script endpoints do: none of them uses cookies, so "*" is safe. The console allows no other
+  // origin.
+  await app.register(cors, {
+    delegator: (request, callback) =>
+      callback(
+        null,
+        PUBLIC_PREFIXES.some((prefix) => request.url.startsWith(prefix))
+          ? {
+              origin: '*',
+              methods: ['GET', 'HEAD', 'POST', 'PUT'],
+              allowedHeaders: ['content-type'],
+            }
+          : { origin: false },
+      ),
   });
+  await app.register(feedRoutes, options);
+  await app.register(submissionRoutes, options);
+  await app.register(photoRoutes, options);
   await app.register(mapRoutes, options);
   await app.register(pushRoutes, options);
   await app.register(adsRoutes, options);

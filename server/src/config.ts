@@ -1,5 +1,7 @@
 import { resolve } from 'node:path';
 import { defaultIds } from '../../app/src/config/ids';
+import { readHouseAds, type HouseCreative } from './ads/houseAds';
+import { readPushSettings, type PushSettings } from './push/settings';
 
 /** Identifiers shared with the app build; the defaults are the app's own. */
 export type ServerIds = { -readonly [K in keyof typeof defaultIds]: string };
@@ -46,6 +48,10 @@ export interface ServerConfig {
     tileAttribution: string;
   };
   ids: ServerIds;
+  /** Local push service (server/src/push). */
+  push: PushSettings;
+  /** House creatives of the local ad service; empty: every request is "no fill". */
+  houseAds: HouseCreative[];
   // Operator console (server/src/console).
   console: {
     /** How long an operator's login lasts. */
@@ -160,6 +166,21 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     problems.push('the three deployment ids (submission, photo, informe photo) must differ');
   }
 
+  const fromReader = <T>(read: () => T, fallback: T): T => {
+    try {
+      return read();
+    } catch (error) {
+      problems.push((error as Error).message.replace(/^Invalid settings:\s*/, ''));
+      return fallback;
+    }
+  };
+  const push = fromReader(() => readPushSettings(env), {
+    apiKey: undefined,
+    keepAliveMs: 25_000,
+    maxStreamsPerDevice: 5,
+  });
+  const houseAds = fromReader(() => readHouseAds(env.HOUSE_ADS), []);
+
   const config: ServerConfig = {
     host,
     port,
@@ -188,6 +209,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     },
     map: { tileUrl, tileAttribution: text('MAP_TILE_ATTRIBUTION', '') },
     ids,
+    push,
+    houseAds,
     // Operator console.
     console: {
       sessionHours: int('CONSOLE_SESSION_HOURS', 12, 1, 720),

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { CapabilityOptions } from '../plugin';
 import { ClientError } from '../errors';
-import { HouseAdRotation, adUnitForm, readHouseAds, type HouseCreative } from './houseAds';
+import { HouseAdRotation, adUnitForm, type HouseCreative } from './houseAds';
 
 export { readHouseAds, type HouseCreative } from './houseAds';
 
@@ -21,7 +21,7 @@ export const testingLabel = 'Teste';
  * "no fill" (204) when there is none, which is the default.
  */
 export default async function adsRoutes(app: FastifyInstance, opts: AdsOptions) {
-  const rotation = new HouseAdRotation(opts.houseAds ?? readHouseAds(process.env.HOUSE_ADS));
+  const rotation = new HouseAdRotation(opts.houseAds ?? opts.config.houseAds);
 
   app.get<{
     Querystring: { unit: string; format: 'banner' | 'interstitial'; testing?: '0' | '1' };

@@ -8,7 +8,7 @@ import { setTag, tagsOf } from './tags';
 import { EventStreams } from './events';
 import { InProcessHub, type PushHub } from './hub';
 import { sendToRegionTag, type PushContext } from './send';
-import { readPushSettings, type PushSettings } from './settings';
+import type { PushSettings } from './settings';
 import type { PushTables } from './tables';
 
 export { sendToRegionTag } from './send';
@@ -62,7 +62,7 @@ const sameSecret = (given: string, expected: string): boolean => {
  * state, and hear notifications through a server-sent event stream while the app runs.
  */
 export default async function pushRoutes(app: FastifyInstance, opts: PushOptions) {
-  const settings = opts.push ?? readPushSettings(process.env);
+  const settings = opts.push ?? opts.config.push;
   const appId = opts.config.ids.pushAppId;
   const db = opts.db.withTables<PushTables>() as unknown as Kysely<PushTables>;
   const hub = opts.hub ?? new InProcessHub();
