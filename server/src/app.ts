@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import adsRoutes from './ads';
 import analyticsRoutes from './analytics';
+import { sharedState } from './cluster';
 import type { ServerConfig } from './config';
 import consoleRoutes from './console';
 import { migrateToLatest, openDatabase, type Db } from './db';
@@ -63,7 +64,9 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
 
   let db = deps.db;
   if (!db) {
-    const opened = await openDatabase(config);
+    const opened = await openDatabase(config, (error) =>
+      app.log.warn({ err: error }, 'idle database connection lost'),
+    );
     db = opened.db;
     const ownDb = db;
     app.addHook('onClose', async () => ownDb.destroy());
@@ -123,9 +126,14 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     // The feeds and script endpoints are read from other origins (the native shells').
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
+  // On PostgreSQL several processes may serve the database: what they must agree on goes through it.
+  const shared = config.databaseUrl
+    ? await sharedState(db, config.databaseUrl, app.log)
+    : undefined;
+  const rateLimitStore = deps.rateLimitStore ?? shared?.rateLimitStore;
   await app.register(rateLimit, {
     global: false,
-    ...(deps.rateLimitStore ? { store: deps.rateLimitStore } : {}),
+    ...(rateLimitStore ? { store: rateLimitStore } : {}),
     errorResponseBuilder: (_request, context) =>
       Object.assign(new ClientError(context.statusCode, 'too many requests, try again later'), {
         code: 'RATE_LIMITED',
@@ -161,7 +169,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   await app.register(submissionRoutes, options);
   await app.register(photoRoutes, options);
   await app.register(mapRoutes, options);
-  await app.register(pushRoutes, options);
+  await app.register(pushRoutes, { ...options, hub: shared?.pushHub });
   await app.register(adsRoutes, options);
   await app.register(analyticsRoutes, options);
   await app.register(consoleRoutes, options);

@@ -18,12 +18,19 @@ export interface OpenedDatabase {
   created: boolean;
 }
 
-/** Opens the database the settings name: PostgreSQL for a postgres URL, else SQLite in DATA_DIR. */
-export async function openDatabase(config: ServerConfig): Promise<OpenedDatabase> {
+/**
+ * Opens the database the settings name: PostgreSQL for a postgres URL, else SQLite in DATA_DIR.
+ * `onIdleError` hears of pooled PostgreSQL connections that broke while idle (a server restart).
+ */
+export async function openDatabase(
+  config: ServerConfig,
+  onIdleError: (error: Error) => void = () => {},
+): Promise<OpenedDatabase> {
   if (config.databaseUrl) {
-    const db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl }) }),
-    });
+    const pool = new pg.Pool({ connectionString: config.databaseUrl });
+    // Unheard, such an error ends the process; the pool drops the connection and makes a new one.
+    pool.on('error', onIdleError);
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const tables = await db.introspection.getTables();
     return { db, dialect: 'postgres', created: !tables.some((t) => t.name === 'alerts') };
   }

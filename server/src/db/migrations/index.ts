@@ -3,6 +3,7 @@ import * as initial from './001_initial';
 import * as pushDevices from './004_push_devices';
 import * as analyticsHits from './005_analytics_hits';
 import * as consoleTables from './006_console';
+import * as rateLimits from './007_rate_limits';
 
 /**
  * Every migration, in the order it runs. A capability that needs tables of its own appends one
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_push_devices': pushDevices,
   '005_analytics_hits': analyticsHits,
   '006_console': consoleTables,
+  '007_rate_limits': rateLimits,
 };

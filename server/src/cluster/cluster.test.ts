@@ -1,0 +1,93 @@
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openTestDatabase } from '../../test/database';
+import type { Db } from '../db';
+import { countHit, removeEndedCounters } from './rateLimitCounters';
+import { databaseRateLimitStore } from './rateLimitStore';
+import type { ClusterDb, ClusterTables } from './tables';
+
+let db: Db;
+let counters: ClusterDb;
+beforeAll(async () => {
+  db = await openTestDatabase();
+  counters = db.withTables<ClusterTables>() as unknown as ClusterDb;
+});
+afterAll(async () => db.destroy());
+
+const at = (ms: number) => new Date(Date.UTC(2026, 0, 1) + ms);
+
+describe('rate limit counters', () => {
+  it.each([
+    // [label, hits as [ms after start], expected current and ttl of the last]
+    ['a first hit', [0], { current: 1, ttl: 1000 }],
+    ['hits within the window', [0, 100, 400], { current: 3, ttl: 600 }],
+    ['a hit when the window has ended', [0, 100, 1000], { current: 1, ttl: 1000 }],
+    ['a new window counting on', [0, 1000, 1500], { current: 2, ttl: 500 }],
+  ])('counts %s', async (label, hits, expected) => {
+    const key = `key ${label}`;
+    let last;
+    for (const ms of hits) last = await countHit(counters, key, 1000, at(ms));
+    expect(last).toEqual(expected);
+  });
+
+  it('keeps long keys apart though they are stored shortened', async () => {
+    const long = 'x'.repeat(300);
+    await countHit(counters, `${long}a`, 1000, at(0));
+    expect(await countHit(counters, `${long}b`, 1000, at(0))).toMatchObject({ current: 1 });
+    expect(await countHit(counters, `${long}a`, 1000, at(0))).toMatchObject({ current: 2 });
+  });
+
+  it('loses no hit when many arrive at once', async () => {
+    const results = await Promise.all(
+      Array.from({ length: 25 }, () => countHit(counters, 'crowded', 60_000, at(0))),
+    );
+    expect(results.map((r) => r.current).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 25 }, (_, i) => i + 1),
+    );
+  });
+
+  it('sweeps only the counters whose window has ended', async () => {
+    await countHit(counters, 'old', 1000, at(0));
+    await countHit(counters, 'live', 5000, at(0));
+    await removeEndedCounters(counters, at(2000));
+    const keys = await counters
+      .selectFrom('rate_limit_counters')
+      .select('key')
+      .where('key', 'in', ['old', 'live'])
+      .execute();
+    expect(keys.map((k) => k.key)).toEqual(['live']);
+  });
+});
+
+describe('database rate limit store', () => {
+  const apps: FastifyInstance[] = [];
+  afterAll(async () => {
+    for (const app of apps) await app.close();
+  });
+
+  /** A server process of its own, counting in the shared database. */
+  async function limitedApp(): Promise<FastifyInstance> {
+    const app = Fastify();
+    await app.register(rateLimit, { global: false, store: databaseRateLimitStore(db) });
+    const limited = { config: { rateLimit: { max: 2, timeWindow: 60_000 } } };
+    app.get('/a', limited, async () => 'a');
+    app.get('/b', limited, async () => 'b');
+    await app.ready();
+    apps.push(app);
+    return app;
+  }
+
+  it('shares one count per route and address between processes', async () => {
+    const [one, two] = [await limitedApp(), await limitedApp()];
+    const status = async (app: FastifyInstance, url: string, ip = '10.0.0.1') =>
+      (await app.inject({ url, remoteAddress: ip })).statusCode;
+    expect(await status(one, '/a')).toBe(200);
+    expect(await status(two, '/a')).toBe(200);
+    expect(await status(one, '/a')).toBe(429);
+    expect(await status(two, '/a')).toBe(429);
+    // Another route and another address keep counts of their own.
+    expect(await status(two, '/b')).toBe(200);
+    expect(await status(one, '/a', '10.0.0.2')).toBe(200);
+  });
+});

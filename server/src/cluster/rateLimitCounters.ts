@@ -1,0 +1,60 @@
+import { createHash } from 'node:crypto';
+import type { ClusterDb } from './tables';
+
+/** Keys longer than the column are kept as their digest: distinct, and never refused. */
+const keyOf = (key: string): string =>
+  key.length <= 200 ? key : `sha256:${createHash('sha256').update(key).digest('hex')}`;
+
+export interface RateLimitCount {
+  /** Hits in the current window, this one included. */
+  current: number;
+  /** Milliseconds until the window ends. */
+  ttl: number;
+}
+
+/**
+ * Counts one hit for the key in one statement, so processes counting the same key at once never
+ * lose a hit: a window that has ended starts again at 1.
+ */
+export async function countHit(
+  db: ClusterDb,
+  key: string,
+  windowMs: number,
+  at = new Date(),
+): Promise<RateLimitCount> {
+  const now = at.toISOString();
+  const ends = new Date(at.getTime() + windowMs).toISOString();
+  const row = await db
+    .insertInto('rate_limit_counters')
+    .values({ key: keyOf(key), hits: 1, window_ends: ends })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet((eb) => {
+        const ended = eb('rate_limit_counters.window_ends', '<=', now);
+        return {
+          hits: eb
+            .case()
+            .when(ended)
+            .then(eb.lit(1))
+            .else(eb('rate_limit_counters.hits', '+', 1))
+            .end(),
+          window_ends: eb
+            .case()
+            .when(ended)
+            .then(ends)
+            .else(eb.ref('rate_limit_counters.window_ends'))
+            .end(),
+        };
+      }),
+    )
+    .returning(['hits', 'window_ends'])
+    .executeTakeFirstOrThrow();
+  return {
+    current: Number(row.hits),
+    ttl: Math.max(0, Date.parse(row.window_ends) - at.getTime()),
+  };
+}
+
+/** Drops the counters whose window has ended; they would start again at 1 anyway. */
+export async function removeEndedCounters(db: ClusterDb, at = new Date()): Promise<void> {
+  await db.deleteFrom('rate_limit_counters').where('window_ends', '<=', at.toISOString()).execute();
+}
