@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type {} from '@fastify/helmet';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Region } from '../db/schema';
 import type { CapabilityOptions } from '../plugin';
 import { FeedCache } from './cache';
@@ -19,10 +20,29 @@ export default async function feedRoutes(app: FastifyInstance, { config, db }: C
     [config.ids.spSheetKey, 'SP'],
   ]);
   const cacheControl = `public, max-age=${config.feed.maxAgeSeconds}`;
+  // @fastify/helmet builds its middleware anew for every request, which cost the feed, our
+  // busiest reply, a third of its throughput. The security headers depend on the settings only:
+  // the feed takes the ones helmet makes on its first request and sends those from then on.
+  let securityHeaders: Record<string, string> | undefined;
+  const applySecurityHeaders = (reply: FastifyReply) => {
+    if (securityHeaders) return void reply.headers(securityHeaders);
+    const before = new Set(reply.raw.getHeaderNames());
+    if (typeof reply.helmet === 'function') reply.helmet();
+    securityHeaders = {};
+    for (const name of reply.raw.getHeaderNames()) {
+      if (!before.has(name)) securityHeaders[name] = String(reply.raw.getHeader(name));
+    }
+  };
 
   app.get<{ Params: { key: string }; Querystring: { alt?: string } }>(
     '/feeds/list/:key/od6/public/values',
     {
+      // The same headers, made once (above); also on a refused request.
+      helmet: false,
+      onRequest: (_request, reply, done) => {
+        applySecurityHeaders(reply);
+        done();
+      },
       schema: {
         params: {
           type: 'object',
