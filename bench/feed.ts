@@ -1,0 +1,107 @@
+// Feed throughput: the companion server's 200-alert feed against nginx serving the same bytes.
+import { request } from 'node:http';
+import { defaultIds } from '../app/src/config/ids';
+import { startNginx } from './nginx';
+import {
+  isMain,
+  printRatios,
+  removeDir,
+  round,
+  runLoad,
+  seedAlerts,
+  startServer,
+  tempDir,
+  type LoadFigures,
+} from './lib';
+
+export const FEED_PATH = `/feeds/list/${defaultIds.rjSheetKey}/od6/public/values?alt=json`;
+
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+// One client thread can be slower than nginx; several keep the client out of the measurement.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+
+/** The body bytes exactly as sent (no decoding), with the encoding the server chose. */
+export function rawGet(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const GZIP = { 'accept-encoding': 'gzip' };
+
+export async function benchFeed(): Promise<Record<string, number>> {
+  const dataDir = tempDir('feed');
+  await seedAlerts(dataDir, 200);
+  const server = await startServer(dataDir);
+  let nginx: Awaited<ReturnType<typeof startNginx>> | undefined;
+  try {
+    const plain = await rawGet(server.url + FEED_PATH);
+    const gz = await rawGet(server.url + FEED_PATH, GZIP);
+    const entries = (JSON.parse(plain.body.toString()) as { feed: { entry: unknown[] } }).feed.entry
+      .length;
+    if (plain.status !== 200 || gz.headers['content-encoding'] !== 'gzip' || entries !== 200) {
+      throw new Error(`unexpected feed: ${plain.status}, ${entries} entries`);
+    }
+    console.log(
+      `feed: ${entries} entries, ${plain.body.length} bytes, gzip ${gz.body.length} bytes`,
+    );
+    nginx = await startNginx({ 'feed.json': plain.body, 'feed.json.gz': gz.body });
+    const check = await rawGet(`${nginx.url}/feed.json`, GZIP);
+    if (!check.body.equals(gz.body)) throw new Error('nginx does not send the same gzip bytes');
+
+    const cases: [string, string, Record<string, string>][] = [
+      ['server', server.url + FEED_PATH, {}],
+      ['nginx', `${nginx.url}/feed.json`, {}],
+      ['server-gzip', server.url + FEED_PATH, GZIP],
+      ['nginx-gzip', `${nginx.url}/feed.json`, GZIP],
+    ];
+    const figures: Record<string, LoadFigures> = {};
+    for (const [name, url, headers] of cases) {
+      // A short warm-up: the JIT and the prepared body, not the first second, are measured.
+      await runLoad({ url, headers, connections: CONNECTIONS, duration: 1, workers: WORKERS });
+      const load = await runLoad({
+        url,
+        headers,
+        connections: CONNECTIONS,
+        duration: SECONDS,
+        workers: WORKERS,
+      });
+      figures[name] = load;
+      console.log(
+        `${name.padEnd(12)} ${String(round(load.rps, 0)).padStart(8)} req/s  p99 ${load.p99} ms  ` +
+          `(${load.total} requests, ${load.errors} errors, ${load.non2xx} non-2xx)`,
+      );
+    }
+    console.log(`(${CONNECTIONS} connections, ${SECONDS} s each, ${WORKERS} client threads)`);
+    return {
+      feed_rps_server_over_nginx: figures.server.rps / figures.nginx.rps,
+      feed_gzip_rps_server_over_nginx: figures['server-gzip'].rps / figures['nginx-gzip'].rps,
+      feed_p99_server_over_nginx: figures.server.p99 / Math.max(figures.nginx.p99, 1),
+      feed_gzip_p99_server_over_nginx:
+        figures['server-gzip'].p99 / Math.max(figures['nginx-gzip'].p99, 1),
+    };
+  } finally {
+    await nginx?.stop();
+    if (nginx) removeDir(nginx.dir);
+    await server.stop();
+    removeDir(dataDir);
+  }
+}
+
+if (isMain(import.meta.url)) {
+  console.log('== feed throughput');
+  printRatios(await benchFeed());
+}

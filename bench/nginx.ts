@@ -1,0 +1,111 @@
+// Debian's nginx as the static-file floor: one worker, unprivileged, on a temp prefix.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { freePort, sleep, tempDir } from './lib';
+
+const NGINX = '/usr/sbin/nginx';
+const NOBODY = 65534;
+
+/** Installs nginx with apt-get when it is missing (root only, as on the project's machines). */
+export function ensureNginx(): void {
+  if (existsSync(NGINX)) return;
+  console.log('nginx missing: apt-get install -y nginx');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-q', 'nginx'], { stdio: 'inherit', env });
+}
+
+export interface StaticServer {
+  url: string;
+  dir: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Serves the files given (name to bytes) from a temp folder: `name.gz` siblings are sent by
+ * gzip_static to clients that accept gzip, as a pre-compressed body is by the companion server.
+ */
+export async function startNginx(files: Record<string, Buffer>): Promise<StaticServer> {
+  ensureNginx();
+  const dir = tempDir('nginx');
+  const www = join(dir, 'www');
+  mkdirSync(www);
+  for (const [name, bytes] of Object.entries(files)) writeFileSync(join(www, name), bytes);
+  const port = await freePort();
+  const conf = join(dir, 'nginx.conf');
+  writeFileSync(
+    conf,
+    `worker_processes 1;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  keepalive_requests 1000000;
+  sendfile on;
+  tcp_nopush on;
+  types { application/json json; }
+  server {
+    listen 127.0.0.1:${port};
+    root ${www};
+    gzip_static on;
+    gzip_vary on;
+    etag on;
+    add_header Cache-Control "public, max-age=30";
+  }
+}
+`,
+  );
+  // Run as nobody when we are root: the whole prefix belongs to it.
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) chownTree(dir, NOBODY);
+  const child: ChildProcess = spawn(
+    NGINX,
+    ['-p', dir, '-c', conf, '-e', join(dir, 'error.log'), '-g', 'daemon off;'],
+    { stdio: ['ignore', 'pipe', 'pipe'], ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}) },
+  );
+  let output = '';
+  child.stdout?.on('data', (c) => (output += c));
+  child.stderr?.on('data', (c) => (output += c));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`nginx exited:\n${output}`);
+    try {
+      await fetch(`${url}/`);
+      break;
+    } catch {
+      if (Date.now() > deadline) {
+        child.kill('SIGKILL');
+        throw new Error(`nginx did not start:\n${output}`);
+      }
+      await sleep(50);
+    }
+  }
+  return {
+    url,
+    dir,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGQUIT');
+      await exited;
+    },
+  };
+}
+
+function chownTree(dir: string, id: number): void {
+  chownSync(dir, id, id);
+  chmodSync(dir, 0o755);
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) chownTree(path, id);
+    else chownSync(path, id, id);
+  }
+}
