@@ -1,0 +1,221 @@
+// Submission throughput against bare SQLite inserts, then the same load through a SIGKILL.
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { RequestStep } from 'autocannon';
+import autocannon from 'autocannon';
+import { defaultIds } from '../app/src/config/ids';
+import { migrateToLatest, openDatabase, SQLITE_FILE } from '../server/src/db';
+import {
+  configFor,
+  isMain,
+  printRatios,
+  removeDir,
+  round,
+  runLoad,
+  seededRandom,
+  sleep,
+  startServer,
+  tempDir,
+} from './lib';
+
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SUBMIT_PATH = `/macros/s/${defaultIds.submissionDeploymentId}/exec`;
+
+/** The nine parameters the app sends, with a marker in `informe` that tells each one apart. */
+export function submissionQuery(marker: string): string {
+  return new URLSearchParams({
+    action: 'addInforme',
+    sheet: 'informe',
+    alert_type: 'Tiroteio',
+    informe: `Disparos ouvidos perto da estação. [${marker}]`,
+    state: 'São Paulo',
+    county: 'Sé',
+    location: 'Praça da Sé',
+    photo: '',
+    email: '',
+  }).toString();
+}
+
+/** The row number of an accepted reply, or undefined for any other reply. */
+export function acceptedRow(status: number, body: string): number | undefined {
+  if (status !== 200) return undefined;
+  try {
+    const result = JSON.parse(String(JSON.parse(body))) as { result?: unknown; row?: unknown };
+    return result.result === 'success' && typeof result.row === 'number' ? result.row : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+interface Tally {
+  accepted: Map<string, number>;
+  other: number;
+}
+
+/** One autocannon request step that sends a new marker each time and records the replies. */
+function submissionStep(runId: string, tally: Tally): RequestStep {
+  let next = 0;
+  return {
+    method: 'GET',
+    setupRequest: (request, context) => {
+      const marker = `${runId}-${next++}`;
+      context.marker = marker;
+      return { ...request, path: `${SUBMIT_PATH}?${submissionQuery(marker)}` };
+    },
+    onResponse: (status, body, context) => {
+      const row = acceptedRow(status, body);
+      if (row === undefined) tally.other += 1;
+      else tally.accepted.set(String(context.marker), row);
+    },
+  };
+}
+
+/** The durability settings the server's own open gives a database: the baseline uses the same. */
+async function serverPragmas(
+  dataDir: string,
+): Promise<{ journalMode: string; synchronous: number }> {
+  const { db } = await openDatabase(configFor(dataDir));
+  try {
+    await migrateToLatest(db);
+    const journal = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
+    const sync = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+    return { journalMode: journal.rows[0].journal_mode, synchronous: sync.rows[0].synchronous };
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** Inserts the same rows, one transaction each, for `seconds`; rows per second. */
+function bareInserts(dataDir: string, pragmas: { journalMode: string; synchronous: number }) {
+  const file = new SqliteDatabase(join(dataDir, SQLITE_FILE));
+  file.pragma(`journal_mode = ${pragmas.journalMode}`);
+  file.pragma(`synchronous = ${pragmas.synchronous}`);
+  const insert = file.prepare(
+    `insert into submissions (action, sheet, alert_type, informe, state, county, location, photo,
+       email, received_at, status, reason, alert_id)
+     values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', null, null) returning id`,
+  );
+  const one = file.transaction((marker: string) =>
+    insert.get(
+      'addInforme',
+      'informe',
+      'Tiroteio',
+      `Disparos ouvidos perto da estação. [${marker}]`,
+      'São Paulo',
+      'Sé',
+      'Praça da Sé',
+      '',
+      '',
+      new Date().toISOString(),
+    ),
+  );
+  const started = performance.now();
+  const until = started + SECONDS * 1000;
+  let rows = 0;
+  while (performance.now() < until) one(`bare-${rows++}`);
+  const seconds = (performance.now() - started) / 1000;
+  file.close();
+  return rows / seconds;
+}
+
+export async function benchSubmissionThroughput(): Promise<Record<string, number>> {
+  const dataDir = tempDir('submit');
+  const bareDir = tempDir('submit-bare');
+  const pragmas = await serverPragmas(dataDir);
+  await serverPragmas(bareDir);
+  const server = await startServer(dataDir);
+  try {
+    const tally: Tally = { accepted: new Map(), other: 0 };
+    const load = await runLoad({
+      url: server.url,
+      connections: CONNECTIONS,
+      duration: SECONDS,
+      requests: [submissionStep('tp', tally)],
+    });
+    const serverRate = tally.accepted.size / (load.raw.duration || SECONDS);
+    console.log(
+      `server: ${round(serverRate, 0)} accepted/s, p99 ${load.p99} ms (${tally.accepted.size} ` +
+        `accepted, ${tally.other} other replies, ${load.errors} errors; ${CONNECTIONS} clients, ${SECONDS} s)`,
+    );
+    if (tally.other > 0)
+      console.log(`NOT ACCEPTED: ${tally.other} replies were not the accepted form`);
+    const bareRate = bareInserts(bareDir, pragmas);
+    console.log(
+      `bare better-sqlite3: ${round(bareRate, 0)} rows/s, one transaction per row ` +
+        `(journal_mode=${pragmas.journalMode}, synchronous=${pragmas.synchronous})`,
+    );
+    return { submit_rps_server_over_bare_sqlite: serverRate / bareRate };
+  } finally {
+    await server.stop();
+    removeDir(dataDir);
+    removeDir(bareDir);
+  }
+}
+
+/**
+ * The fault half: a burst of submissions while the server is killed with SIGKILL at a random
+ * moment; after a restart every acknowledged submission must be there, once.
+ */
+export async function benchSubmissionKill(): Promise<Record<string, number>> {
+  const dataDir = tempDir('kill');
+  const seed = Number(process.env.BENCH_SEED ?? Date.now() % 1_000_000);
+  const killAfterMs = Math.round(300 + seededRandom(seed)() * 2700);
+  let server = await startServer(dataDir);
+  const tally: Tally = { accepted: new Map(), other: 0 };
+  try {
+    const burst = autocannon({
+      url: server.url,
+      connections: CONNECTIONS,
+      duration: 10,
+      timeout: 5,
+      requests: [submissionStep('kill', tally)],
+    });
+    await sleep(killAfterMs);
+    server.child.kill('SIGKILL');
+    await new Promise((r) => server.child.once('exit', r));
+    burst.stop();
+    await burst;
+
+    server = await startServer(dataDir);
+    const file = new SqliteDatabase(join(dataDir, SQLITE_FILE), { readonly: true });
+    const rows = file.prepare('select id, informe from submissions').all() as {
+      id: number;
+      informe: string;
+    }[];
+    file.close();
+    const byId = new Map(rows.map((row) => [row.id, row.informe]));
+    const copies = new Map<string, number>();
+    for (const { informe } of rows) {
+      const marker = /\[(kill-\d+)\]$/.exec(informe)?.[1];
+      if (marker) copies.set(marker, (copies.get(marker) ?? 0) + 1);
+    }
+    let found = 0;
+    for (const [marker, row] of tally.accepted) {
+      if (byId.get(row)?.endsWith(`[${marker}]`)) found += 1;
+    }
+    const lost = tally.accepted.size - found;
+    const twice = [...copies.values()].filter((n) => n > 1).length;
+    const unanswered = [...copies.keys()].filter((m) => !tally.accepted.has(m)).length;
+    console.log(
+      `killed with SIGKILL after ${killAfterMs} ms (seed ${seed}); restarted: ${server.alive() ? 'yes' : 'no'}`,
+    );
+    console.log(`acknowledged ${tally.accepted.size}, found ${found}, lost ${lost}`);
+    console.log(
+      `stored twice: ${twice}; stored but never answered (in flight at the kill): ${unanswered}; ` +
+        `other replies: ${tally.other}`,
+    );
+    return { submit_kill_lost: lost, submit_kill_twice: twice };
+  } finally {
+    await server.stop();
+    removeDir(dataDir);
+  }
+}
+
+if (isMain(import.meta.url)) {
+  console.log('== submission throughput');
+  const throughput = await benchSubmissionThroughput();
+  console.log('== submissions through a SIGKILL');
+  printRatios({ ...throughput, ...(await benchSubmissionKill()) });
+}
