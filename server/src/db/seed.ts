@@ -1,3 +1,4 @@
+import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from './index';
 import { publishAlert, type NewAlert } from './repositories/alerts';
 import { inTransaction } from './repositories/transaction';
@@ -6,6 +7,9 @@ type DemoAlert = Omit<NewAlert, 'region' | 'reportedAt' | 'demo' | 'textv3'> & {
   hoursAgo: number;
   textv3: string;
 };
+
+/** Advisory lock key of the demo load ("VRLX" in ASCII), apart from the migrator's. */
+const DEMO_SEED_LOCK = 0x56524c58;
 
 const DEMO_NOTE = 'ALERTA DE DEMONSTRAÇÃO (não é um fato real):';
 
@@ -100,6 +104,11 @@ const DEMO: Record<'RJ' | 'SP', DemoAlert[]> = {
 export async function seedDemoAlerts(db: Db, now = new Date()): Promise<number> {
   let count = 0;
   await inTransaction(db, async (trx) => {
+    // Processes started together on a new database all saw it empty: the first loads the set,
+    // the others wait for it here and then find alerts.
+    if (trx.getExecutor().adapter instanceof PostgresAdapter)
+      await sql`select pg_advisory_xact_lock(${DEMO_SEED_LOCK})`.execute(trx);
+    if (await trx.selectFrom('alerts').select('id').limit(1).executeTakeFirst()) return;
     for (const region of ['RJ', 'SP'] as const) {
       for (const { hoursAgo, textv3, ...alert } of DEMO[region]) {
         await publishAlert(trx, {

@@ -1,0 +1,243 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultIds as ids } from '../../app/src/config/ids';
+import { loadConfig } from '../src/config';
+import { hashPassword } from '../src/console/passwords';
+import { addOperator } from '../src/console/repositories/operators';
+import type { ConsoleDb } from '../src/console/tables';
+import { openDatabase, type Db } from '../src/db';
+import { postgresFor, testPostgresUrl } from './database';
+import { startServer, type ServerProcess } from './processes';
+
+const PASSWORD = 'uma senha bem comprida';
+const PUSH_API_KEY = 'multiprocess-test-key-0123456789';
+const DEVICE = '4a1d6c2e-9b3f-4e5a-8c7d-0f1e2d3c4b5a';
+const rjFeed = `/feeds/list/${ids.rjSheetKey}/od6/public/values?alt=json`;
+const submission = (informe: string) =>
+  `/macros/s/${ids.submissionDeploymentId}/exec?${new URLSearchParams({
+    action: 'addInforme',
+    sheet: 'informe',
+    alert_type: 'Tiroteio',
+    informe,
+    state: 'Rio de Janeiro',
+    county: 'Tijuca',
+    location: 'Praça Saens Peña',
+    photo: 'VersaoLight',
+    email: 'Visitante',
+  })}`;
+
+/** A browser of one: keeps the cookies it is given, on whichever process, and sends them back. */
+class Visitor {
+  readonly cookies = new Map<string, string>();
+
+  async request(origin: string, path: string, form?: Record<string, string>): Promise<Response> {
+    const response = await fetch(origin + path, {
+      method: form ? 'POST' : 'GET',
+      redirect: 'manual',
+      headers: {
+        cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+        ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+      },
+      body: form ? new URLSearchParams(form).toString() : undefined,
+    });
+    for (const line of response.headers.getSetCookie()) {
+      const [pair] = line.split(';');
+      const at = pair.indexOf('=');
+      const [name, value] = [pair.slice(0, at), pair.slice(at + 1)];
+      if (value === '' || /expires=Thu, 01 Jan 1970/i.test(line)) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+    return response;
+  }
+
+  async form(origin: string, page: string, action: string, fields: Record<string, string>) {
+    const body = await (await this.request(origin, page)).text();
+    const csrf = /name="_csrf" value="([^"]+)"/.exec(body)?.[1];
+    if (!csrf) throw new Error(`no form token on ${page}`);
+    return this.request(origin, action, { _csrf: csrf, ...fields });
+  }
+
+  login(origin: string, name: string, password: string) {
+    return this.form(origin, '/console/login', '/console/login', { name, password });
+  }
+}
+
+/** Reads an event stream until an event whose data passes `wanted`, or until `ms` have passed. */
+async function nextEvent(
+  stream: ReadableStreamDefaultReader<Uint8Array>,
+  wanted: (data: Record<string, unknown>) => boolean,
+  ms = 10_000,
+): Promise<Record<string, unknown>> {
+  const decoder = new TextDecoder();
+  let text = '';
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    const chunk = await Promise.race([
+      stream.read(),
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error('no such event in time')), deadline - Date.now()),
+      ),
+    ]);
+    if (chunk.done) break;
+    text += decoder.decode(chunk.value, { stream: true });
+    for (const block of text.split('\n\n')) {
+      const data = /^event: notification\ndata: (.*)$/m.exec(block)?.[1];
+      if (data && wanted(JSON.parse(data))) return JSON.parse(data);
+    }
+  }
+  throw new Error(`no such event in time; the stream said:\n${text}`);
+}
+
+async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const value = await read();
+    if (done(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe.runIf(testPostgresUrl())('two server processes on one PostgreSQL database', () => {
+  let a: ServerProcess;
+  let b: ServerProcess;
+  let db: Db;
+  const dataDir = mkdtempSync(join(tmpdir(), 'vorlix-multiprocess-'));
+  const visitor = new Visitor();
+
+  beforeAll(async () => {
+    const env = {
+      DATABASE_URL: await postgresFor(dataDir),
+      DATA_DIR: dataDir,
+      APP_DIR: join(dataDir, 'no-app'),
+      SEED_DEMO: '1',
+      RATE_LIMIT_MAX: '3',
+      LOGIN_MAX_FAILURES: '3',
+      PUSH_API_KEY,
+    };
+    // Started together on the new database, as a service manager does.
+    [a, b] = await Promise.all([startServer(env), startServer(env)]);
+    db = (await openDatabase(loadConfig({ DATABASE_URL: env.DATABASE_URL }))).db;
+    const cheap = { N: 2 ** 10, r: 8, p: 1 };
+    await addOperator(db as unknown as ConsoleDb, 'ana', await hashPassword(PASSWORD, cheap));
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+    await db?.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('loads the demo set once though both started on the empty database', async () => {
+    const feed = await (await fetch(a.origin + rjFeed)).json();
+    expect(feed.feed.entry).toHaveLength(5);
+  });
+
+  it('hands a device connected to A a notification sent through B', async () => {
+    const register = await fetch(`${a.origin}/push/devices`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ appId: ids.pushAppId, deviceId: DEVICE }),
+    });
+    expect(register.status).toBe(201);
+    const events = await fetch(`${a.origin}/push/devices/${DEVICE}/events?appId=${ids.pushAppId}`);
+    const stream = events.body!.getReader();
+    try {
+      // The stream is open once its first comment has come.
+      expect(new TextDecoder().decode((await stream.read()).value)).toContain(': connected');
+      const sent = await fetch(`${b.origin}/push/notifications`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${PUSH_API_KEY}` },
+        body: JSON.stringify({ region: 'RJ', title: 'Tiroteio', body: 'Confronto na Tijuca' }),
+      });
+      expect(await sent.json()).toEqual({ devices: 1 });
+      expect(await nextEvent(stream, () => true)).toMatchObject({
+        title: 'Tiroteio',
+        body: 'Confronto na Tijuca',
+        data: { region: 'RJ' },
+      });
+    } finally {
+      await stream.cancel();
+    }
+  });
+
+  it('counts a rate limit across both', async () => {
+    const statuses = [];
+    for (const server of [a, b, a, b, a]) {
+      statuses.push((await fetch(server.origin + submission(`tiros ${statuses.length}`))).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+  });
+
+  it('keeps a login session made on A working on B, and its logout on B ends it on A', async () => {
+    expect((await visitor.login(a.origin, 'ana', PASSWORD)).status).toBe(303);
+    const onB = await visitor.request(b.origin, '/console');
+    expect(onB.status).toBe(200);
+    expect(await onB.text()).toContain('ana');
+    expect((await visitor.form(b.origin, '/console', '/console/logout', {})).status).toBe(303);
+    expect((await visitor.request(a.origin, '/console')).status).toBe(303);
+  });
+
+  it('changes the feed ETag seen through A after a publish through B, and pushes the alert', async () => {
+    const before = await fetch(a.origin + rjFeed);
+    const etag = before.headers.get('etag')!;
+    expect((await fetch(a.origin + rjFeed, { headers: { 'if-none-match': etag } })).status).toBe(
+      304,
+    );
+
+    const events = await fetch(`${a.origin}/push/devices/${DEVICE}/events?appId=${ids.pushAppId}`);
+    const stream = events.body!.getReader();
+    try {
+      await stream.read();
+      const pending = await db
+        .selectFrom('submissions')
+        .select('id')
+        .where('status', '=', 'pending')
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+      expect((await visitor.login(b.origin, 'ana', PASSWORD)).status).toBe(303);
+      const published = await visitor.form(
+        b.origin,
+        `/console/publicar?ids=${pending.id}`,
+        '/console/publicar',
+        {
+          ids: String(pending.id),
+          region: 'RJ',
+          tipo: 'Tiroteio',
+          completo: 'Rio de Janeiro - Tijuca',
+          datadoinforme: '10/03/2026 12:04',
+          textv3: 'Tiros perto da praça',
+          latitude: '-22.92',
+          longitude: '-43.23',
+        },
+      );
+      expect(published.status).toBe(303);
+      expect(published.headers.get('location')).toBe('/console?feito=publicado');
+
+      const after = await eventually(
+        () => fetch(a.origin + rjFeed, { headers: { 'if-none-match': etag } }),
+        (reply) => reply.status === 200,
+      );
+      expect(after.status).toBe(200);
+      expect(after.headers.get('etag')).not.toBe(etag);
+      expect((await after.json()).feed.entry[0].gsx$textv3.$t).toBe('Tiros perto da praça');
+      expect(await nextEvent(stream, (n) => n.title === 'Tiroteio')).toMatchObject({
+        data: { region: 'RJ' },
+      });
+    } finally {
+      await stream.cancel();
+    }
+  });
+
+  it('counts failed logins across both and throttles on either', async () => {
+    const other = new Visitor();
+    const statuses = [];
+    for (const server of [b, a, b, a]) {
+      statuses.push((await other.login(server.origin, 'ana', 'senha errada')).status);
+    }
+    expect(statuses).toEqual([401, 401, 401, 429]);
+    // Past the limit, even the right password is refused, on either process.
+    expect((await other.login(b.origin, 'ana', PASSWORD)).status).toBe(429);
+  });
+});
