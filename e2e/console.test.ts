@@ -1,0 +1,269 @@
+import { spawn } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { appLog, launchBrowser, phone, startServer, type RunningServer } from './harness';
+import { defaultIds } from '../app/src/config/ids';
+
+const root = new URL('..', import.meta.url).pathname;
+const OPERATOR = 'operadora';
+const PASSWORD = 'senha longa da operadora';
+
+let server: RunningServer;
+let browser: Browser;
+
+/** Runs the operator command against the server's data folder, the password on standard input. */
+function operatorCommand(
+  args: string[],
+  stdin: string,
+): Promise<{ status: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/console/cli.ts', ...args],
+      {
+        cwd: root,
+        env: { ...process.env, DATA_DIR: server.dataDir },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.once('error', reject);
+    child.once('exit', (status) => resolve({ status, output }));
+    child.stdin.end(stdin);
+  });
+}
+
+beforeAll(async () => {
+  // No demo alerts: the feed and the map hold only what the operator publishes here. Feed replies
+  // may not be reused unchecked (by default a browser may keep one for 30 s), so the app's next
+  // load asks the server and sees the new version at once.
+  [server, browser] = await Promise.all([
+    startServer({ SEED_DEMO: '0', FEED_MAX_AGE: '0' }),
+    launchBrowser(),
+  ]);
+  const created = await operatorCommand(['add', OPERATOR], `${PASSWORD}\n`);
+  expect(created, created.output).toMatchObject({ status: 0 });
+  expect(created.output).not.toContain(PASSWORD);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
+
+async function openApp(): Promise<Page> {
+  const { page } = await phone(browser);
+  await page.goto(server.url);
+  await page.locator('ion-title', { hasText: 'Vorlix - Informes' }).waitFor();
+  return page;
+}
+
+async function menuChoice(page: Page, text: string) {
+  await screen(page).locator('ion-menu-button').click();
+  await page.locator('ion-menu.show-menu').waitFor();
+  await page.locator('ion-menu ion-button', { hasText: text }).click();
+}
+
+async function choose(page: Page, label: string, entry: string) {
+  // The tap goes to the select as a whole: its own label lies over its inner button.
+  await screen(page)
+    .locator('ion-select')
+    .filter({ has: page.getByRole('button', { name: label, exact: true }) })
+    .click();
+  const dialog = page.locator('ion-alert');
+  await dialog.getByRole('radio', { name: entry, exact: true }).click();
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Waits until the app's device is registered and subscribed, and its event stream is open. */
+async function subscribedApp(): Promise<Page> {
+  const { page } = await phone(browser);
+  const stream = page.waitForResponse((r) => r.url().includes('/events?'));
+  await page.goto(server.url);
+  expect((await stream).status()).toBe(200);
+  await expect
+    .poll(async () => {
+      const deviceId = await page.evaluate(() => localStorage.getItem('VorlixPush_device'));
+      const reply = await fetch(
+        `${server.url}/push/devices/${deviceId}?appId=${defaultIds.pushAppId}`,
+      );
+      return reply.ok ? ((await reply.json()) as { subscribed: boolean }).subscribed : undefined;
+    })
+    .toBe(true);
+  return page;
+}
+
+/** A desktop browser at the console, with every content-policy refusal collected. */
+async function operatorPage(viewport = { width: 1280, height: 900 }) {
+  const context = await browser.newContext({ viewport, locale: 'pt-BR' });
+  const page = await context.newPage();
+  const refusals: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy|Refused to/i.test(message.text())) refusals.push(message.text());
+  });
+  return { page, refusals };
+}
+
+async function logIn(page: Page) {
+  await page.goto(`${server.url}/console`);
+  await page.getByRole('heading', { name: 'Entrar' }).waitFor();
+  await page.getByLabel('Nome').fill(OPERATOR);
+  await page.getByLabel('Senha').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByRole('heading', { name: 'Informes pendentes' }).waitFor();
+}
+
+const HOSTILE_TEXT =
+  'Tiros <script>window.hostileRan=1</script><img src=x onerror="window.hostileRan=2">';
+const HOSTILE_PLACE = 'Rua <b>da Feira</b>';
+
+describe('from a report to a published alert', () => {
+  it('a user reports, an operator publishes, the list, the map and the subscribers get it', async () => {
+    const subscriber = await subscribedApp();
+
+    // A user sends an alert from the app.
+    const reporter = await openApp();
+    await menuChoice(reporter, 'Enviar Alerta');
+    await reporter.locator('ion-alert').getByRole('button', { name: 'Sim' }).click();
+    await screen(reporter).locator('ion-title', { hasText: 'Vorlix - Alerta' }).waitFor();
+    await reporter.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+    await choose(reporter, 'Tipo de Alerta', 'Arrastão');
+    await choose(reporter, 'Cidade', 'Rio de Janeiro');
+    await choose(reporter, 'Bairro', 'Botafogo');
+    await screen(reporter)
+      .getByPlaceholder('Localização específica', { exact: true })
+      .fill(HOSTILE_PLACE);
+    await screen(reporter).getByPlaceholder('Informe', { exact: true }).fill(HOSTILE_TEXT);
+    await screen(reporter).getByRole('button', { name: 'Enviar' }).click();
+    await reporter
+      .locator('ion-toast', { hasText: 'ESTAMOS CONFIRMANDO O ALERTA ENVIADO, AGUARDE.' })
+      .waitFor();
+
+    // The operator sees it in the queue, as text.
+    const { page: desk, refusals } = await operatorPage();
+    await logIn(desk);
+    const card = desk.locator('article.report', { hasText: 'Arrastão' });
+    await expect.poll(() => card.locator('.text').innerText()).toBe(HOSTILE_TEXT);
+    expect(await card.locator('dd').nth(2).innerText()).toBe(HOSTILE_PLACE);
+    expect(await card.locator('b, img, script').count()).toBe(0);
+    expect(
+      await desk.evaluate(() => (window as { hostileRan?: number }).hostileRan),
+    ).toBeUndefined();
+
+    // The publish form comes filled in, with the point on the small map.
+    await card.getByRole('link', { name: 'Publicar' }).click();
+    await desk.getByRole('heading', { name: 'Publicar informe' }).waitFor();
+    expect(await desk.getByLabel('Local (completo)').inputValue()).toBe(
+      `Botafogo, Rio de Janeiro - ${HOSTILE_PLACE}`,
+    );
+    expect(await desk.getByLabel('Tipo').inputValue()).toBe('Arrastão');
+    expect(await desk.getByLabel('Texto').inputValue()).toBe(HOSTILE_TEXT);
+    expect(await desk.getByLabel('Data do informe').inputValue()).toMatch(
+      /^\d\d\/\d\d\/\d{4} \d\d:\d\d$/,
+    );
+    expect(await desk.getByLabel('Rio de Janeiro').isChecked()).toBe(true);
+    await desk.locator('#alert-map .leaflet-marker-icon').waitFor();
+    const latitude = desk.getByLabel('Latitude');
+    const before = await latitude.inputValue();
+    expect(Number(before)).toBeCloseTo(-22.95, 0);
+    // A tap on the map moves the point.
+    const box = (await desk.locator('#alert-map').boundingBox())!;
+    await desk.mouse.click(box.x + box.width / 2, box.y + 20);
+    await expect.poll(() => latitude.inputValue()).not.toBe(before);
+    await desk.getByRole('button', { name: 'Publicar alerta' }).click();
+    await desk.getByText('Alerta publicado no feed e no mapa').waitFor();
+    expect(await desk.locator('article.report').count()).toBe(0);
+
+    // The app's list shows the new card once it loads again.
+    await menuChoice(reporter, 'Informes');
+    await reporter.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+    const newCard = screen(reporter).locator('ion-card', { hasText: 'Arrastão' });
+    await newCard.waitFor();
+    expect(await newCard.locator('.completo').innerText()).toBe(
+      `Botafogo, Rio de Janeiro - ${HOSTILE_PLACE}`,
+    );
+    expect(await newCard.locator('b, img, script').count()).toBe(0);
+
+    // The map view has its marker.
+    await menuChoice(reporter, 'Mapa');
+    await reporter.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+    const map = screen(reporter).frameLocator('iframe').locator('#map');
+    await expect.poll(() => map.getAttribute('data-markers'), { timeout: 10_000 }).toBe('1');
+    await map.locator('.leaflet-marker-icon').first().waitFor();
+
+    // The subscribed app heard of it.
+    await expect
+      .poll(() => appLog(subscriber).then((lines) => lines.filter((l) => l.includes('Arrastão'))))
+      .toHaveLength(1);
+    const heard = (await appLog(subscriber)).find((l) => l.includes('Arrastão'))!;
+    expect(heard).toContain('Botafogo, Rio de Janeiro');
+
+    // The trail names the operator and the publication.
+    await desk.getByRole('link', { name: 'Auditoria' }).click();
+    const publishRow = desk.locator('tr', { has: desk.locator('td[data-action="publish"]') });
+    expect(await publishRow.locator('td').nth(1).innerText()).toBe(OPERATOR);
+    expect(refusals).toEqual([]);
+    await Promise.all([subscriber, reporter, desk].map((p) => p.context().close()));
+  });
+
+  it('the console fits a phone screen', async () => {
+    const { page, refusals } = await operatorPage({ width: 390, height: 844 });
+    await logIn(page);
+    const overflow = await page.evaluate(
+      () => document.documentElement.scrollWidth - window.innerWidth,
+    );
+    expect(overflow).toBeLessThanOrEqual(0);
+    await page.getByRole('button', { name: 'Sair' }).click();
+    await page.getByRole('heading', { name: 'Entrar' }).waitFor();
+    // After logout the console is closed again.
+    await page.goto(`${server.url}/console/auditoria`);
+    await page.getByRole('heading', { name: 'Entrar' }).waitFor();
+    expect(refusals).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('without a session', () => {
+  it.each([
+    '/console',
+    '/console/alertas',
+    '/console/auditoria',
+    '/console/publicar?ids=1',
+    '/console/alertas/1',
+  ])('the page %s redirects to the login', async (path) => {
+    const reply = await fetch(server.url + path, { redirect: 'manual' });
+    expect(reply.status).toBe(303);
+    expect(reply.headers.get('location')).toBe('/console/login');
+  });
+
+  it.each([
+    '/console/publicar',
+    '/console/informes/1/rejeitar',
+    '/console/alertas/1',
+    '/console/alertas/1/retirar',
+    '/console/logout',
+  ])('the action %s is refused', async (path) => {
+    const reply = await fetch(server.url + path, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'ids=1&reason=x&region=RJ&tipo=x&datadoinforme=x',
+    });
+    expect([401, 403]).toContain(reply.status);
+  });
+
+  it('a wrong password shows the generic refusal', async () => {
+    const { page } = await operatorPage();
+    await page.goto(`${server.url}/console/login`);
+    await page.getByLabel('Nome').fill(OPERATOR);
+    await page.getByLabel('Senha').fill('não é esta senha');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.getByText('Nome ou senha incorretos.').waitFor();
+    await page.context().close();
+  });
+});
