@@ -1,0 +1,214 @@
+// App start in chromium: navigation to first and to all 200 cards, against a plain HTML page.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phone } from '../e2e/harness';
+import { FEED_PATH } from './feed';
+import {
+  ensureAppBuild,
+  freePort,
+  isMain,
+  median,
+  printRatios,
+  removeDir,
+  root,
+  round,
+  seedAlerts,
+  startServer,
+  tempDir,
+} from './lib';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const CARDS = 200;
+
+/** The floor: the same feed fetched and the same cards written, with no framework. */
+export function floorPage(feedUrl: string): string {
+  return `<!doctype html>
+<html lang="pt-BR"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Vorlix - Informes</title>
+<style>
+body { margin: 0; font-family: -apple-system, system-ui, sans-serif; }
+.alert-list { height: 800px; overflow-y: auto; overflow-x: hidden; }
+.alert-card { margin: 12px 16px; padding: 16px; border-radius: 8px; box-shadow: 0 4px 16px rgba(0,0,0,.12); }
+.alert-card h2, .alert-card p { margin: 0 0 4px; font-weight: bold; }
+.alert-card .textv3 { margin-top: 8px; font-weight: normal; text-align: justify; }
+</style></head>
+<body><div class="alert-list" id="list"></div>
+<script>
+fetch(${JSON.stringify(feedUrl)}).then((r) => r.json()).then((data) => {
+  const list = document.getElementById('list');
+  for (const entry of data.feed.entry || []) {
+    const card = document.createElement('div');
+    card.className = 'alert-card';
+    for (const [tag, column] of [['h2', 'tipo'], ['p', 'completo'], ['p', 'datadoinforme'], ['p', 'textv3']]) {
+      const cell = document.createElement(tag);
+      cell.className = column;
+      cell.textContent = (entry['gsx$' + column] || {}).$t || '';
+      card.appendChild(cell);
+    }
+    list.appendChild(card);
+  }
+});
+</script></body></html>`;
+}
+
+/**
+ * Runs in the page before its own scripts: on every frame, notes when the first `.alert-card`
+ * and when all of them are visible (laid out, not hidden, not transparent), in ms from navigation.
+ * A string, not a function: the TypeScript runner's helpers would not exist in the page.
+ */
+const watchCards = (expected: number) => `
+  const marks = (window.benchMarks = {});
+  const visible = (el) => {
+    const box = el.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 &&
+      el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  };
+  const check = () => {
+    const cards = document.querySelectorAll('.alert-card');
+    if (marks.first === undefined && cards.length > 0 && visible(cards[0])) {
+      marks.first = performance.now();
+    }
+    if (cards.length >= ${expected} && [...cards].every(visible)) {
+      marks.all = performance.now();
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+`;
+
+async function timeStart(
+  browser: Browser,
+  url: string,
+  onPage?: (page: Page) => void,
+): Promise<{ first: number; all: number }> {
+  const { context, page } = await phone(browser);
+  try {
+    onPage?.(page);
+    await page.addInitScript(watchCards(CARDS));
+    await page.goto(url);
+    await page.waitForFunction(
+      () => (window as unknown as { benchMarks: { all?: number } }).benchMarks.all !== undefined,
+      undefined,
+      { timeout: 30_000 },
+    );
+    const marks = await page.evaluate(
+      () => (window as unknown as { benchMarks: { first: number; all: number } }).benchMarks,
+    );
+    const count = await page.locator('.alert-card').count();
+    if (count !== CARDS) throw new Error(`${url}: ${count} cards, expected ${CARDS}`);
+    return marks;
+  } finally {
+    await context.close();
+  }
+}
+
+interface Sizes {
+  raw: number;
+  gzip: number;
+  files: number;
+}
+
+const kb = (bytes: number) => `${round(bytes / 1024, 1)} KiB`;
+const sizeText = (s: Sizes) => `${kb(s.raw)} raw, ${kb(s.gzip)} gzip (${s.files} files)`;
+
+function buildSizes(dir: string, only?: RegExp): Sizes {
+  const sizes: Sizes = { raw: 0, gzip: 0, files: 0 };
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder)) {
+      const path = join(folder, entry);
+      if (statSync(path).isDirectory()) walk(path);
+      else if (!only || only.test(entry)) {
+        const bytes = readFileSync(path);
+        sizes.raw += bytes.length;
+        sizes.gzip += gzipSync(bytes, { level: 9 }).length;
+        sizes.files += 1;
+      }
+    }
+  };
+  walk(dir);
+  return sizes;
+}
+
+function serveFloor(html: string, port: number): Promise<Server> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
+  });
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
+}
+
+export async function benchAppStart(): Promise<Record<string, number>> {
+  await ensureAppBuild();
+  const dataDir = tempDir('start');
+  await seedAlerts(dataDir, CARDS);
+  const server = await startServer(dataDir);
+  const floorPort = await freePort();
+  const floor = await serveFloor(floorPage(server.url + FEED_PATH), floorPort);
+  const browser = await launchBrowser();
+  try {
+    // The first screen's scripts and styles, as the page asked for them.
+    const loaded = new Map<string, Promise<Buffer>>();
+    const collect = (page: Page) =>
+      page.on('response', (response) => {
+        const type = response.request().resourceType();
+        if (type === 'script' || type === 'stylesheet') {
+          loaded.set(
+            response.url(),
+            response.body().catch(() => Buffer.alloc(0)),
+          );
+        }
+      });
+    const app = { first: [] as number[], all: [] as number[] };
+    const plain = { first: [] as number[], all: [] as number[] };
+    for (let run = 0; run < RUNS; run++) {
+      const a = await timeStart(browser, server.url, run === 0 ? collect : undefined);
+      app.first.push(a.first);
+      app.all.push(a.all);
+      const f = await timeStart(browser, `http://127.0.0.1:${floorPort}/`);
+      plain.first.push(f.first);
+      plain.all.push(f.all);
+    }
+    const m = {
+      appFirst: median(app.first),
+      appAll: median(app.all),
+      floorFirst: median(plain.first),
+      floorAll: median(plain.all),
+    };
+    console.log(`${RUNS} cold runs each, phone viewport 390x844, ${CARDS} alerts in the feed`);
+    console.log(
+      `app:        first card ${round(m.appFirst, 0)} ms, all cards ${round(m.appAll, 0)} ms (medians)`,
+    );
+    console.log(
+      `plain HTML: first card ${round(m.floorFirst, 0)} ms, all cards ${round(m.floorAll, 0)} ms`,
+    );
+    const first: Sizes = { raw: 0, gzip: 0, files: 0 };
+    for (const body of await Promise.all(loaded.values())) {
+      first.raw += body.length;
+      first.gzip += gzipSync(body, { level: 9 }).length;
+      first.files += 1;
+    }
+    const dist = join(root, 'dist/app');
+    console.log(`first screen JS+CSS: ${sizeText(first)}`);
+    console.log(`build JS+CSS:        ${sizeText(buildSizes(dist, /\.(js|css)$/))}`);
+    console.log(`whole build:         ${sizeText(buildSizes(dist))}`);
+    return {
+      start_first_card_app_over_plain: m.appFirst / m.floorFirst,
+      start_all_cards_app_over_plain: m.appAll / m.floorAll,
+      start_first_screen_js_css_gzip_kib: first.gzip / 1024,
+    };
+  } finally {
+    await browser.close();
+    await new Promise((r) => floor.close(r));
+    await server.stop();
+    removeDir(dataDir);
+  }
+}
+
+if (isMain(import.meta.url)) {
+  console.log('== app start');
+  printRatios(await benchAppStart());
+}
