@@ -108,6 +108,10 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   const tileOrigin = config.map.tileUrl
     ? new URL(config.map.tileUrl.replace(/[{}]/g, '')).origin
     : '';
+  // House ads may show images kept elsewhere: only the origins the settings name are allowed.
+  const adImageOrigins = [
+    ...new Set(config.houseAds.flatMap((ad) => (ad.imageUrl ? [new URL(ad.imageUrl).origin] : []))),
+  ];
   await app.register(helmet, {
     contentSecurityPolicy: {
       directives: {
@@ -115,7 +119,13 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
         scriptSrc: ["'self'"],
         // Ionic's components and Leaflet set styles at run time.
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', ...(tileOrigin ? [tileOrigin] : [])],
+        imgSrc: [
+          "'self'",
+          'data:',
+          'blob:',
+          ...(tileOrigin ? [tileOrigin] : []),
+          ...adImageOrigins,
+        ],
         connectSrc: ["'self'"],
         frameSrc: ["'self'"],
         frameAncestors: ["'self'"],

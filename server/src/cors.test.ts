@@ -35,3 +35,22 @@ describe('cross-origin access', () => {
     expect(reply.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
+
+describe('content security policy', () => {
+  const withAds = useTestApp({
+    HOUSE_ADS: JSON.stringify([
+      {
+        format: 'banner',
+        text: 'Vorlix',
+        link: 'https://vorlix.example/',
+        imageUrl: 'https://img.vorlix.example/banner.png',
+      },
+    ]),
+  });
+
+  it('allows the images of the configured house ads and no other origin', async () => {
+    const reply = await withAds.app.inject({ method: 'GET', url: '/' });
+    const csp = String(reply.headers['content-security-policy']);
+    expect(csp).toMatch(/img-src 'self' data: blob: https:\/\/img\.vorlix\.example(;|$)/);
+  });
+});
