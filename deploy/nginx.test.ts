@@ -1,0 +1,137 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultIds as ids } from '../app/src/config/ids';
+import { postgresFor, testPostgresUrl } from '../server/test/database';
+import { startServer, type ServerProcess } from '../server/test/processes';
+import { NGINX, nginxInstalled, startNginx, type RunningNginx } from './nginxHarness';
+
+const PUSH_API_KEY = 'nginx-test-push-key-0123456789';
+const DEVICE = '7c0e1f2a-3b4c-4d5e-8f60-718293a4b5c6';
+const rjFeed = `/feeds/list/${ids.rjSheetKey}/od6/public/values?alt=json`;
+const submission = (informe: string) =>
+  `/macros/s/${ids.submissionDeploymentId}/exec?${new URLSearchParams({
+    action: 'addInforme',
+    sheet: 'informe',
+    alert_type: 'Alagamento',
+    informe,
+    state: 'São Paulo',
+    county: 'Sé',
+    location: 'Praça da Sé',
+    photo: 'VersaoLight',
+    email: 'Visitante',
+  })}`;
+
+const postgres = testPostgresUrl();
+if (!nginxInstalled()) console.log(`deploy/nginx.test.ts: skipped, ${NGINX} is missing`);
+else if (!postgres) {
+  console.log(
+    'deploy/nginx.test.ts: without TEST_DATABASE_URL both processes share one SQLite file; the ' +
+      'shared rate limit and push checks, which need PostgreSQL to reach across processes, are skipped',
+  );
+}
+
+describe.runIf(nginxInstalled())('nginx in front of two server processes', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vorlix-nginx-test-'));
+  const servers: ServerProcess[] = [];
+  let nginx: RunningNginx;
+  const via = (path: string, init?: RequestInit) => fetch(nginx.origin + path, init);
+
+  beforeAll(async () => {
+    const env = {
+      DATA_DIR: dataDir,
+      APP_DIR: join(dataDir, 'no-app'),
+      SEED_DEMO: '1',
+      TRUST_PROXY: '1',
+      RATE_LIMIT_MAX: '4',
+      PUSH_API_KEY,
+      ...(postgres ? { DATABASE_URL: await postgresFor(dataDir) } : {}),
+    };
+    // One after the other: the second finds the database made and the demo set loaded.
+    servers.push(await startServer(env));
+    servers.push(await startServer(env));
+    nginx = await startNginx({ upstreams: servers.map((s) => s.port) });
+  }, 60_000);
+
+  afterAll(async () => {
+    await nginx?.stop();
+    await Promise.all(servers.map((s) => s.stop()));
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('serves the feed compressed, caches it for its max-age and answers its ETag', async () => {
+    const gzip = { 'accept-encoding': 'gzip, deflate' };
+    const first = await via(rjFeed, { headers: gzip });
+    expect(first.status).toBe(200);
+    expect(first.headers.get('content-encoding')).toBe('gzip');
+    expect(first.headers.get('cache-control')).toBe('public, max-age=30');
+    expect((await first.json()).feed.entry).toHaveLength(5);
+    const second = await via(rjFeed, { headers: gzip });
+    expect(second.headers.get('x-cache-status')).toBe('HIT');
+    expect(second.headers.get('etag')).toBe(first.headers.get('etag'));
+    const etag = { ...gzip, 'if-none-match': first.headers.get('etag')! };
+    expect((await via(rjFeed, { headers: etag })).status).toBe(304);
+    // Each encoding is a cache entry of its own: a plain client never gets a compressed body.
+    const plain = await via(rjFeed, { headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect((await plain.json()).feed.entry).toHaveLength(5);
+  });
+
+  it('takes a submission', async () => {
+    const reply = await via(submission('alagamento'));
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(await reply.json())).toMatchObject({ result: 'success' });
+  });
+
+  it.runIf(postgres)(
+    'counts the rate limit of both processes against the real client',
+    async () => {
+      const results = [];
+      // One submission is in already (RATE_LIMIT_MAX=4).
+      for (let i = 0; i < 4; i++) {
+        // A client naming some other address for itself changes nothing.
+        const reply = await via(submission(`alagamento ${i}`), {
+          headers: { 'x-forwarded-for': `198.51.100.${i}` },
+        });
+        results.push(reply.status);
+      }
+      expect(results).toEqual([200, 200, 200, 429]);
+    },
+  );
+
+  it('spreads requests over both processes', async () => {
+    for (let i = 0; i < 6; i++) await via('/push/devices/not-a-device/events?appId=x');
+    for (const server of servers) expect(server.output.join('')).toContain('"path":"/push/devices');
+  });
+
+  it.runIf(postgres)('passes push events through at once, unbuffered', async () => {
+    const register = await via('/push/devices', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ appId: ids.pushAppId, deviceId: DEVICE }),
+    });
+    expect(register.status).toBe(201);
+    const events = await via(`/push/devices/${DEVICE}/events?appId=${ids.pushAppId}`);
+    expect(events.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const stream = events.body!.getReader();
+    try {
+      expect(new TextDecoder().decode((await stream.read()).value)).toContain(': connected');
+      const sent = await via('/push/notifications', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${PUSH_API_KEY}` },
+        body: JSON.stringify({ region: 'SP', body: 'Alagamento na Sé' }),
+      });
+      expect(sent.status).toBe(202);
+      let text = '';
+      while (!text.includes('event: notification')) {
+        const chunk = await stream.read();
+        if (chunk.done) break;
+        text += new TextDecoder().decode(chunk.value);
+      }
+      expect(text).toContain('"body":"Alagamento na Sé"');
+    } finally {
+      await stream.cancel();
+    }
+  });
+});

@@ -1,0 +1,158 @@
+// Debian's nginx in front of server processes on 127.0.0.1: a temp prefix, unprivileged ports,
+// the project's own vorlix-proxy.conf, in the foreground so that stopping it stops everything.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const NGINX = process.env.NGINX_PATH || '/usr/sbin/nginx';
+const PROXY_CONF = fileURLToPath(new URL('./vorlix-proxy.conf', import.meta.url));
+
+export const nginxInstalled = (): boolean => existsSync(NGINX);
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        address && typeof address === 'object' ? resolve(address.port) : reject(),
+      );
+    });
+  });
+}
+
+export interface RunningNginx {
+  origin: string;
+  /** What nginx wrote to its error log and standard streams. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export interface NginxOptions {
+  /** Ports of the server processes behind it. */
+  upstreams: number[];
+  /** false: the feed location passes every request on (for measuring the processes). */
+  feedCache?: boolean;
+  workers?: number;
+}
+
+/** The test's nginx.conf: the production file's http level, on a temp prefix, plain HTTP. */
+export function nginxConfig(prefix: string, port: number, options: NginxOptions): string {
+  const servers = options.upstreams.map((p) => `        server 127.0.0.1:${p};`).join('\n');
+  return `worker_processes ${options.workers ?? 1};
+pid ${prefix}/nginx.pid;
+error_log ${prefix}/error.log warn;
+events { worker_connections 4096; }
+http {
+    access_log off;
+    default_type application/octet-stream;
+    client_body_temp_path ${prefix}/temp/body;
+    proxy_temp_path ${prefix}/temp/proxy;
+    fastcgi_temp_path ${prefix}/temp/fastcgi;
+    uwsgi_temp_path ${prefix}/temp/uwsgi;
+    scgi_temp_path ${prefix}/temp/scgi;
+    upstream vorlix {
+        least_conn;
+${servers}
+        keepalive 64;
+    }
+    proxy_cache_path ${prefix}/cache keys_zone=vorlix_feed:1m max_size=10m inactive=10m;
+    map $http_accept_encoding $vorlix_encoding {
+        default "";
+        "~*\\bbr\\b" br;
+        "~*\\bgzip\\b" gzip;
+    }
+    server {
+        listen 127.0.0.1:${port};
+        include ${PROXY_CONF};
+    }
+}
+`;
+}
+
+/** Starts nginx and resolves once it answers; it runs until `stop`. */
+export async function startNginx(options: NginxOptions): Promise<RunningNginx> {
+  if (!nginxInstalled()) throw new Error(`${NGINX} is missing: apt-get install -y nginx`);
+  const prefix = mkdtempSync(join(tmpdir(), 'vorlix-nginx-'));
+  // Workers run as "nobody" when nginx starts as root: they must be able to write here.
+  chmodSync(prefix, 0o755);
+  for (const dir of ['temp', 'cache']) {
+    mkdirSync(join(prefix, dir));
+    chmodSync(join(prefix, dir), 0o777);
+  }
+  const port = await freePort();
+  let conf = nginxConfig(prefix, port, options);
+  // Uncached: a copy of the shared file without its feed location, so `location /` takes feeds.
+  if (options.feedCache === false) {
+    const proxy = readFileSync(PROXY_CONF, 'utf8').replace(/location \/feeds\/ \{[^}]*\}/, '');
+    writeFileSync(join(prefix, 'proxy.conf'), proxy);
+    conf = conf.replace(PROXY_CONF, join(prefix, 'proxy.conf'));
+  }
+  writeFileSync(join(prefix, 'nginx.conf'), conf);
+
+  const child = spawn(
+    NGINX,
+    [
+      '-p',
+      prefix,
+      '-c',
+      join(prefix, 'nginx.conf'),
+      '-e',
+      join(prefix, 'error.log'),
+      '-g',
+      'daemon off;',
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  child.stdout.on('data', (c) => (output += c));
+  child.stderr.on('data', (c) => (output += c));
+  const readLog = () => {
+    try {
+      return output + readFileSync(join(prefix, 'error.log'), 'utf8');
+    } catch {
+      return output;
+    }
+  };
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = once(child, 'exit');
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(prefix, { recursive: true, force: true });
+  };
+  const origin = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    if (child.exitCode !== null) {
+      const log = readLog();
+      await stop();
+      throw new Error(`nginx stopped at start:\n${log}`);
+    }
+    try {
+      await fetch(`${origin}/nginx-ready-probe`);
+      return { origin, output: readLog, stop };
+    } catch {
+      if (Date.now() > deadline) {
+        const log = readLog();
+        await stop();
+        throw new Error(`nginx did not answer in time:\n${log}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
