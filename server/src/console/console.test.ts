@@ -294,6 +294,17 @@ describe('login throttling', () => {
     expect((await new Visitor('192.0.2.99').login('ana')).statusCode).toBe(303);
   });
 
+  it('keeps no typed name in clear: a password typed into the name field stays secret', async () => {
+    await new Visitor().login('minha senha secreta', 'x');
+    const keys = await db
+      .selectFrom('login_attempts')
+      .select('key')
+      .where('scope', '=', 'name')
+      .execute();
+    expect(keys).toHaveLength(1);
+    expect(keys[0].key).toMatch(/^[0-9a-f]{64}$/);
+  });
+
   it('lets logins in again once the failures are older than the window', async () => {
     for (let i = 0; i < MAX_FAILURES; i++) await new Visitor().login('bia', 'errada errada');
     expect((await new Visitor().login('bia')).statusCode).toBe(429);

@@ -29,7 +29,7 @@ const shared = (db: ConsoleDb) => db as unknown as Db;
 const inOne = <T>(db: ConsoleDb, work: (trx: ConsoleDb) => Promise<T>): Promise<T> =>
   db.isTransaction ? work(db) : db.transaction().execute(work);
 
-const ALREADY_DECIDED =
+export const ALREADY_DECIDED =
   'Um ou mais desses informes já foram decididos por outro operador ou não existem.';
 
 export const pendingReports = (db: ConsoleDb, ids: readonly number[]): Promise<Submission[]> =>

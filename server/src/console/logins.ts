@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { ServerConfig } from '../config';
 import { verifyAgainstDecoy, verifyPassword } from './passwords';
 import { recordAudit } from './repositories/auditLog';
@@ -38,15 +39,17 @@ export async function attemptLogin(
   now = new Date(),
 ): Promise<LoginOutcome> {
   const name = normalName(request.name);
+  // Failures are counted under a hash of the name: people type passwords into the name field.
+  const nameKey = createHash('sha256').update(name).digest('hex');
   const windowStart = new Date(now.getTime() - settings.loginWindowMinutes * 60_000);
   // The attempt counts before the password is checked, so parallel guesses cannot all slip under
   // the limit while each one is being verified.
   const counted = [
     await recordFailure(db, 'address', request.address, now),
-    await recordFailure(db, 'name', name, now),
+    await recordFailure(db, 'name', nameKey, now),
   ];
   const byAddress = await failuresSince(db, 'address', request.address, windowStart);
-  const byName = await failuresSince(db, 'name', name, windowStart);
+  const byName = await failuresSince(db, 'name', nameKey, windowStart);
   if (byAddress > settings.loginMaxFailures || byName > settings.loginMaxFailures) {
     // Refused unchecked: it does not count, so waiting out the window is enough.
     await forgetAttempts(db, counted);
@@ -62,7 +65,7 @@ export async function attemptLogin(
   // This attempt and the name's earlier failures are forgiven, not the address's: one good account
   // must not reset the guesses made from an address at other names.
   await forgetAttempts(db, counted);
-  await clearFailures(db, 'name', name);
+  await clearFailures(db, 'name', nameKey);
   await removeAttemptsBefore(db, windowStart);
   await removeExpiredSessions(db, now);
   const session = await startSession(db, operator.id, settings.sessionHours * 3_600_000, now);

@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify';
+import { LOGIN_PATH, clearSessionCookie, sessionToken, setSessionCookie } from '../auth';
+import { attemptLogin } from '../logins';
+import { loginPage } from '../pages/login';
+import { recordAudit } from '../repositories/auditLog';
+import { endSession } from '../repositories/sessions';
+import {
+  csrfToken,
+  formBody,
+  operatorOf,
+  sendPage,
+  type Body,
+  type ConsoleContext,
+} from './context';
+
+// One text for an unknown name and a wrong password: the page must not tell which names exist.
+const WRONG_LOGIN = 'Nome ou senha incorretos.';
+const THROTTLED = 'Muitas tentativas de entrada. Espere alguns minutos e tente de novo.';
+
+export function sessionRoutes(scope: FastifyInstance, { db, settings }: ConsoleContext) {
+  scope.get(LOGIN_PATH, { config: { consolePublic: true } }, async (request, reply) => {
+    if (request.operator) return reply.redirect('/console', 303);
+    return sendPage(reply, 200, loginPage({ csrf: csrfToken(settings, request, reply) }));
+  });
+
+  scope.post<{ Body: Body }>(
+    LOGIN_PATH,
+    {
+      config: { consolePublic: true },
+      schema: {
+        body: {
+          ...formBody,
+          properties: {
+            ...formBody.properties,
+            name: { type: 'string', maxLength: 200 },
+            password: { type: 'string', maxLength: 1024 },
+          },
+          required: ['name', 'password'],
+        },
+      },
+    },
+    async (request, reply) => {
+      const name = String(request.body.name);
+      const outcome = await attemptLogin(db, settings, {
+        name,
+        password: String(request.body.password),
+        address: request.ip,
+      });
+      if (!outcome.ok) {
+        const throttled = outcome.reason === 'throttled';
+        request.log.info({ outcome: outcome.reason }, 'console login refused');
+        const problem = throttled ? THROTTLED : WRONG_LOGIN;
+        const body = loginPage({ csrf: csrfToken(settings, request, reply), name, problem });
+        return sendPage(reply, throttled ? 429 : 401, body);
+      }
+      setSessionCookie(request, reply, settings, outcome.token, outcome.expiresAt);
+      return reply.redirect('/console', 303);
+    },
+  );
+
+  scope.post('/console/logout', { schema: { body: formBody } }, async (request, reply) => {
+    const token = sessionToken(request);
+    const operator = operatorOf(request);
+    await db.transaction().execute(async (trx) => {
+      if (token) await endSession(trx, token);
+      await recordAudit(trx, { operator, action: 'logout' });
+    });
+    clearSessionCookie(request, reply, settings);
+    return reply.redirect(LOGIN_PATH, 303);
+  });
+}
