@@ -154,6 +154,24 @@ describe('alert list', () => {
     await page.context().close();
   });
 
+  it('loads once each time the menu shows it, and not when a dialog over it closes', async () => {
+    const page = await openApp();
+    const requests = watchRequests(page, '/feeds/list/');
+    await expect.poll(() => cardTitles(page)).toEqual(await feedTipos('RJ'));
+    await overlayGone(page);
+    await menuChoice(page, 'Enviar Alerta');
+    await page.locator('ion-alert').getByRole('button', { name: 'Não' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await page.locator('ion-menu ion-button', { hasText: 'Mapa' }).click();
+    await screen(page).locator('ion-title', { hasText: 'Vorlix - Mapa' }).waitFor();
+    expect(requests).toEqual([]);
+    await menuChoice(page, 'Informes');
+    await expect.poll(() => cardTitles(page)).toEqual(await feedTipos('RJ'));
+    await overlayGone(page);
+    expect(requests).toEqual([server.url + feeds.RJ]);
+    await page.context().close();
+  });
+
   it('pull to refresh asks for the feed again and ends even when no list comes', async () => {
     const page = await openApp();
     const rj = await feedTipos('RJ');
