@@ -211,6 +211,44 @@ describe('from a report to a published alert', () => {
     await Promise.all([subscriber, reporter, desk].map((p) => p.context().close()));
   });
 
+  it('several marked reports are published as one alert', async () => {
+    for (const location of ['Praça Seca, 1', 'Praça Seca, 2']) {
+      const query = new URLSearchParams({
+        action: 'addInforme',
+        sheet: 'informe',
+        alert_type: 'Operação Policial',
+        informe: 'Helicóptero',
+        state: 'Rio de Janeiro',
+        county: 'Praça Seca',
+        location,
+        photo: 'VersaoLight',
+        email: 'Visitante',
+      });
+      const sent = await fetch(
+        `${server.url}/macros/s/${defaultIds.submissionDeploymentId}/exec?${query}`,
+      );
+      expect(sent.status).toBe(200);
+    }
+    const { page: desk } = await operatorPage();
+    await logIn(desk);
+    const cards = desk.locator('article.report', { hasText: 'Operação Policial' });
+    await expect.poll(() => cards.count()).toBe(2);
+    expect(await cards.first().locator('.same').innerText()).toBe(
+      '1 outro informe igual (tipo e cidade) na última hora',
+    );
+    for (const card of await cards.all()) await card.getByLabel('Juntar').check();
+    await desk.getByRole('button', { name: 'Publicar os marcados como um alerta' }).click();
+    await desk.getByRole('heading', { name: 'Publicar 2 informes como um alerta' }).waitFor();
+    await desk.getByRole('button', { name: 'Publicar alerta' }).click();
+    await desk.getByText('Alerta publicado no feed e no mapa').waitFor();
+    expect(await cards.count()).toBe(0);
+    await desk.getByRole('link', { name: 'Alertas publicados' }).click();
+    await expect
+      .poll(() => desk.locator('article.alert', { hasText: 'Operação Policial' }).count())
+      .toBe(1);
+    await desk.context().close();
+  });
+
   it('the console fits a phone screen', async () => {
     const { page, refusals } = await operatorPage({ width: 390, height: 844 });
     await logIn(page);
