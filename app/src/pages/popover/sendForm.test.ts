@@ -58,11 +58,11 @@ const wrapped = (value: unknown) => JSON.stringify(JSON.stringify(value));
 
 describe('region rows', () => {
   it.each([
-    ['RJ', alertTypesRJ, CidadeListRJ, BairroListRJ],
-    ['SP', alertTypesSP, CidadeListSP, 'free-text'],
-    [['SP'], alertTypesSP, CidadeListSP, 'free-text'],
-  ] as const)('%j offers its own lists', (region, types, cidades, bairros) => {
-    expect(regionRows(region)).toEqual({ alertTypes: types, cidades, bairros });
+    ['RJ', 'RJ', alertTypesRJ, CidadeListRJ, BairroListRJ],
+    ['SP', 'SP', alertTypesSP, CidadeListSP, 'free-text'],
+    [['SP'], 'SP', alertTypesSP, CidadeListSP, 'free-text'],
+  ] as const)('%j offers the lists of %s', (stored, region, types, cidades, bairros) => {
+    expect(regionRows(stored)).toEqual({ region, alertTypes: types, cidades, bairros });
   });
 
   it.each([['MG'], [''], [false], [null], ['rj'], [' RJ']])('%j shows no rows', (region) => {

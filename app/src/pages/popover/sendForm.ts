@@ -3,7 +3,7 @@ import { matchesText, type SettingService } from '@/core/settings';
 import type { NotifyService } from '@/core/notify';
 import type { GDriveService } from '@/data/gdrive';
 import { readSubmissionReply } from '@/data/submissionReply';
-import { emptyInforme, type InformeRecord } from '@/data/types';
+import { emptyInforme, type InformeRecord, type Region } from '@/data/types';
 import type { AppLog } from '@/platform/log';
 import { BairroListRJ, CidadeListRJ, CidadeListSP } from '@/pages/places';
 
@@ -19,6 +19,7 @@ export const alertTypesSP: readonly string[] = Object.freeze([...alertTypesRJ, '
 
 /** The three region-dependent rows; `bairros` is "free-text" where the neighbourhood is typed. */
 export interface RegionRows {
+  region: Region;
   alertTypes: readonly string[];
   cidades: readonly string[];
   bairros: readonly string[] | 'free-text';
@@ -27,9 +28,9 @@ export interface RegionRows {
 /** The rows follow the region alone (never the chosen city); other values show none. */
 export function regionRows(PaginaInicio: unknown): RegionRows | undefined {
   if (matchesText(PaginaInicio, 'RJ'))
-    return { alertTypes: alertTypesRJ, cidades: CidadeListRJ, bairros: BairroListRJ };
+    return { region: 'RJ', alertTypes: alertTypesRJ, cidades: CidadeListRJ, bairros: BairroListRJ };
   if (matchesText(PaginaInicio, 'SP'))
-    return { alertTypes: alertTypesSP, cidades: CidadeListSP, bairros: 'free-text' };
+    return { region: 'SP', alertTypes: alertTypesSP, cidades: CidadeListSP, bairros: 'free-text' };
   return undefined;
 }
 
