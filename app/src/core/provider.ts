@@ -2,7 +2,7 @@ import { inject, type App, type InjectionKey } from 'vue';
 import { alertController, loadingController, menuController, toastController } from '@ionic/vue';
 import { config as buildConfig, type BuildConfig } from '@/config';
 import { ConsoleLog, type AppLog } from '@/platform/log';
-import { WebReady, WebSplashScreen, WebStatusBar } from '@/platform/native';
+import { capacitorBridge, platformClients, type NativeBridge } from '@/platform/capacitor';
 import type { ReadyReport, SplashScreen, StatusBar } from '@/platform/native';
 import type { Dialogs } from '@/platform/dialogs';
 import type { PushClient } from '@/platform/push';
@@ -68,14 +68,18 @@ export class Services {
       () => new GDriveService(this.http, this.log, this.setting, this.config),
     );
   }
+  /** The native shell's bridge; in a browser it has no plugins, and the web clients serve. */
+  get bridge(): NativeBridge {
+    return this.once('bridge', () => capacitorBridge);
+  }
   get platform(): ReadyReport {
-    return this.once('platform', () => new WebReady());
+    return this.once('platform', () => platformClients.ready());
   }
   get statusBar(): StatusBar {
-    return this.once('statusBar', () => new WebStatusBar());
+    return this.once('statusBar', () => platformClients.statusBar(this.bridge, this.log));
   }
   get splashScreen(): SplashScreen {
-    return this.once('splashScreen', () => new WebSplashScreen());
+    return this.once('splashScreen', () => platformClients.splashScreen(this.bridge, this.log));
   }
   get menu(): MenuControl {
     return this.once('menu', () => ({ close: () => void menuController.close() }));
