@@ -1,0 +1,42 @@
+// Every benchmark in turn (`npm run bench`); each also runs alone (`npx tsx bench/<name>.ts`).
+import { cpus } from 'node:os';
+import { benchAppStart } from './appStart';
+import { benchFeed } from './feed';
+import { benchFuzz } from './fuzz';
+import { benchLoad } from './load';
+import { printRatios } from './lib';
+import { benchSendScreen } from './sendScreen';
+import { benchSubmissionKill, benchSubmissionThroughput } from './submissions';
+
+const benches: [string, () => Promise<Record<string, number>>][] = [
+  ['feed throughput', benchFeed],
+  ['submission throughput', benchSubmissionThroughput],
+  ['submissions through a SIGKILL', benchSubmissionKill],
+  ['app start', benchAppStart],
+  ['send screen city choice', benchSendScreen],
+  ['bad input', benchFuzz],
+  ['load', benchLoad],
+];
+
+console.log(
+  `${new Date().toISOString()}, ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown'}), node ${process.version}`,
+);
+const all: Record<string, number> = {};
+const failed: string[] = [];
+const started = Date.now();
+for (const [name, bench] of benches) {
+  console.log(`\n== ${name}`);
+  try {
+    const ratios = await bench();
+    printRatios(ratios);
+    Object.assign(all, ratios);
+  } catch (error) {
+    // One broken benchmark must not hide the figures of the others.
+    console.log(`FAILED: ${(error as Error).stack ?? String(error)}`);
+    failed.push(name);
+  }
+}
+console.log(`\nall benchmarks: ${Math.round((Date.now() - started) / 1000)} s`);
+if (failed.length > 0) console.log(`failed: ${failed.join(', ')}`);
+printRatios(all);
+process.exitCode = failed.length > 0 ? 1 : 0;
