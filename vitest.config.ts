@@ -53,6 +53,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // A worker count of its own needs a group of its own: the browser tests run last.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
