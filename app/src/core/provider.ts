@@ -99,7 +99,12 @@ export class Services {
     );
   }
   get admobFree(): AdClient {
-    return this.once('admobFree', () => new LocalAdClient({ origin: this.config.serviceOrigin }));
+    return this.once('admobFree', () =>
+      platformClients.ads(
+        this.bridge,
+        () => new LocalAdClient({ origin: this.config.serviceOrigin }),
+      ),
+    );
   }
   get ga(): AnalyticsClient {
     return this.once(

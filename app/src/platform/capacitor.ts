@@ -1,7 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen as SplashScreenPlugin } from '@capacitor/splash-screen';
 import { StatusBar as StatusBarPlugin, Style } from '@capacitor/status-bar';
+import type { AdClient } from './ads';
 import type { AppLog } from './log';
+import { ADMOB_PLUGIN, NativeAdClient, admobPlugin, type AdMobPlugin } from './nativeAds';
 import {
   WebReady,
   WebSplashScreen,
@@ -85,5 +87,11 @@ export const platformClients = {
     return bridge.isNativePlatform() && bridge.isPluginAvailable('SplashScreen')
       ? new NativeSplashScreen(plugin, log)
       : new WebSplashScreen();
+  },
+  /** AdMob in a shell built with its plugin; otherwise the local ad client. */
+  ads(bridge: NativeBridge, local: () => AdClient, plugin: () => AdMobPlugin = admobPlugin) {
+    return bridge.isNativePlatform() && bridge.isPluginAvailable(ADMOB_PLUGIN)
+      ? new NativeAdClient(plugin())
+      : local();
   },
 };
