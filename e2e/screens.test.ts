@@ -16,6 +16,9 @@ afterAll(async () => {
   await server?.stop();
 });
 
+/** Polls with room for a loaded machine: screens wait on the network and on transitions. */
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
+
 const feedUrl = (key: string) => `/feeds/list/${key}/od6/public/values?alt=json`;
 const feeds = { RJ: feedUrl(defaultIds.rjSheetKey), SP: feedUrl(defaultIds.spSheetKey) } as const;
 
@@ -63,13 +66,20 @@ async function menuChoice(page: Page, text: string) {
   await screen(page).locator('ion-menu-button').click();
   await page.locator('ion-menu.show-menu').waitFor();
   await page.locator('ion-menu ion-button', { hasText: text }).click();
+  if (text !== 'Enviar Alerta') await settled(page);
+}
+
+/** Waits for the end of a root change: the menu closed and one screen left in the outlet. */
+async function settled(page: Page) {
+  await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+  await eventually(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
 }
 
 async function openSendForm(page: Page) {
   await menuChoice(page, 'Enviar Alerta');
   await page.locator('ion-alert').getByRole('button', { name: 'Sim' }).click();
   await screen(page).locator('ion-title', { hasText: 'Vorlix - Alerta' }).waitFor();
-  await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+  await settled(page);
 }
 
 const overlayGone = (page: Page) =>
@@ -114,7 +124,7 @@ describe('alert list', () => {
     const page = await openApp();
     const rj = await feedTipos('RJ');
     expect(rj.length).toBeGreaterThan(0);
-    await expect.poll(() => cardTitles(page)).toEqual(rj);
+    await eventually(() => cardTitles(page)).toEqual(rj);
     expect(await chosenRegions(page)).toEqual(['Rio de Janeiro']);
     expect(await storedRegion(page)).toBe('"RJ"');
     const list = await screen(page)
@@ -129,17 +139,17 @@ describe('alert list', () => {
 
   it('"São Paulo" stores "SP" and shows the SP cards; a second tap loads again', async () => {
     const page = await openApp();
-    await expect.poll(() => cardTitles(page)).toEqual(await feedTipos('RJ'));
+    await eventually(() => cardTitles(page)).toEqual(await feedTipos('RJ'));
     await overlayGone(page);
     const sp = watchRequests(page, feeds.SP);
     await regionButton(page, 'São Paulo').click();
     expect(await storedRegion(page)).toBe('"SP"');
-    await expect.poll(() => cardTitles(page)).toEqual(await feedTipos('SP'));
+    await eventually(() => cardTitles(page)).toEqual(await feedTipos('SP'));
     expect(await chosenRegions(page)).toEqual(['São Paulo']);
     expect(sp).toHaveLength(1);
     await overlayGone(page);
     await regionButton(page, 'São Paulo').click();
-    await expect.poll(() => sp.length).toBe(2);
+    await eventually(() => sp.length).toBe(2);
     await page.context().close();
   });
 
@@ -148,7 +158,7 @@ describe('alert list', () => {
     const rj = watchRequests(page, feeds.RJ);
     await page.addInitScript(() => localStorage.setItem('VorlixLight_PaginaInicio', '"SP"'));
     await page.goto(server.url);
-    await expect.poll(() => cardTitles(page)).toEqual(await feedTipos('SP'));
+    await eventually(() => cardTitles(page)).toEqual(await feedTipos('SP'));
     expect(await chosenRegions(page)).toEqual(['São Paulo']);
     expect(rj).toEqual([]);
     await page.context().close();
@@ -157,16 +167,17 @@ describe('alert list', () => {
   it('loads once each time the menu shows it, and not when a dialog over it closes', async () => {
     const page = await openApp();
     const requests = watchRequests(page, '/feeds/list/');
-    await expect.poll(() => cardTitles(page)).toEqual(await feedTipos('RJ'));
+    await eventually(() => cardTitles(page)).toEqual(await feedTipos('RJ'));
     await overlayGone(page);
     await menuChoice(page, 'Enviar Alerta');
     await page.locator('ion-alert').getByRole('button', { name: 'Não' }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     await page.locator('ion-menu ion-button', { hasText: 'Mapa' }).click();
+    await settled(page);
     await screen(page).locator('ion-title', { hasText: 'Vorlix - Mapa' }).waitFor();
     expect(requests).toEqual([]);
     await menuChoice(page, 'Informes');
-    await expect.poll(() => cardTitles(page)).toEqual(await feedTipos('RJ'));
+    await eventually(() => cardTitles(page)).toEqual(await feedTipos('RJ'));
     await overlayGone(page);
     expect(requests).toEqual([server.url + feeds.RJ]);
     await page.context().close();
@@ -175,7 +186,7 @@ describe('alert list', () => {
   it('pull to refresh asks for the feed again and ends even when no list comes', async () => {
     const page = await openApp();
     const rj = await feedTipos('RJ');
-    await expect.poll(() => cardTitles(page)).toEqual(rj);
+    await eventually(() => cardTitles(page)).toEqual(rj);
     await overlayGone(page);
     const requests = watchRequests(page, feeds.RJ);
     // The refresh's feed request never gets an answer.
@@ -198,10 +209,10 @@ describe('alert list', () => {
     await pull(240, 440);
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await screen(page).getByText('Atualizando...').waitFor();
-    await expect.poll(() => requests.length).toBe(1);
-    await expect
-      .poll(() => appLog(page))
-      .toEqual(expect.arrayContaining(['Begin async operation', 'Async operation has ended']));
+    await eventually(() => requests.length).toBe(1);
+    await eventually(() => appLog(page)).toEqual(
+      expect.arrayContaining(['Begin async operation', 'Async operation has ended']),
+    );
     await screen(page).locator('ion-refresher.refresher-active').waitFor({ state: 'detached' });
     expect(await cardTitles(page)).toEqual(rj);
     await page.context().close();
@@ -228,7 +239,7 @@ describe('alert list', () => {
       }),
     );
     await page.goto(server.url);
-    await expect.poll(() => cardTitles(page)).toEqual([hostile, 'Só o tipo']);
+    await eventually(() => cardTitles(page)).toEqual([hostile, 'Só o tipo']);
     const cards = screen(page).locator('ion-card');
     expect(await cards.first().locator('.completo').innerText()).toBe('<b>Tijuca</b>');
     expect(await cards.first().locator('.textv3').innerText()).toBe(
@@ -266,7 +277,7 @@ describe('send-alert form', () => {
       email: 'Visitante',
     });
     for (const label of ['Tipo de Alerta', 'Cidade', 'Bairro']) {
-      await expect.poll(() => shownChoice(page, label)).toBe('');
+      await eventually(() => shownChoice(page, label)).toBe('');
     }
     expect(await field(page, 'Localização específica').inputValue()).toBe('');
     expect(await field(page, 'Informe').inputValue()).toBe('');
@@ -314,11 +325,11 @@ describe('send-alert form', () => {
     await choose(page, 'Bairro', 'Tijuca');
     await regionButton(page, 'São Paulo').click();
     expect(await storedRegion(page)).toBe('"SP"');
-    await expect.poll(() => field(page, 'Bairro').inputValue()).toBe('Tijuca');
+    await eventually(() => field(page, 'Bairro').inputValue()).toBe('Tijuca');
     expect(await shownChoice(page, 'Cidade')).toBe('Rio Claro');
     await choose(page, 'Tipo de Alerta', 'Alagamento');
     await regionButton(page, 'Rio de Janeiro').click();
-    await expect.poll(() => shownChoice(page, 'Bairro')).toBe('Tijuca');
+    await eventually(() => shownChoice(page, 'Bairro')).toBe('Tijuca');
     // "Alagamento" is no RJ type: the list shows no choice, the record keeps it.
     expect(await shownChoice(page, 'Tipo de Alerta')).toBe('');
     await field(page, 'Localização específica').fill('Centro');
@@ -337,14 +348,14 @@ describe('send-alert form', () => {
     await openSendForm(page);
     await choose(page, 'Cidade', 'Niterói');
     await regionButton(page, 'São Paulo').click();
-    await expect.poll(() => shownChoice(page, 'Cidade')).toBe('');
+    await eventually(() => shownChoice(page, 'Cidade')).toBe('');
     await choiceList(page, 'Cidade').click();
     const dialog = page.locator('ion-alert');
     expect(await dialog.getByRole('radio').count()).toBe(564);
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'detached' });
     await regionButton(page, 'Rio de Janeiro').click();
-    await expect.poll(() => shownChoice(page, 'Cidade')).toBe('Niterói');
+    await eventually(() => shownChoice(page, 'Cidade')).toBe('Niterói');
     await page.context().close();
   });
 });
@@ -358,12 +369,12 @@ describe('map', () => {
 
   it('opens on the stored region without a feed request; a tap switches at once and loads', async () => {
     const page = await openApp('"SP"');
-    await expect.poll(() => cardTitles(page)).toEqual(await feedTipos('SP'));
+    await eventually(() => cardTitles(page)).toEqual(await feedTipos('SP'));
     await overlayGone(page);
     const feedRequests = watchRequests(page, '/feeds/list/');
     await menuChoice(page, 'Mapa');
     await screen(page).locator('ion-title', { hasText: 'Vorlix - Mapa' }).waitFor();
-    await expect.poll(() => mapSrc(page)).toBe(address('SP'));
+    await eventually(() => mapSrc(page)).toBe(address('SP'));
     expect(await chosenRegions(page)).toEqual(['São Paulo']);
     expect(feedRequests).toEqual([]);
 
@@ -375,7 +386,7 @@ describe('map', () => {
     });
     await regionButton(page, 'Rio de Janeiro').click();
     // The map does not wait for the feed.
-    await expect.poll(() => mapSrc(page)).toBe(address('RJ'));
+    await eventually(() => mapSrc(page)).toBe(address('RJ'));
     await page.locator('ion-loading p.pulse', { hasText: 'Carregando...' }).waitFor();
     expect(await storedRegion(page)).toBe('"RJ"');
     release();
@@ -388,7 +399,7 @@ describe('map', () => {
     const page = await openApp();
     await menuChoice(page, 'Mapa');
     const frame = screen(page).locator('iframe');
-    await expect.poll(() => mapSrc(page)).toBe(address('RJ'));
+    await eventually(() => mapSrc(page)).toBe(address('RJ'));
     const [frameBox, contentBox, selectorBox] = await Promise.all([
       frame.boundingBox(),
       screen(page).locator('ion-content').boundingBox(),
