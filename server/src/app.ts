@@ -59,6 +59,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     // Our own onResponse hook writes the one line per request.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy,
+    // Long path segments reach the routes, whose own checks answer in their services' forms.
+    routerOptions: { maxParamLength: 2048 },
     ...deps.serverOptions,
   });
 
@@ -185,7 +187,13 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   await app.register(consoleRoutes, options);
 
   if (existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true });
+    // The build writes .br and .gz beside each file; clients that accept them get those.
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      wildcard: true,
+      preCompressed: true,
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply

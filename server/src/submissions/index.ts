@@ -58,6 +58,8 @@ export default async function submissionRoutes(
   app.get<{ Params: { deploymentId: string }; Querystring: SubmissionFields }>(
     '/macros/s/:deploymentId/exec',
     {
+      // A HEAD would run this handler and store a submission without anyone reading the reply.
+      exposeHeadRoute: false,
       attachValidation: true,
       config: {
         scriptReply: true,

@@ -87,6 +87,7 @@ describe('GET /macros/s/<submission id>/exec', () => {
 
   it.each([
     ['an unknown deployment id', `/macros/s/${'A'.repeat(56)}/exec`, 404, 'unknown script'],
+    ['an over-long deployment id', `/macros/s/${'A'.repeat(500)}/exec`, 404, 'unknown script'],
     [
       'a photo upload id',
       `/macros/s/${ids.photoDeploymentId}/exec`,
@@ -109,6 +110,13 @@ describe('GET /macros/s/<submission id>/exec', () => {
   ])('lets a page on %s read the reply', async (origin) => {
     const reply = await t.app.inject({ url: `${endpoint}?${query(nine)}`, headers: { origin } });
     expect(reply.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it('stores nothing for a HEAD request', async () => {
+    const before = await countSubmissions(t);
+    const reply = await t.app.inject({ method: 'HEAD', url: `${endpoint}?${query(nine)}` });
+    expect(reply.statusCode).toBeGreaterThanOrEqual(400);
+    expect(await countSubmissions(t)).toBe(before);
   });
 
   it('keeps the texts of a submission out of the log', async () => {

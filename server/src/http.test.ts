@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ids, useTestApp } from '../test/helper';
 
 const t = useTestApp();
@@ -52,5 +56,27 @@ describe('content security policy', () => {
     const reply = await withAds.app.inject({ method: 'GET', url: '/' });
     const csp = String(reply.headers['content-security-policy']);
     expect(csp).toMatch(/img-src 'self' data: blob: https:\/\/img\.vorlix\.example(;|$)/);
+  });
+});
+
+describe('the built app', () => {
+  const appDir = mkdtempSync(join(tmpdir(), 'vorlix-app-'));
+  const script = `console.log(${JSON.stringify('Vorlix '.repeat(400))});`;
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Vorlix</title>');
+  writeFileSync(join(appDir, 'main.js'), script);
+  writeFileSync(join(appDir, 'main.js.gz'), gzipSync(script));
+  const built = useTestApp({ APP_DIR: appDir });
+  afterAll(() => rmSync(appDir, { recursive: true, force: true }));
+
+  it('sends the compressed copy made at build time to clients that accept it', async () => {
+    const zipped = await built.app.inject({
+      url: '/main.js',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(zipped.rawPayload).toString()).toBe(script);
+    const plain = await built.app.inject({ url: '/main.js' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(script);
   });
 });
