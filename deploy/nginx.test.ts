@@ -65,7 +65,9 @@ describe.runIf(nginxInstalled())('nginx in front of two server processes', () =>
     const first = await via(rjFeed, { headers: gzip });
     expect(first.status).toBe(200);
     expect(first.headers.get('content-encoding')).toBe('gzip');
-    expect(first.headers.get('cache-control')).toBe('public, max-age=30');
+    expect(first.headers.get('cache-control')).toBe(
+      'public, max-age=0, must-revalidate, s-maxage=30',
+    );
     expect((await first.json()).feed.entry).toHaveLength(5);
     const second = await via(rjFeed, { headers: gzip });
     expect(second.headers.get('x-cache-status')).toBe('HIT');

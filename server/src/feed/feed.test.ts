@@ -192,7 +192,7 @@ describe('GET /feeds/list/<key>/od6/public/values', () => {
 
   it('sends an ETag and a short public Cache-Control, and answers a matching If-None-Match with 304', async () => {
     const first = await t.app.inject({ url: rjUrl });
-    expect(first.headers['cache-control']).toBe('public, max-age=30');
+    expect(first.headers['cache-control']).toBe('public, max-age=0, must-revalidate, s-maxage=30');
     expect(first.headers.vary).toBe('Accept-Encoding');
     const etag = String(first.headers.etag);
     expect(etag).toMatch(/^"RJ-\d+-[\w-]+"$/);

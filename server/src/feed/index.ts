@@ -19,7 +19,9 @@ export default async function feedRoutes(app: FastifyInstance, { config, db }: C
     [config.ids.rjSheetKey, 'RJ'],
     [config.ids.spSheetKey, 'SP'],
   ]);
-  const cacheControl = `public, max-age=${config.feed.maxAgeSeconds}`;
+  // Browsers revalidate every time (a 304 is cheap), so a pull to refresh right after a publish
+  // shows the new alert; proxies and CDNs may serve a reply for FEED_MAX_AGE seconds.
+  const cacheControl = `public, max-age=0, must-revalidate, s-maxage=${config.feed.maxAgeSeconds}`;
   // @fastify/helmet builds its middleware anew for every request, which cost the feed, our
   // busiest reply, a third of its throughput. The security headers depend on the settings only:
   // the feed takes the ones helmet makes on its first request and sends those from then on.
