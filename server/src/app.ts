@@ -47,7 +47,7 @@ declare module 'fastify' {
 }
 
 /** Paths of the services that any origin may call. */
-const PUBLIC_PREFIXES = ['/feeds/', '/macros/', '/push/', '/ads/', '/analytics/'];
+const PUBLIC_PREFIXES = ['/feeds/', '/macros/', '/push/', '/ads/', '/analytics/', '/embedviz/'];
 
 /** Log lines carry the path without its query: a submission's texts travel in the query. */
 const pathOnly = (url: string) => url.split('?')[0];

@@ -27,6 +27,8 @@ describe('cross-origin access', () => {
     ['/push/devices/abc/subscription', 'PUT'],
     ['/ads/creative?unit=x', 'GET'],
     ['/analytics/collect', 'POST'],
+    // The map page runs in a sandboxed frame (an opaque origin) and fetches its markers.
+    [`/embedviz/data?table=${ids.rjMapTableId}`, 'GET'],
   ])('lets the native shells call %s', async (url, method) => {
     const reply = await preflight(url, method);
     expect(reply.statusCode).toBeLessThan(300);
