@@ -1,20 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryLog } from '@/platform/log';
-import { SettingService, isBlank, matchesText, type KeyValueStore } from './settings';
-
-class MapStore implements KeyValueStore {
-  readonly entries = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.entries.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.entries.set(key, value);
-  }
-}
+import { SettingService, isBlank, matchesText, MemoryStore, type KeyValueStore } from './settings';
 
 function makeSetting(entries: Record<string, string> = {}) {
-  const store = new MapStore();
-  for (const [key, value] of Object.entries(entries)) store.entries.set(key, value);
+  const store = new MemoryStore();
+  for (const [key, value] of Object.entries(entries)) store.map.set(key, value);
   const log = new MemoryLog();
   return { store, log, setting: new SettingService(store, log) };
 }
@@ -75,16 +65,16 @@ describe('settings store', () => {
   it('writes the JSON text under the prefixed key and reads it back', () => {
     const { store, setting } = makeSetting();
     setting.setStorage('PaginaInicio', 'SP');
-    expect(store.entries.get('VorlixLight_PaginaInicio')).toBe('"SP"');
+    expect(store.map.get('VorlixLight_PaginaInicio')).toBe('"SP"');
     expect(setting.getStorage('PaginaInicio')).toBe('SP');
     setting.setStorage('Notificacao', 'True');
-    expect(store.entries.get('VorlixLight_Notificacao')).toHaveLength(6);
+    expect(store.map.get('VorlixLight_Notificacao')).toHaveLength(6);
   });
 
   it('keeps no copy: a change in the store is seen at the next read', () => {
     const { store, setting } = makeSetting();
     setting.setStorage('PaginaInicio', 'SP');
-    store.entries.set('VorlixLight_PaginaInicio', '"RJ"');
+    store.map.set('VorlixLight_PaginaInicio', '"RJ"');
     expect(setting.getStorage('PaginaInicio')).toBe('RJ');
   });
 
@@ -150,7 +140,7 @@ describe('settings store', () => {
   it('stores undefined as an empty entry, which reads as missing', () => {
     const { store, setting } = makeSetting({ VorlixLight_PaginaInicio: '"RJ"' });
     setting.setStorage('PaginaInicio', undefined);
-    expect(store.entries.get('VorlixLight_PaginaInicio')).toBe('');
+    expect(store.map.get('VorlixLight_PaginaInicio')).toBe('');
     expect(setting.getStorage('PaginaInicio')).toBe(false);
   });
 });

@@ -1,22 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { AppShell, toggleShowsOn, type ShellDeps } from './shell';
-import { SettingService, type KeyValueStore } from './settings';
+import { SettingService, MemoryStore } from './settings';
 import { MemoryLog } from '@/platform/log';
 import type { DialogOptions } from '@/platform/dialogs';
 import type { PushClient, PushNotification } from '@/platform/push';
 import type { AdClient } from '@/platform/ads';
 import type { AnalyticsClient } from '@/platform/analytics';
 import { defaultIds } from '@/config/ids';
-
-class MemoryStore implements KeyValueStore {
-  readonly map = new Map<string, string>();
-  getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.map.set(key, value);
-  }
-}
 
 class FakePush implements PushClient {
   readonly calls: string[] = [];

@@ -1,23 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppShell, policyDialog, type ShellDeps } from './shell';
-import { SettingService, type KeyValueStore } from './settings';
+import { SettingService, MemoryStore } from './settings';
 import { MemoryLog } from '@/platform/log';
 import type { DialogOptions } from '@/platform/dialogs';
 import { InertAdClient, InertAnalyticsClient, InertPushClient } from '@/platform/inert';
 import { defaultIds } from '@/config/ids';
 
-class MapStore implements KeyValueStore {
-  readonly map = new Map<string, string>();
-  getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.map.set(key, value);
-  }
-}
-
 function makeShell(stored: Record<string, string> = {}) {
-  const store = new MapStore();
+  const store = new MemoryStore();
   for (const [k, v] of Object.entries(stored)) store.setItem(`VorlixLight_${k}`, v);
   const log = new MemoryLog();
   const calls: string[] = [];

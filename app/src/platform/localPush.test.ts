@@ -1,18 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { LocalPushClient, keptRandomId, pushDeviceKey, type EventStream } from './localPush';
 import { MemoryLog } from './log';
-import type { KeyValueStore } from '@/core/settings';
+import { MemoryStore, type KeyValueStore } from '@/core/settings';
 import type { PushNotification } from './push';
-
-class MemoryStore implements KeyValueStore {
-  readonly map = new Map<string, string>();
-  getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.map.set(key, value);
-  }
-}
 
 class FakeStream implements EventStream {
   readyState = 1;

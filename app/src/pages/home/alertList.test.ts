@@ -1,19 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AlertList, feedRegion, keepsList } from './alertList';
-import { SettingService, type KeyValueStore } from '@/core/settings';
+import { SettingService, MemoryStore } from '@/core/settings';
 import { MemoryLog } from '@/platform/log';
 import type { Pending } from '@/data/pending';
 import type { AlertEntry, Region } from '@/data/types';
-
-class MemoryStore implements KeyValueStore {
-  readonly map = new Map<string, string>();
-  getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.map.set(key, value);
-  }
-}
 
 interface FeedRequest {
   region: Region;

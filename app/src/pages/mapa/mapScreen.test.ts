@@ -1,18 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MapScreen } from './mapScreen';
-import { SettingService, type KeyValueStore } from '@/core/settings';
+import { SettingService, MemoryStore } from '@/core/settings';
 import { MemoryLog } from '@/platform/log';
 import type { AlertEntry, Region } from '@/data/types';
-
-class MemoryStore implements KeyValueStore {
-  readonly map = new Map<string, string>();
-  getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.map.set(key, value);
-  }
-}
 
 function makeMapScreen(stored: string) {
   const store = new MemoryStore();

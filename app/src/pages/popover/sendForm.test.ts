@@ -1,20 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { SendForm, alertTypesRJ, alertTypesSP, isComplete, regionRows, toasts } from './sendForm';
-import { SettingService, type KeyValueStore } from '@/core/settings';
+import { SettingService, MemoryStore } from '@/core/settings';
 import { MemoryLog } from '@/platform/log';
 import { makeReply, type HttpReply } from '@/platform/http';
 import { emptyInforme, type InformeRecord } from '@/data/types';
 import { BairroListRJ, CidadeListRJ, CidadeListSP } from '@/pages/places';
-
-class MemoryStore implements KeyValueStore {
-  readonly map = new Map<string, string>();
-  getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.map.set(key, value);
-  }
-}
 
 /** The submission endpoint as the form sees it: records what was sent, replies when told. */
 function makeForm(stored = '"RJ"') {
