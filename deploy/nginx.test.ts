@@ -5,7 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultIds as ids } from '../app/src/config/ids';
 import { postgresFor, testPostgresUrl } from '../server/test/database';
 import { startServer, type ServerProcess } from '../server/test/processes';
-import { NGINX, nginxInstalled, startNginx, type RunningNginx } from './nginxHarness';
+import {
+  NGINX,
+  checkProductionConfig,
+  nginxInstalled,
+  startNginx,
+  type RunningNginx,
+} from './nginxHarness';
 
 const PUSH_API_KEY = 'nginx-test-push-key-0123456789';
 const DEVICE = '7c0e1f2a-3b4c-4d5e-8f60-718293a4b5c6';
@@ -31,6 +37,12 @@ else if (!postgres) {
       'shared rate limit and push checks, which need PostgreSQL to reach across processes, are skipped',
   );
 }
+
+describe.runIf(nginxInstalled())('the production nginx.conf', () => {
+  it('passes nginx -t, with its certificate and paths moved to a temp folder', () => {
+    expect(checkProductionConfig()).toMatch(/syntax is ok/);
+  });
+});
 
 describe.runIf(nginxInstalled())('nginx in front of two server processes', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'vorlix-nginx-test-'));

@@ -1,6 +1,6 @@
 // Debian's nginx in front of server processes on 127.0.0.1: a temp prefix, unprivileged ports,
 // the project's own vorlix-proxy.conf, in the foreground so that stopping it stops everything.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import {
   chmodSync,
@@ -32,6 +32,57 @@ export function freePort(): Promise<number> {
       );
     });
   });
+}
+
+const PRODUCTION_CONF = fileURLToPath(new URL('./nginx.conf', import.meta.url));
+
+/**
+ * Checks the production nginx.conf with `nginx -t`: the same file, with its machine paths (TLS
+ * certificate, cache, pid, logs) moved into a temp folder and a throwaway self-signed certificate.
+ * Returns what nginx said; throws when it refuses the file.
+ */
+export function checkProductionConfig(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'vorlix-nginx-check-'));
+  try {
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=alerts.example.org',
+        '-keyout',
+        join(dir, 'privkey.pem'),
+        '-out',
+        join(dir, 'fullchain.pem'),
+      ],
+      { stdio: 'pipe' },
+    );
+    const conf = readFileSync(PRODUCTION_CONF, 'utf8')
+      .replaceAll('/etc/letsencrypt/live/alerts.example.org', dir)
+      .replace('/var/cache/nginx/vorlix', join(dir, 'cache'))
+      .replace('/run/nginx.pid', join(dir, 'nginx.pid'))
+      .replaceAll('/var/log/nginx', dir);
+    writeFileSync(join(dir, 'nginx.conf'), conf);
+    writeFileSync(join(dir, 'vorlix-proxy.conf'), readFileSync(PROXY_CONF));
+    const result = spawnSync(
+      NGINX,
+      ['-t', '-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')],
+      {
+        encoding: 'utf8',
+      },
+    );
+    const said = `${result.stdout}${result.stderr}`;
+    if (result.status !== 0) throw new Error(`nginx -t refused deploy/nginx.conf:\n${said}`);
+    return said;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 export interface RunningNginx {
