@@ -1,6 +1,11 @@
 import type { Db } from '../db';
 import { findAlert, publishAlert, updateAlert, withdrawAlert } from '../db/repositories/alerts';
-import { rejectSubmission } from '../db/repositories/submissions';
+import {
+  markPublished,
+  pendingByIds,
+  pendingSubmissions,
+  rejectSubmission,
+} from '../db/repositories/submissions';
 import type { Alert, Submission } from '../db/schema';
 import type { AlertFields } from './forms';
 import { recordAudit } from './repositories/auditLog';
@@ -33,25 +38,11 @@ export const ALREADY_DECIDED =
   'Um ou mais desses informes já foram decididos por outro operador ou não existem.';
 
 export const pendingReports = (db: ConsoleDb, ids: readonly number[]): Promise<Submission[]> =>
-  db
-    .selectFrom('submissions')
-    .selectAll()
-    .where('id', 'in', ids)
-    .where('status', '=', 'pending')
-    .orderBy('received_at')
-    .orderBy('id')
-    .execute();
+  pendingByIds(shared(db), ids);
 
 /** The queue: pending reports, newest first. */
 export const newestPending = (db: ConsoleDb, limit = 200): Promise<Submission[]> =>
-  db
-    .selectFrom('submissions')
-    .selectAll()
-    .where('status', '=', 'pending')
-    .orderBy('received_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
+  pendingSubmissions(shared(db), { limit, newestFirst: true });
 
 /**
  * Publishes one or more pending reports as one alert, all in one transaction with its audit line:
@@ -70,14 +61,8 @@ export function publishReports(
       ...fields,
       reportedAt: reports[0].received_at,
     });
-    const marked = await trx
-      .updateTable('submissions')
-      .set({ status: 'published', alert_id: alert.id, reason: null })
-      .where('id', 'in', ids)
-      .where('status', '=', 'pending')
-      .executeTakeFirst();
     // Another operator decided one of them meanwhile: roll the whole publication back.
-    if (Number(marked.numUpdatedRows) !== ids.length)
+    if ((await markPublished(shared(trx), ids, alert.id)) !== ids.length)
       throw new DecisionRefused(409, ALREADY_DECIDED);
     await recordAudit(trx, {
       operator,

@@ -28,19 +28,49 @@ export function insertSubmission(db: Db, fields: SubmissionFields): Promise<Subm
 export const findSubmission = (db: Db, id: number): Promise<Submission | undefined> =>
   db.selectFrom('submissions').selectAll().where('id', '=', id).executeTakeFirst();
 
-/** Submissions waiting for an operator, oldest first. */
+/** Submissions waiting for an operator, oldest first (newest first for a queue). */
 export function pendingSubmissions(
   db: Db,
-  { limit = 100 }: { limit?: number } = {},
+  { limit = 100, newestFirst = false }: { limit?: number; newestFirst?: boolean } = {},
 ): Promise<Submission[]> {
+  const order = newestFirst ? 'desc' : 'asc';
   return db
     .selectFrom('submissions')
     .selectAll()
     .where('status', '=', 'pending')
-    .orderBy('received_at', 'asc')
-    .orderBy('id', 'asc')
+    .orderBy('received_at', order)
+    .orderBy('id', order)
     .limit(limit)
     .execute();
+}
+
+/** Those of the given submissions that are still pending, oldest first. */
+export function pendingByIds(db: Db, ids: readonly number[]): Promise<Submission[]> {
+  if (ids.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('submissions')
+    .selectAll()
+    .where('id', 'in', ids)
+    .where('status', '=', 'pending')
+    .orderBy('received_at')
+    .orderBy('id')
+    .execute();
+}
+
+/** Marks pending submissions as published in an alert; how many were still pending. */
+export async function markPublished(
+  db: Db,
+  ids: readonly number[],
+  alertId: number,
+): Promise<number> {
+  if (ids.length === 0) return 0;
+  const result = await db
+    .updateTable('submissions')
+    .set({ status: 'published', alert_id: alertId, reason: null })
+    .where('id', 'in', ids)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 /**
