@@ -122,6 +122,8 @@ function buildSizes(dir: string, only?: RegExp): Sizes {
     for (const entry of readdirSync(folder)) {
       const path = join(folder, entry);
       if (statSync(path).isDirectory()) walk(path);
+      // The .gz and .br copies beside each file are the same bytes compressed: not counted.
+      else if (/\.(gz|br)$/.test(entry)) continue;
       else if (!only || only.test(entry)) {
         const bytes = readFileSync(path);
         sizes.raw += bytes.length;
