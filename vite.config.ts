@@ -49,6 +49,8 @@ export default defineConfig({
     outDir,
     emptyOutDir: true,
     target: 'es2022',
+    // Vue and Ionic's components make one first-screen chunk of about 500 KB (under 130 KB gzip).
+    chunkSizeWarningLimit: 700,
     rollupOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => ionicComponentsPure(id) ?? true,
