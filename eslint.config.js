@@ -23,6 +23,8 @@ export default tseslint.config(
       // Ionic and the app keep several names of their own that begin with a capital.
       'vue/no-deprecated-slot-attribute': 'off',
       'vue/multi-word-component-names': 'off',
+      // Plain Ionic elements emit camel-case events; a hyphenated listener would never hear them.
+      'vue/v-on-event-hyphenation': ['warn', 'always', { ignore: ['ionChange', 'ionInput'] }],
     },
   },
   prettier,

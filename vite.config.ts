@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { isFormElement } from './app/src/pages/popover/formElementTags';
 
 // Ionic's per-component modules only define custom elements; telling the bundler they have no
 // side effects lets it drop every component the app never imports (roughly halves the bundle).
@@ -41,7 +42,10 @@ export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: './',
   envPrefix: 'VORLIX_',
-  plugins: [vue(), precompress()],
+  plugins: [
+    vue({ template: { compilerOptions: { isCustomElement: isFormElement } } }),
+    precompress(),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) },
   },
