@@ -133,4 +133,29 @@ describe('the page', () => {
     expect(foreign).toEqual([]);
     await page.context().close();
   });
+
+  it('leaves the send form and its place lists out of the first screen', async () => {
+    const page = await openApp();
+    await page.locator('ion-card').first().waitFor();
+    const defined = (tag: string) => page.evaluate((t) => !!customElements.get(t), tag);
+    expect(await defined('ion-select')).toBe(false);
+    expect(await defined('ion-input')).toBe(false);
+    // Nor is their code among the scripts the first screen loaded.
+    const scripts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .filter((name) => name.endsWith('.js')),
+    );
+    for (const script of scripts) {
+      const code = await (await fetch(script)).text();
+      expect(code, script).not.toContain('ion-select-option');
+      expect(code, script).not.toContain('Sao Miguel Arcanjo');
+    }
+    await menuChoice(page, 'Enviar Alerta');
+    await page.locator('ion-alert').getByRole('button', { name: 'Sim' }).click();
+    await expect.poll(() => visibleTitle(page)).toBe('Vorlix - Alerta');
+    expect(await defined('ion-select')).toBe(true);
+    await page.context().close();
+  });
 });
