@@ -11,7 +11,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from '../e2e/harness';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,19 +20,6 @@ export const NGINX = process.env.NGINX_PATH || '/usr/sbin/nginx';
 const PROXY_CONF = fileURLToPath(new URL('./vorlix-proxy.conf', import.meta.url));
 
 export const nginxInstalled = (): boolean => existsSync(NGINX);
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        address && typeof address === 'object' ? resolve(address.port) : reject(),
-      );
-    });
-  });
-}
 
 const PRODUCTION_CONF = fileURLToPath(new URL('./nginx.conf', import.meta.url));
 
