@@ -7,7 +7,7 @@ import {
   rejectSubmission,
 } from '../db/repositories/submissions';
 import type { Alert, Submission } from '../db/schema';
-import type { AlertFields } from './forms';
+import { ALERT_FIELDS, type AlertFields } from './forms';
 import { recordAudit } from './repositories/auditLog';
 import type { ConsoleDb } from './tables';
 
@@ -75,16 +75,6 @@ export function publishReports(
   });
 }
 
-const EDITABLE = [
-  'region',
-  'tipo',
-  'completo',
-  'datadoinforme',
-  'textv3',
-  'latitude',
-  'longitude',
-] as const;
-
 async function publishedAlert(trx: ConsoleDb, id: number): Promise<Alert> {
   const alert = await findAlert(shared(trx), id);
   if (!alert) throw new DecisionRefused(404, 'Esse alerta não existe.');
@@ -101,7 +91,7 @@ export function editAlert(
 ): Promise<Alert> {
   return inOne(db, async (trx) => {
     const before = await publishedAlert(trx, id);
-    const changed = EDITABLE.filter((key) => before[key] !== fields[key]);
+    const changed = ALERT_FIELDS.filter((key) => before[key] !== fields[key]);
     if (changed.length === 0) return before;
     const after = await updateAlert(shared(trx), id, fields);
     if (!after) throw new DecisionRefused(404, 'Esse alerta não existe.');

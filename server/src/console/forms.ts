@@ -31,7 +31,8 @@ export interface FormLimits {
 
 export type FormReading = { ok: true; fields: AlertFields } | { ok: false; problems: string[] };
 
-const FIELDS = [
+/** The fields of an alert that the console's form shows and an operator may change. */
+export const ALERT_FIELDS = [
   'region',
   'tipo',
   'completo',
@@ -45,7 +46,9 @@ const FIELDS = [
 export function formValues(body: unknown): AlertFormValues {
   const source = (body ?? {}) as Record<string, unknown>;
   const text = (name: string) => (typeof source[name] === 'string' ? (source[name] as string) : '');
-  return Object.fromEntries(FIELDS.map((name) => [name, text(name)])) as unknown as AlertFormValues;
+  return Object.fromEntries(
+    ALERT_FIELDS.map((name) => [name, text(name)]),
+  ) as unknown as AlertFormValues;
 }
 
 export function draftValues(draft: AlertDraft | Alert): AlertFormValues {

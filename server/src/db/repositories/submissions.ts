@@ -1,20 +1,13 @@
 import type { Db } from '../index';
-import type { Alert, Submission } from '../schema';
+import type { Alert, Submission, SubmissionsTable } from '../schema';
 import { publishAlert, type NewAlert } from './alerts';
 import { inTransaction, nowIso } from './transaction';
 
 /** The nine parameters of a submission, as received. */
-export interface SubmissionFields {
-  action: string;
-  sheet: string;
-  alert_type: string;
-  informe: string;
-  state: string;
-  county: string;
-  location: string;
-  photo: string;
-  email: string;
-}
+export type SubmissionFields = Omit<
+  SubmissionsTable,
+  'id' | 'received_at' | 'status' | 'reason' | 'alert_id'
+>;
 
 /** Stores one pending submission in a single statement (all of it or nothing). */
 export function insertSubmission(db: Db, fields: SubmissionFields): Promise<Submission> {
