@@ -4,7 +4,7 @@ import formbody from '@fastify/formbody';
 import type {} from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { CapabilityOptions } from '../plugin';
-import { scriptReplySchema, sendScriptError, sendScriptResult } from '../scriptReply';
+import { scriptRoute, sendScriptError, sendScriptResult } from '../scriptReply';
 import { readImageDataUrl } from './image';
 import { storePhoto } from './store';
 
@@ -24,27 +24,21 @@ export default async function photoRoutes(app: FastifyInstance, { config, db }: 
 
   await app.register(formbody, { bodyLimit });
 
+  const script = scriptRoute(config);
   app.post<{ Params: { deploymentId: string }; Body: { image?: unknown } }>(
     '/macros/s/:deploymentId/exec',
     {
       bodyLimit,
-      attachValidation: true,
-      config: {
-        scriptReply: true,
-        rateLimit: { max: config.rateLimit.max, timeWindow: config.rateLimit.windowMs },
-      },
+      attachValidation: script.attachValidation,
+      config: script.config,
       schema: {
-        params: {
-          type: 'object',
-          properties: { deploymentId: { type: 'string' } },
-          required: ['deploymentId'],
-        },
+        params: script.paramsSchema,
         body: {
           type: 'object',
           properties: { image: { type: 'string' } },
           required: ['image'],
         },
-        response: { '2xx': scriptReplySchema, '4xx': scriptReplySchema },
+        response: script.response,
       },
     },
     async (request, reply) => {

@@ -2,7 +2,7 @@ import type {} from '@fastify/rate-limit';
 import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import { insertSubmission, type SubmissionFields } from '../db/repositories/submissions';
 import type { CapabilityOptions } from '../plugin';
-import { scriptReplySchema, sendScriptError, sendScriptResult } from '../scriptReply';
+import { scriptRoute, sendScriptError, sendScriptResult } from '../scriptReply';
 
 /** The nine parameters, in the order the app sends them. */
 export const SUBMISSION_PARAMETERS = [
@@ -55,24 +55,18 @@ export default async function submissionRoutes(
     ]),
   );
 
+  const script = scriptRoute(config);
   app.get<{ Params: { deploymentId: string }; Querystring: SubmissionFields }>(
     '/macros/s/:deploymentId/exec',
     {
       // A HEAD would run this handler and store a submission without anyone reading the reply.
       exposeHeadRoute: false,
-      attachValidation: true,
-      config: {
-        scriptReply: true,
-        rateLimit: { max: config.rateLimit.max, timeWindow: config.rateLimit.windowMs },
-      },
+      attachValidation: script.attachValidation,
+      config: script.config,
       schema: {
-        params: {
-          type: 'object',
-          properties: { deploymentId: { type: 'string' } },
-          required: ['deploymentId'],
-        },
+        params: script.paramsSchema,
         querystring: { type: 'object', properties, required: [...SUBMISSION_PARAMETERS] },
-        response: { '2xx': scriptReplySchema, '4xx': scriptReplySchema },
+        response: script.response,
       },
       onRequest: async (request, reply) => {
         if (Buffer.byteLength(request.url) > queryBytes) {
