@@ -19,6 +19,9 @@ export interface AlertsTable {
   updated_at: IsoTime;
   latitude: number | null;
   longitude: number | null;
+  /** City and neighbourhood as entries of the place lists, when known. */
+  city: string | null;
+  neighbourhood: string | null;
   status: 'published' | 'withdrawn';
   /** 1 for the demo set loaded on a first start. */
   demo: number;

@@ -30,6 +30,8 @@ const alertRow = (id: number, over: Partial<Alert> = {}): Alert => ({
   updated_at: '2026-12-22T13:01:00.000Z',
   latitude: -22.9,
   longitude: -43.2,
+  city: null,
+  neighbourhood: null,
   status: 'published',
   demo: 0,
   ...over,

@@ -4,6 +4,7 @@ import * as pushDevices from './004_push_devices';
 import * as analyticsHits from './005_analytics_hits';
 import * as consoleTables from './006_console';
 import * as rateLimits from './007_rate_limits';
+import * as alertPlaces from './008_alert_places';
 
 /**
  * Every migration, in the order it runs. A capability that needs tables of its own appends one
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_analytics_hits': analyticsHits,
   '006_console': consoleTables,
   '007_rate_limits': rateLimits,
+  '008_alert_places': alertPlaces,
 };
