@@ -1,24 +1,24 @@
-import { existsSync } from 'node:fs';
-import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
-import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
+import type { RateLimitPluginOptions } from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import adsRoutes from './ads';
 import analyticsRoutes from './analytics';
 import { sharedState } from './cluster';
 import type { ServerConfig } from './config';
 import consoleRoutes from './console';
-import { migrateToLatest, openDatabase, type Db } from './db';
-import * as repositories from './db/repositories';
-import { seedDemoAlerts } from './db/seed';
-import { ClientError, handleError } from './errors';
+import type { Db } from './db';
 import feedRoutes from './feed';
 import mapRoutes from './map';
-import photoRoutes from './photos';
 import { AlertHub, type CapabilityOptions } from './plugin';
+import appFiles from './plugins/appFiles';
+import crossOrigin from './plugins/crossOrigin';
+import database from './plugins/database';
+import errorReplies from './plugins/errorReplies';
+import rateLimiter from './plugins/rateLimiter';
+import requestLog from './plugins/requestLog';
+import securityHeaders from './plugins/securityHeaders';
+import sharedSchemas from './plugins/sharedSchemas';
 import pushRoutes from './push';
-import submissionRoutes from './submissions';
+import scriptEndpoint from './scriptEndpoint';
 
 export interface AppDeps {
   /** An open database; by default the one the settings name is opened (and closed with the app). */
@@ -35,23 +35,6 @@ export interface AppDeps {
   notify?: AlertHub;
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The app's database, for tools and tests that run beside the routes. */
-    db: Db;
-  }
-  interface FastifyRequest {
-    /** Ids and sizes worth having in the request's log line (never texts of a submission). */
-    logDetail: Record<string, unknown> | null;
-  }
-}
-
-/** Paths of the services that any origin may call. */
-const PUBLIC_PREFIXES = ['/feeds/', '/macros/', '/push/', '/ads/', '/analytics/', '/embedviz/'];
-
-/** Log lines carry the path without its query: a submission's texts travel in the query. */
-const pathOnly = (url: string) => url.split('?')[0];
-
 /** Builds the whole server: database, security headers, every capability and the app's files. */
 export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -64,143 +47,26 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     ...deps.serverOptions,
   });
 
-  let db = deps.db;
-  if (!db) {
-    const opened = await openDatabase(config, (error) =>
-      app.log.warn({ err: error }, 'idle database connection lost'),
-    );
-    db = opened.db;
-    const ownDb = db;
-    app.addHook('onClose', async () => ownDb.destroy());
-    await migrateToLatest(db);
-    if (opened.created && config.seedDemo) {
-      const count = await seedDemoAlerts(db);
-      app.log.info({ count }, 'demo alerts loaded into the new database');
-    }
-  }
-
-  // One line per request, written when it is answered; routes add ids to it through `logDetail`.
-  app.decorateRequest('logDetail', null);
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        path: pathOnly(request.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-        ...request.logDetail,
-      },
-      'request',
-    );
-  });
-  app.setErrorHandler(handleError);
-  app.setNotFoundHandler((request, reply) =>
-    handleError(
-      Object.assign(
-        new ClientError(404, `no route for ${request.method} ${pathOnly(request.url)}`),
-        {
-          code: 'NOT_FOUND',
-        },
-      ),
-      request,
-      reply,
-    ),
-  );
-
-  const tileOrigin = config.map.tileUrl
-    ? new URL(config.map.tileUrl.replace(/[{}]/g, '')).origin
-    : '';
-  // House ads may show images kept elsewhere: only the origins the settings name are allowed.
-  const adImageOrigins = [
-    ...new Set(config.houseAds.flatMap((ad) => (ad.imageUrl ? [new URL(ad.imageUrl).origin] : []))),
-  ];
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // Ionic's components and Leaflet set styles at run time.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: [
-          "'self'",
-          'data:',
-          'blob:',
-          ...(tileOrigin ? [tileOrigin] : []),
-          ...adImageOrigins,
-        ],
-        connectSrc: ["'self'"],
-        frameSrc: ["'self'"],
-        frameAncestors: ["'self'"],
-        // Served over plain HTTP on a local network too: never rewrite our own addresses.
-        upgradeInsecureRequests: null,
-      },
-    },
-    // The feeds and script endpoints are read from other origins (the native shells').
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
+  await app.register(database, { config, db: deps.db });
+  await app.register(requestLog);
+  await app.register(errorReplies);
+  await app.register(sharedSchemas);
+  await app.register(securityHeaders, { config });
   // On PostgreSQL several processes may serve the database: what they must agree on goes through it.
   const shared = config.databaseUrl
-    ? await sharedState(db, config.databaseUrl, app.log)
+    ? await sharedState(app.db, config.databaseUrl, app.log)
     : undefined;
-  const rateLimitStore = deps.rateLimitStore ?? shared?.rateLimitStore;
-  await app.register(rateLimit, {
-    global: false,
-    ...(rateLimitStore ? { store: rateLimitStore } : {}),
-    errorResponseBuilder: (_request, context) =>
-      Object.assign(new ClientError(context.statusCode, 'too many requests, try again later'), {
-        code: 'RATE_LIMITED',
-      }),
-  });
+  await app.register(rateLimiter, { store: deps.rateLimitStore ?? shared?.rateLimitStore });
+  await app.register(crossOrigin);
 
-  app.decorate('db', db);
-
-  const options: CapabilityOptions = {
-    config,
-    db,
-    repositories,
-    notify: deps.notify ?? new AlertHub(),
-  };
-
-  // The services the app reads from any origin (its native shells' too), as public feeds and
-  // script endpoints do: none of them uses cookies, so "*" is safe. The console allows no other
-  // origin.
-  await app.register(cors, {
-    delegator: (request, callback) =>
-      callback(
-        null,
-        PUBLIC_PREFIXES.some((prefix) => request.url.startsWith(prefix))
-          ? {
-              origin: '*',
-              methods: ['GET', 'HEAD', 'POST', 'PUT'],
-              allowedHeaders: ['content-type'],
-            }
-          : { origin: false },
-      ),
-  });
+  const options: CapabilityOptions = { config, db: app.db, notify: deps.notify ?? new AlertHub() };
   await app.register(feedRoutes, options);
-  await app.register(submissionRoutes, options);
-  await app.register(photoRoutes, options);
+  await app.register(scriptEndpoint, options);
   await app.register(mapRoutes, options);
   await app.register(pushRoutes, { ...options, hub: shared?.pushHub });
   await app.register(adsRoutes, options);
   await app.register(analyticsRoutes, options);
   await app.register(consoleRoutes, options);
-
-  if (existsSync(config.appDir)) {
-    // The build writes .br and .gz beside each file; clients that accept them get those.
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/',
-      wildcard: true,
-      preCompressed: true,
-    });
-  } else {
-    app.get('/', async (_request, reply) =>
-      reply
-        .code(503)
-        .type('text/plain; charset=utf-8')
-        .send('The app is not built: run npx vite build'),
-    );
-  }
+  await app.register(appFiles, { dir: config.appDir });
   return app;
 }

@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { sendScriptError } from './scriptReply';
+import { sendScriptError } from './scriptEndpoint/reply';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

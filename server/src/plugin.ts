@@ -1,7 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
-import type * as repositories from './db/repositories';
 import type { Alert } from './db/schema';
 
 type AlertListener = (alert: Alert) => void | Promise<void>;
@@ -35,8 +33,5 @@ export class AlertHub {
 export interface CapabilityOptions {
   config: ServerConfig;
   db: Db;
-  repositories: typeof repositories;
   notify: AlertHub;
 }
-
-export type CapabilityPlugin = FastifyPluginAsync<CapabilityOptions>;

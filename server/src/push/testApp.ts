@@ -2,8 +2,8 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadConfig } from '../config';
 import type { Db } from '../db';
-import * as repositories from '../db/repositories';
 import { handleError } from '../errors';
+import sharedSchemas from '../plugins/sharedSchemas';
 import { AlertHub, type CapabilityOptions } from '../plugin';
 import { openTestDatabase } from '../../test/database';
 
@@ -27,8 +27,9 @@ export async function capabilityApp<O extends CapabilityOptions>(
   const notify = new AlertHub();
   const app = Fastify({ logger: false });
   app.setErrorHandler(handleError);
+  await app.register(sharedSchemas);
   await app.register(rateLimit, { global: false });
-  await app.register(plugin, { config, db, repositories, notify, ...extra } as O);
+  await app.register(plugin, { config, db, notify, ...extra } as O);
   await app.ready();
   return {
     app,

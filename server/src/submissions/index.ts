@@ -1,8 +1,9 @@
-import type {} from '@fastify/rate-limit';
-import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import { Type, type Static, type TString } from 'typebox';
+import type { ServerConfig } from '../config';
+import type { Db } from '../db';
 import { insertSubmission, type SubmissionFields } from '../db/repositories/submissions';
-import type { CapabilityOptions } from '../plugin';
-import { scriptRoute, sendScriptError, sendScriptResult } from '../scriptReply';
+import { sendScriptError, sendScriptResult } from '../scriptEndpoint/reply';
 
 /** The nine parameters, in the order the app sends them. */
 export const SUBMISSION_PARAMETERS = [
@@ -17,7 +18,22 @@ export const SUBMISSION_PARAMETERS = [
   'email',
 ] as const satisfies readonly (keyof SubmissionFields)[];
 
+type SubmissionParameter = (typeof SUBMISSION_PARAMETERS)[number];
+
 const LONG_FIELDS = new Set<string>(['informe', 'photo']);
+
+/** The query of a submission: every parameter once, each within its length. */
+export function submissionQuerySchema({ fieldChars, textChars }: ServerConfig['limits']) {
+  const properties = Object.fromEntries(
+    SUBMISSION_PARAMETERS.map((name) => [
+      name,
+      Type.String({ maxLength: LONG_FIELDS.has(name) ? textChars : fieldChars }),
+    ]),
+  ) as Record<SubmissionParameter, TString>;
+  return Type.Object(properties);
+}
+
+export type SubmissionQuery = Static<ReturnType<typeof submissionQuerySchema>>;
 
 /** Why a query was refused, in a few words for the caller. */
 export function refusalReason(errors: readonly FastifySchemaValidationError[]): string {
@@ -38,65 +54,25 @@ export function refusalReason(errors: readonly FastifySchemaValidationError[]): 
 }
 
 /**
- * The submission endpoint of the script web app: takes an "addInforme" to the "informe" sheet and
- * stores it as a pending submission before answering. Unknown parameters are ignored, as a script
- * endpoint does.
+ * The submission script: takes an "addInforme" to the "informe" sheet and stores it as a pending
+ * submission before answering. Unknown parameters are ignored, as a script endpoint does.
  */
-export default async function submissionRoutes(
-  app: FastifyInstance,
-  { config, db }: CapabilityOptions,
-) {
-  const { fieldChars, textChars, queryBytes } = config.limits;
-  const ids = config.ids;
-  const properties = Object.fromEntries(
-    SUBMISSION_PARAMETERS.map((name) => [
-      name,
-      { type: 'string', maxLength: LONG_FIELDS.has(name) ? textChars : fieldChars },
-    ]),
-  );
-
-  const script = scriptRoute(config);
-  app.get<{ Params: { deploymentId: string }; Querystring: SubmissionFields }>(
-    '/macros/s/:deploymentId/exec',
-    {
-      // A HEAD would run this handler and store a submission without anyone reading the reply.
-      exposeHeadRoute: false,
-      attachValidation: script.attachValidation,
-      config: script.config,
-      schema: {
-        params: script.paramsSchema,
-        querystring: { type: 'object', properties, required: [...SUBMISSION_PARAMETERS] },
-        response: script.response,
-      },
-      onRequest: async (request, reply) => {
-        if (Buffer.byteLength(request.url) > queryBytes) {
-          return sendScriptError(reply, 414, 'request too long');
-        }
-      },
-    },
-    async (request, reply) => {
-      const { deploymentId } = request.params;
-      if (deploymentId === ids.photoDeploymentId || deploymentId === ids.informePhotoDeploymentId) {
-        return sendScriptError(reply.header('allow', 'POST'), 405, 'this script takes POST only');
-      }
-      if (deploymentId !== ids.submissionDeploymentId) {
-        return sendScriptError(reply, 404, 'unknown script');
-      }
-      if (request.validationError) {
-        const errors = (request.validationError as { validation?: FastifySchemaValidationError[] })
-          .validation;
-        return sendScriptError(reply, 400, refusalReason(errors ?? []));
-      }
-      const query = request.query;
-      if (query.action !== 'addInforme') return sendScriptError(reply, 400, 'unknown action');
-      if (query.sheet !== 'informe') return sendScriptError(reply, 400, 'unknown sheet');
-      const fields = Object.fromEntries(
-        SUBMISSION_PARAMETERS.map((name) => [name, query[name]]),
-      ) as unknown as SubmissionFields;
-      const stored = await insertSubmission(db, fields);
-      // Sizes only: the texts of a witness's report stay out of the log.
-      request.logDetail = { submission: stored.id, informeChars: fields.informe.length };
-      return sendScriptResult(reply, 200, { result: 'success', row: stored.id });
-    },
-  );
+export function takeSubmission(db: Db) {
+  return async (request: FastifyRequest<{ Querystring: SubmissionQuery }>, reply: FastifyReply) => {
+    if (request.validationError) {
+      const errors = (request.validationError as { validation?: FastifySchemaValidationError[] })
+        .validation;
+      return sendScriptError(reply, 400, refusalReason(errors ?? []));
+    }
+    const query = request.query;
+    if (query.action !== 'addInforme') return sendScriptError(reply, 400, 'unknown action');
+    if (query.sheet !== 'informe') return sendScriptError(reply, 400, 'unknown sheet');
+    const fields = Object.fromEntries(
+      SUBMISSION_PARAMETERS.map((name) => [name, query[name]]),
+    ) as unknown as SubmissionFields;
+    const stored = await insertSubmission(db, fields);
+    // Sizes only: the texts of a witness's report stay out of the log.
+    request.logDetail = { submission: stored.id, informeChars: fields.informe.length };
+    return sendScriptResult(reply, 200, { result: 'success', row: stored.id });
+  };
 }

@@ -1,5 +1,4 @@
 import type { FastifyReply } from 'fastify';
-import type { ServerConfig } from './config';
 
 /**
  * A script web endpoint answers with a JSON string whose content is the JSON text of the result
@@ -22,23 +21,3 @@ export const sendScriptError = (reply: FastifyReply, status: number, error: stri
 
 /** Schema of a wrapped reply: always a string. */
 export const scriptReplySchema = { type: 'string' } as const;
-
-/**
- * What every script endpoint route shares: the path's deployment id, validation left to the
- * handler (so a refusal keeps the wrapped form), the per-address rate limit and the reply schema.
- */
-export function scriptRoute(config: ServerConfig) {
-  return {
-    attachValidation: true,
-    config: {
-      scriptReply: true,
-      rateLimit: { max: config.rateLimit.max, timeWindow: config.rateLimit.windowMs },
-    },
-    paramsSchema: {
-      type: 'object',
-      properties: { deploymentId: { type: 'string' } },
-      required: ['deploymentId'],
-    },
-    response: { '2xx': scriptReplySchema, '4xx': scriptReplySchema },
-  } as const;
-}

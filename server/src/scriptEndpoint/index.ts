@@ -1,0 +1,98 @@
+import formbody from '@fastify/formbody';
+import type {} from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { photoBodyLimit, photoFormSchema, uploadPhoto, type PhotoForm } from '../photos';
+import type { CapabilityOptions } from '../plugin';
+import { submissionQuerySchema, takeSubmission, type SubmissionQuery } from '../submissions';
+import { scriptReplySchema, sendScriptError } from './reply';
+
+type Params = { deploymentId: string };
+type Handler<R> = (request: FastifyRequest<R & { Params: Params }>, reply: FastifyReply) => unknown;
+
+/** A deployed script: the one method it takes and what it does with a request. */
+type Script =
+  | { method: 'GET'; handle: Handler<{ Querystring: SubmissionQuery }> }
+  | { method: 'POST'; handle: Handler<{ Body: PhotoForm }> };
+
+/**
+ * The script web app's one URL, /macros/s/<deployment id>/exec: the deployment id picks the
+ * script (a submission, or one of the two photo uploads), the method must be the one it takes.
+ * Every answer, refusals included, is in the wrapped form the app reads.
+ */
+export default async function scriptEndpoint(
+  parent: FastifyInstance,
+  { config, db }: CapabilityOptions,
+) {
+  const app = parent.withTypeProvider<TypeBoxTypeProvider>();
+  const { ids } = config;
+  const upload = uploadPhoto(config, db);
+  const scripts = new Map<string, Script>([
+    [ids.submissionDeploymentId, { method: 'GET', handle: takeSubmission(db) }],
+    [ids.photoDeploymentId, { method: 'POST', handle: upload('photo') }],
+    [ids.informePhotoDeploymentId, { method: 'POST', handle: upload('informe_photo') }],
+  ]);
+
+  /** The script of the request's deployment id, or the refusal already sent. */
+  function scriptOf(request: FastifyRequest<{ Params: Params }>, reply: FastifyReply) {
+    const script = scripts.get(request.params.deploymentId);
+    if (!script) return void sendScriptError(reply, 404, 'unknown script');
+    if (script.method !== request.method) {
+      const only = script.method;
+      return void sendScriptError(
+        reply.header('allow', only),
+        405,
+        `this script takes ${only} only`,
+      );
+    }
+    return script;
+  }
+
+  const bodyLimit = photoBodyLimit(config);
+  await app.register(formbody, { bodyLimit });
+
+  const route = {
+    // Validation is left to the handlers, so a refusal keeps the wrapped form.
+    attachValidation: true,
+    config: {
+      scriptReply: true,
+      rateLimit: { max: config.rateLimit.max, timeWindow: config.rateLimit.windowMs },
+    },
+  };
+  const params = Type.Object({ deploymentId: Type.String() });
+  const response = { '2xx': scriptReplySchema, '4xx': scriptReplySchema };
+  const path = '/macros/s/:deploymentId/exec';
+
+  app.get(
+    path,
+    {
+      ...route,
+      // A HEAD would run this handler and store a submission without anyone reading the reply.
+      exposeHeadRoute: false,
+      schema: {
+        params,
+        querystring: submissionQuerySchema(config.limits),
+        response,
+      },
+      onRequest: async (request, reply) => {
+        if (Buffer.byteLength(request.url) > config.limits.queryBytes) {
+          return sendScriptError(reply, 414, 'request too long');
+        }
+      },
+    },
+    async (request, reply) => {
+      const script = scriptOf(request, reply);
+      if (script?.method === 'GET') await script.handle(request, reply);
+    },
+  );
+
+  app.post(
+    path,
+    { ...route, bodyLimit, schema: { params, body: photoFormSchema, response } },
+    async (request, reply) => {
+      const script = scriptOf(request, reply);
+      if (script?.method === 'POST') await script.handle(request, reply);
+    },
+  );
+}
