@@ -68,7 +68,6 @@ export default async function pushRoutes(app: FastifyInstance, opts: PushOptions
   const hub = opts.hub ?? new InProcessHub();
   const streams = new EventStreams(hub, settings.keepAliveMs);
   const ctx: PushContext = { db, hub, appId };
-  app.decorate('pushContext', ctx);
   app.addHook('preClose', async () => streams.closeAll());
   app.addHook('onClose', async () => hub.close());
 
@@ -247,16 +246,5 @@ export default async function pushRoutes(app: FastifyInstance, opts: PushOptions
         return reply.code(202).send({ devices });
       },
     );
-  }
-}
-
-// Registered without its own encapsulation, so `pushContext` is visible to the plugins that
-// follow (the console sends from it).
-(pushRoutes as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The push service's database handle, fan-out and app id, for operator-side senders. */
-    pushContext: PushContext;
   }
 }

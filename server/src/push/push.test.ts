@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
-import pushRoutes, { sendToRegionTag, type PushOptions } from './index';
+import pushRoutes, {
+  InProcessHub,
+  sendToRegionTag,
+  type PushContext,
+  type PushOptions,
+} from './index';
 import { registerDevice } from './devices';
 import { maxTagsPerDevice } from './tags';
 import { capabilityApp, type TestApp } from './testApp';
@@ -14,8 +19,12 @@ const apiKey = 'test-push-key-0123456789abcdef';
 const device = (n: number) => `d0000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
 let t: TestApp;
+// The fan-out the plugin sends through, so a test can send beside it.
+let hub: InProcessHub;
 beforeEach(async () => {
+  hub = new InProcessHub();
   t = await capabilityApp<PushOptions>(pushRoutes, {
+    hub,
     push: { apiKey, keepAliveMs: 100, maxStreamsPerDevice: 2 },
   });
 });
@@ -157,7 +166,8 @@ describe('delivery', () => {
   it('sends to subscribed devices of the region only, with the region in the payload', async () => {
     const [one, two, three] = await Promise.all([1, 2, 3].map((n) => openStream(base, device(n))));
     await Promise.all([one, two, three].map((s) => s.until(': connected')));
-    const ctx = t.app.pushContext;
+    const db = t.db.withTables<PushTables>() as unknown as Kysely<PushTables>;
+    const ctx: PushContext = { db, hub, appId };
     expect(await sendToRegionTag(ctx, 'RJ', { title: 'Vorlix', body: 'Tiroteio' })).toBe(1);
     await one.until('Tiroteio');
     // Device 2 subscribes again and device 3 is tagged SP: the SP send is the first either of
