@@ -39,6 +39,57 @@ describe('settings', () => {
     expect(() => loadConfig(env)).toThrow(message);
   });
 
+  // Every setting of a kind goes through the same reader, so each refuses the same forms.
+  it.each(['PORT', 'FEED_MAX_ENTRIES', 'RATE_LIMIT_WINDOW_MS', 'PUSH_KEEPALIVE_MS'])(
+    'refuses an exponent, a fraction and a sign in the whole number %s',
+    (name) => {
+      for (const raw of ['1e3', '1000.0', '+1000', '-1000', '0x3e8']) {
+        expect(() => loadConfig({ [name]: raw })).toThrow(
+          new RegExp(
+            `${name} must be a whole number from \\d+ to \\d+, got "${raw.replace('+', '\\+')}"`,
+          ),
+        );
+      }
+      expect(() => loadConfig({ [name]: '1000' })).not.toThrow();
+    },
+  );
+
+  it.each([
+    ['https://tile.example.org/{z}/{x}.png', false],
+    ['https://tile.example.org/{z}/{y}.png', false],
+    ['https://tile.example.org/{x}/{y}.png', false],
+    ['http://tile.example.org/{z}/{x}/{y}.png', true],
+  ])('takes MAP_TILE_URL %s only with each of {z}, {x} and {y}: %s', (url, ok) => {
+    const load = () => loadConfig({ MAP_TILE_URL: url });
+    if (ok) expect(load().map.tileUrl).toBe(url);
+    else
+      expect(load).toThrow('MAP_TILE_URL must be an http(s) tile template with {z}, {x} and {y}');
+  });
+
+  it.each([
+    ['SEED_DEMO', 'off', 'seedDemo', false],
+    ['TRUST_PROXY', 'YES', 'trustProxy', true],
+  ] as const)('reads the flag %s=%s', (name, raw, key, value) => {
+    expect(loadConfig({ [name]: raw })[key]).toBe(value);
+  });
+
+  it.each([
+    ['auto', 'auto'],
+    ['on', 'always'],
+    ['0', 'never'],
+  ])('reads COOKIE_SECURE=%s as %s and refuses other words', (raw, value) => {
+    expect(loadConfig({ COOKIE_SECURE: raw }).console.cookieSecure).toBe(value);
+    expect(() => loadConfig({ COOKIE_SECURE: 'sometimes' })).toThrow(
+      'COOKIE_SECURE must be auto, 1 or 0, got "sometimes"',
+    );
+  });
+
+  it('reads the push settings with the others', () => {
+    const config = loadConfig({ PUSH_KEEPALIVE_MS: '1000', PUSH_API_KEY: 'k'.repeat(24) });
+    expect(config.push).toMatchObject({ keepAliveMs: 1000, apiKey: 'k'.repeat(24) });
+    expect(() => loadConfig({ PUSH_API_KEY: 'short' })).toThrow(/PUSH_API_KEY must be 24 to 200/);
+  });
+
   it('names every bad setting at once', () => {
     try {
       loadConfig({ PORT: 'x', LOG_LEVEL: 'y' });

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { defaultIds } from '../../app/src/config/ids';
 import { readHouseAds, type HouseCreative } from './ads/houseAds';
 import { readPushSettings, type PushSettings } from './push/settings';
+import { settingReaders, type Env } from './settings';
 
 /** Identifiers shared with the app build; the defaults are the app's own. */
 export type ServerIds = { -readonly [K in keyof typeof defaultIds]: string };
@@ -64,8 +65,6 @@ export interface ServerConfig {
   };
 }
 
-type Env = Record<string, string | undefined>;
-
 /** A setting that cannot be used; the start stops with its message. */
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -85,6 +84,9 @@ const PATH_IDS = new Set<keyof ServerIds>([
   'spMapTableId',
 ]);
 
+const PATH_ID_RULE = 'may hold only letters, digits, "-" and "_" (1 to 100)';
+const ID_RULE = 'must be 1 to 100 visible ASCII characters';
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 /** Environment variable of each identifier: `rjSheetKey` is read from `RJ_SHEET_KEY`. */
@@ -97,27 +99,8 @@ export const idVariable = (key: keyof ServerIds): string =>
  */
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
   const problems: string[] = [];
-  const text = (name: string, fallback: string): string => {
-    const value = env[name];
-    return value === undefined || value === '' ? fallback : value;
-  };
-  const int = (name: string, fallback: number, min: number, max: number): number => {
-    const raw = env[name];
-    if (raw === undefined || raw === '') return fallback;
-    if (!/^\d+$/.test(raw.trim()) || Number(raw) < min || Number(raw) > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
-      return fallback;
-    }
-    return Number(raw);
-  };
-  const flag = (name: string, fallback: boolean): boolean => {
-    const raw = env[name];
-    if (raw === undefined || raw === '') return fallback;
-    if (/^(1|true|yes|on)$/i.test(raw)) return true;
-    if (/^(0|false|no|off)$/i.test(raw)) return false;
-    problems.push(`${name} must be 1 or 0, got "${raw}"`);
-    return fallback;
-  };
+  const read = settingReaders(env, problems);
+  const { text, int, flag } = read;
 
   const host = text('HOST', '127.0.0.1');
   const port = int('PORT', 8100, 0, 65535);
@@ -129,29 +112,18 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     problems.push('DATABASE_URL must start with postgres:// or postgresql:// (unset: SQLite)');
   }
 
-  const logLevel = text('LOG_LEVEL', 'info') as ServerConfig['logLevel'];
-  if (!LOG_LEVELS.includes(logLevel)) {
-    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
-  }
-
-  const publicUrl = text('PUBLIC_URL', `http://${host.includes(':') ? `[${host}]` : host}:${port}`);
-  if (!isHttpUrl(publicUrl))
-    problems.push(`PUBLIC_URL must be an http(s) address, got "${publicUrl}"`);
-
-  const tileUrl = text('MAP_TILE_URL', '');
-  if (tileUrl && !(isHttpUrl(tileUrl) && /\{z\}/.test(tileUrl) && /\{x\}/.test(tileUrl))) {
-    problems.push('MAP_TILE_URL must be an http(s) tile template with {z}, {x} and {y}');
-  }
+  const logLevel = read.oneOf('LOG_LEVEL', LOG_LEVELS, 'info');
+  const publicUrl = read.httpUrl(
+    'PUBLIC_URL',
+    `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+  );
+  const tileUrl = read.httpUrl('MAP_TILE_URL', '', ['z', 'x', 'y']);
 
   const ids = { ...defaultIds } as ServerIds;
   for (const key of Object.keys(defaultIds) as (keyof ServerIds)[]) {
-    const name = idVariable(key);
-    const value = text(name, defaultIds[key]);
-    if (PATH_IDS.has(key) && !/^[A-Za-z0-9_-]{1,100}$/.test(value)) {
-      problems.push(`${name} may hold only letters, digits, "-" and "_" (1 to 100)`);
-    } else if (!/^[\x21-\x7e]{1,100}$/.test(value)) {
-      problems.push(`${name} must be 1 to 100 visible ASCII characters`);
-    } else ids[key] = value;
+    ids[key] = PATH_IDS.has(key)
+      ? read.token(idVariable(key), defaultIds[key], /^[A-Za-z0-9_-]{1,100}$/, PATH_ID_RULE)
+      : read.token(idVariable(key), defaultIds[key], /^[\x21-\x7e]{1,100}$/, ID_RULE);
   }
   if (ids.rjSheetKey === ids.spSheetKey) problems.push('RJ_SHEET_KEY and SP_SHEET_KEY must differ');
   if (ids.rjMapTableId === ids.spMapTableId) {
@@ -166,20 +138,13 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     problems.push('the three deployment ids (submission, photo, informe photo) must differ');
   }
 
-  const fromReader = <T>(read: () => T, fallback: T): T => {
-    try {
-      return read();
-    } catch (error) {
-      problems.push((error as Error).message.replace(/^Invalid settings:\s*/, ''));
-      return fallback;
-    }
-  };
-  const push = fromReader(() => readPushSettings(env), {
-    apiKey: undefined,
-    keepAliveMs: 25_000,
-    maxStreamsPerDevice: 5,
-  });
-  const houseAds = fromReader(() => readHouseAds(env.HOUSE_ADS), []);
+  const push = readPushSettings(read);
+  let houseAds: HouseCreative[] = [];
+  try {
+    houseAds = readHouseAds(env.HOUSE_ADS);
+  } catch (error) {
+    problems.push((error as Error).message);
+  }
 
   const config: ServerConfig = {
     host,
@@ -214,27 +179,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     // Operator console.
     console: {
       sessionHours: int('CONSOLE_SESSION_HOURS', 12, 1, 720),
-      cookieSecure: cookieSecure(text('COOKIE_SECURE', 'auto'), problems),
+      cookieSecure: read.autoFlag('COOKIE_SECURE'),
       loginMaxFailures: int('LOGIN_MAX_FAILURES', 5, 1, 1000),
       loginWindowMinutes: int('LOGIN_WINDOW_MINUTES', 15, 1, 1440),
     },
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
-}
-
-function cookieSecure(raw: string, problems: string[]): ServerConfig['console']['cookieSecure'] {
-  if (/^auto$/i.test(raw)) return 'auto';
-  if (/^(1|true|yes|on)$/i.test(raw)) return 'always';
-  if (/^(0|false|no|off)$/i.test(raw)) return 'never';
-  problems.push(`COOKIE_SECURE must be auto, 1 or 0, got "${raw}"`);
-  return 'auto';
-}
-
-function isHttpUrl(value: string): boolean {
-  try {
-    return /^https?:$/.test(new URL(value.replace(/[{}]/g, '')).protocol);
-  } catch {
-    return false;
-  }
 }

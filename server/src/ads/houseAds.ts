@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isHttpUrl } from '../settings';
 
 export type AdFormat = 'banner' | 'interstitial';
 
@@ -13,14 +14,8 @@ export interface HouseCreative {
 
 export const adUnitForm = /^ca-app-pub-\d{16}\/\d{10}$/;
 
-const isWebAddress = (value: unknown): value is string => {
-  if (typeof value !== 'string' || value.length > 2000) return false;
-  try {
-    return /^https?:$/.test(new URL(value).protocol);
-  } catch {
-    return false;
-  }
-};
+const isWebAddress = (value: unknown): value is string =>
+  typeof value === 'string' && value.length <= 2000 && isHttpUrl(value);
 
 /**
  * Reads the house ads setting: empty for none, JSON text when it starts with "[", else the

@@ -1,3 +1,5 @@
+import type { SettingReaders } from '../settings';
+
 /** Settings of the local push service. */
 export interface PushSettings {
   /**
@@ -11,20 +13,16 @@ export interface PushSettings {
   maxStreamsPerDevice: number;
 }
 
-type Env = Record<string, string | undefined>;
-
-/** Reads and checks the push settings once, at start; a bad value stops the start. */
-export function readPushSettings(env: Env): PushSettings {
-  const problems: string[] = [];
-  const apiKey = env.PUSH_API_KEY || undefined;
-  if (apiKey !== undefined && !/^[A-Za-z0-9_-]{24,200}$/.test(apiKey)) {
-    problems.push('PUSH_API_KEY must be 24 to 200 letters, digits, "-" or "_"');
-  }
-  const raw = env.PUSH_KEEPALIVE_MS;
-  const keepAliveMs = raw ? Number(raw) : 25_000;
-  if (!Number.isInteger(keepAliveMs) || keepAliveMs < 100 || keepAliveMs > 300_000) {
-    problems.push('PUSH_KEEPALIVE_MS must be a whole number from 100 to 300000');
-  }
-  if (problems.length > 0) throw new Error(`Invalid settings:\n  ${problems.join('\n  ')}`);
-  return { apiKey, keepAliveMs, maxStreamsPerDevice: 5 };
+/** Reads and checks the push settings once, at start, with the other settings. */
+export function readPushSettings(read: SettingReaders): PushSettings {
+  return {
+    apiKey: read.token(
+      'PUSH_API_KEY',
+      undefined,
+      /^[A-Za-z0-9_-]{24,200}$/,
+      'must be 24 to 200 letters, digits, "-" or "_"',
+    ),
+    keepAliveMs: read.int('PUSH_KEEPALIVE_MS', 25_000, 100, 300_000),
+    maxStreamsPerDevice: 5,
+  };
 }

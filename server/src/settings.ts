@@ -1,0 +1,122 @@
+/** The environment the settings are read from; tests pass their own. */
+export type Env = Record<string, string | undefined>;
+
+/** The one test of an http(s) address, for settings and for the addresses inside them. */
+export function isHttpUrl(value: string): boolean {
+  try {
+    return /^https?:$/.test(new URL(value).protocol);
+  } catch {
+    return false;
+  }
+}
+
+const YES = /^(1|true|yes|on)$/i;
+const NO = /^(0|false|no|off)$/i;
+
+/** Lists as people write them: "a, b and c". */
+const listed = (items: readonly string[]) =>
+  items.length < 2 ? items.join('') : `${items.slice(0, -1).join(', ')} and ${items.at(-1)}`;
+
+/**
+ * One reader per kind of setting, so every setting of a kind is read and refused alike. An unset
+ * or empty variable gives the fallback; a bad one adds its problem to `problems` and gives the
+ * fallback too, so one start can name every bad setting.
+ */
+export function settingReaders(env: Env, problems: string[]) {
+  const given = (name: string): string | undefined => {
+    const value = env[name];
+    return value === undefined || value === '' ? undefined : value;
+  };
+  /** A word from a table of accepted forms (case aside), e.g. 1/true/yes/on. */
+  const keyword = <T>(name: string, fallback: T, forms: [RegExp, T][], rule: string): T => {
+    const raw = given(name);
+    if (raw === undefined) return fallback;
+    const form = forms.find(([pattern]) => pattern.test(raw));
+    if (form) return form[1];
+    problems.push(`${name} must be ${rule}, got "${raw}"`);
+    return fallback;
+  };
+
+  return {
+    text: (name: string, fallback: string): string => given(name) ?? fallback,
+
+    /** Digits only: no sign, fraction or exponent ("1e3" is refused). */
+    int(name: string, fallback: number, min: number, max: number): number {
+      const raw = given(name);
+      if (raw === undefined) return fallback;
+      if (!/^\d+$/.test(raw.trim()) || Number(raw) < min || Number(raw) > max) {
+        problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+        return fallback;
+      }
+      return Number(raw);
+    },
+
+    flag: (name: string, fallback: boolean): boolean =>
+      keyword(
+        name,
+        fallback,
+        [
+          [YES, true],
+          [NO, false],
+        ],
+        '1 or 0',
+      ),
+
+    /** One of a fixed list, written exactly. */
+    oneOf<T extends string>(name: string, choices: readonly T[], fallback: T): T {
+      const raw = given(name);
+      if (raw === undefined) return fallback;
+      if ((choices as readonly string[]).includes(raw)) return raw as T;
+      problems.push(`${name} must be one of ${choices.join(', ')}, got "${raw}"`);
+      return fallback;
+    },
+
+    /** "auto" or a flag: 'auto', 'always' or 'never'. */
+    autoFlag: (name: string): 'auto' | 'always' | 'never' =>
+      keyword(
+        name,
+        'auto' as const,
+        [
+          [/^auto$/i, 'auto' as const],
+          [YES, 'always' as const],
+          [NO, 'never' as const],
+        ],
+        'auto, 1 or 0',
+      ),
+
+    /** A token of a restricted alphabet; `rule` says which, for the message. */
+    token<F extends string | undefined>(
+      name: string,
+      fallback: F,
+      pattern: RegExp,
+      rule: string,
+    ): string | F {
+      const raw = given(name);
+      if (raw === undefined) return fallback;
+      if (pattern.test(raw)) return raw;
+      problems.push(`${name} ${rule}`);
+      return fallback;
+    },
+
+    /**
+     * An http(s) address; with `placeholders`, a template that must hold each of them, such as
+     * {z}, {x} and {y} of a tile address.
+     */
+    httpUrl(name: string, fallback: string, placeholders: readonly string[] = []): string {
+      const value = given(name) ?? fallback;
+      // An empty fallback means the setting may be left out.
+      if (value === '') return value;
+      const holes = placeholders.map((p) => `{${p}}`);
+      const filled = value.replace(/[{}]/g, '');
+      if (isHttpUrl(filled) && holes.every((hole) => value.includes(hole))) return value;
+      problems.push(
+        holes.length > 0
+          ? `${name} must be an http(s) tile template with ${listed(holes)}`
+          : `${name} must be an http(s) address, got "${value}"`,
+      );
+      return fallback;
+    },
+  };
+}
+
+export type SettingReaders = ReturnType<typeof settingReaders>;
