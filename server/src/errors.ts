@@ -31,20 +31,28 @@ function clientReason(error: FastifyError, status: number): string {
 }
 
 /**
- * The one error handler: a client's mistake is a 4xx with a short reason; anything else is a 500
- * whose details stay in the log line (which carries the request id).
+ * What an error means for its reply: a client's mistake is a 4xx with a short reason; anything
+ * else is a 500 whose details stay in the log line (which carries the request id). Handlers that
+ * answer in another form (the console's pages) start from this too.
  */
-export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+export function readError(
+  error: FastifyError,
+  request: FastifyRequest,
+): { status: number; reason: string } {
   const raw = error.statusCode ?? 500;
   const status = raw >= 400 && raw < 600 ? raw : 500;
-  let reason: string;
   if (status >= 500) {
     request.log.error({ err: error }, 'request failed');
-    reason = 'internal error';
-  } else {
-    reason = clientReason(error, status);
-    request.log.info({ status, reason }, 'request refused');
+    return { status, reason: 'internal error' };
   }
+  const reason = clientReason(error, status);
+  request.log.info({ status, reason }, 'request refused');
+  return { status, reason };
+}
+
+/** The one error handler of the services: the reason in JSON, or wrapped for a script endpoint. */
+export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const { status, reason } = readError(error, request);
   if (request.routeOptions.config?.scriptReply) return sendScriptError(reply, status, reason);
   return reply
     .code(status)

@@ -559,3 +559,86 @@ describe('audit page', () => {
     expect(body).toMatch(/<td>bia<\/td>\s*<td data-action="reject">rejeitou<\/td>/);
   });
 });
+
+describe('refusal pages', () => {
+  type Form = Record<string, string | string[]>;
+  /** A refusal is the console's own page in Portuguese, with the way back, never JSON. */
+  function expectRefusalPage(
+    reply: { statusCode: number; body: string; headers: object },
+    status: number,
+    text: string,
+  ) {
+    expect(reply.statusCode).toBe(status);
+    expect((reply.headers as Record<string, string>)['content-type']).toMatch(/^text\/html/);
+    expect(reply.body).toContain('<html lang="pt-BR">');
+    expect(reply.body).toContain('Não foi possível');
+    expect(reply.body).toContain(text);
+    expect(reply.body).toMatch(
+      /<a class="button" href="\/console">Voltar (ao console|à fila)<\/a>/,
+    );
+    expect(reply.body).not.toMatch(/statusCode|csrf secret|Bad Request/i);
+  }
+
+  it('tells an operator whose form token has expired to open the page again', async () => {
+    const visitor = await signedIn();
+    const { id } = await report();
+    const token = await visitor.csrf('/console');
+    // The token's secret lives in a cookie the browser no longer has (closed, cleared).
+    visitor.cookies.delete('vorlix_console_csrf');
+    const reply = await visitor.request('POST', `/console/informes/${id}/rejeitar`, {
+      _csrf: token,
+      reason: 'spam',
+    });
+    expectRefusalPage(reply, 403, 'O formulário expirou');
+    expect((await submissionRow(id)).status).toBe('pending');
+  });
+
+  it.each([
+    [
+      'a form without its token',
+      'POST',
+      'informes/1/rejeitar',
+      { reason: 'spam' },
+      403,
+      'O formulário expirou',
+    ],
+    [
+      'a repeated form field',
+      'POST',
+      'informes/1/rejeitar',
+      { _csrf: '', reason: ['a', 'b'] },
+      400,
+      'valores que o console não aceita',
+    ],
+    [
+      'an alert id that is not a number',
+      'GET',
+      'alertas/abc',
+      undefined,
+      400,
+      'valores que o console não aceita',
+    ],
+    ['an unknown alert id', 'GET', 'alertas/999999', undefined, 404, 'Esse alerta não existe'],
+    ['an unknown console address', 'GET', 'nada/aqui', undefined, 404, 'Essa página não existe'],
+  ] satisfies [string, 'GET' | 'POST', string, Form | undefined, number, string][])(
+    'answers %s with the console page',
+    async (_case, method, path, form, status, text) => {
+      const visitor = await signedIn();
+      const fields = form && { ...form };
+      if (fields && '_csrf' in fields) fields._csrf = await visitor.csrf('/console');
+      const reply = await visitor.request(method, `/console/${path}`, fields);
+      expectRefusalPage(reply, status, text);
+    },
+  );
+
+  it('shows a refused decision (409) on the same page', async () => {
+    const visitor = await signedIn();
+    const { id } = await report();
+    expect(
+      (await visitor.post(`/console/informes/${id}/rejeitar`, { reason: 'spam' })).statusCode,
+    ).toBe(303);
+    const again = await visitor.post(`/console/informes/${id}/rejeitar`, { reason: 'spam' });
+    expect(again.statusCode).toBe(409);
+    expect(again.body).toContain('Não foi possível');
+  });
+});

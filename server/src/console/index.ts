@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { CapabilityOptions } from '../plugin';
 import { COOKIE_PATH, CSRF_COOKIE, sessionGate } from './auth';
+import { consoleRefusals } from './refusals';
 import { alertRoutes } from './routes/alerts';
 import type { ConsoleContext } from './routes/context';
 import { queueRoutes } from './routes/queue';
@@ -41,6 +42,7 @@ export default async function consoleRoutes(app: FastifyInstance, options: Capab
     notify: options.notify,
   };
   const policy = contentPolicy(options.config.map.tileUrl);
+  await consoleRefusals(app);
 
   // Stylesheet and map script: outside the gate, so the login page has its look.
   await app.register(fastifyStatic, {

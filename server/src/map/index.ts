@@ -6,6 +6,7 @@ import type {} from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import { listPublished } from '../db/repositories/alerts';
 import type { Region } from '../db/schema';
+import { ClientError } from '../errors';
 import type { CapabilityOptions } from '../plugin';
 import { regionCities } from './cities';
 import { APPROXIMATE_OUTLINE } from './outline';
@@ -102,10 +103,7 @@ export default async function mapRoutes(app: FastifyInstance, { config, db }: Ca
     },
     async (request, reply) => {
       const region = regionOfTable(request.query.table);
-      if (!region)
-        return reply
-          .code(400)
-          .send({ statusCode: 400, error: 'Bad Request', message: 'unknown table' });
+      if (!region) throw new ClientError(400, 'unknown table');
       const alerts = await listPublished(db, region, {
         since: new Date(Date.now() - config.feed.recentDays * DAY_MS),
         limit: config.feed.maxEntries,

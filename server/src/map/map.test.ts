@@ -134,6 +134,12 @@ describe('GET /embedviz', () => {
   it('refuses data for an unknown table', async () => {
     const reply = await t.app.inject({ url: '/embedviz/data?table=nope' });
     expect(reply.statusCode).toBe(400);
+    // The central handler's form, as every service's refusal.
+    expect(reply.json()).toEqual({
+      statusCode: 400,
+      error: 'Bad Request',
+      message: 'unknown table',
+    });
   });
 
   it.each([
