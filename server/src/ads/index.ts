@@ -1,6 +1,9 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { CapabilityOptions } from '../plugin';
 import { ClientError } from '../errors';
+import { noContent, reason } from '../plugins/sharedSchemas';
 import { HouseAdRotation, adUnitForm, type HouseCreative } from './houseAds';
 
 export { readHouseAds, type HouseCreative } from './houseAds';
@@ -20,43 +23,29 @@ export const testingLabel = 'Teste';
  * House ads in place of the ad network: a creative per ad unit and format, taking turns, or
  * "no fill" (204) when there is none, which is the default.
  */
-export default async function adsRoutes(app: FastifyInstance, opts: AdsOptions) {
+export default async function adsRoutes(parent: FastifyInstance, opts: AdsOptions) {
+  const app = parent.withTypeProvider<TypeBoxTypeProvider>();
   const rotation = new HouseAdRotation(opts.houseAds ?? opts.config.houseAds);
 
-  app.get<{
-    Querystring: { unit: string; format: 'banner' | 'interstitial'; testing?: '0' | '1' };
-  }>(
+  app.get(
     '/ads/creative',
     {
       config: { rateLimit: creativeLimit },
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            unit: { type: 'string', maxLength: 60 },
-            format: { type: 'string', enum: ['banner', 'interstitial'] },
-            testing: { type: 'string', enum: ['0', '1'] },
-          },
-          required: ['unit', 'format'],
-        },
+        querystring: Type.Object({
+          unit: Type.String({ maxLength: 60 }),
+          format: Type.Enum(['banner', 'interstitial']),
+          testing: Type.Optional(Type.Enum(['0', '1'])),
+        }),
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              text: { type: 'string' },
-              link: { type: 'string' },
-              imageUrl: { type: 'string' },
-              label: { type: 'string' },
-            },
-          },
-          '4xx': {
-            type: 'object',
-            properties: {
-              statusCode: { type: 'integer' },
-              error: { type: 'string' },
-              message: { type: 'string' },
-            },
-          },
+          200: Type.Object({
+            text: Type.String(),
+            link: Type.String(),
+            imageUrl: Type.Optional(Type.String()),
+            label: Type.Optional(Type.String()),
+          }),
+          204: noContent,
+          '4xx': reason,
         },
       },
     },

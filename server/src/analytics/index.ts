@@ -1,7 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { Kysely } from 'kysely';
 import type { CapabilityOptions } from '../plugin';
 import { ClientError } from '../errors';
+import { noContent, reason } from '../plugins/sharedSchemas';
 import { countHit, hitCounts, hitDay } from './hits';
 import type { AnalyticsTables } from './tables';
 
@@ -15,51 +18,40 @@ export interface AnalyticsOptions extends CapabilityOptions {
   now?: () => Date;
 }
 
-const trackerId = { type: 'string', pattern: '^UA-[0-9]{9}-[0-9]$' };
+const trackerId = Type.String({ pattern: '^UA-[0-9]{9}-[0-9]$' });
 // Screen names as the app records them: letters, digits and a few separators.
-const viewName = { type: 'string', pattern: '^[\\p{L}\\p{N} _./-]{1,100}$' };
-const reason = {
-  type: 'object',
-  properties: {
-    statusCode: { type: 'integer' },
-    error: { type: 'string' },
-    message: { type: 'string' },
-  },
-};
+const viewName = Type.String({ pattern: '^[\\p{L}\\p{N} _./-]{1,100}$' });
 
 /**
  * Screen-view counts in place of the analytics service: hits of the app's own trackers are
  * counted per day and view name. The client id only has to be well formed; it is never kept.
  */
-export default async function analyticsRoutes(app: FastifyInstance, opts: AnalyticsOptions) {
+export default async function analyticsRoutes(parent: FastifyInstance, opts: AnalyticsOptions) {
+  const app = parent.withTypeProvider<TypeBoxTypeProvider>();
   const db = opts.db.withTables<AnalyticsTables>() as unknown as Kysely<AnalyticsTables>;
   const now = opts.now ?? (() => new Date());
   const trackers = new Set([opts.config.ids.shellAnalyticsId, opts.config.ids.listAnalyticsId]);
 
   app.get(
     '/analytics/ping',
-    { schema: { response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } } } },
+    { schema: { response: { 200: Type.Object({ ok: Type.Boolean() }) } } },
     async (_request, reply) => {
       reply.header('cache-control', 'no-store');
       return { ok: true };
     },
   );
 
-  app.post<{ Body: { trackerId: string; clientId: string; view: string } }>(
+  app.post(
     '/analytics/collect',
     {
       config: { rateLimit: hitLimit },
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            trackerId,
-            clientId: { type: 'string', pattern: '^[0-9a-f-]{36}$' },
-            view: viewName,
-          },
-          required: ['trackerId', 'clientId', 'view'],
-        },
-        response: { '4xx': reason },
+        body: Type.Object({
+          trackerId,
+          clientId: Type.String({ pattern: '^[0-9a-f-]{36}$' }),
+          view: viewName,
+        }),
+        response: { 204: noContent, '4xx': reason },
       },
     },
     async (request, reply) => {
@@ -70,27 +62,23 @@ export default async function analyticsRoutes(app: FastifyInstance, opts: Analyt
     },
   );
 
-  app.get<{ Querystring: { day?: string; trackerId?: string } }>(
+  app.get(
     '/analytics/counts',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { day: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' }, trackerId },
-        },
+        querystring: Type.Object({
+          day: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
+          trackerId: Type.Optional(trackerId),
+        }),
         response: {
-          200: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: {
-                day: { type: 'string' },
-                trackerId: { type: 'string' },
-                view: { type: 'string' },
-                count: { type: 'integer' },
-              },
-            },
-          },
+          200: Type.Array(
+            Type.Object({
+              day: Type.String(),
+              trackerId: Type.String(),
+              view: Type.String(),
+              count: Type.Integer(),
+            }),
+          ),
           '4xx': reason,
         },
       },

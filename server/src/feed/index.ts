@@ -1,7 +1,10 @@
 import type {} from '@fastify/helmet';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Type } from 'typebox';
 import type { Region } from '../db/schema';
 import type { CapabilityOptions } from '../plugin';
+import { noContent } from '../plugins/sharedSchemas';
 import { FeedCache } from './cache';
 import { chooseEncoding, matchesEtag } from './negotiation';
 
@@ -13,7 +16,11 @@ const UNKNOWN_SHEET =
   "The spreadsheet at this URL could not be found. Make sure that you have the right URL and that the owner of the spreadsheet hasn't deleted it.";
 
 /** The alert feed of each region, in the list-feed JSON form the app reads. */
-export default async function feedRoutes(app: FastifyInstance, { config, db }: CapabilityOptions) {
+export default async function feedRoutes(
+  parent: FastifyInstance,
+  { config, db }: CapabilityOptions,
+) {
+  const app = parent.withTypeProvider<TypeBoxTypeProvider>();
   const cache = new FeedCache(db, config);
   const regionOfKey = new Map<string, Region>([
     [config.ids.rjSheetKey, 'RJ'],
@@ -36,7 +43,7 @@ export default async function feedRoutes(app: FastifyInstance, { config, db }: C
     }
   };
 
-  app.get<{ Params: { key: string }; Querystring: { alt?: string } }>(
+  app.get(
     '/feeds/list/:key/od6/public/values',
     {
       // The same headers, made once (above); also on a refused request.
@@ -46,13 +53,14 @@ export default async function feedRoutes(app: FastifyInstance, { config, db }: C
         done();
       },
       schema: {
-        params: {
-          type: 'object',
-          properties: { key: { type: 'string', maxLength: 100 } },
-          required: ['key'],
+        params: Type.Object({ key: Type.String({ maxLength: 100 }) }),
+        querystring: Type.Object({ alt: Type.Optional(Type.String({ maxLength: 20 })) }),
+        response: {
+          // Prepared, compressed bytes (FeedCache): sent as they are, never serialized here.
+          200: Type.Unsafe<Buffer>({}),
+          304: noContent,
+          400: Type.String(),
         },
-        querystring: { type: 'object', properties: { alt: { type: 'string', maxLength: 20 } } },
-        response: { 400: { type: 'string' } },
       },
     },
     async (request, reply) => {

@@ -3,7 +3,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type {} from '@fastify/helmet';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type, type TOptional, type TString } from 'typebox';
 import { listPublished } from '../db/repositories/alerts';
 import type { Region } from '../db/schema';
 import { ClientError } from '../errors';
@@ -35,7 +37,11 @@ export interface MapData {
  * The map view that stands in for the embedded table map: a page at /embedviz drawn with Leaflet
  * from our own origin, and its data at /embedviz/data.
  */
-export default async function mapRoutes(app: FastifyInstance, { config, db }: CapabilityOptions) {
+export default async function mapRoutes(
+  parent: FastifyInstance,
+  { config, db }: CapabilityOptions,
+) {
+  const app = parent.withTypeProvider<TypeBoxTypeProvider>();
   const { leaflet, markercluster, page } = mapAssetFolders;
   await app.register(fastifyStatic, {
     root: leaflet,
@@ -56,17 +62,17 @@ export default async function mapRoutes(app: FastifyInstance, { config, db }: Ca
   const regionOfTable = (id: string): Region | undefined =>
     id === config.ids.rjMapTableId ? 'RJ' : id === config.ids.spMapTableId ? 'SP' : undefined;
   const keyProperties = Object.fromEntries(
-    MAP_KEYS.map((key) => [key, { type: 'string', maxLength: 200 }]),
-  );
+    MAP_KEYS.map((key) => [key, Type.Optional(Type.String({ maxLength: 200 }))]),
+  ) as Record<keyof MapQuery, TOptional<TString>>;
   const tileOrigin = config.map.tileUrl
     ? new URL(config.map.tileUrl.replace(/[{}]/g, '')).origin
     : '';
 
-  app.get<{ Querystring: MapQuery }>(
+  app.get(
     '/embedviz',
     {
       attachValidation: true,
-      schema: { querystring: { type: 'object', properties: keyProperties } },
+      schema: { querystring: Type.Object(keyProperties) },
       // The app embeds this page from its own origins (a native shell's among them).
       helmet: {
         frameguard: false,
@@ -90,15 +96,11 @@ export default async function mapRoutes(app: FastifyInstance, { config, db }: Ca
     },
   );
 
-  app.get<{ Querystring: { table: string } }>(
+  app.get(
     '/embedviz/data',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { table: { type: 'string', maxLength: 100 } },
-          required: ['table'],
-        },
+        querystring: Type.Object({ table: Type.String({ maxLength: 100 }) }),
       },
     },
     async (request, reply) => {

@@ -20,6 +20,9 @@ export const deviceIdSchema = Type.String({
 /** The id of a stored row in a path (an alert's, a report's): a positive whole number. */
 export const rowIdSchema = Type.String({ $id: 'rowId', pattern: '^[1-9][0-9]{0,9}$' });
 
+/** An empty reply (204): nothing to check or serialize. */
+export const noContent = Type.Unsafe<void>({});
+
 /** A reference to a shared schema that keeps the type of what it refers to. */
 const shared = <S extends TSchema>(schema: S) =>
   Type.Unsafe<Static<S>>(Type.Ref(`${(schema as { $id?: string }).$id}#`));

@@ -1,8 +1,11 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import type { Kysely } from 'kysely';
 import type { CapabilityOptions } from '../plugin';
 import { ClientError } from '../errors';
+import { deviceId, noContent, reason } from '../plugins/sharedSchemas';
 import { findDevice, registerDevice, setSubscribed, type PushDevice } from './devices';
 import { setTag, tagsOf } from './tags';
 import { EventStreams } from './events';
@@ -25,31 +28,14 @@ export interface PushOptions extends CapabilityOptions {
   push?: PushSettings;
 }
 
-const uuid = {
-  type: 'string',
-  pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$',
-};
-const reason = {
-  type: 'object',
-  properties: {
-    statusCode: { type: 'integer' },
-    error: { type: 'string' },
-    message: { type: 'string' },
-  },
-};
-const deviceParams = {
-  type: 'object',
-  properties: { deviceId: uuid },
-  required: ['deviceId'],
-} as const;
-const deviceState = {
-  type: 'object',
-  properties: {
-    deviceId: { type: 'string' },
-    subscribed: { type: 'boolean' },
-    tags: { type: 'object', additionalProperties: { type: 'string' } },
-  },
-};
+const appIdField = Type.String({ maxLength: 36 });
+const deviceParams = Type.Object({ deviceId });
+const deviceQuery = Type.Object({ appId: appIdField });
+const deviceState = Type.Object({
+  deviceId: Type.String(),
+  subscribed: Type.Boolean(),
+  tags: Type.Record(Type.String(), Type.String()),
+});
 
 const sameSecret = (given: string, expected: string): boolean => {
   // Hashing first gives equal lengths, which timingSafeEqual needs.
@@ -61,7 +47,8 @@ const sameSecret = (given: string, expected: string): boolean => {
  * The local push service: devices register with the app id, keep tags and a subscription
  * state, and hear notifications through a server-sent event stream while the app runs.
  */
-export default async function pushRoutes(app: FastifyInstance, opts: PushOptions) {
+export default async function pushRoutes(parent: FastifyInstance, opts: PushOptions) {
+  const app = parent.withTypeProvider<TypeBoxTypeProvider>();
   const settings = opts.push ?? opts.config.push;
   const appId = opts.config.ids.pushAppId;
   const db = opts.db.withTables<PushTables>() as unknown as Kysely<PushTables>;
@@ -79,16 +66,12 @@ export default async function pushRoutes(app: FastifyInstance, opts: PushOptions
     return device;
   }
 
-  app.post<{ Body: { appId: string; deviceId: string } }>(
+  app.post(
     '/push/devices',
     {
       config: { rateLimit: registrationLimit },
       schema: {
-        body: {
-          type: 'object',
-          properties: { appId: { type: 'string', maxLength: 36 }, deviceId: uuid },
-          required: ['appId', 'deviceId'],
-        },
+        body: Type.Object({ appId: appIdField, deviceId }),
         response: { 200: deviceState, 201: deviceState, '4xx': reason },
       },
     },
@@ -104,16 +87,12 @@ export default async function pushRoutes(app: FastifyInstance, opts: PushOptions
     },
   );
 
-  app.get<{ Params: { deviceId: string }; Querystring: { appId: string } }>(
+  app.get(
     '/push/devices/:deviceId',
     {
       schema: {
         params: deviceParams,
-        querystring: {
-          type: 'object',
-          properties: { appId: { type: 'string', maxLength: 36 } },
-          required: ['appId'],
-        },
+        querystring: deviceQuery,
         response: { 200: deviceState, '4xx': reason },
       },
     },
@@ -127,27 +106,16 @@ export default async function pushRoutes(app: FastifyInstance, opts: PushOptions
     },
   );
 
-  app.put<{ Params: { deviceId: string; key: string }; Body: { appId: string; value: string } }>(
+  app.put(
     '/push/devices/:deviceId/tags/:key',
     {
       schema: {
-        params: {
-          type: 'object',
-          properties: {
-            deviceId: uuid,
-            key: { type: 'string', pattern: '^[A-Za-z0-9_.-]{1,64}$' },
-          },
-          required: ['deviceId', 'key'],
-        },
-        body: {
-          type: 'object',
-          properties: {
-            appId: { type: 'string', maxLength: 36 },
-            value: { type: 'string', maxLength: 255 },
-          },
-          required: ['appId', 'value'],
-        },
-        response: { '4xx': reason },
+        params: Type.Object({
+          deviceId,
+          key: Type.String({ pattern: '^[A-Za-z0-9_.-]{1,64}$' }),
+        }),
+        body: Type.Object({ appId: appIdField, value: Type.String({ maxLength: 255 }) }),
+        response: { 204: noContent, '4xx': reason },
       },
     },
     async (request, reply) => {
@@ -158,17 +126,13 @@ export default async function pushRoutes(app: FastifyInstance, opts: PushOptions
     },
   );
 
-  app.put<{ Params: { deviceId: string }; Body: { appId: string; subscribed: boolean } }>(
+  app.put(
     '/push/devices/:deviceId/subscription',
     {
       schema: {
         params: deviceParams,
-        body: {
-          type: 'object',
-          properties: { appId: { type: 'string', maxLength: 36 }, subscribed: { type: 'boolean' } },
-          required: ['appId', 'subscribed'],
-        },
-        response: { '4xx': reason },
+        body: Type.Object({ appId: appIdField, subscribed: Type.Boolean() }),
+        response: { 204: noContent, '4xx': reason },
       },
     },
     async (request, reply) => {
@@ -178,16 +142,12 @@ export default async function pushRoutes(app: FastifyInstance, opts: PushOptions
     },
   );
 
-  app.get<{ Params: { deviceId: string }; Querystring: { appId: string } }>(
+  app.get(
     '/push/devices/:deviceId/events',
     {
       schema: {
         params: deviceParams,
-        querystring: {
-          type: 'object',
-          properties: { appId: { type: 'string', maxLength: 36 } },
-          required: ['appId'],
-        },
+        querystring: deviceQuery,
         response: { '4xx': reason },
       },
     },
@@ -219,22 +179,20 @@ export default async function pushRoutes(app: FastifyInstance, opts: PushOptions
       const given = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
       return given !== undefined && sameSecret(given, key);
     };
-    app.post<{ Body: { region: 'RJ' | 'SP'; title?: string; body: string } }>(
+    app.post(
       '/push/notifications',
       {
         schema: {
-          body: {
-            type: 'object',
-            properties: {
-              region: { type: 'string', enum: ['RJ', 'SP'] },
-              title: { type: 'string', maxLength: 200 },
-              body: { type: 'string', minLength: 1, maxLength: 1000 },
+          body: Type.Object(
+            {
+              region: Type.Enum(['RJ', 'SP']),
+              title: Type.Optional(Type.String({ maxLength: 200 })),
+              body: Type.String({ minLength: 1, maxLength: 1000 }),
             },
-            required: ['region', 'body'],
-            additionalProperties: false,
-          },
+            { additionalProperties: false },
+          ),
           response: {
-            202: { type: 'object', properties: { devices: { type: 'integer' } } },
+            202: Type.Object({ devices: Type.Integer() }),
             '4xx': reason,
           },
         },

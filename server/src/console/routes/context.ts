@@ -1,6 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import type { ServerConfig } from '../../config';
 import type { AlertHub } from '../../plugin';
+import { rowId } from '../../plugins/sharedSchemas';
 import { cookieOptions, type SignedInOperator } from '../auth';
 import { DecisionRefused } from '../decisions';
 import { markup } from '../html';
@@ -39,11 +41,7 @@ export const formBody = {
   additionalProperties: formField,
 } as const;
 
-export const idParams = {
-  type: 'object',
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } },
-  required: ['id'],
-} as const;
+export const idParams = Type.Object({ id: rowId });
 
 /** The form token for a page; its secret cookie follows the Secure setting. */
 export const csrfToken = (
