@@ -1,4 +1,3 @@
-import type { RateLimitPluginOptions } from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import adsRoutes from './ads';
 import analyticsRoutes from './analytics';
@@ -28,10 +27,8 @@ export interface AppDeps {
   /** Connection and request timeouts and the like, for the HTTP server. */
   serverOptions?: Pick<
     FastifyServerOptions,
-    'connectionTimeout' | 'keepAliveTimeout' | 'requestTimeout' | 'pluginTimeout'
+    'connectionTimeout' | 'keepAliveTimeout' | 'requestTimeout'
   >;
-  /** Counter store of the rate limiter; a shared one lets several processes share limits. */
-  rateLimitStore?: RateLimitPluginOptions['store'];
   notify?: AlertHub;
 }
 
@@ -56,7 +53,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   const shared = config.databaseUrl
     ? await sharedState(app.db, config.databaseUrl, app.log)
     : undefined;
-  await app.register(rateLimiter, { store: deps.rateLimitStore ?? shared?.rateLimitStore });
+  await app.register(rateLimiter, { store: shared?.rateLimitStore });
   await app.register(crossOrigin);
 
   const options: CapabilityOptions = { config, db: app.db, notify: deps.notify ?? new AlertHub() };

@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { CapabilityOptions } from '../plugin';
+import { tileOrigin } from '../plugins/securityHeaders';
 import { COOKIE_PATH, CSRF_COOKIE, sessionGate } from './auth';
 import { consoleRefusals } from './refusals';
 import { alertRoutes } from './routes/alerts';
@@ -17,12 +18,12 @@ const ASSETS = fileURLToPath(new URL('./public', import.meta.url));
 
 /** The console's pages load only our own files; the map's tiles are the one other origin. */
 function contentPolicy(tileUrl: string): string {
-  const tileOrigin = tileUrl ? new URL(tileUrl.replace(/[{}]/g, '')).origin : '';
+  const tiles = tileOrigin(tileUrl);
   return [
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self'",
-    `img-src 'self' data:${tileOrigin ? ` ${tileOrigin}` : ''}`,
+    `img-src 'self' data:${tiles ? ` ${tiles}` : ''}`,
     "connect-src 'self'",
     "form-action 'self'",
     "frame-ancestors 'none'",

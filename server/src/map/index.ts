@@ -10,6 +10,7 @@ import { listPublished } from '../db/repositories/alerts';
 import type { Region } from '../db/schema';
 import { ClientError } from '../errors';
 import type { CapabilityOptions } from '../plugin';
+import { tileOrigin } from '../plugins/securityHeaders';
 import { regionCities } from './cities';
 import { APPROXIMATE_OUTLINE } from './outline';
 import { mapErrorPage, mapPage } from './page';
@@ -64,9 +65,7 @@ export default async function mapRoutes(
   const keyProperties = Object.fromEntries(
     MAP_KEYS.map((key) => [key, Type.Optional(Type.String({ maxLength: 200 }))]),
   ) as Record<keyof MapQuery, TOptional<TString>>;
-  const tileOrigin = config.map.tileUrl
-    ? new URL(config.map.tileUrl.replace(/[{}]/g, '')).origin
-    : '';
+  const tiles = tileOrigin(config.map.tileUrl);
 
   app.get(
     '/embedviz',
@@ -79,7 +78,7 @@ export default async function mapRoutes(
         contentSecurityPolicy: {
           directives: {
             frameAncestors: ['*'],
-            imgSrc: ["'self'", 'data:', ...(tileOrigin ? [tileOrigin] : [])],
+            imgSrc: ["'self'", 'data:', ...(tiles ? [tiles] : [])],
           },
         },
       },
