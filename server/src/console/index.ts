@@ -3,6 +3,7 @@ import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { CapabilityOptions } from '../plugin';
 import { tileOrigin } from '../plugins/securityHeaders';
@@ -75,8 +76,9 @@ export default async function consoleRoutes(app: FastifyInstance, options: Capab
       reply.header('referrer-policy', 'no-referrer');
     });
 
-    sessionRoutes(scope, context);
-    queueRoutes(scope, context);
-    alertRoutes(scope, context);
+    const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
+    sessionRoutes(typed, context);
+    queueRoutes(typed, context);
+    alertRoutes(typed, context);
   });
 }

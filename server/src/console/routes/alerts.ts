@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db';
 import { findAlert, listPublished } from '../../db/repositories/alerts';
 import { REGIONS } from '../../db/schema';
@@ -15,14 +14,14 @@ import {
   operatorOf,
   refusedPage,
   sendPage,
-  type Body,
   type ConsoleContext,
+  type ConsoleScope,
 } from './context';
 
 const ALERTS_SHOWN_DAYS = 90;
 
 /** Published alerts (list, edit, withdrawal) and the audit trail. */
-export function alertRoutes(scope: FastifyInstance, { db, config, settings }: ConsoleContext) {
+export function alertRoutes(scope: ConsoleScope, { db, config, settings }: ConsoleContext) {
   const tiles = config.map;
   const shared = db as unknown as Db;
 
@@ -37,21 +36,17 @@ export function alertRoutes(scope: FastifyInstance, { db, config, settings }: Co
     return sendPage(reply, 200, alertsPage(frameOf(settings, request, reply), alerts));
   });
 
-  scope.get<{ Params: { id: string } }>(
-    '/console/alertas/:id',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      const alert = await findAlert(shared, Number(request.params.id));
-      if (!alert || alert.status !== 'published') {
-        const refusal = new DecisionRefused(404, 'Esse alerta não existe ou já foi retirado.');
-        return refusedPage(settings, request, reply, refusal);
-      }
-      const frame = frameOf(settings, request, reply);
-      return sendPage(reply, 200, editPage(frame, alert, draftValues(alert), [], tiles));
-    },
-  );
+  scope.get('/console/alertas/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const alert = await findAlert(shared, Number(request.params.id));
+    if (!alert || alert.status !== 'published') {
+      const refusal = new DecisionRefused(404, 'Esse alerta não existe ou já foi retirado.');
+      return refusedPage(settings, request, reply, refusal);
+    }
+    const frame = frameOf(settings, request, reply);
+    return sendPage(reply, 200, editPage(frame, alert, draftValues(alert), [], tiles));
+  });
 
-  scope.post<{ Params: { id: string }; Body: Body }>(
+  scope.post(
     '/console/alertas/:id',
     { schema: { params: idParams, body: formBody } },
     async (request, reply) => {
@@ -77,7 +72,7 @@ export function alertRoutes(scope: FastifyInstance, { db, config, settings }: Co
     },
   );
 
-  scope.post<{ Params: { id: string } }>(
+  scope.post(
     '/console/alertas/:id/retirar',
     { schema: { params: idParams, body: formBody } },
     async (request, reply) =>

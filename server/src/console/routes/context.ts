@@ -1,5 +1,14 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import { Type, type TProperties } from 'typebox';
 import type { ServerConfig } from '../../config';
 import type { AlertHub } from '../../plugin';
 import { rowId } from '../../plugins/sharedSchemas';
@@ -26,20 +35,30 @@ const DONE: Record<string, string> = {
   retirado: 'Alerta retirado do feed e do mapa.',
 };
 
-export type Body = Record<string, unknown>;
+/** The console's routes, typed from their schemas. */
+export type ConsoleScope = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
 
-const formField = { type: 'string', maxLength: 10_000 } as const;
+const formField = Type.String({ maxLength: 10_000 });
 
-/** A console form: the token, ids given once or repeated, and single texts. */
-export const formBody = {
-  type: 'object',
-  properties: {
-    _csrf: { type: 'string', maxLength: 200 },
-    ids: { anyOf: [formField, { type: 'array', items: formField, maxItems: 50 }] },
-  },
-  // Every other field is a single text: a repeated one is refused, not half-read.
-  additionalProperties: formField,
-} as const;
+/** A console form: the token, ids given once or repeated, single texts, and `fields` required. */
+export const consoleForm = <P extends TProperties>(fields: P) =>
+  Type.Object(
+    {
+      _csrf: Type.Optional(Type.String({ maxLength: 200 })),
+      ids: Type.Optional(Type.Union([formField, Type.Array(formField, { maxItems: 50 })])),
+      ...fields,
+    },
+    // Every other field is a single text: a repeated one is refused, not half-read.
+    { additionalProperties: formField },
+  );
+
+export const formBody = consoleForm({});
 
 export const idParams = Type.Object({ id: rowId });
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import {
   ALREADY_DECIDED,
   DecisionRefused,
@@ -13,23 +13,21 @@ import { publishPage } from '../pages/alertForm';
 import { queuePage } from '../pages/queue';
 import {
   decide,
+  consoleForm,
   formBody,
   frameOf,
   idParams,
   operatorOf,
   refusedPage,
   sendPage,
-  type Body,
   type ConsoleContext,
+  type ConsoleScope,
 } from './context';
 
 const NO_SELECTION = 'Marque de 1 a 50 informes para publicar.';
 
 /** The pending reports and what an operator decides about them. */
-export function queueRoutes(
-  scope: FastifyInstance,
-  { db, config, settings, notify }: ConsoleContext,
-) {
+export function queueRoutes(scope: ConsoleScope, { db, config, settings, notify }: ConsoleContext) {
   const tiles = config.map;
 
   scope.get('/console', async (request, reply) => {
@@ -38,20 +36,13 @@ export function queueRoutes(
     return sendPage(reply, 200, body);
   });
 
-  scope.post<{ Params: { id: string }; Body: Body }>(
+  scope.post(
     '/console/informes/:id/rejeitar',
     {
-      schema: {
-        params: idParams,
-        body: {
-          ...formBody,
-          properties: { ...formBody.properties, reason: { type: 'string', maxLength: 500 } },
-          required: ['reason'],
-        },
-      },
+      schema: { params: idParams, body: consoleForm({ reason: Type.String({ maxLength: 500 }) }) },
     },
     async (request, reply) => {
-      const reason = String(request.body.reason).trim();
+      const reason = request.body.reason.trim();
       if (!reason) {
         return refusedPage(
           settings,
@@ -82,31 +73,26 @@ export function queueRoutes(
     );
   });
 
-  scope.post<{ Body: Body }>(
-    '/console/publicar',
-    { schema: { body: formBody } },
-    async (request, reply) => {
-      const ids = idList(request.body.ids);
-      if (!ids)
-        return refusedPage(settings, request, reply, new DecisionRefused(400, NO_SELECTION));
-      const values = formValues(request.body);
-      const reading = readAlertForm(values, config.limits);
-      if (!reading.ok) {
-        const reports = await pendingReports(db, ids);
-        const frame = frameOf(settings, request, reply);
-        return sendPage(reply, 400, publishPage(frame, reports, values, reading.problems, tiles));
-      }
-      return decide(settings, request, reply, async () => {
-        const alert = await publishReports(db, operatorOf(request), ids, reading.fields);
-        // After the commit: the alert is in the feed whether or not every device hears of it.
-        await notify.alertPublished(alert, (error) =>
-          request.log.error(
-            { err: error, alertId: alert.id },
-            'alert published, but a listener failed',
-          ),
-        );
-        return '/console?feito=publicado';
-      });
-    },
-  );
+  scope.post('/console/publicar', { schema: { body: formBody } }, async (request, reply) => {
+    const ids = idList(request.body.ids);
+    if (!ids) return refusedPage(settings, request, reply, new DecisionRefused(400, NO_SELECTION));
+    const values = formValues(request.body);
+    const reading = readAlertForm(values, config.limits);
+    if (!reading.ok) {
+      const reports = await pendingReports(db, ids);
+      const frame = frameOf(settings, request, reply);
+      return sendPage(reply, 400, publishPage(frame, reports, values, reading.problems, tiles));
+    }
+    return decide(settings, request, reply, async () => {
+      const alert = await publishReports(db, operatorOf(request), ids, reading.fields);
+      // After the commit: the alert is in the feed whether or not every device hears of it.
+      await notify.alertPublished(alert, (error) =>
+        request.log.error(
+          { err: error, alertId: alert.id },
+          'alert published, but a listener failed',
+        ),
+      );
+      return '/console?feito=publicado';
+    });
+  });
 }

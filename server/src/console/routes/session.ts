@@ -1,49 +1,45 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { LOGIN_PATH, clearSessionCookie, sessionToken, setSessionCookie } from '../auth';
 import { attemptLogin } from '../logins';
 import { loginPage } from '../pages/login';
 import { recordAudit } from '../repositories/auditLog';
 import { endSession } from '../repositories/sessions';
 import {
+  consoleForm,
   csrfToken,
   formBody,
   operatorOf,
   sendPage,
-  type Body,
   type ConsoleContext,
+  type ConsoleScope,
 } from './context';
 
 // One text for an unknown name and a wrong password: the page must not tell which names exist.
 const WRONG_LOGIN = 'Nome ou senha incorretos.';
 const THROTTLED = 'Muitas tentativas de entrada. Espere alguns minutos e tente de novo.';
 
-export function sessionRoutes(scope: FastifyInstance, { db, settings }: ConsoleContext) {
+export function sessionRoutes(scope: ConsoleScope, { db, settings }: ConsoleContext) {
   scope.get(LOGIN_PATH, { config: { consolePublic: true } }, async (request, reply) => {
     if (request.operator) return reply.redirect('/console', 303);
     return sendPage(reply, 200, loginPage({ csrf: csrfToken(settings, request, reply) }));
   });
 
-  scope.post<{ Body: Body }>(
+  scope.post(
     LOGIN_PATH,
     {
       config: { consolePublic: true },
       schema: {
-        body: {
-          ...formBody,
-          properties: {
-            ...formBody.properties,
-            name: { type: 'string', maxLength: 200 },
-            password: { type: 'string', maxLength: 1024 },
-          },
-          required: ['name', 'password'],
-        },
+        body: consoleForm({
+          name: Type.String({ maxLength: 200 }),
+          password: Type.String({ maxLength: 1024 }),
+        }),
       },
     },
     async (request, reply) => {
-      const name = String(request.body.name);
+      const name = request.body.name;
       const outcome = await attemptLogin(db, settings, {
         name,
-        password: String(request.body.password),
+        password: request.body.password,
         address: request.ip,
       });
       if (!outcome.ok) {
