@@ -351,7 +351,7 @@ describe('send-alert form', () => {
     await eventually(() => shownChoice(page, 'Cidade')).toBe('');
     await choiceList(page, 'Cidade').click();
     const dialog = page.locator('ion-alert');
-    expect(await dialog.getByRole('radio').count()).toBe(564);
+    expect(await dialog.getByRole('radio').count()).toBe(644);
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'detached' });
     await regionButton(page, 'Rio de Janeiro').click();
