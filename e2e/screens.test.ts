@@ -406,9 +406,16 @@ describe('map', () => {
       screen(page).locator('ion-segment').boundingBox(),
     ]);
     expect(frameBox!.width).toBe(contentBox!.width);
-    expect(frameBox!.height).toBe(contentBox!.height);
     expect(frameBox!.y).toBeCloseTo(selectorBox!.y + selectorBox!.height, 0);
+    // It ends where the content ends: nothing below it, nothing to scroll.
+    expect(frameBox!.y + frameBox!.height).toBeCloseTo(contentBox!.y + contentBox!.height, 0);
     expect(await frame.evaluate((el) => getComputedStyle(el).borderStyle)).toBe('none');
+    // Taps and a wheel pan over the map leave the selector where it was.
+    await frame.click({ position: { x: 40, y: 40 } });
+    await page.mouse.wheel(0, 400);
+    await frame.click({ position: { x: 60, y: 120 } });
+    const after = await screen(page).locator('ion-segment').boundingBox();
+    expect(after!.y).toBeCloseTo(selectorBox!.y, 0);
     await page.context().close();
   });
 
