@@ -1,4 +1,4 @@
-// The send screen: opening the São Paulo "Cidade" choice (564 entries) and picking one.
+// The send screen: opening the São Paulo "Cidade" choice (644 entries) and picking one.
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phone } from '../e2e/harness';
 import {

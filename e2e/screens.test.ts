@@ -351,7 +351,7 @@ describe('send-alert form', () => {
     await eventually(() => shownChoice(page, 'Cidade')).toBe('');
     await choiceList(page, 'Cidade').click();
     const dialog = page.locator('ion-alert');
-    expect(await dialog.getByRole('radio').count()).toBe(564);
+    expect(await dialog.getByRole('radio').count()).toBe(644);
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'detached' });
     await regionButton(page, 'Rio de Janeiro').click();
@@ -406,9 +406,16 @@ describe('map', () => {
       screen(page).locator('ion-segment').boundingBox(),
     ]);
     expect(frameBox!.width).toBe(contentBox!.width);
-    expect(frameBox!.height).toBe(contentBox!.height);
     expect(frameBox!.y).toBeCloseTo(selectorBox!.y + selectorBox!.height, 0);
+    // It ends where the content ends: nothing below it, nothing to scroll.
+    expect(frameBox!.y + frameBox!.height).toBeCloseTo(contentBox!.y + contentBox!.height, 0);
     expect(await frame.evaluate((el) => getComputedStyle(el).borderStyle)).toBe('none');
+    // Taps and a wheel pan over the map leave the selector where it was.
+    await frame.click({ position: { x: 40, y: 40 } });
+    await page.mouse.wheel(0, 400);
+    await frame.click({ position: { x: 60, y: 120 } });
+    const after = await screen(page).locator('ion-segment').boundingBox();
+    expect(after!.y).toBeCloseTo(selectorBox!.y, 0);
     await page.context().close();
   });
 

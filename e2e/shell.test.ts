@@ -120,8 +120,9 @@ describe('the page', () => {
       manifest: document.querySelector('link[rel=manifest]')?.getAttribute('href'),
       workers: 'serviceWorker' in navigator ? navigator.serviceWorker.controller : null,
     }));
-    expect(head).toMatchObject({ lang: 'en', dir: 'ltr', workers: null });
-    expect(head.viewport).toContain('user-scalable=no');
+    expect(head).toMatchObject({ lang: 'pt-BR', dir: 'ltr', workers: null });
+    // Zooming stays possible: people who need larger text must be able to pinch.
+    expect(head.viewport).not.toMatch(/user-scalable=no|maximum-scale/);
     expect(head.viewport).toContain('viewport-fit=cover');
     const manifest = await (await fetch(new URL(head.manifest!, server.url))).json();
     expect(manifest).toMatchObject({

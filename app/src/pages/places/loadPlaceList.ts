@@ -1,7 +1,7 @@
 import type { PlaceList, PlaceListKey } from './placeList';
 
 // Kept apart from index.ts so that each list becomes its own chunk: the send screen
-// fetches the 564 SP cities only when the SP form is shown.
+// fetches the 644 SP cities only when the SP form is shown.
 const loaders: Record<PlaceListKey, () => Promise<PlaceList>> = {
   cidadeRJ: () => import('./cidadeListRJ').then((m) => m.cidadeRJ),
   cidadeSP: () => import('./cidadeListSP').then((m) => m.cidadeSP),

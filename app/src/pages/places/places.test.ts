@@ -45,7 +45,7 @@ const listNames = Object.keys(lists) as ListName[];
 describe('place list contents', () => {
   it.each([
     ['CidadeListRJ', 92, 'Rio de Janeiro', 'Volta Redonda'],
-    ['CidadeListSP', 564, 'Sao Paulo', 'Sao Miguel Arcanjo'],
+    ['CidadeListSP', 644, 'Sao Paulo', 'Zacarias'],
     ['BairroListRJ', 162, 'Água Santa', 'Zumbi'],
   ] as const)('%s has %i entries from %s to %s', (name, count, first, last) => {
     expect(lists[name]).toHaveLength(count);
@@ -63,6 +63,9 @@ describe('place list contents', () => {
     ['CidadeListSP', 31, "Aparecida d'Oeste"],
     ['CidadeListSP', 32, 'Aparecida'],
     ['CidadeListSP', 563, 'Sao Manuel'],
+    // The list once ended here; the municipalities after it were added behind it.
+    ['CidadeListSP', 564, 'Sao Miguel Arcanjo'],
+    ['CidadeListSP', 565, 'Sao Pedro do Turvo'],
     ['BairroListRJ', 2, 'Abolição'],
     ['BairroListRJ', 155, 'Vila Isabel'],
     ['BairroListRJ', 156, 'Vila Cosmos'],
@@ -87,6 +90,11 @@ describe('place list contents', () => {
   ] as const)('%s keeps the spelling %s', (name, entry) => {
     expect(lists[name]).toContain(entry);
   });
+
+  it.each(['Sorocaba', 'Suzano', 'Taubate', 'Ubatuba', 'Votuporanga', 'Sao Vicente'])(
+    'CidadeListSP offers %s, a municipality after "Sao Miguel Arcanjo"',
+    (entry) => expect(CidadeListSP).toContain(entry),
+  );
 
   it('"Rio Claro" is the one city in both lists, the same text in each', () => {
     expect(CidadeListRJ.filter((e) => CidadeListSP.includes(e))).toEqual(['Rio Claro']);
@@ -143,12 +151,14 @@ describe('place list order', () => {
     expect(compare(before, after)).toBeLessThan(0);
   });
 
-  it('the four leading SP cities do not recur, and only "Sao Paulo" sorts after the run', () => {
+  it('the four leading SP cities do not recur, and each belongs inside the run it was lifted from', () => {
     const [lead, run] = [CidadeListSP.slice(0, 4), CidadeListSP.slice(4)];
     expect(run.filter((e) => lead.includes(e))).toEqual([]);
-    const last = CidadeListSP.at(-1) as string;
-    const after = CidadeListSP.filter((e) => byCodeEndAfterSpace(e, last) > 0);
-    expect(after).toEqual(['Sao Paulo']);
+    const [first, last] = [run[0], run.at(-1) as string];
+    const outside = lead.filter(
+      (e) => byCodeEndAfterSpace(e, first) < 0 || byCodeEndAfterSpace(e, last) > 0,
+    );
+    expect(outside).toEqual([]);
   });
 });
 
