@@ -45,8 +45,20 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 }
 
+export interface PhoneOptions {
+  /**
+   * Plays the page's animations (menu, dialogs, overlays, page transitions) this many times
+   * faster. They still run and end as usual, so the app's code paths stay the same; only the
+   * waiting for them shrinks.
+   */
+  animationRate?: number;
+}
+
 /** A fresh phone-sized context: empty storage, as on a first start. */
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+export async function phone(
+  browser: Browser,
+  options: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -55,6 +67,12 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
     locale: 'pt-BR',
   });
   const page = await context.newPage();
+  if (options.animationRate !== undefined) {
+    // The document timeline's rate: Ionic's animations are Web Animations on that timeline.
+    const devtools = await context.newCDPSession(page);
+    await devtools.send('Animation.enable');
+    await devtools.send('Animation.setPlaybackRate', { playbackRate: options.animationRate });
+  }
   return { context, page };
 }
 
