@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import pushRoutes, { sendToRegionTag, type PushOptions } from './index';
 import { registerDevice } from './devices';
 import { maxTagsPerDevice } from './tags';
-import { capabilityApp, type TestApp } from './testApp';
+import { capabilityApp, type TestApp } from '../../test/capabilityApp';
 import type { PushTables } from './tables';
 import type { Alert } from '../db/schema';
 import { defaultIds } from '../../../app/src/config/ids';
