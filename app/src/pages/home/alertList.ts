@@ -20,6 +20,17 @@ export function keepsList(listRegion: Region, PaginaInicio: unknown): boolean {
   return listRegion === feedRegion(PaginaInicio);
 }
 
+/**
+ * One key per card that stays with its alert when a new list comes: the feed's `id` column.
+ * An alert without one, or sharing it with another of the list, is keyed by its place instead,
+ * as keys must be unique.
+ */
+export function cardKeys(alerts: readonly AlertEntry[]): string[] {
+  const count = new Map<string, number>();
+  for (const { id } of alerts) if (id) count.set(id, (count.get(id) ?? 0) + 1);
+  return alerts.map(({ id }, index) => (id && count.get(id) === 1 ? `id ${id}` : `at ${index}`));
+}
+
 export interface RefreshControl {
   complete(): void;
 }
