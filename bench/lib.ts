@@ -55,11 +55,15 @@ const PLACES = {
 };
 
 /**
- * Makes the schema in a new data folder and publishes `perRegion` alerts in each region through
+ * Makes the schema in a new data folder (or the database `env` names) and publishes `perRegion` alerts in each region through
  * the server's own repository, spread over the last five days (all inside the recent window).
  */
-export async function seedAlerts(dataDir: string, perRegion = 200): Promise<void> {
-  const { db } = await openDatabase(configFor(dataDir));
+export async function seedAlerts(
+  dataDir: string,
+  perRegion = 200,
+  env: Record<string, string> = {},
+): Promise<void> {
+  const { db } = await openDatabase(configFor(dataDir, env));
   try {
     await migrateToLatest(db);
     const now = Date.now();
