@@ -1,5 +1,5 @@
 // Shared pieces of the benchmarks: a server process on a temp data folder, loads, figures.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -9,9 +9,13 @@ import { loadConfig, type ServerConfig } from '../server/src/config';
 import { migrateToLatest, openDatabase } from '../server/src/db';
 import { publishAlert } from '../server/src/db/repositories/alerts';
 import { inTransaction } from '../server/src/db/repositories/transaction';
-import { freePort } from '../e2e/harness';
+import {
+  freePort,
+  startServer as startServerProcess,
+  type ServerProcess,
+} from '../server/test/processes';
 
-export { freePort };
+export { freePort, type ServerProcess };
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -31,81 +35,16 @@ export function tempDir(prefix: string): string {
 export const configFor = (dataDir: string, env: Record<string, string> = {}): ServerConfig =>
   loadConfig({ ...BENCH_ENV, DATA_DIR: dataDir, ...env }, root);
 
-export interface ServerProcess {
-  url: string;
-  port: number;
-  dataDir: string;
-  child: ChildProcess;
-  output(): string;
-  /** Whether the process is still running. */
-  alive(): boolean;
-  /** SIGTERM and wait for the exit. */
-  stop(): Promise<void>;
-}
-
 /**
  * Starts the companion server as its own process on 127.0.0.1, as `npm start` would, with the
- * given data folder (kept: the caller owns it).
+ * benchmark settings and the given data folder (kept: the caller owns it).
  */
-export async function startServer(
+export const startServer = (
   dataDir: string,
   env: Record<string, string> = {},
   port?: number,
-): Promise<ServerProcess> {
-  const listenPort = port ?? (await freePort());
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      ...BENCH_ENV,
-      HOST: '127.0.0.1',
-      PORT: String(listenPort),
-      DATA_DIR: dataDir,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  // Bounded: a long run must not pile up the log in memory.
-  const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-20_000));
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  const url = `http://127.0.0.1:${listenPort}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`server exited early:\n${output}`);
-    }
-    try {
-      await fetch(`${url}/`);
-      break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`server did not start within 30 s:\n${output}`);
-    }
-    await sleep(50);
-  }
-  const alive = () => child.exitCode === null && child.signalCode === null;
-  return {
-    url,
-    port: listenPort,
-    dataDir,
-    child,
-    output: () => output,
-    alive,
-    async stop() {
-      if (!alive()) return;
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      const force = setTimeout(() => child.kill('SIGKILL'), 15_000);
-      await exited;
-      clearTimeout(force);
-    },
-  };
-}
+): Promise<ServerProcess> =>
+  startServerProcess({ ...BENCH_ENV, ...env, DATA_DIR: dataDir }, { port });
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -116,11 +55,15 @@ const PLACES = {
 };
 
 /**
- * Makes the schema in a new data folder and publishes `perRegion` alerts in each region through
+ * Makes the schema in a new data folder (or the database `env` names) and publishes `perRegion` alerts in each region through
  * the server's own repository, spread over the last five days (all inside the recent window).
  */
-export async function seedAlerts(dataDir: string, perRegion = 200): Promise<void> {
-  const { db } = await openDatabase(configFor(dataDir));
+export async function seedAlerts(
+  dataDir: string,
+  perRegion = 200,
+  env: Record<string, string> = {},
+): Promise<void> {
+  const { db } = await openDatabase(configFor(dataDir, env));
   try {
     await migrateToLatest(db);
     const now = Date.now();

@@ -116,7 +116,7 @@ describe.runIf(nginxInstalled())('nginx in front of two server processes', () =>
 
   it('spreads requests over both processes', async () => {
     for (let i = 0; i < 6; i++) await via('/push/devices/not-a-device/events?appId=x');
-    for (const server of servers) expect(server.output.join('')).toContain('"path":"/push/devices');
+    for (const server of servers) expect(server.output()).toContain('"path":"/push/devices');
   });
 
   it.runIf(postgres)('passes push events through at once, unbuffered', async () => {

@@ -16,6 +16,12 @@ afterAll(async () => {
   await server?.stop();
 });
 
+/**
+ * The screens' animations run 100 times faster: waiting them out (menu, dialogs, transitions,
+ * with the retry pauses they cause) was most of this file's time.
+ */
+const newPhone = () => phone(browser, { animationRate: 100 });
+
 /** Polls with room for a loaded machine: screens wait on the network and on transitions. */
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
 
@@ -50,7 +56,7 @@ const storedRegion = (page: Page) =>
   page.evaluate(() => localStorage.getItem('VorlixLight_PaginaInicio'));
 
 async function openApp(stored?: string): Promise<Page> {
-  const { page } = await phone(browser);
+  const { page } = await newPhone();
   if (stored !== undefined) {
     // Only in the app's own frame: the map view is a frame of the same origin.
     await page.addInitScript((text) => {
@@ -154,7 +160,7 @@ describe('alert list', () => {
   });
 
   it('opens on "São Paulo" when it is stored and never asks for the RJ feed', async () => {
-    const { page } = await phone(browser);
+    const { page } = await newPhone();
     const rj = watchRequests(page, feeds.RJ);
     await page.addInitScript(() => localStorage.setItem('VorlixLight_PaginaInicio', '"SP"'));
     await page.goto(server.url);
@@ -220,7 +226,7 @@ describe('alert list', () => {
 
   it('shows markup in a cell as text', async () => {
     const hostile = '<img src=x onerror="window.hostileRan=1">';
-    const { page } = await phone(browser);
+    const { page } = await newPhone();
     await page.route(`**${feeds.RJ}`, (route) =>
       route.fulfill({
         contentType: 'application/json',

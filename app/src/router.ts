@@ -1,12 +1,12 @@
 import { createMemoryHistory, createRouter } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
 import HomePage from '@/pages/home/HomePage.vue';
-import type { Screen } from '@/core/shell';
+import { rootScreen, type Screen } from '@/core/shell';
 
 // Memory history: no address reaches a screen; the side menu is the only way between them.
 // Each visit carries its own number, so a menu choice always makes a new screen instance.
 const routes: RouteRecordRaw[] = [
-  { path: '/', redirect: '/home/0' },
+  { path: '/', redirect: { name: rootScreen, params: { visit: '0' } } },
   { path: '/home/:visit', name: 'home', component: HomePage },
   { path: '/mapa/:visit', name: 'mapa', component: () => import('@/pages/mapa/MapaPage.vue') },
   {

@@ -3,7 +3,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { afterAll } from 'vitest';
-import { migrateToLatest, type Db } from '../src/db';
+import { applySqlitePragmas, migrateToLatest, type Db } from '../src/db';
 import type { Database } from '../src/db/schema';
 
 /**
@@ -70,13 +70,14 @@ let anonymous = 0;
 
 /**
  * A migrated database of its own, for tests that mount one capability without the whole app:
- * in-memory SQLite, or a fresh PostgreSQL database when TEST_DATABASE_URL is set.
+ * in-memory SQLite with production's pragmas, or a fresh PostgreSQL database when TEST_DATABASE_URL is set.
  */
 export async function openTestDatabase(): Promise<Db> {
   if (!testPostgresUrl()) {
-    const db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: new SqliteDatabase(':memory:') }),
-    });
+    const file = new SqliteDatabase(':memory:');
+    // Production's settings, so that a test meets the same foreign key checks.
+    applySqlitePragmas(file);
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
     await migrateToLatest(db);
     return db;
   }

@@ -130,23 +130,23 @@ describe.runIf(testPostgresUrl())('two server processes on one PostgreSQL databa
   });
 
   it('loads the demo set once though both started on the empty database', async () => {
-    const feed = await (await fetch(a.origin + rjFeed)).json();
+    const feed = await (await fetch(a.url + rjFeed)).json();
     expect(feed.feed.entry).toHaveLength(5);
   });
 
   it('hands a device connected to A a notification sent through B', async () => {
-    const register = await fetch(`${a.origin}/push/devices`, {
+    const register = await fetch(`${a.url}/push/devices`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ appId: ids.pushAppId, deviceId: DEVICE }),
     });
     expect(register.status).toBe(201);
-    const events = await fetch(`${a.origin}/push/devices/${DEVICE}/events?appId=${ids.pushAppId}`);
+    const events = await fetch(`${a.url}/push/devices/${DEVICE}/events?appId=${ids.pushAppId}`);
     const stream = events.body!.getReader();
     try {
       // The stream is open once its first comment has come.
       expect(new TextDecoder().decode((await stream.read()).value)).toContain(': connected');
-      const sent = await fetch(`${b.origin}/push/notifications`, {
+      const sent = await fetch(`${b.url}/push/notifications`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${PUSH_API_KEY}` },
         body: JSON.stringify({ region: 'RJ', title: 'Tiroteio', body: 'Confronto na Tijuca' }),
@@ -165,28 +165,26 @@ describe.runIf(testPostgresUrl())('two server processes on one PostgreSQL databa
   it('counts a rate limit across both', async () => {
     const statuses = [];
     for (const server of [a, b, a, b, a]) {
-      statuses.push((await fetch(server.origin + submission(`tiros ${statuses.length}`))).status);
+      statuses.push((await fetch(server.url + submission(`tiros ${statuses.length}`))).status);
     }
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
   });
 
   it('keeps a login session made on A working on B, and its logout on B ends it on A', async () => {
-    expect((await visitor.login(a.origin, 'ana', PASSWORD)).status).toBe(303);
-    const onB = await visitor.request(b.origin, '/console');
+    expect((await visitor.login(a.url, 'ana', PASSWORD)).status).toBe(303);
+    const onB = await visitor.request(b.url, '/console');
     expect(onB.status).toBe(200);
     expect(await onB.text()).toContain('ana');
-    expect((await visitor.form(b.origin, '/console', '/console/logout', {})).status).toBe(303);
-    expect((await visitor.request(a.origin, '/console')).status).toBe(303);
+    expect((await visitor.form(b.url, '/console', '/console/logout', {})).status).toBe(303);
+    expect((await visitor.request(a.url, '/console')).status).toBe(303);
   });
 
   it('changes the feed ETag seen through A after a publish through B, and pushes the alert', async () => {
-    const before = await fetch(a.origin + rjFeed);
+    const before = await fetch(a.url + rjFeed);
     const etag = before.headers.get('etag')!;
-    expect((await fetch(a.origin + rjFeed, { headers: { 'if-none-match': etag } })).status).toBe(
-      304,
-    );
+    expect((await fetch(a.url + rjFeed, { headers: { 'if-none-match': etag } })).status).toBe(304);
 
-    const events = await fetch(`${a.origin}/push/devices/${DEVICE}/events?appId=${ids.pushAppId}`);
+    const events = await fetch(`${a.url}/push/devices/${DEVICE}/events?appId=${ids.pushAppId}`);
     const stream = events.body!.getReader();
     try {
       await stream.read();
@@ -196,9 +194,9 @@ describe.runIf(testPostgresUrl())('two server processes on one PostgreSQL databa
         .where('status', '=', 'pending')
         .orderBy('id')
         .executeTakeFirstOrThrow();
-      expect((await visitor.login(b.origin, 'ana', PASSWORD)).status).toBe(303);
+      expect((await visitor.login(b.url, 'ana', PASSWORD)).status).toBe(303);
       const published = await visitor.form(
-        b.origin,
+        b.url,
         `/console/publicar?ids=${pending.id}`,
         '/console/publicar',
         {
@@ -216,7 +214,7 @@ describe.runIf(testPostgresUrl())('two server processes on one PostgreSQL databa
       expect(published.headers.get('location')).toBe('/console?feito=publicado');
 
       const after = await eventually(
-        () => fetch(a.origin + rjFeed, { headers: { 'if-none-match': etag } }),
+        () => fetch(a.url + rjFeed, { headers: { 'if-none-match': etag } }),
         (reply) => reply.status === 200,
       );
       expect(after.status).toBe(200);
@@ -234,10 +232,10 @@ describe.runIf(testPostgresUrl())('two server processes on one PostgreSQL databa
     const other = new Visitor();
     const statuses = [];
     for (const server of [b, a, b, a]) {
-      statuses.push((await other.login(server.origin, 'ana', 'senha errada')).status);
+      statuses.push((await other.login(server.url, 'ana', 'senha errada')).status);
     }
     expect(statuses).toEqual([401, 401, 401, 429]);
     // Past the limit, even the right password is refused, on either process.
-    expect((await other.login(b.origin, 'ana', PASSWORD)).status).toBe(429);
+    expect((await other.login(b.url, 'ana', PASSWORD)).status).toBe(429);
   });
 });

@@ -1,60 +1,127 @@
+// The one way the tests, browser tests, deploy checks and benchmarks start a real server process.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
+/** Keeps the end of a process's output: a long benchmark must not pile its log up in memory. */
+const OUTPUT_KEPT = 200_000;
+
+/** A free TCP port on 127.0.0.1, for a process that must be told its port in advance. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
 /** A real server process (server/src/server.ts), as production runs it. */
 export interface ServerProcess {
   /** http://127.0.0.1:<port> */
-  origin: string;
+  url: string;
   port: number;
-  /** Everything it wrote, for the failure message of a test. */
-  output: string[];
+  /** Its DATA_DIR: the caller's, or a temp folder removed by `stop`. */
+  dataDir: string;
+  child: ChildProcess;
+  /** The end of everything it wrote, for the failure message of a test. */
+  output(): string;
+  /** Whether the process is still running. */
+  alive(): boolean;
+  /** SIGTERM (SIGKILL after 10 s) and wait for the exit. */
   stop(): Promise<void>;
 }
 
+export interface StartOptions {
+  /** The port to listen on; by default the server picks one. */
+  port?: number;
+  /** Stops it again when it does not listen within this time. */
+  startMs?: number;
+}
+
 /**
- * Starts a server with the given settings on a port of its own choosing (PORT=0) and resolves
- * once it listens. Stops it again when it does not start within `startMs`.
+ * Starts a server on 127.0.0.1 with the given settings (over this process's environment) and
+ * resolves once it listens. A `DATA_DIR` in `env` is the caller's; without one the process gets
+ * a temp folder of its own.
  */
 export async function startServer(
-  env: Record<string, string>,
-  startMs = 30_000,
+  env: Record<string, string> = {},
+  { port, startMs = 30_000 }: StartOptions = {},
 ): Promise<ServerProcess> {
+  const ownDir = env.DATA_DIR === undefined;
+  const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'vorlix-server-'));
+  const settings = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'info',
+    ...env,
+    DATA_DIR: dataDir,
+  };
+  // The port a server picked itself is read from its "listening" log line, written at info.
+  const logsListening = ['info', 'debug', 'trace'].includes(settings.LOG_LEVEL);
+  const listenPort = port ?? (logsListening ? 0 : await freePort());
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...env },
+    env: { ...settings, PORT: String(listenPort) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const output: string[] = [];
-  const stop = () => stopChild(child);
+  let output = '';
+  const alive = () => child.exitCode === null && child.signalCode === null;
+  const stop = async () => {
+    await stopChild(child);
+    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+  };
   try {
-    const port = await new Promise<number>((resolve, reject) => {
+    const found = await new Promise<number>((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error('the server did not start in time')),
         startMs,
       );
+      const done = (result: number | Error) => {
+        clearTimeout(timer);
+        clearInterval(probe);
+        if (result instanceof Error) reject(result);
+        else resolve(result);
+      };
       const seen = (chunk: Buffer) => {
-        const text = chunk.toString();
-        output.push(text);
-        const port = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(text)?.[1];
-        if (port) {
-          clearTimeout(timer);
-          resolve(Number(port));
-        }
+        output = (output + chunk.toString()).slice(-OUTPUT_KEPT);
+        const logged = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(chunk.toString());
+        if (logged && listenPort === 0) done(Number(logged[1]));
       };
       child.stdout.on('data', seen);
       child.stderr.on('data', seen);
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`the server stopped with ${code} before listening`));
-      });
+      child.once('exit', (code) =>
+        done(new Error(`the server stopped with ${code} before listening`)),
+      );
+      // A port known in advance: it is up once it answers.
+      const probe = setInterval(() => {
+        if (listenPort === 0) return;
+        fetch(`http://127.0.0.1:${listenPort}/`).then(
+          () => done(listenPort),
+          () => undefined,
+        );
+      }, 50);
     });
-    return { origin: `http://127.0.0.1:${port}`, port, output, stop };
+    return {
+      url: `http://127.0.0.1:${found}`,
+      port: found,
+      dataDir,
+      child,
+      output: () => output,
+      alive,
+      stop,
+    };
   } catch (error) {
     await stop();
-    throw new Error(`${(error as Error).message}:\n${output.join('')}`, { cause: error });
+    throw new Error(`${(error as Error).message}:\n${output}`, { cause: error });
   }
 }
 

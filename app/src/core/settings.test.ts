@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryLog } from '@/platform/log';
-import { SettingService, isBlank, matchesText, MemoryStore, type KeyValueStore } from './settings';
+import { MemoryStore, MemoryLog } from '@/testing/fakes';
+import { SettingService, isBlank, matchesText, type KeyValueStore } from './settings';
 
 function makeSetting(entries: Record<string, string> = {}) {
   const store = new MemoryStore();

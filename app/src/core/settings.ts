@@ -6,17 +6,6 @@ export interface KeyValueStore {
   setItem(key: string, value: string): void;
 }
 
-/** A store kept in memory: for tests, and for a web view whose storage is unavailable. */
-export class MemoryStore implements KeyValueStore {
-  readonly map = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.map.set(key, value);
-  }
-}
-
 /**
  * The loose test against the empty text that every caller applies to a stored value.
  * `undefined` stands for a missing entry, which reads as false.

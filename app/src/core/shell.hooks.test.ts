@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppShell, toggleShowsOn, type ShellDeps } from './shell';
-import { SettingService, MemoryStore } from './settings';
-import { MemoryLog } from '@/platform/log';
+import { SettingService } from './settings';
+import { MemoryStore, MemoryLog } from '@/testing/fakes';
 import type { DialogOptions } from '@/platform/dialogs';
 import type { PushClient, PushNotification } from '@/platform/push';
 import type { AdClient } from '@/platform/ads';

@@ -1,9 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppShell, policyDialog, type ShellDeps } from './shell';
-import { SettingService, MemoryStore } from './settings';
-import { MemoryLog } from '@/platform/log';
+import { SettingService } from './settings';
+import {
+  MemoryStore,
+  MemoryLog,
+  InertAdClient,
+  InertAnalyticsClient,
+  InertPushClient,
+} from '@/testing/fakes';
 import type { DialogOptions } from '@/platform/dialogs';
-import { InertAdClient, InertAnalyticsClient, InertPushClient } from '@/platform/inert';
 import { defaultIds } from '@/config/ids';
 
 function makeShell(stored: Record<string, string> = {}) {

@@ -1,6 +1,7 @@
 import { ref, type Ref } from 'vue';
 import type { SettingService } from './settings';
 import { isBlank, matchesText } from './settings';
+import { storeFirstRegion } from './region';
 import type { AppLog } from '@/platform/log';
 import type { ReadyReport, SplashScreen, StatusBar } from '@/platform/native';
 import type { Dialogs } from '@/platform/dialogs';
@@ -10,6 +11,9 @@ import type { AnalyticsClient } from '@/platform/analytics';
 import type { BuildIds } from '@/config/ids';
 
 export type Screen = 'home' | 'mapa' | 'popover';
+
+/** The screen the outlet shows first: the alert list. */
+export const rootScreen: Screen = 'home';
 
 /** Replaces the whole navigation stack with a new instance of a screen. */
 export interface Navigator {
@@ -49,7 +53,7 @@ export const policyDialog = {
 
 /** The app's root: start-up sequence, side-menu navigation and the notification preference. */
 export class AppShell {
-  readonly rootPage: Screen = 'home';
+  readonly rootPage: Screen = rootScreen;
   /** Model of the notification toggle; unset until the platform is ready. */
   readonly Notificacao: Ref<ToggleModel> = ref(undefined);
   navCtrl?: Navigator;
@@ -89,8 +93,7 @@ export class AppShell {
   }
 
   InicialPage(): void {
-    if (isBlank(this.setting.getStorage('PaginaInicio')))
-      this.setting.setStorage('PaginaInicio', 'RJ');
+    storeFirstRegion(this.setting);
   }
 
   private goTo(screen: Screen): void {

@@ -4,7 +4,18 @@ import noEntry from '../../../test/fixtures/list-feed/no-entry.json?raw';
 import nonAscii from '../../../test/fixtures/list-feed/non-ascii.json?raw';
 import ragged from '../../../test/fixtures/list-feed/ragged-columns.json?raw';
 import cellsFeed from '../../../test/fixtures/list-feed/cells-feed-negative.json?raw';
-import { columnOf, entriesToAlerts, feedToAlerts, readFeedEntries } from './feed';
+import { columnOf, entriesToAlerts, readFeedEntries } from './feed';
+import type { AlertEntry } from './types';
+
+/** Both steps of a feed load: the raw entry list and its alerts, or undefined for no list. */
+function feedToAlerts(
+  decoded: unknown,
+): { entries: unknown; alerts: AlertEntry[] } | undefined {
+  const read = readFeedEntries(decoded);
+  if (!read) return undefined;
+  const alerts = entriesToAlerts(read.entries);
+  return alerts && { entries: read.entries, alerts };
+}
 
 const feedOf = (entry: unknown) => ({ feed: { entry } });
 

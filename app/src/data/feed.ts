@@ -45,16 +45,3 @@ export function entriesToAlerts(entries: unknown): AlertEntry[] | undefined {
   }
   return alerts;
 }
-
-/**
- * Reads a decoded feed reply: the raw entry list and its alerts. Undefined when no list is to be
- * delivered (no `feed`, or a null cell); use the two steps above to tell those apart.
- */
-export function feedToAlerts(
-  decoded: unknown,
-): { entries: unknown; alerts: AlertEntry[] } | undefined {
-  const read = readFeedEntries(decoded);
-  if (!read) return undefined;
-  const alerts = entriesToAlerts(read.entries);
-  return alerts && { entries: read.entries, alerts };
-}

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import ragged from '../../../test/fixtures/list-feed/ragged-columns.json?raw';
-import { MemoryLog } from '@/platform/log';
+import { MemoryLog } from '@/testing/fakes';
 import { makeReply, HttpStatusError, type HttpClient, type HttpReply } from '@/platform/http';
 import { SettingService } from '@/core/settings';
 import { GDriveService } from './gdrive';

@@ -4,7 +4,7 @@ import type { SettingService } from '@/core/settings';
 import { RequestService, type UploadEndpoints } from './request';
 import { never, pending, type Pending } from './pending';
 import { entriesToAlerts, readFeedEntries } from './feed';
-import type { AlertEntry, InformeRecord } from './types';
+import type { AlertEntry, InformeRecord, Region } from './types';
 
 export interface SheetEndpoints extends UploadEndpoints {
   rjFeedUrl: string;
@@ -72,3 +72,10 @@ export class GDriveService extends RequestService {
     return pending(alerts, this.log);
   }
 }
+
+/** The screens' view of the feeds: one loader per region. */
+export type RegionFeeds = Pick<GDriveService, 'loadAlertsRJ' | 'loadAlertsSP'>;
+
+/** A region's alerts through that region's own loader (`loadAlertsRJ`, `loadAlertsSP`). */
+export const loadAlertsOf = (gDrive: RegionFeeds, region: Region): Pending<AlertEntry[]> =>
+  gDrive[`loadAlerts${region}`]();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryLog } from '@/platform/log';
+import { MemoryLog } from '@/testing/fakes';
 import { never, pending } from './pending';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));

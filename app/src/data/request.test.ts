@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryLog } from '@/platform/log';
+import { MemoryLog } from '@/testing/fakes';
 import { makeReply, type HttpClient, type HttpReply } from '@/platform/http';
 import { RequestService } from './request';
 

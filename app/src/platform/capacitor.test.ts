@@ -2,7 +2,7 @@ import { Style } from '@capacitor/status-bar';
 import { describe, expect, it } from 'vitest';
 import { Services } from '@/core/provider';
 import { NativeSplashScreen, NativeStatusBar, type NativeBridge } from './capacitor';
-import { MemoryLog } from './log';
+import { MemoryLog } from '@/testing/fakes';
 import { WebSplashScreen, WebStatusBar } from './native';
 
 const bridge = (native: boolean, plugins: string[]): NativeBridge => ({

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LocalPushClient, keptRandomId, pushDeviceKey, type EventStream } from './localPush';
-import { MemoryLog } from './log';
-import { MemoryStore, type KeyValueStore } from '@/core/settings';
+import { MemoryStore, MemoryLog } from '@/testing/fakes';
+import { type KeyValueStore } from '@/core/settings';
 import type { PushNotification } from './push';
 
 class FakeStream implements EventStream {

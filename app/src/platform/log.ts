@@ -33,11 +33,3 @@ export class ConsoleLog implements AppLog {
     console.log(line);
   }
 }
-
-/** Log for tests: keeps every line. */
-export class MemoryLog implements AppLog {
-  readonly lines: string[] = [];
-  write(...parts: unknown[]): void {
-    this.lines.push(formatLogLine(parts));
-  }
-}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Services } from '@/core/provider';
 import type { NativeBridge } from './capacitor';
 import { LocalAdClient } from './localAds';
-import { MemoryLog } from './log';
+import { MemoryLog } from '@/testing/fakes';
 import { NativeAdClient, type AdMobPlugin } from './nativeAds';
 
 /** A plugin that records its calls; interstitials load when `loaded` is called. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ListHooks } from './listHooks';
-import { MemoryLog } from '@/platform/log';
+import { MemoryLog } from '@/testing/fakes';
 import type { AdClient } from '@/platform/ads';
 import type { AnalyticsClient } from '@/platform/analytics';
 import { defaultIds } from '@/config/ids';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import adsRoutes, { type AdsOptions } from './index';
 import { readHouseAds, type HouseCreative } from './houseAds';
-import { capabilityApp, type TestApp } from '../push/testApp';
+import { capabilityApp, type TestApp } from '../../test/capabilityApp';
 
 const banner = 'ca-app-pub-4603124875093216/7210348865';
 const interstitial = 'ca-app-pub-4603124875093216/5830912274';

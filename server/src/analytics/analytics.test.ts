@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import analyticsRoutes, { type AnalyticsOptions } from './index';
 import { hitDay } from './hits';
-import { capabilityApp, type TestApp } from '../push/testApp';
+import { capabilityApp, type TestApp } from '../../test/capabilityApp';
 import { defaultIds } from '../../../app/src/config/ids';
 
 const shell = defaultIds.shellAnalyticsId;

@@ -37,17 +37,22 @@ export async function openDatabase(
   mkdirSync(config.dataDir, { recursive: true });
   const file = new SqliteDatabase(join(config.dataDir, SQLITE_FILE));
   const created = !file.prepare("select 1 from sqlite_master where name = 'alerts'").get();
+  applySqlitePragmas(file);
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }),
+    dialect: 'sqlite',
+    created,
+  };
+}
+
+/** The connection settings every SQLite database of the server runs with; tests use them too. */
+export function applySqlitePragmas(file: SqliteDatabase.Database): void {
   file.pragma('journal_mode = WAL');
   // FULL: a commit is on disk before the client hears "success", also across a power cut.
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   // Another server process on the same file waits for the lock instead of failing at once.
   file.pragma('busy_timeout = 5000');
-  return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }),
-    dialect: 'sqlite',
-    created,
-  };
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

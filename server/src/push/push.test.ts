@@ -8,7 +8,7 @@ import pushRoutes, {
 } from './index';
 import { registerDevice } from './devices';
 import { maxTagsPerDevice } from './tags';
-import { capabilityApp, type TestApp } from './testApp';
+import { capabilityApp, type TestApp } from '../../test/capabilityApp';
 import type { PushTables } from './tables';
 import type { Alert } from '../db/schema';
 import { defaultIds } from '../../../app/src/config/ids';

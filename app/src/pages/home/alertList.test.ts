@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AlertList, feedRegion, keepsList } from './alertList';
-import { SettingService, MemoryStore } from '@/core/settings';
-import { MemoryLog } from '@/platform/log';
+import { SettingService } from '@/core/settings';
+import { MemoryStore, MemoryLog } from '@/testing/fakes';
 import type { Pending } from '@/data/pending';
 import type { AlertEntry, Region } from '@/data/types';
 

@@ -1,7 +1,8 @@
-import { ref, shallowRef } from 'vue';
-import { isBlank, matchesText, type SettingService } from '@/core/settings';
+import { shallowRef, type Ref } from 'vue';
+import { matchesText } from '@/core/settings';
+import { storeFirstRegion, useRegion, type RegionChoice, type RegionStore } from '@/core/region';
 import type { NotifyService } from '@/core/notify';
-import type { GDriveService } from '@/data/gdrive';
+import { loadAlertsOf, type RegionFeeds } from '@/data/gdrive';
 import type { AlertEntry, Region } from '@/data/types';
 import type { AppLog } from '@/platform/log';
 import type { ListHooks } from '@/services/listHooks';
@@ -19,13 +20,24 @@ export function keepsList(listRegion: Region, PaginaInicio: unknown): boolean {
   return listRegion === feedRegion(PaginaInicio);
 }
 
+/**
+ * One key per card that stays with its alert when a new list comes: the feed's `id` column.
+ * An alert without one, or sharing it with another of the list, is keyed by its place instead,
+ * as keys must be unique.
+ */
+export function cardKeys(alerts: readonly AlertEntry[]): string[] {
+  const count = new Map<string, number>();
+  for (const { id } of alerts) if (id) count.set(id, (count.get(id) ?? 0) + 1);
+  return alerts.map(({ id }, index) => (id && count.get(id) === 1 ? `id ${id}` : `at ${index}`));
+}
+
 export interface RefreshControl {
   complete(): void;
 }
 
 export interface AlertListDeps {
-  setting: Pick<SettingService, 'getStorage' | 'setStorage'>;
-  gDrive: Pick<GDriveService, 'loadAlertsRJ' | 'loadAlertsSP'>;
+  setting: RegionStore;
+  gDrive: RegionFeeds;
   notify: Pick<NotifyService, 'showLoading' | 'closeLoading'>;
   log: AppLog;
   hooks: Pick<ListHooks, 'showinterstitial' | 'bannerSetup' | 'setGA'>;
@@ -36,20 +48,23 @@ export const refreshCompleteAfterMs = 500;
 
 /** State and operations of the alert list screen; the page binds them to its layout. */
 export class AlertList {
+  readonly region: RegionChoice;
   /** The region shown; whatever the store gives, bound both ways to the selector. */
-  readonly PaginaInicio = ref<unknown>(undefined);
+  readonly PaginaInicio: Ref<unknown>;
   /** No value until the first list of this instance arrives; each list replaces it whole. */
   readonly alerts = shallowRef<AlertEntry[] | undefined>(undefined);
 
-  constructor(private readonly d: AlertListDeps) {}
+  constructor(private readonly d: AlertListDeps) {
+    this.region = useRegion(d.setting, this);
+    this.PaginaInicio = this.region.PaginaInicio;
+  }
 
   /** The load steps, once per instance. */
   load(): void {
     this.d.hooks.showinterstitial();
     this.d.hooks.bannerSetup();
-    if (isBlank(this.d.setting.getStorage('PaginaInicio')))
-      this.d.setting.setStorage('PaginaInicio', 'RJ');
-    this.PaginaInicio.value = this.d.setting.getStorage('PaginaInicio');
+    storeFirstRegion(this.d.setting);
+    this.region.read();
     this.d.hooks.setGA();
   }
 
@@ -58,12 +73,12 @@ export class AlertList {
   }
 
   SetRJ(): void {
-    this.d.setting.setStorage('PaginaInicio', 'RJ');
+    this.region.store('RJ');
     this.request('RJ');
   }
 
   SetSP(): void {
-    this.d.setting.setStorage('PaginaInicio', 'SP');
+    this.region.store('SP');
     this.request('SP');
   }
 
@@ -78,8 +93,7 @@ export class AlertList {
 
   private request(region: Region): void {
     this.d.notify.showLoading();
-    const pending = region === 'RJ' ? this.d.gDrive.loadAlertsRJ() : this.d.gDrive.loadAlertsSP();
-    pending.subscribe((list) => {
+    loadAlertsOf(this.d.gDrive, region).subscribe((list) => {
       if (keepsList(region, this.PaginaInicio.value)) this.alerts.value = list;
       this.d.log.write(list);
       // The overlay is shared: this closes whichever one is showing now.

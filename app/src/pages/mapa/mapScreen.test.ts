@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MapScreen } from './mapScreen';
-import { SettingService, MemoryStore } from '@/core/settings';
-import { MemoryLog } from '@/platform/log';
+import { SettingService } from '@/core/settings';
+import { MemoryStore, MemoryLog } from '@/testing/fakes';
 import type { AlertEntry, Region } from '@/data/types';
 
 function makeMapScreen(stored: string) {

@@ -1,26 +1,30 @@
-import { ref } from 'vue';
-import type { SettingService } from '@/core/settings';
+import type { Ref } from 'vue';
+import { useRegion, type RegionChoice, type RegionStore } from '@/core/region';
 import type { NotifyService } from '@/core/notify';
-import type { GDriveService } from '@/data/gdrive';
+import { loadAlertsOf, type RegionFeeds } from '@/data/gdrive';
 import type { Region } from '@/data/types';
 import type { AppLog } from '@/platform/log';
 
 export interface MapScreenDeps {
-  setting: Pick<SettingService, 'getStorage' | 'setStorage'>;
-  gDrive: Pick<GDriveService, 'loadAlertsRJ' | 'loadAlertsSP'>;
+  setting: RegionStore;
+  gDrive: RegionFeeds;
   notify: Pick<NotifyService, 'showLoading' | 'closeLoading'>;
   log: AppLog;
 }
 
 /** State and operations of the map screen. The map follows `PaginaInicio` without waiting. */
 export class MapScreen {
-  readonly PaginaInicio = ref<unknown>(undefined);
+  readonly region: RegionChoice;
+  readonly PaginaInicio: Ref<unknown>;
 
-  constructor(private readonly d: MapScreenDeps) {}
+  constructor(private readonly d: MapScreenDeps) {
+    this.region = useRegion(d.setting, this);
+    this.PaginaInicio = this.region.PaginaInicio;
+  }
 
   /** Reads the stored region only: nothing is asked of the alert feed here. */
   load(): void {
-    this.PaginaInicio.value = this.d.setting.getStorage('PaginaInicio');
+    this.region.read();
   }
 
   SetRJ(): void {
@@ -33,10 +37,9 @@ export class MapScreen {
 
   // The list is only logged; the load is what a region choice does on every screen.
   private choose(region: Region): void {
-    this.d.setting.setStorage('PaginaInicio', region);
+    this.region.store(region);
     this.d.notify.showLoading();
-    const pending = region === 'RJ' ? this.d.gDrive.loadAlertsRJ() : this.d.gDrive.loadAlertsSP();
-    pending.subscribe((list) => {
+    loadAlertsOf(this.d.gDrive, region).subscribe((list) => {
       this.d.log.write(list);
       this.d.notify.closeLoading();
     });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SendForm, alertTypesRJ, alertTypesSP, isComplete, regionRows, toasts } from './sendForm';
-import { SettingService, MemoryStore } from '@/core/settings';
-import { MemoryLog } from '@/platform/log';
+import { SettingService } from '@/core/settings';
+import { MemoryStore, MemoryLog } from '@/testing/fakes';
 import { makeReply, type HttpReply } from '@/platform/http';
 import { emptyInforme, type InformeRecord } from '@/data/types';
 import { BairroListRJ, CidadeListRJ, CidadeListSP } from '@/pages/places';

@@ -1,5 +1,6 @@
-import { reactive, ref } from 'vue';
-import { matchesText, type SettingService } from '@/core/settings';
+import { reactive, type Ref } from 'vue';
+import { matchesText } from '@/core/settings';
+import { useRegion, type RegionChoice, type RegionStore } from '@/core/region';
 import type { NotifyService } from '@/core/notify';
 import type { GDriveService } from '@/data/gdrive';
 import { readSubmissionReply } from '@/data/submissionReply';
@@ -47,7 +48,7 @@ export const toasts = {
 } as const;
 
 export interface SendFormDeps {
-  setting: Pick<SettingService, 'getStorage' | 'setStorage'>;
+  setting: RegionStore;
   gDrive: Pick<GDriveService, 'addInforme'>;
   notify: Pick<NotifyService, 'showLoading' | 'closeLoading' | 'showToast'>;
   log: AppLog;
@@ -56,23 +57,27 @@ export interface SendFormDeps {
 /** State and operations of the send-alert screen; the page binds them to its controls. */
 export class SendForm {
   readonly info: InformeRecord = reactive(emptyInforme());
-  readonly PaginaInicio = ref<unknown>(undefined);
+  readonly region: RegionChoice;
+  readonly PaginaInicio: Ref<unknown>;
 
-  constructor(private readonly d: SendFormDeps) {}
+  constructor(private readonly d: SendFormDeps) {
+    this.region = useRegion(d.setting, this);
+    this.PaginaInicio = this.region.PaginaInicio;
+  }
 
   load(): void {
     this.info.photo = 'VersaoLight';
     this.info.email = 'Visitante';
-    this.PaginaInicio.value = this.d.setting.getStorage('PaginaInicio');
+    this.region.read();
   }
 
   // A region switch only stores the region: the record is left as it is.
   SetRJ(): void {
-    this.d.setting.setStorage('PaginaInicio', 'RJ');
+    this.region.store('RJ');
   }
 
   SetSP(): void {
-    this.d.setting.setStorage('PaginaInicio', 'SP');
+    this.region.store('SP');
   }
 
   validate(): boolean {

@@ -1,11 +1,11 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { loadConfig } from '../config';
-import type { Db } from '../db';
-import { handleError } from '../errors';
-import sharedSchemas from '../plugins/sharedSchemas';
-import { AlertHub, type CapabilityOptions } from '../plugin';
-import { openTestDatabase } from '../../test/database';
+import { loadConfig } from '../src/config';
+import type { Db } from '../src/db';
+import { handleError } from '../src/errors';
+import sharedSchemas from '../src/plugins/sharedSchemas';
+import { AlertHub, type CapabilityOptions } from '../src/plugin';
+import { openTestDatabase } from './database';
 
 export interface TestApp {
   app: FastifyInstance;
