@@ -1,8 +1,9 @@
 import type {} from '@fastify/rate-limit';
 import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
-import { insertSubmission, type SubmissionFields } from '../db/repositories/submissions';
+import { insertSubmissions, type SubmissionFields } from '../db/repositories/submissions';
 import type { CapabilityOptions } from '../plugin';
 import { scriptRoute, sendScriptError, sendScriptResult } from '../scriptReply';
+import { GroupCommitter } from './groupCommit';
 
 /** The nine parameters, in the order the app sends them. */
 export const SUBMISSION_PARAMETERS = [
@@ -56,6 +57,8 @@ export default async function submissionRoutes(
   );
 
   const script = scriptRoute(config);
+  // Accepted submissions share transactions: one flush to disk answers a whole group.
+  const committer = new GroupCommitter((group: SubmissionFields[]) => insertSubmissions(db, group));
   app.get<{ Params: { deploymentId: string }; Querystring: SubmissionFields }>(
     '/macros/s/:deploymentId/exec',
     {
@@ -93,7 +96,7 @@ export default async function submissionRoutes(
       const fields = Object.fromEntries(
         SUBMISSION_PARAMETERS.map((name) => [name, query[name]]),
       ) as unknown as SubmissionFields;
-      const stored = await insertSubmission(db, fields);
+      const stored = await committer.add(fields);
       // Sizes only: the texts of a witness's report stay out of the log.
       request.logDetail = { submission: stored.id, informeChars: fields.informe.length };
       return sendScriptResult(reply, 200, { result: 'success', row: stored.id });

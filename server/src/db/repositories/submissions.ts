@@ -18,6 +18,22 @@ export function insertSubmission(db: Db, fields: SubmissionFields): Promise<Subm
     .executeTakeFirstOrThrow();
 }
 
+/**
+ * Stores pending submissions in one transaction (all of them or none), one statement each so
+ * every row's id comes back beside its own fields. One commit for the lot: a group costs one
+ * flush to disk, not one per row.
+ */
+export function insertSubmissions(
+  db: Db,
+  list: readonly SubmissionFields[],
+): Promise<Submission[]> {
+  return inTransaction(db, async (trx) => {
+    const stored: Submission[] = [];
+    for (const fields of list) stored.push(await insertSubmission(trx, fields));
+    return stored;
+  });
+}
+
 export const findSubmission = (db: Db, id: number): Promise<Submission | undefined> =>
   db.selectFrom('submissions').selectAll().where('id', '=', id).executeTakeFirst();
 
