@@ -1,9 +1,10 @@
 import type {} from '@fastify/rate-limit';
 import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
-import { insertSubmissions, type SubmissionFields } from '../db/repositories/submissions';
+import type { SubmissionFields } from '../db/repositories/submissions';
 import type { CapabilityOptions } from '../plugin';
 import { scriptRoute, sendScriptError, sendScriptResult } from '../scriptReply';
 import { GroupCommitter } from './groupCommit';
+import { submissionStore } from './store';
 
 /** The nine parameters, in the order the app sends them. */
 export const SUBMISSION_PARAMETERS = [
@@ -58,7 +59,9 @@ export default async function submissionRoutes(
 
   const script = scriptRoute(config);
   // Accepted submissions share transactions: one flush to disk answers a whole group.
-  const committer = new GroupCommitter((group: SubmissionFields[]) => insertSubmissions(db, group));
+  const store = submissionStore(config, db, SUBMISSION_PARAMETERS);
+  app.addHook('onClose', () => store.close());
+  const committer = new GroupCommitter(store.insert);
   app.get<{ Params: { deploymentId: string }; Querystring: SubmissionFields }>(
     '/macros/s/:deploymentId/exec',
     {
