@@ -6,11 +6,16 @@ import { benchFuzz } from './fuzz';
 import { benchLoad } from './load';
 import { printRatios } from './lib';
 import { benchSendScreen } from './sendScreen';
-import { benchSubmissionKill, benchSubmissionThroughput } from './submissions';
+import {
+  benchSubmissionKill,
+  benchSubmissionPostgres,
+  benchSubmissionThroughput,
+} from './submissions';
 
 const benches: [string, () => Promise<Record<string, number>>][] = [
   ['feed throughput', benchFeed],
   ['submission throughput', benchSubmissionThroughput],
+  ['submission throughput on PostgreSQL', benchSubmissionPostgres],
   ['submissions through a SIGKILL', benchSubmissionKill],
   ['app start', benchAppStart],
   ['send screen city choice', benchSendScreen],
