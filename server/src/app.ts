@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import adsRoutes from './ads';
 import analyticsRoutes from './analytics';
-import { sharedState } from './cluster';
+import { sharedStateFor } from './cluster';
 import type { ServerConfig } from './config';
 import consoleRoutes from './console';
 import { migrateToLatest, openDatabase, type Db } from './db';
@@ -138,10 +138,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     // The feeds and script endpoints are read from other origins (the native shells').
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
-  // On PostgreSQL several processes may serve the database: what they must agree on goes through it.
-  const shared = config.databaseUrl
-    ? await sharedState(db, config.databaseUrl, app.log)
-    : undefined;
+  // Several processes may serve the database: what they must agree on goes between them.
+  const shared = await sharedStateFor(db, config, app.log);
   const rateLimitStore = deps.rateLimitStore ?? shared?.rateLimitStore;
   await app.register(rateLimit, {
     global: false,

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { defaultIds } from '../../app/src/config/ids';
 import { readHouseAds, type HouseCreative } from './ads/houseAds';
@@ -14,6 +15,8 @@ export interface ServerConfig {
   dataDir: string;
   /** Unset: a SQLite file in `dataDir`. */
   databaseUrl: string | undefined;
+  /** Server processes sharing the port (WORKERS; "auto": one per core). */
+  workers: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** Built app served at "/". */
   appDir: string;
@@ -129,6 +132,16 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     problems.push('DATABASE_URL must start with postgres:// or postgresql:// (unset: SQLite)');
   }
 
+  const workersText = text('WORKERS', '1').trim();
+  let workers = /^auto$/i.test(workersText) ? availableParallelism() : Number(workersText);
+  if (
+    !/^auto$/i.test(workersText) &&
+    !(/^\d+$/.test(workersText) && workers >= 1 && workers <= 256)
+  ) {
+    problems.push(`WORKERS must be auto or a whole number from 1 to 256, got "${workersText}"`);
+    workers = 1;
+  }
+
   const logLevel = text('LOG_LEVEL', 'info') as ServerConfig['logLevel'];
   if (!LOG_LEVELS.includes(logLevel)) {
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
@@ -187,6 +200,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     publicUrl: publicUrl.replace(/\/+$/, ''),
     dataDir,
     databaseUrl,
+    workers,
     logLevel,
     appDir,
     seedDemo: flag('SEED_DEMO', true),
