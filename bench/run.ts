@@ -2,6 +2,7 @@
 import { cpus } from 'node:os';
 import { benchAppStart } from './appStart';
 import { benchFeed } from './feed';
+import { benchFeedCores } from './feedCores';
 import { benchFuzz } from './fuzz';
 import { benchLoad } from './load';
 import { printRatios } from './lib';
@@ -14,6 +15,7 @@ import {
 
 const benches: [string, () => Promise<Record<string, number>>][] = [
   ['feed throughput', benchFeed],
+  ['feed on several cores', benchFeedCores],
   ['submission throughput', benchSubmissionThroughput],
   ['submission throughput on PostgreSQL', benchSubmissionPostgres],
   ['submissions through a SIGKILL', benchSubmissionKill],
