@@ -27,7 +27,7 @@ export async function sharedState(
   log: FastifyBaseLogger,
 ): Promise<SharedState> {
   return {
-    rateLimitStore: databaseRateLimitStore(db),
+    rateLimitStore: databaseRateLimitStore(db, Date.now, { flushLater: true }),
     pushHub: await PostgresHub.start(db, databaseUrl, log),
   };
 }

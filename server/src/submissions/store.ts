@@ -1,8 +1,10 @@
 import { join } from 'node:path';
+import { Kysely, PostgresDialect } from 'kysely';
+import pg from 'pg';
 import type { ServerConfig } from '../config';
 import { SQLITE_FILE, type Db } from '../db';
 import { insertSubmissions, type SubmissionFields } from '../db/repositories/submissions';
-import type { Submission } from '../db/schema';
+import type { Database, Submission } from '../db/schema';
 import { SqliteSubmissionWriter } from './sqliteWriter';
 
 export interface SubmissionStore {
@@ -22,7 +24,12 @@ export function submissionStore(
   columns: readonly (keyof SubmissionFields)[],
 ): SubmissionStore {
   if (config.databaseUrl) {
-    return { insert: (group) => insertSubmissions(db, group), close: async () => {} };
+    // A connection of its own: a group never queues behind the pool's other work (rate limit
+    // counts of the very requests it holds).
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 1 });
+    pool.on('error', () => {});
+    const own: Db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { insert: (group) => insertSubmissions(own, group), close: () => own.destroy() };
   }
   const writer = new SqliteSubmissionWriter(join(config.dataDir, SQLITE_FILE), columns);
   return { insert: (group) => writer.insert(group), close: () => writer.close() };
