@@ -7,6 +7,7 @@ import { startNginx as startProxy } from '../deploy/nginxHarness';
 import { FEED_PATH, rawGet } from './feed';
 import {
   isMain,
+  median,
   printRatios,
   removeDir,
   round,
@@ -25,7 +26,13 @@ const CONNECTIONS = Number(process.env.BENCH_FEED_CONNECTIONS ?? 128);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const FIRST_THREADS = Number(process.env.BENCH_FEED_THREADS ?? 4);
 const MOST_THREADS = 32;
+const ROUNDS = Number(process.env.BENCH_FEED_ROUNDS ?? 3);
 const GZIP = { 'accept-encoding': 'gzip' };
+const LABELS = {
+  nginx: 'nginx static',
+  server: `server, ${PROCESSES} processes`,
+  cached: 'nginx feed cache → server',
+};
 
 async function measure(url: string, threads: number): Promise<LoadFigures> {
   const options = { url, headers: GZIP, connections: CONNECTIONS, workers: threads };
@@ -86,16 +93,38 @@ export async function benchFeedCores(): Promise<Record<string, number>> {
         `measuring with ${threads}`,
     );
 
-    const serverLoad = await measure(server.url + FEED_PATH, threads);
-    line(`server, ${PROCESSES} processes`, serverLoad);
-
     proxy = await startProxy({ upstreams: [server.port], feedCache: true, workers: PROCESSES });
     const cached = await rawGet(proxy.origin + FEED_PATH, GZIP);
     if (!cached.body.equals(gz.body)) throw new Error('the cache does not send the same bytes');
-    const cachedLoad = await measure(proxy.origin + FEED_PATH, threads);
-    line('nginx feed cache → server', cachedLoad);
+
+    // The three in turn, several rounds, medians: a machine shared with other work drifts, and
+    // each ratio compares loads measured side by side.
+    const targets = {
+      nginx: staticUrl,
+      server: server.url + FEED_PATH,
+      cached: proxy.origin + FEED_PATH,
+    };
+    const rounds: Record<keyof typeof targets, LoadFigures[]> = {
+      nginx: [],
+      server: [],
+      cached: [],
+    };
+    for (let r = 1; r <= ROUNDS; r++) {
+      for (const [name, url] of Object.entries(targets) as [keyof typeof targets, string][]) {
+        const load = await measure(url, threads);
+        rounds[name].push(load);
+        line(`round ${r}: ${LABELS[name]}`, load);
+      }
+    }
     const hit = await rawGet(proxy.origin + FEED_PATH, GZIP);
-    console.log(`cache status after the load: ${String(hit.headers['x-cache-status'])}`);
+    console.log(`cache status after the loads: ${String(hit.headers['x-cache-status'])}`);
+    const rps = (name: keyof typeof targets) => median(rounds[name].map((l) => l.rps));
+    const p99 = (name: keyof typeof targets) => median(rounds[name].map((l) => l.p99));
+    for (const name of Object.keys(targets) as (keyof typeof targets)[]) {
+      console.log(
+        `median of ${ROUNDS}: ${LABELS[name]} ${round(rps(name), 0)} req/s, p99 ${p99(name)} ms`,
+      );
+    }
 
     return {
       feed_cores: CORES,
@@ -103,9 +132,9 @@ export async function benchFeedCores(): Promise<Record<string, number>> {
       feed_nginx_workers: PROCESSES,
       feed_client_threads: threads,
       feed_client_doubling_gain: doubledGain,
-      feed_gzip_rps_server_over_nginx: serverLoad.rps / nginxLoad.rps,
-      feed_gzip_p99_server_over_nginx: serverLoad.p99 / Math.max(nginxLoad.p99, 1),
-      feed_nginx_cached_over_static: cachedLoad.rps / nginxLoad.rps,
+      feed_gzip_rps_server_over_nginx: rps('server') / rps('nginx'),
+      feed_gzip_p99_server_over_nginx: p99('server') / Math.max(p99('nginx'), 1),
+      feed_nginx_cached_over_static: rps('cached') / rps('nginx'),
     };
   } finally {
     await proxy?.stop();
