@@ -132,7 +132,15 @@ export async function twoProcessesOf(
     }
     const connection = new PinnedConnection(server.port);
     const probe = `/test-probe-${randomUUID()}`;
-    await (await connection.fetch(probe)).arrayBuffer();
+    // A connection handed to a process that has just died is never answered: skip it.
+    const answered = await Promise.race([
+      connection.fetch(probe).then((reply) => reply.arrayBuffer().then(() => true)),
+      new Promise<false>((resolve) => setTimeout(() => resolve(false), 2000).unref()),
+    ]);
+    if (!answered) {
+      connection.close();
+      continue;
+    }
     const pid = await servedBy(server, probe);
     const list = byPid.get(pid) ?? [];
     if (list.length < perProcess) list.push(connection);
