@@ -1,4 +1,5 @@
-// Debian's nginx as the static-file floor: one worker, unprivileged, on a temp prefix.
+// Debian's nginx as the static-file floor: one worker (or as many as asked), unprivileged, on a
+// temp prefix.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -26,7 +27,10 @@ export interface StaticServer {
  * Serves the files given (name to bytes) from a temp folder: `name.gz` siblings are sent by
  * gzip_static to clients that accept gzip, as a pre-compressed body is by the companion server.
  */
-export async function startNginx(files: Record<string, Buffer>): Promise<StaticServer> {
+export async function startNginx(
+  files: Record<string, Buffer>,
+  { workers = 1 }: { workers?: number } = {},
+): Promise<StaticServer> {
   ensureNginx();
   const dir = tempDir('nginx');
   const www = join(dir, 'www');
@@ -36,7 +40,7 @@ export async function startNginx(files: Record<string, Buffer>): Promise<StaticS
   const conf = join(dir, 'nginx.conf');
   writeFileSync(
     conf,
-    `worker_processes 1;
+    `worker_processes ${workers};
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
 events { worker_connections 4096; }

@@ -2,16 +2,23 @@
 import { cpus } from 'node:os';
 import { benchAppStart } from './appStart';
 import { benchFeed } from './feed';
+import { benchFeedCores } from './feedCores';
 import { benchFuzz } from './fuzz';
 import { benchLoad } from './load';
 import { printRatios } from './lib';
 import { benchNginxScale } from './nginxScale';
 import { benchSendScreen } from './sendScreen';
-import { benchSubmissionKill, benchSubmissionThroughput } from './submissions';
+import {
+  benchSubmissionKill,
+  benchSubmissionPostgres,
+  benchSubmissionThroughput,
+} from './submissions';
 
 const benches: [string, () => Promise<Record<string, number>>][] = [
   ['feed throughput', benchFeed],
+  ['feed on several cores', benchFeedCores],
   ['submission throughput', benchSubmissionThroughput],
+  ['submission throughput on PostgreSQL', benchSubmissionPostgres],
   ['submissions through a SIGKILL', benchSubmissionKill],
   ['app start', benchAppStart],
   ['send screen city choice', benchSendScreen],

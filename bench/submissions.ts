@@ -1,6 +1,7 @@
 // Submission throughput against bare SQLite inserts, then the same load through a SIGKILL.
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
 import { sql } from 'kysely';
 import type { RequestStep } from 'autocannon';
 import autocannon from 'autocannon';
@@ -154,6 +155,121 @@ export async function benchSubmissionThroughput(): Promise<Record<string, number
   }
 }
 
+/** The PostgreSQL server to measure on: a role that may create databases. */
+const benchPostgresUrl = (): string | undefined =>
+  process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || undefined;
+
+async function asAdmin<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new, empty database on the server of `url`; its address. */
+async function freshPostgres(url: string, name: string): Promise<string> {
+  await asAdmin(url, async (client) => {
+    await client.query(`drop database if exists ${name}`);
+    await client.query(`create database ${name}`);
+  });
+  const address = new URL(url);
+  address.pathname = `/${name}`;
+  return address.toString();
+}
+
+/** Inserts the same rows with `pg`, one statement and so one transaction each; rows per second. */
+async function barePostgresInserts(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const started = performance.now();
+    const until = started + SECONDS * 1000;
+    let rows = 0;
+    while (performance.now() < until) {
+      await client.query(
+        `insert into submissions (action, sheet, alert_type, informe, state, county, location,
+           photo, email, received_at, status, reason, alert_id)
+         values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, 'pending', null, null) returning id`,
+        [
+          'addInforme',
+          'informe',
+          'Tiroteio',
+          `Disparos ouvidos perto da estação. [bare-${rows++}]`,
+          'São Paulo',
+          'Sé',
+          'Praça da Sé',
+          '',
+          '',
+          new Date().toISOString(),
+        ],
+      );
+    }
+    return rows / ((performance.now() - started) / 1000);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The same submission load on PostgreSQL, against a bare `pg` loop on the same server. */
+export async function benchSubmissionPostgres(): Promise<Record<string, number>> {
+  const base = benchPostgresUrl();
+  if (!base) {
+    console.log('no BENCH_DATABASE_URL or TEST_DATABASE_URL: PostgreSQL figures skipped');
+    return {};
+  }
+  const tag = `${process.pid}_${Date.now()}`;
+  const serverDb = await freshPostgres(base, `vorlix_bench_submit_${tag}`);
+  const bareDb = await freshPostgres(base, `vorlix_bench_bare_${tag}`);
+  const dataDir = tempDir('submit-pg');
+  try {
+    for (const url of [serverDb, bareDb]) {
+      const { db } = await openDatabase(configFor(dataDir, { DATABASE_URL: url }));
+      await migrateToLatest(db);
+      await db.destroy();
+    }
+    const server = await startServer(dataDir, { DATABASE_URL: serverDb });
+    let serverRate: number;
+    try {
+      const tally: Tally = { accepted: new Map(), other: 0 };
+      const load = await runLoad({
+        url: server.url,
+        connections: CONNECTIONS,
+        duration: SECONDS,
+        requests: [submissionStep('pg', tally)],
+      });
+      serverRate = tally.accepted.size / (load.raw.duration || SECONDS);
+      console.log(
+        `server on PostgreSQL: ${round(serverRate, 0)} accepted/s, p99 ${load.p99} ms ` +
+          `(${tally.accepted.size} accepted, ${tally.other} other replies, ${load.errors} errors; ` +
+          `${CONNECTIONS} clients, ${SECONDS} s)`,
+      );
+      if (tally.other > 0)
+        console.log(`NOT ACCEPTED: ${tally.other} replies were not the accepted form`);
+    } finally {
+      await server.stop();
+    }
+    const bareRate = await barePostgresInserts(bareDb);
+    const setting = await asAdmin(bareDb, (c) => c.query('show synchronous_commit'));
+    console.log(
+      `bare pg: ${round(bareRate, 0)} rows/s, one insert per transaction ` +
+        `(synchronous_commit=${String(setting.rows[0].synchronous_commit)})`,
+    );
+    return { submit_pg_rps_server_over_bare_pg: serverRate / bareRate };
+  } finally {
+    removeDir(dataDir);
+    await asAdmin(base, async (client) => {
+      for (const url of [serverDb, bareDb]) {
+        await client.query(
+          `drop database if exists ${new URL(url).pathname.slice(1)} with (force)`,
+        );
+      }
+    });
+  }
+}
+
 /**
  * The fault half: a burst of submissions while the server is killed with SIGKILL at a random
  * moment; after a restart every acknowledged submission must be there, once.
@@ -216,6 +332,8 @@ export async function benchSubmissionKill(): Promise<Record<string, number>> {
 if (isMain(import.meta.url)) {
   console.log('== submission throughput');
   const throughput = await benchSubmissionThroughput();
+  console.log('== submission throughput on PostgreSQL');
+  Object.assign(throughput, await benchSubmissionPostgres());
   console.log('== submissions through a SIGKILL');
   printRatios({ ...throughput, ...(await benchSubmissionKill()) });
 }

@@ -1,7 +1,7 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import adsRoutes from './ads';
 import analyticsRoutes from './analytics';
-import { sharedState } from './cluster';
+import { sharedStateFor } from './cluster';
 import type { ServerConfig } from './config';
 import consoleRoutes from './console';
 import type { Db } from './db';
@@ -49,10 +49,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   await app.register(errorReplies);
   await app.register(sharedSchemas);
   await app.register(securityHeaders, { config });
-  // On PostgreSQL several processes may serve the database: what they must agree on goes through it.
-  const shared = config.databaseUrl
-    ? await sharedState(app.db, config.databaseUrl, app.log)
-    : undefined;
+  // Several processes may serve the database: what they must agree on goes between them.
+  const shared = await sharedStateFor(app.db, config, app.log);
   await app.register(rateLimiter, { store: shared?.rateLimitStore });
   await app.register(crossOrigin);
 

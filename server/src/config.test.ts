@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { defaultIds } from '../../app/src/config/ids';
 import { ConfigError, idVariable, loadConfig } from './config';
@@ -31,6 +32,8 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://db/vorlix' }, /DATABASE_URL must start with postgres/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
     [{ SEED_DEMO: 'maybe' }, /SEED_DEMO must be 1 or 0/],
+    [{ WORKERS: '0' }, /WORKERS must be auto or a whole number/],
+    [{ WORKERS: 'many' }, /WORKERS must be auto or a whole number/],
     [{ MAP_TILE_URL: 'javascript:alert(1)' }, /MAP_TILE_URL/],
     [{ RJ_SHEET_KEY: '../../etc' }, /RJ_SHEET_KEY may hold only/],
     [{ SP_SHEET_KEY: defaultIds.rjSheetKey }, /must differ/],
@@ -88,6 +91,14 @@ describe('settings', () => {
     const config = loadConfig({ PUSH_KEEPALIVE_MS: '1000', PUSH_API_KEY: 'k'.repeat(24) });
     expect(config.push).toMatchObject({ keepAliveMs: 1000, apiKey: 'k'.repeat(24) });
     expect(() => loadConfig({ PUSH_API_KEY: 'short' })).toThrow(/PUSH_API_KEY must be 24 to 200/);
+  });
+
+  it.each([
+    [{}, 1],
+    [{ WORKERS: '4' }, 4],
+    [{ WORKERS: 'auto' }, availableParallelism()],
+  ])('runs %j as that many server processes', (env, workers) => {
+    expect(loadConfig(env).workers).toBe(workers);
   });
 
   it('names every bad setting at once', () => {

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { defaultIds } from '../../app/src/config/ids';
 import { readHouseAds, type HouseCreative } from './ads/houseAds';
@@ -15,6 +16,8 @@ export interface ServerConfig {
   dataDir: string;
   /** Unset: a SQLite file in `dataDir`. */
   databaseUrl: string | undefined;
+  /** Server processes sharing the port (WORKERS; "auto": one per core). */
+  workers: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** Built app served at "/". */
   appDir: string;
@@ -112,6 +115,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     problems.push('DATABASE_URL must start with postgres:// or postgresql:// (unset: SQLite)');
   }
 
+  // "auto": one process per core.
+  const workers = read.intOrAuto('WORKERS', 1, 1, 256, availableParallelism);
+
   const logLevel = read.oneOf('LOG_LEVEL', LOG_LEVELS, 'info');
   const publicUrl = read.httpUrl(
     'PUBLIC_URL',
@@ -152,6 +158,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     publicUrl: publicUrl.replace(/\/+$/, ''),
     dataDir,
     databaseUrl,
+    workers,
     logLevel,
     appDir,
     seedDemo: flag('SEED_DEMO', true),

@@ -1,4 +1,7 @@
+import cluster from 'node:cluster';
+import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
+import { runWorkers } from './cluster/workers';
 import { ConfigError, loadConfig } from './config';
 
 async function main() {
@@ -11,6 +14,11 @@ async function main() {
       process.exit(2);
     }
     throw error;
+  }
+  if (cluster.isPrimary && config.workers > 1) {
+    // This process only starts, watches and stops the server processes.
+    await runWorkers(config, fileURLToPath(import.meta.url));
+    return;
   }
   const app = await buildApp(config, {
     logger: { level: config.logLevel },

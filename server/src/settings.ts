@@ -37,18 +37,29 @@ export function settingReaders(env: Env, problems: string[]) {
     return fallback;
   };
 
+  function whole(name: string, fallback: number, min: number, max: number, or = ''): number {
+    const raw = given(name);
+    if (raw === undefined) return fallback;
+    if (!/^\d+$/.test(raw.trim()) || Number(raw) < min || Number(raw) > max) {
+      problems.push(`${name} must be ${or}a whole number from ${min} to ${max}, got "${raw}"`);
+      return fallback;
+    }
+    return Number(raw);
+  }
+
   return {
     text: (name: string, fallback: string): string => given(name) ?? fallback,
 
     /** Digits only: no sign, fraction or exponent ("1e3" is refused). */
-    int(name: string, fallback: number, min: number, max: number): number {
+    int: (name: string, fallback: number, min: number, max: number): number =>
+      whole(name, fallback, min, max),
+
+    /** "auto" (worked out by the caller, e.g. the core count) or a whole number. */
+    intOrAuto(name: string, fallback: number, min: number, max: number, auto: () => number) {
       const raw = given(name);
-      if (raw === undefined) return fallback;
-      if (!/^\d+$/.test(raw.trim()) || Number(raw) < min || Number(raw) > max) {
-        problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
-        return fallback;
-      }
-      return Number(raw);
+      return raw !== undefined && /^auto$/i.test(raw.trim())
+        ? auto()
+        : whole(name, fallback, min, max, 'auto or ');
     },
 
     flag: (name: string, fallback: boolean): boolean =>

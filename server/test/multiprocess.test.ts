@@ -9,6 +9,7 @@ import { addOperator } from '../src/console/repositories/operators';
 import type { ConsoleDb } from '../src/console/tables';
 import { openDatabase, type Db } from '../src/db';
 import { postgresFor, testPostgresUrl } from './database';
+import { endpointOf, twoProcessesOf, type Endpoint } from './pinned';
 import { startServer, type ServerProcess } from './processes';
 
 const PASSWORD = 'uma senha bem comprida';
@@ -32,10 +33,9 @@ const submission = (informe: string) =>
 class Visitor {
   readonly cookies = new Map<string, string>();
 
-  async request(origin: string, path: string, form?: Record<string, string>): Promise<Response> {
-    const response = await fetch(origin + path, {
+  async request(server: Endpoint, path: string, form?: Record<string, string>): Promise<Response> {
+    const response = await server.fetch(path, {
       method: form ? 'POST' : 'GET',
-      redirect: 'manual',
       headers: {
         cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
         ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
@@ -52,15 +52,15 @@ class Visitor {
     return response;
   }
 
-  async form(origin: string, page: string, action: string, fields: Record<string, string>) {
-    const body = await (await this.request(origin, page)).text();
+  async form(server: Endpoint, page: string, action: string, fields: Record<string, string>) {
+    const body = await (await this.request(server, page)).text();
     const csrf = /name="_csrf" value="([^"]+)"/.exec(body)?.[1];
     if (!csrf) throw new Error(`no form token on ${page}`);
-    return this.request(origin, action, { _csrf: csrf, ...fields });
+    return this.request(server, action, { _csrf: csrf, ...fields });
   }
 
-  login(origin: string, name: string, password: string) {
-    return this.form(origin, '/console/login', '/console/login', { name, password });
+  login(server: Endpoint, name: string, password: string) {
+    return this.form(server, '/console/login', '/console/login', { name, password });
   }
 }
 
@@ -99,54 +99,109 @@ async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean
   }
 }
 
-describe.runIf(testPostgresUrl())('two server processes on one PostgreSQL database', () => {
-  let a: ServerProcess;
-  let b: ServerProcess;
+/** Two processes serving one database, and the way to reach each. */
+interface Setup {
+  a: Endpoint;
+  b: Endpoint;
+  db: Db;
+  stop(): Promise<void>;
+}
+
+const settings = (dataDir: string) => ({
+  DATA_DIR: dataDir,
+  APP_DIR: join(dataDir, 'no-app'),
+  SEED_DEMO: '1',
+  RATE_LIMIT_MAX: '3',
+  LOGIN_MAX_FAILURES: '3',
+  PUSH_API_KEY,
+});
+
+/** Two servers of their own on one PostgreSQL database, started together as a service manager does. */
+async function twoPostgresServers(dataDir: string): Promise<Setup> {
+  const env = { ...settings(dataDir), DATABASE_URL: await postgresFor(dataDir) };
+  const servers: ServerProcess[] = await Promise.all([startServer(env), startServer(env)]);
+  const db = (await openDatabase(loadConfig({ DATABASE_URL: env.DATABASE_URL }))).db;
+  return {
+    a: endpointOf(servers[0]),
+    b: endpointOf(servers[1]),
+    db,
+    async stop() {
+      await Promise.all(servers.map((server) => server.stop()));
+      await db.destroy();
+    },
+  };
+}
+
+/** One `npm start` with two worker processes on a SQLite file, each reached on its own. */
+async function twoSqliteWorkers(dataDir: string): Promise<Setup> {
+  const server = await startServer({ ...settings(dataDir), WORKERS: '2' });
+  try {
+    const [a, b] = await twoProcessesOf(server);
+    const db = (await openDatabase(loadConfig({ DATA_DIR: dataDir }))).db;
+    return {
+      a,
+      b,
+      db,
+      async stop() {
+        a.close();
+        b.close();
+        await server.stop();
+        await db.destroy();
+      },
+    };
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
+}
+
+const setups = [
+  {
+    name: 'two server processes on one PostgreSQL database',
+    start: twoPostgresServers,
+    run: !!testPostgresUrl(),
+  },
+  { name: 'two worker processes on one SQLite database', start: twoSqliteWorkers, run: true },
+];
+
+describe.each(setups.filter((s) => s.run))('$name', ({ start }) => {
+  let a: Endpoint;
+  let b: Endpoint;
   let db: Db;
+  let setup: Setup | undefined;
   const dataDir = mkdtempSync(join(tmpdir(), 'vorlix-multiprocess-'));
   const visitor = new Visitor();
 
   beforeAll(async () => {
-    const env = {
-      DATABASE_URL: await postgresFor(dataDir),
-      DATA_DIR: dataDir,
-      APP_DIR: join(dataDir, 'no-app'),
-      SEED_DEMO: '1',
-      RATE_LIMIT_MAX: '3',
-      LOGIN_MAX_FAILURES: '3',
-      PUSH_API_KEY,
-    };
-    // Started together on the new database, as a service manager does.
-    [a, b] = await Promise.all([startServer(env), startServer(env)]);
-    db = (await openDatabase(loadConfig({ DATABASE_URL: env.DATABASE_URL }))).db;
+    setup = await start(dataDir);
+    ({ a, b, db } = setup);
     const cheap = { N: 2 ** 10, r: 8, p: 1 };
     await addOperator(db as unknown as ConsoleDb, 'ana', await hashPassword(PASSWORD, cheap));
   }, 60_000);
 
   afterAll(async () => {
-    await Promise.all([a?.stop(), b?.stop()]);
-    await db?.destroy();
+    await setup?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('loads the demo set once though both started on the empty database', async () => {
-    const feed = await (await fetch(a.url + rjFeed)).json();
+    const feed = await (await a.fetch(rjFeed)).json();
     expect(feed.feed.entry).toHaveLength(5);
   });
 
   it('hands a device connected to A a notification sent through B', async () => {
-    const register = await fetch(`${a.url}/push/devices`, {
+    const register = await a.fetch('/push/devices', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ appId: ids.pushAppId, deviceId: DEVICE }),
     });
     expect(register.status).toBe(201);
-    const events = await fetch(`${a.url}/push/devices/${DEVICE}/events?appId=${ids.pushAppId}`);
+    const events = await a.fetch(`/push/devices/${DEVICE}/events?appId=${ids.pushAppId}`);
     const stream = events.body!.getReader();
     try {
       // The stream is open once its first comment has come.
       expect(new TextDecoder().decode((await stream.read()).value)).toContain(': connected');
-      const sent = await fetch(`${b.url}/push/notifications`, {
+      const sent = await b.fetch('/push/notifications', {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${PUSH_API_KEY}` },
         body: JSON.stringify({ region: 'RJ', title: 'Tiroteio', body: 'Confronto na Tijuca' }),
@@ -165,26 +220,26 @@ describe.runIf(testPostgresUrl())('two server processes on one PostgreSQL databa
   it('counts a rate limit across both', async () => {
     const statuses = [];
     for (const server of [a, b, a, b, a]) {
-      statuses.push((await fetch(server.url + submission(`tiros ${statuses.length}`))).status);
+      statuses.push((await server.fetch(submission(`tiros ${statuses.length}`))).status);
     }
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
   });
 
   it('keeps a login session made on A working on B, and its logout on B ends it on A', async () => {
-    expect((await visitor.login(a.url, 'ana', PASSWORD)).status).toBe(303);
-    const onB = await visitor.request(b.url, '/console');
+    expect((await visitor.login(a, 'ana', PASSWORD)).status).toBe(303);
+    const onB = await visitor.request(b, '/console');
     expect(onB.status).toBe(200);
     expect(await onB.text()).toContain('ana');
-    expect((await visitor.form(b.url, '/console', '/console/logout', {})).status).toBe(303);
-    expect((await visitor.request(a.url, '/console')).status).toBe(303);
+    expect((await visitor.form(b, '/console', '/console/logout', {})).status).toBe(303);
+    expect((await visitor.request(a, '/console')).status).toBe(303);
   });
 
   it('changes the feed ETag seen through A after a publish through B, and pushes the alert', async () => {
-    const before = await fetch(a.url + rjFeed);
+    const before = await a.fetch(rjFeed);
     const etag = before.headers.get('etag')!;
-    expect((await fetch(a.url + rjFeed, { headers: { 'if-none-match': etag } })).status).toBe(304);
+    expect((await a.fetch(rjFeed, { headers: { 'if-none-match': etag } })).status).toBe(304);
 
-    const events = await fetch(`${a.url}/push/devices/${DEVICE}/events?appId=${ids.pushAppId}`);
+    const events = await a.fetch(`/push/devices/${DEVICE}/events?appId=${ids.pushAppId}`);
     const stream = events.body!.getReader();
     try {
       await stream.read();
@@ -194,9 +249,9 @@ describe.runIf(testPostgresUrl())('two server processes on one PostgreSQL databa
         .where('status', '=', 'pending')
         .orderBy('id')
         .executeTakeFirstOrThrow();
-      expect((await visitor.login(b.url, 'ana', PASSWORD)).status).toBe(303);
+      expect((await visitor.login(b, 'ana', PASSWORD)).status).toBe(303);
       const published = await visitor.form(
-        b.url,
+        b,
         `/console/publicar?ids=${pending.id}`,
         '/console/publicar',
         {
@@ -214,7 +269,7 @@ describe.runIf(testPostgresUrl())('two server processes on one PostgreSQL databa
       expect(published.headers.get('location')).toBe('/console?feito=publicado');
 
       const after = await eventually(
-        () => fetch(a.url + rjFeed, { headers: { 'if-none-match': etag } }),
+        () => a.fetch(rjFeed, { headers: { 'if-none-match': etag } }),
         (reply) => reply.status === 200,
       );
       expect(after.status).toBe(200);
@@ -232,10 +287,10 @@ describe.runIf(testPostgresUrl())('two server processes on one PostgreSQL databa
     const other = new Visitor();
     const statuses = [];
     for (const server of [b, a, b, a]) {
-      statuses.push((await other.login(server.url, 'ana', 'senha errada')).status);
+      statuses.push((await other.login(server, 'ana', 'senha errada')).status);
     }
     expect(statuses).toEqual([401, 401, 401, 429]);
     // Past the limit, even the right password is refused, on either process.
-    expect((await other.login(b.url, 'ana', PASSWORD)).status).toBe(429);
+    expect((await other.login(b, 'ana', PASSWORD)).status).toBe(429);
   });
 });

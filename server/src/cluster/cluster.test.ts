@@ -1,7 +1,8 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTestDatabase } from '../../test/database';
+import { openTestDatabase, testPostgresUrl } from '../../test/database';
 import type { Db } from '../db';
 import { countHit, removeEndedCounters } from './rateLimitCounters';
 import { databaseRateLimitStore } from './rateLimitStore';
@@ -46,6 +47,24 @@ describe('rate limit counters', () => {
       Array.from({ length: 25 }, (_, i) => i + 1),
     );
   });
+
+  it.runIf(testPostgresUrl())(
+    'counts the same on PostgreSQL when a count does not wait for the disk',
+    async () => {
+      const relaxed = { flushLater: true };
+      const results = await Promise.all(
+        Array.from({ length: 25 }, () => countHit(counters, 'relaxed', 60_000, at(0), relaxed)),
+      );
+      expect(results.map((r) => r.current).sort((a, b) => a - b)).toEqual(
+        Array.from({ length: 25 }, (_, i) => i + 1),
+      );
+      // The setting stays inside each count's own transaction.
+      const setting = await sql<{ synchronous_commit: string }>`show synchronous_commit`.execute(
+        db,
+      );
+      expect(setting.rows[0].synchronous_commit).toBe('on');
+    },
+  );
 
   it('sweeps only the counters whose window has ended', async () => {
     await countHit(counters, 'old', 1000, at(0));

@@ -1,8 +1,11 @@
+import cluster from 'node:cluster';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyBaseLogger } from 'fastify';
+import type { ServerConfig } from '../config';
 import type { Db } from '../db';
 import type { PushHub } from '../push/hub';
 import { PostgresHub } from '../push/postgresHub';
+import { RelayHub } from '../push/relayHub';
 import { databaseRateLimitStore } from './rateLimitStore';
 
 export { databaseRateLimitStore } from './rateLimitStore';
@@ -24,7 +27,24 @@ export async function sharedState(
   log: FastifyBaseLogger,
 ): Promise<SharedState> {
   return {
-    rateLimitStore: databaseRateLimitStore(db),
+    rateLimitStore: databaseRateLimitStore(db, Date.now, { flushLater: true }),
     pushHub: await PostgresHub.start(db, databaseUrl, log),
   };
+}
+
+/**
+ * What this process shares with the others serving its database: through PostgreSQL, or, for
+ * the worker processes of one `npm start` on SQLite, through the database file (rate limits) and
+ * the primary process (push sends). A lone process on SQLite keeps both in memory: undefined.
+ */
+export async function sharedStateFor(
+  db: Db,
+  config: ServerConfig,
+  log: FastifyBaseLogger,
+): Promise<SharedState | undefined> {
+  if (config.databaseUrl) return sharedState(db, config.databaseUrl, log);
+  if (cluster.isWorker) {
+    return { rateLimitStore: databaseRateLimitStore(db), pushHub: new RelayHub() };
+  }
+  return undefined;
 }

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
 import type { ClusterDb } from './tables';
 
 /** Keys longer than the column are kept as their digest: distinct, and never refused. */
@@ -21,12 +22,18 @@ export async function countHit(
   key: string,
   windowMs: number,
   at = new Date(),
+  { flushLater = false }: { flushLater?: boolean } = {},
 ): Promise<RateLimitCount> {
+  // PostgreSQL: a count need not wait for its flush to disk (a crash may forget the last few
+  // hits), the reports beside it still do. The setting lasts for this statement's transaction.
+  const first = flushLater
+    ? sql<number>`(select 1 from (select set_config('synchronous_commit', 'off', true)) as relaxed)`
+    : 1;
   const now = at.toISOString();
   const ends = new Date(at.getTime() + windowMs).toISOString();
   const row = await db
     .insertInto('rate_limit_counters')
-    .values({ key: keyOf(key), hits: 1, window_ends: ends })
+    .values({ key: keyOf(key), hits: first, window_ends: ends })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet((eb) => {
         const ended = eb('rate_limit_counters.window_ends', '<=', now);

@@ -21,6 +21,7 @@ class DatabaseRateLimitStore implements FastifyRateLimitStore {
     private readonly db: ClusterDb,
     private readonly prefix: string,
     private readonly now: () => number,
+    private readonly flushLater: boolean,
   ) {}
 
   incr(
@@ -40,22 +41,34 @@ class DatabaseRateLimitStore implements FastifyRateLimitStore {
       this.#lastSweep = at.getTime();
       await removeEndedCounters(this.db, at);
     }
-    return countHit(this.db, key, windowMs, at);
+    return countHit(this.db, key, windowMs, at, { flushLater: this.flushLater });
   }
 
   child(route: RouteOf): FastifyRateLimitStore {
     const info = route.routeInfo ?? {};
     const method = [info.method ?? route.method].flat().join(',');
-    return new DatabaseRateLimitStore(this.db, `${method} ${info.url ?? route.url} `, this.now);
+    return new DatabaseRateLimitStore(
+      this.db,
+      `${method} ${info.url ?? route.url} `,
+      this.now,
+      this.flushLater,
+    );
   }
 }
 
-/** The store to hand to @fastify/rate-limit (`store`), counting in the given database. */
-export function databaseRateLimitStore(db: Db, now = Date.now): FastifyRateLimitStoreCtor {
+/**
+ * The store to hand to @fastify/rate-limit (`store`), counting in the given database.
+ * `flushLater` (PostgreSQL only) lets a count commit without waiting for the disk.
+ */
+export function databaseRateLimitStore(
+  db: Db,
+  now = Date.now,
+  { flushLater = false }: { flushLater?: boolean } = {},
+): FastifyRateLimitStoreCtor {
   const counters = db.withTables<ClusterTables>() as unknown as ClusterDb;
   return class extends DatabaseRateLimitStore {
     constructor() {
-      super(counters, '', now);
+      super(counters, '', now, flushLater);
     }
   };
 }

@@ -5,7 +5,14 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { photoBodyLimit, photoFormSchema, uploadPhoto, type PhotoForm } from '../photos';
 import type { CapabilityOptions } from '../plugin';
-import { submissionQuerySchema, takeSubmission, type SubmissionQuery } from '../submissions';
+import {
+  SUBMISSION_PARAMETERS,
+  submissionQuerySchema,
+  takeSubmission,
+  type SubmissionQuery,
+} from '../submissions';
+import { GroupCommitter } from '../submissions/groupCommit';
+import { submissionStore } from '../submissions/store';
 import { scriptReplySchema, sendScriptError } from './reply';
 
 type Params = { deploymentId: string };
@@ -28,8 +35,12 @@ export default async function scriptEndpoint(
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
   const { ids } = config;
   const upload = uploadPhoto(config, db);
+  // Accepted submissions share transactions: one flush to disk answers a whole group.
+  const store = submissionStore(config, db, SUBMISSION_PARAMETERS);
+  parent.addHook('onClose', () => store.close());
+  const committer = new GroupCommitter(store.insert);
   const scripts = new Map<string, Script>([
-    [ids.submissionDeploymentId, { method: 'GET', handle: takeSubmission(db) }],
+    [ids.submissionDeploymentId, { method: 'GET', handle: takeSubmission(committer) }],
     [ids.photoDeploymentId, { method: 'POST', handle: upload('photo') }],
     [ids.informePhotoDeploymentId, { method: 'POST', handle: upload('informe_photo') }],
   ]);

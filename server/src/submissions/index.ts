@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { Type, type Static, type TString } from 'typebox';
 import type { ServerConfig } from '../config';
-import type { Db } from '../db';
-import { insertSubmission, type SubmissionFields } from '../db/repositories/submissions';
+import type { SubmissionFields } from '../db/repositories/submissions';
 import { sendScriptError, sendScriptResult } from '../scriptEndpoint/reply';
+import type { GroupCommitter } from './groupCommit';
 
 /** The nine parameters, in the order the app sends them. */
 export const SUBMISSION_PARAMETERS = [
@@ -57,7 +57,7 @@ export function refusalReason(errors: readonly FastifySchemaValidationError[]): 
  * The submission script: takes an "addInforme" to the "informe" sheet and stores it as a pending
  * submission before answering. Unknown parameters are ignored, as a script endpoint does.
  */
-export function takeSubmission(db: Db) {
+export function takeSubmission(committer: GroupCommitter<SubmissionFields, { id: number }>) {
   return async (request: FastifyRequest<{ Querystring: SubmissionQuery }>, reply: FastifyReply) => {
     if (request.validationError) {
       const errors = (request.validationError as { validation?: FastifySchemaValidationError[] })
@@ -70,7 +70,7 @@ export function takeSubmission(db: Db) {
     const fields = Object.fromEntries(
       SUBMISSION_PARAMETERS.map((name) => [name, query[name]]),
     ) as unknown as SubmissionFields;
-    const stored = await insertSubmission(db, fields);
+    const stored = await committer.add(fields);
     // Sizes only: the texts of a witness's report stay out of the log.
     request.logDetail = { submission: stored.id, informeChars: fields.informe.length };
     return sendScriptResult(reply, 200, { result: 'success', row: stored.id });

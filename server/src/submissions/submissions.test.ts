@@ -1,4 +1,5 @@
 import { rmSync } from 'node:fs';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   appReaders,
@@ -8,6 +9,8 @@ import {
   type TestApp,
   useTestApp,
 } from '../../test/helper';
+import { testPostgresUrl } from '../../test/database';
+import { openDatabase } from '../db';
 import { pendingSubmissions } from '../db/repositories/submissions';
 
 const endpoint = `/macros/s/${ids.submissionDeploymentId}/exec`;
@@ -156,5 +159,76 @@ describe('submission rate limit', () => {
       remoteAddress: '10.0.0.2',
     });
     expect(other.statusCode).toBe(200);
+  });
+});
+
+describe('submissions arriving together', () => {
+  const t = useTestApp({ RATE_LIMIT_MAX: '1000' });
+  const send = (informe: string) =>
+    t.app.inject({ url: `${endpoint}?${query({ ...nine, informe })}` });
+
+  it('gives each of many at once its own row, each on disk when answered', async () => {
+    const informes = Array.from({ length: 60 }, (_, i) => `relato simultâneo ${i}`);
+    const replies = await Promise.all(informes.map(send));
+    const rows = replies.map((reply) => {
+      expect(reply.statusCode).toBe(200);
+      return scriptResult(reply.body).row as number;
+    });
+    expect(new Set(rows).size).toBe(informes.length);
+    // Read through a connection of its own: only committed rows are seen there.
+    const { db: other } = await openDatabase(t.config);
+    try {
+      const stored = await other
+        .selectFrom('submissions')
+        .select(['id', 'informe'])
+        .where('id', 'in', rows)
+        .execute();
+      const byId = new Map(stored.map((row) => [row.id, row.informe]));
+      informes.forEach((informe, i) => expect(byId.get(rows[i])).toBe(informe));
+    } finally {
+      await other.destroy();
+    }
+  });
+
+  it('answers every member of a group whose commit fails with the internal error, keeping none of it', async () => {
+    // A row the database refuses makes its whole transaction fail.
+    if (testPostgresUrl()) {
+      await sql`create function refuse_falha() returns trigger language plpgsql as $$
+        begin
+          if new.informe like '%falha%' then raise exception 'refused'; end if;
+          return new;
+        end $$`.execute(t.db);
+      await sql`create trigger refuse_falha before insert on submissions
+        for each row execute function refuse_falha()`.execute(t.db);
+    } else {
+      await sql`create trigger refuse_falha before insert on submissions
+        when new.informe like '%falha%' begin select raise(abort, 'refused'); end`.execute(t.db);
+    }
+    try {
+      const informes = ['antes 1', 'antes 2', 'falha', 'depois 1', 'depois 2'];
+      const replies = await Promise.all(informes.map(send));
+      const stored = new Set(
+        (await pendingSubmissions(t.db, { limit: 1000 })).map((row) => row.informe),
+      );
+      const failed = replies.filter((reply) => reply.statusCode === 500).length;
+      expect(failed).toBeGreaterThan(0);
+      replies.forEach((reply, i) => {
+        if (reply.statusCode === 200) {
+          expect(stored.has(informes[i])).toBe(true);
+        } else {
+          expect(reply.statusCode).toBe(500);
+          expect(scriptResult(reply.body)).toEqual({ result: 'error', error: 'internal error' });
+          expect(stored.has(informes[i])).toBe(false);
+        }
+      });
+      expect(replies[2].statusCode).toBe(500);
+      // The next submission goes in a transaction of its own and is stored.
+      const after = await send('relato seguinte');
+      expect(after.statusCode).toBe(200);
+    } finally {
+      await sql`drop trigger refuse_falha${sql.raw(testPostgresUrl() ? ' on submissions' : '')}`.execute(
+        t.db,
+      );
+    }
   });
 });

@@ -1,0 +1,151 @@
+// The feed on several cores: the server with WORKERS=N against nginx with N worker processes
+// serving the same gzip bytes, and nginx's feed cache in front of the server against nginx's
+// static serving. The client threads are doubled until doubling no longer raises nginx's
+// figure by more than 5%, so the load generator is not what is measured.
+import { availableParallelism, cpus } from 'node:os';
+import { startNginx as startProxy } from '../deploy/nginxHarness';
+import { FEED_PATH, rawGet } from './feed';
+import {
+  isMain,
+  median,
+  printRatios,
+  removeDir,
+  round,
+  runLoad,
+  seedAlerts,
+  startServer,
+  tempDir,
+  type LoadFigures,
+} from './lib';
+import { startNginx } from './nginx';
+
+const CORES = availableParallelism();
+/** A third of the cores each for the server (or nginx), leaving the rest to the client. */
+const PROCESSES = Number(process.env.BENCH_FEED_PROCESSES ?? Math.max(1, Math.floor(CORES / 3)));
+const CONNECTIONS = Number(process.env.BENCH_FEED_CONNECTIONS ?? 128);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const FIRST_THREADS = Number(process.env.BENCH_FEED_THREADS ?? 4);
+const MOST_THREADS = 32;
+const ROUNDS = Number(process.env.BENCH_FEED_ROUNDS ?? 3);
+const GZIP = { 'accept-encoding': 'gzip' };
+const LABELS = {
+  nginx: 'nginx static',
+  server: `server, ${PROCESSES} processes`,
+  cached: 'nginx feed cache → server',
+};
+
+async function measure(url: string, threads: number): Promise<LoadFigures> {
+  const options = { url, headers: GZIP, connections: CONNECTIONS, workers: threads };
+  // A short warm-up: the JIT, the prepared body and a filled cache, not the first second.
+  await runLoad({ ...options, duration: 1 });
+  return runLoad({ ...options, duration: SECONDS });
+}
+
+const line = (name: string, load: LoadFigures) =>
+  console.log(
+    `${name.padEnd(30)} ${String(round(load.rps, 0)).padStart(8)} req/s  p99 ${load.p99} ms  ` +
+      `(${load.total} requests, ${load.errors} errors, ${load.non2xx} non-2xx)`,
+  );
+
+export async function benchFeedCores(): Promise<Record<string, number>> {
+  console.log(
+    `${CORES} cores (${cpus()[0]?.model ?? 'unknown'}); server WORKERS=${PROCESSES}, ` +
+      `nginx worker_processes ${PROCESSES}; ${CONNECTIONS} connections, ${SECONDS} s per load, gzip`,
+  );
+  const dataDir = tempDir('feed-cores');
+  await seedAlerts(dataDir, 200);
+  const server = await startServer(dataDir, { WORKERS: String(PROCESSES) });
+  let nginx: Awaited<ReturnType<typeof startNginx>> | undefined;
+  let proxy: Awaited<ReturnType<typeof startProxy>> | undefined;
+  try {
+    const plain = await rawGet(server.url + FEED_PATH);
+    const gz = await rawGet(server.url + FEED_PATH, GZIP);
+    if (plain.status !== 200 || gz.headers['content-encoding'] !== 'gzip') {
+      throw new Error(
+        `unexpected feed: ${plain.status}, ${String(gz.headers['content-encoding'])}`,
+      );
+    }
+    nginx = await startNginx(
+      { 'feed.json': plain.body, 'feed.json.gz': gz.body },
+      { workers: PROCESSES },
+    );
+    const staticUrl = `${nginx.url}/feed.json`;
+    if (!(await rawGet(staticUrl, GZIP)).body.equals(gz.body)) {
+      throw new Error('nginx does not send the same gzip bytes');
+    }
+
+    // Enough client threads: doubling them must not raise nginx's figure by more than 5%.
+    let threads = FIRST_THREADS;
+    let nginxLoad = await measure(staticUrl, threads);
+    line(`nginx static, ${threads} client threads`, nginxLoad);
+    let doubledGain = Infinity;
+    while (threads * 2 <= MOST_THREADS) {
+      const doubled = await measure(staticUrl, threads * 2);
+      line(`nginx static, ${threads * 2} client threads`, doubled);
+      doubledGain = doubled.rps / nginxLoad.rps - 1;
+      if (doubledGain <= 0.05) break;
+      threads *= 2;
+      nginxLoad = doubled;
+    }
+    console.log(
+      `client check: ${threads} → ${threads * 2} client threads changes nginx by ` +
+        `${round(doubledGain * 100, 1)}% (${doubledGain <= 0.05 ? 'not the limit' : 'STILL THE LIMIT'}); ` +
+        `measuring with ${threads}`,
+    );
+
+    proxy = await startProxy({ upstreams: [server.port], feedCache: true, workers: PROCESSES });
+    const cached = await rawGet(proxy.origin + FEED_PATH, GZIP);
+    if (!cached.body.equals(gz.body)) throw new Error('the cache does not send the same bytes');
+
+    // The three in turn, several rounds, medians: a machine shared with other work drifts, and
+    // each ratio compares loads measured side by side.
+    const targets = {
+      nginx: staticUrl,
+      server: server.url + FEED_PATH,
+      cached: proxy.origin + FEED_PATH,
+    };
+    const rounds: Record<keyof typeof targets, LoadFigures[]> = {
+      nginx: [],
+      server: [],
+      cached: [],
+    };
+    for (let r = 1; r <= ROUNDS; r++) {
+      for (const [name, url] of Object.entries(targets) as [keyof typeof targets, string][]) {
+        const load = await measure(url, threads);
+        rounds[name].push(load);
+        line(`round ${r}: ${LABELS[name]}`, load);
+      }
+    }
+    const hit = await rawGet(proxy.origin + FEED_PATH, GZIP);
+    console.log(`cache status after the loads: ${String(hit.headers['x-cache-status'])}`);
+    const rps = (name: keyof typeof targets) => median(rounds[name].map((l) => l.rps));
+    const p99 = (name: keyof typeof targets) => median(rounds[name].map((l) => l.p99));
+    for (const name of Object.keys(targets) as (keyof typeof targets)[]) {
+      console.log(
+        `median of ${ROUNDS}: ${LABELS[name]} ${round(rps(name), 0)} req/s, p99 ${p99(name)} ms`,
+      );
+    }
+
+    return {
+      feed_cores: CORES,
+      feed_server_workers: PROCESSES,
+      feed_nginx_workers: PROCESSES,
+      feed_client_threads: threads,
+      feed_client_doubling_gain: doubledGain,
+      feed_gzip_rps_server_over_nginx: rps('server') / rps('nginx'),
+      feed_gzip_p99_server_over_nginx: p99('server') / Math.max(p99('nginx'), 1),
+      feed_nginx_cached_over_static: rps('cached') / rps('nginx'),
+    };
+  } finally {
+    await proxy?.stop();
+    await nginx?.stop();
+    if (nginx) removeDir(nginx.dir);
+    await server.stop();
+    removeDir(dataDir);
+  }
+}
+
+if (isMain(import.meta.url)) {
+  console.log('== feed on several cores');
+  printRatios(await benchFeedCores());
+}

@@ -1,0 +1,110 @@
+/** Runs `work` after at most `ms` milliseconds. Replaced by a fake in tests. */
+export type Schedule = (work: () => void, ms: number) => void;
+
+/** The next turn of the event loop: whatever the current one has read joins the group. */
+const nextTurn: Schedule = (work, ms) => {
+  if (ms > 0) setTimeout(work, ms);
+  else setImmediate(work);
+};
+
+export interface GroupCommitOptions {
+  /**
+   * How long the first item of a group waits for company when no commit is running. Items that
+   * arrive while a commit runs never wait longer than that commit.
+   */
+  lingerMs?: number;
+  /** A group this large goes at once: one transaction stays short. */
+  maxGroup?: number;
+  schedule?: Schedule;
+}
+
+/** The longest a lone item may wait: a witness's report is not held back for throughput. */
+export const LINGER_BOUND_MS = 2;
+
+interface Waiting<Item, Result> {
+  item: Item;
+  resolve(result: Result): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Writes items in groups, one durable transaction per group: items that arrive while a commit
+ * runs go together in the next one. Each caller hears back only once the transaction holding
+ * its item has committed; a failed transaction fails its own members and no others.
+ * `commit` gets a group and returns one result per item, in the same order, or throws having
+ * written nothing.
+ */
+export class GroupCommitter<Item, Result> {
+  #queue: Waiting<Item, Result>[] = [];
+  #committing = false;
+  #scheduled = false;
+  readonly #lingerMs: number;
+  readonly #maxGroup: number;
+  readonly #schedule: Schedule;
+
+  constructor(
+    private readonly commit: (items: Item[]) => Promise<Result[]>,
+    { lingerMs = 0, maxGroup = 256, schedule = nextTurn }: GroupCommitOptions = {},
+  ) {
+    if (!(lingerMs >= 0 && lingerMs <= LINGER_BOUND_MS)) {
+      throw new RangeError(`lingerMs must be between 0 and ${LINGER_BOUND_MS}`);
+    }
+    this.#lingerMs = lingerMs;
+    this.#maxGroup = Math.max(1, Math.floor(maxGroup));
+    this.#schedule = schedule;
+  }
+
+  /** Resolves with the item's result once its transaction is durable. */
+  add(item: Item): Promise<Result> {
+    return new Promise<Result>((resolve, reject) => {
+      this.#queue.push({ item, resolve, reject });
+      // A running commit starts the next group itself when it ends.
+      if (this.#committing) return;
+      if (this.#queue.length >= this.#maxGroup) this.#run();
+      else if (!this.#scheduled) {
+        this.#scheduled = true;
+        this.#schedule(() => {
+          this.#scheduled = false;
+          if (!this.#committing) this.#run();
+        }, this.#lingerMs);
+      }
+    });
+  }
+
+  /** Items waiting for a commit, the running one's included. */
+  get pending(): number {
+    return this.#queue.length;
+  }
+
+  #run(): void {
+    if (this.#queue.length === 0) return;
+    const group = this.#queue.splice(0, this.#maxGroup);
+    this.#committing = true;
+    let written: Promise<Result[]>;
+    try {
+      written = this.commit(group.map((w) => w.item));
+    } catch (error) {
+      written = Promise.reject(error);
+    }
+    written
+      .then(
+        (results) => {
+          if (results.length !== group.length) {
+            throw new Error(`a group of ${group.length} got ${results.length} results`);
+          }
+          group.forEach((w, i) => w.resolve(results[i]));
+        },
+        (error: unknown) => {
+          for (const w of group) w.reject(error);
+        },
+      )
+      .catch((error: unknown) => {
+        for (const w of group) w.reject(error);
+      })
+      .finally(() => {
+        this.#committing = false;
+        // Those that came during the commit have waited long enough: no linger for them.
+        this.#run();
+      });
+  }
+}

@@ -1,0 +1,54 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useTestApp } from '../../test/helper';
+import { testPostgresUrl } from '../../test/database';
+import { SQLITE_FILE } from '../db';
+import { findSubmission } from '../db/repositories/submissions';
+import { SUBMISSION_PARAMETERS } from '.';
+import { SqliteSubmissionWriter } from './sqliteWriter';
+
+const fields = (informe: string) => ({
+  action: 'addInforme',
+  sheet: 'informe',
+  alert_type: 'Tiroteio',
+  informe,
+  state: 'Rio de Janeiro',
+  county: 'Tijuca',
+  location: 'Praça Saens Peña',
+  photo: '',
+  email: '',
+});
+
+describe.skipIf(testPostgresUrl())('submission writer thread', () => {
+  const t = useTestApp();
+  const writer = () =>
+    new SqliteSubmissionWriter(join(t.dataDir, SQLITE_FILE), SUBMISSION_PARAMETERS);
+
+  it('stores a group in order and hands back each row as the server reads it', async () => {
+    const w = writer();
+    try {
+      const stored = await w.insert(['um', 'dois', 'três'].map(fields));
+      expect(stored.map((row) => row.informe)).toEqual(['um', 'dois', 'três']);
+      for (const row of stored) expect(await findSubmission(t.db, row.id)).toEqual(row);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('fails the groups its thread did not answer, and starts a new thread for the next', async () => {
+    const w = writer();
+    const cut = w.insert([fields('cortado')]);
+    await w.close();
+    // Answered only if committed before the stop; else refused (stored or not, as in a crash).
+    await cut.then(
+      async (rows) => expect(await findSubmission(t.db, rows[0].id)).toBeDefined(),
+      (error: Error) => expect(error.message).toMatch(/stopped/),
+    );
+    try {
+      const [row] = await w.insert([fields('depois')]);
+      expect(await findSubmission(t.db, row.id)).toMatchObject({ informe: 'depois' });
+    } finally {
+      await w.close();
+    }
+  });
+});

@@ -1,0 +1,36 @@
+import { join } from 'node:path';
+import { Kysely, PostgresDialect } from 'kysely';
+import pg from 'pg';
+import type { ServerConfig } from '../config';
+import { SQLITE_FILE, type Db } from '../db';
+import { insertSubmissions, type SubmissionFields } from '../db/repositories/submissions';
+import type { Database, Submission } from '../db/schema';
+import { SqliteSubmissionWriter } from './sqliteWriter';
+
+export interface SubmissionStore {
+  /** Stores a group in one transaction; one row per submission, in order. */
+  insert(group: SubmissionFields[]): Promise<Submission[]>;
+  close(): Promise<void>;
+}
+
+/**
+ * Where groups of submissions are written: on SQLite by a thread of its own (a commit there
+ * blocks its caller for the flush to disk), on PostgreSQL through the pool, whose waits block
+ * nothing.
+ */
+export function submissionStore(
+  config: ServerConfig,
+  db: Db,
+  columns: readonly (keyof SubmissionFields)[],
+): SubmissionStore {
+  if (config.databaseUrl) {
+    // A connection of its own: a group never queues behind the pool's other work (rate limit
+    // counts of the very requests it holds).
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 1 });
+    pool.on('error', () => {});
+    const own: Db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { insert: (group) => insertSubmissions(own, group), close: () => own.destroy() };
+  }
+  const writer = new SqliteSubmissionWriter(join(config.dataDir, SQLITE_FILE), columns);
+  return { insert: (group) => writer.insert(group), close: () => writer.close() };
+}
