@@ -28,6 +28,8 @@ export default defineConfig({
           include: serverInclude,
           environment: 'node',
           pool: 'forks',
+          // Dropping a file's PostgreSQL databases can take a while on a busy machine.
+          hookTimeout: 30_000,
           // This run is the SQLite one, whatever the shell has set.
           env: { TEST_DATABASE_URL: '' },
         },
@@ -40,6 +42,7 @@ export default defineConfig({
                 include: serverInclude,
                 environment: 'node',
                 pool: 'forks' as const,
+                hookTimeout: 30_000,
                 env: { TEST_DATABASE_URL: postgresUrl },
               },
             },
