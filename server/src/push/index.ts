@@ -9,6 +9,8 @@ import { EventStreams } from './events';
 import { InProcessHub, type PushHub } from './hub';
 import { sendToRegionTag, type PushContext } from './send';
 import type { PushSettings } from './settings';
+import { setUpDelivery } from './delivery';
+import type { DeliverySettings } from './deliverySettings';
 import type { PushTables } from './tables';
 
 export { sendToRegionTag } from './send';
@@ -23,6 +25,7 @@ export interface PushOptions extends CapabilityOptions {
   /** Another fan-out (several processes); the in-process one by default. */
   hub?: PushHub;
   push?: PushSettings;
+  delivery?: DeliverySettings;
 }
 
 const uuid = {
@@ -204,14 +207,16 @@ export default async function pushRoutes(app: FastifyInstance, opts: PushOptions
     },
   );
 
-  // A published alert reaches the subscribed devices of its region.
+  // A published alert reaches the devices whose areas and types it matches, through the outbox.
+  const delivery = await setUpDelivery(app, {
+    db: opts.db,
+    hub,
+    settings: opts.delivery ?? opts.config.pushDelivery,
+    deviceOf,
+  });
   opts.notify.onAlertPublished(async (alert) => {
-    const sent = await sendToRegionTag(ctx, alert.region, {
-      title: alert.tipo,
-      body: [alert.completo, alert.textv3].filter(Boolean).join(' - ') || alert.tipo,
-      data: { alertId: alert.id },
-    });
-    app.log.info({ alertId: alert.id, region: alert.region, devices: sent }, 'push sent for alert');
+    await delivery.alertPublished(alert);
+    app.log.info({ alertId: alert.id, region: alert.region }, 'push queued for alert');
   });
 
   if (settings.apiKey) {
