@@ -106,8 +106,8 @@ export async function setUpDelivery(app: FastifyInstance, opts: DeliveryOptions)
     concurrency: settings.concurrency,
     batch: settings.batch,
     leaseMs: settings.leaseMs,
-    pollMs: 5000,
-    retry: { maxTries: settings.maxTries, firstMs: 2000, longestMs: 10 * 60_000 },
+    pollMs: settings.pollMs,
+    retry: { maxTries: settings.maxTries, firstMs: settings.retryFirstMs, longestMs: 10 * 60_000 },
     log: app.log,
   });
   app.addHook('onReady', async () => sender.start());

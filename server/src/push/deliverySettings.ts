@@ -14,6 +14,10 @@ export interface DeliverySettings {
   batch: number;
   leaseMs: number;
   maxTries: number;
+  /** First pause before a refused send is tried again; each later one doubles. */
+  retryFirstMs: number;
+  /** Pause between looks at the outbox when nothing was queued meanwhile. */
+  pollMs: number;
   timeoutMs: number;
 }
 
@@ -77,6 +81,8 @@ export function readDeliverySettings(env: Env, problems: string[]): DeliverySett
     batch: int('PUSH_SEND_BATCH', 1000, 1, 10_000),
     leaseMs: int('PUSH_LEASE_MS', 60_000, 1000, 3_600_000),
     maxTries: int('PUSH_MAX_TRIES', 5, 1, 20),
+    retryFirstMs: int('PUSH_RETRY_FIRST_MS', 2000, 10, 600_000),
+    pollMs: int('PUSH_POLL_MS', 1000, 10, 60_000),
     timeoutMs: int('PUSH_SEND_TIMEOUT_MS', 10_000, 100, 120_000),
   };
 }
