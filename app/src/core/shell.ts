@@ -9,7 +9,7 @@ import type { AdClient } from '@/platform/ads';
 import type { AnalyticsClient } from '@/platform/analytics';
 import type { BuildIds } from '@/config/ids';
 
-export type Screen = 'home' | 'mapa' | 'popover';
+export type Screen = 'home' | 'mapa' | 'popover' | 'areas';
 
 /** Replaces the whole navigation stack with a new instance of a screen. */
 export interface Navigator {
