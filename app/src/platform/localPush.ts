@@ -147,7 +147,13 @@ export class LocalPushClient implements PushClient {
         const reply = await this.fetch(`${this.origin}/push/web-push-key`, withTimeout());
         if (!reply.ok) throw new Error(`web push key answered ${reply.status}`);
         const { publicKey } = (await reply.json()) as { publicKey: string };
-        const subscription = await webPush.subscribe(publicKey);
+        // A browser that never answers (no push service reachable) must not hold up the queue.
+        const subscription = await Promise.race([
+          webPush.subscribe(publicKey),
+          new Promise<never>((_, reject) =>
+            setTimeout(() => reject(new Error('no answer from the push service')), 20_000),
+          ),
+        ]);
         await this.call('PUT', 'web-push', { ...subscription });
       } else {
         await webPush.unsubscribe();

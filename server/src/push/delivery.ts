@@ -6,7 +6,7 @@ import { deliveryDb } from './deliveryTables';
 import type { DeliverySettings } from './deliverySettings';
 import type { PushHub } from './hub';
 import { vendorSender } from './oneSignal';
-import { OutboxSender, writeJobs, type DeliveryChannels } from './outbox';
+import { OutboxSender, queueAlertDelivery, type DeliveryChannels } from './outbox';
 import { endpointAllowed, vapidKeys, WebPushSender } from './webPush';
 
 export interface DeliveryOptions {
@@ -238,7 +238,7 @@ export async function setUpDelivery(app: FastifyInstance, opts: DeliveryOptions)
     publicKey: keys.publicKey,
     /** After the publishing commit: writes the jobs if the publisher did not, and sends them. */
     async alertPublished(alert: Alert): Promise<void> {
-      await db.transaction().execute((trx) => writeJobs(trx, alert));
+      await db.transaction().execute((trx) => queueAlertDelivery(trx, alert));
       sender.kick();
     },
   };

@@ -16,11 +16,15 @@ export interface AlertMessage extends PushNotification {
   data: { alertId: number; region: string; place?: string };
 }
 
-export function alertMessage(alert: Pick<Alert, 'id' | 'region' | 'tipo' | 'completo' | 'textv3'>) {
+export function alertMessage(
+  alert: Pick<Alert, 'id' | 'region' | 'tipo' | 'completo' | 'textv3'> &
+    Partial<Pick<Alert, 'city' | 'neighbourhood'>>,
+) {
+  const area = [alert.neighbourhood, alert.city].filter(Boolean).join(', ');
   return {
     title: alert.tipo,
     body: [alert.completo, alert.textv3].filter(Boolean).join(' - ') || alert.tipo,
-    data: { alertId: alert.id, region: alert.region, place: alert.completo },
+    data: { alertId: alert.id, region: alert.region, place: area || alert.completo },
   } satisfies AlertMessage;
 }
 
