@@ -5,6 +5,7 @@ import { benchFeed } from './feed';
 import { benchFuzz } from './fuzz';
 import { benchLoad } from './load';
 import { printRatios } from './lib';
+import { benchPushFanout } from './pushFanout';
 import { benchSendScreen } from './sendScreen';
 import { benchSubmissionKill, benchSubmissionThroughput } from './submissions';
 
@@ -16,6 +17,7 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['send screen city choice', benchSendScreen],
   ['bad input', benchFuzz],
   ['load', benchLoad],
+  ['push fan-out', benchPushFanout],
 ];
 
 console.log(

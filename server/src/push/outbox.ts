@@ -370,14 +370,21 @@ export class OutboxSender {
     if (jobs.length === 0) return 0;
     let done: Recorded[] = [];
     let flushing = Promise.resolve();
+    let unwritten = 0;
     const flush = () => {
       const taken = done;
       done = [];
-      flushing = flushing.then(() => recordOutcomes(this.db, this.owner, taken, retry));
+      unwritten += 1;
+      flushing = flushing
+        .then(() => recordOutcomes(this.db, this.owner, taken, retry))
+        .finally(() => (unwritten -= 1));
     };
-    const record = (job: ClaimedJob, outcome: Outcome) => {
+    // Outcomes are written in small groups as they come; sends wait while a group is still
+    // being written, so a crash leaves few sends made but not yet recorded.
+    const record = async (job: ClaimedJob, outcome: Outcome) => {
       done.push({ job, outcome });
-      if (done.length >= 100) flush();
+      if (done.length >= RECORD_GROUP) flush();
+      if (unwritten > 1) await flushing;
     };
 
     const byStream = new Map<number, ClaimedJob[]>();
@@ -385,7 +392,7 @@ export class OutboxSender {
     for (const job of jobs) {
       if (job.deviceId === VENDOR_JOB) {
         const vendor = this.channels.vendor;
-        record(job, vendor ? await safely(() => vendor(job.message)) : skipped);
+        await record(job, vendor ? await safely(() => vendor(job.message)) : skipped);
       } else if (job.subscription && this.channels.webPush) {
         web.push(job as (typeof web)[number]);
       } else {
@@ -401,7 +408,7 @@ export class OutboxSender {
         );
         return { state: 'stream', detail: 'handed to event streams' } as const;
       });
-      for (const job of group) record(job, outcome);
+      for (const job of group) await record(job, outcome);
     }
     const send = this.channels.webPush;
     if (send) {
@@ -409,7 +416,7 @@ export class OutboxSender {
       const worker = async () => {
         while (next < web.length) {
           const job = web[next++];
-          record(job, await safely(() => send(job)));
+          await record(job, await safely(() => send(job)));
         }
       };
       await Promise.all(Array.from({ length: Math.min(concurrency, web.length) }, worker));
@@ -419,6 +426,9 @@ export class OutboxSender {
     return jobs.length;
   }
 }
+
+/** Outcomes written in one go: a crash may lose at most about this many per sender. */
+const RECORD_GROUP = 50;
 
 const skipped: Outcome = { state: 'skipped', detail: 'no vendor configured' };
 
