@@ -25,7 +25,8 @@ export interface RefreshControl {
 
 export interface AlertListDeps {
   setting: Pick<SettingService, 'getStorage' | 'setStorage'>;
-  gDrive: Pick<GDriveService, 'loadAlertsRJ' | 'loadAlertsSP'>;
+  gDrive: Pick<GDriveService, 'loadAlertsRJ' | 'loadAlertsSP'> &
+    Partial<Pick<GDriveService, 'refreshAlerts'>>;
   notify: Pick<NotifyService, 'showLoading' | 'closeLoading'>;
   log: AppLog;
   hooks: Pick<ListHooks, 'showinterstitial' | 'bannerSetup' | 'setGA'>;
@@ -74,6 +75,17 @@ export class AlertList {
       this.d.log.write('Async operation has ended');
       refresher.complete();
     }, refreshCompleteAfterMs);
+  }
+
+  /**
+   * An alert of `region` arrived while the list is open: when it is the region on screen, the
+   * cards are brought up to date without the loading overlay.
+   */
+  async refreshFor(region: Region | undefined): Promise<void> {
+    if (!region || region !== feedRegion(this.PaginaInicio.value) || !this.d.gDrive.refreshAlerts)
+      return;
+    const list = await this.d.gDrive.refreshAlerts(region);
+    if (list && keepsList(region, this.PaginaInicio.value)) this.alerts.value = list;
   }
 
   private request(region: Region): void {
