@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Generated, Kysely, Transaction } from 'kysely';
 import type { PushDevicesTable, PushTagsTable } from './tables';
 
 /** Columns that the delivery work added to a device's record. */
@@ -34,7 +34,7 @@ export type DeliveryTables = {
   push_keys: { name: string; public_key: string; private_key: string; created_at: string };
   push_messages: { alert_id: number; region: string; payload: string; created_at: string };
   push_outbox: {
-    id: import('kysely').Generated<number>;
+    id: Generated<number>;
     alert_id: number;
     device_id: string;
     state: OutboxState;
