@@ -7,6 +7,7 @@ import { benchFuzz } from './fuzz';
 import { benchLoad } from './load';
 import { printRatios } from './lib';
 import { benchNginxScale } from './nginxScale';
+import { benchPushFanout } from './pushFanout';
 import { benchSendScreen } from './sendScreen';
 import {
   benchSubmissionKill,
@@ -25,6 +26,7 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['bad input', benchFuzz],
   ['load', benchLoad],
   ['feed through nginx, one and two processes', benchNginxScale],
+  ['push fan-out', benchPushFanout],
 ];
 
 console.log(

@@ -4,6 +4,7 @@ import AppShellView from '@/core/AppShell.vue';
 import { makeRouter } from './router';
 import { Services, provideServices } from '@/core/provider';
 import { overlayFrameworkOptions } from '@/platform/overlays';
+import { startServiceWorker } from '@/core/serviceWorker';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -23,6 +24,8 @@ const app = createApp(AppShellView)
     ...overlayFrameworkOptions,
   })
   .use(router);
-provideServices(app, new Services());
+const services = new Services();
+provideServices(app, services);
+startServiceWorker(services, router);
 
 void router.isReady().then(() => app.mount('#app'));

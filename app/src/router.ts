@@ -14,6 +14,7 @@ const routes: RouteRecordRaw[] = [
     name: 'popover',
     component: () => import('@/pages/popover/PopoverPage.vue'),
   },
+  { path: '/areas/:visit', name: 'areas', component: () => import('@/pages/areas/AreasPage.vue') },
 ];
 
 export function makeRouter() {

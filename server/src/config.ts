@@ -4,6 +4,7 @@ import { defaultIds } from '../../app/src/config/ids';
 import { readHouseAds, type HouseCreative } from './ads/houseAds';
 import { readPushSettings, type PushSettings } from './push/settings';
 import { settingReaders, type Env } from './settings';
+import { readDeliverySettings, type DeliverySettings } from './push/deliverySettings';
 
 /** Identifiers shared with the app build; the defaults are the app's own. */
 export type ServerIds = { -readonly [K in keyof typeof defaultIds]: string };
@@ -54,6 +55,8 @@ export interface ServerConfig {
   ids: ServerIds;
   /** Local push service (server/src/push). */
   push: PushSettings;
+  /** Web Push, the native shells' vendor and the delivery outbox (server/src/push). */
+  pushDelivery: DeliverySettings;
   /** House creatives of the local ad service; empty: every request is "no fill". */
   houseAds: HouseCreative[];
   // Operator console (server/src/console).
@@ -182,6 +185,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     map: { tileUrl, tileAttribution: text('MAP_TILE_ATTRIBUTION', '') },
     ids,
     push,
+    pushDelivery: readDeliverySettings(env, problems),
     houseAds,
     // Operator console.
     console: {

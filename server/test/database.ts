@@ -64,7 +64,8 @@ export async function dropTestDatabases(): Promise<void> {
 }
 
 // Registered when a test file first imports this module, so it runs after the file's own hooks.
-if (testPostgresUrl()) afterAll(dropTestDatabases);
+// A file that made many databases needs longer than a hook's usual ten seconds to drop them.
+if (testPostgresUrl()) afterAll(dropTestDatabases, 60_000);
 
 let anonymous = 0;
 

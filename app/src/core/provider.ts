@@ -9,6 +9,8 @@ import type { PushClient } from '@/platform/push';
 import type { AdClient } from '@/platform/ads';
 import type { AnalyticsClient } from '@/platform/analytics';
 import { LocalPushClient } from '@/platform/localPush';
+import { browserWebPush } from '@/platform/webPush';
+import { AlertNews } from './alertNews';
 import { LocalAdClient } from '@/platform/localAds';
 import { LocalAnalyticsClient } from '@/platform/localAnalytics';
 import { FetchHttpClient, type HttpClient } from '@/platform/http';
@@ -88,15 +90,30 @@ export class Services {
     return this.once('dialogs', () => ionicDialogs);
   }
   get push(): PushClient {
+    return this.localPush;
+  }
+  /** The push client with what the app adds around the vendor's calls (areas, Web Push). */
+  get localPush(): LocalPushClient {
     return this.once(
-      'push',
+      'localPush',
       () =>
+        (this.overrides.push as LocalPushClient | undefined) ??
         new LocalPushClient({
           origin: this.config.serviceOrigin,
           store: window.localStorage,
           log: this.log,
+          webPush: browserWebPush,
         }),
     );
+  }
+  get alertNews(): AlertNews {
+    return this.once('alertNews', () => {
+      const push = this.localPush;
+      // A fake push client of a test may have no alert channel: then nothing arrives.
+      return new AlertNews(
+        typeof push.onAlert === 'function' ? push : { onAlert: () => () => undefined },
+      );
+    });
   }
   get admobFree(): AdClient {
     return this.once('admobFree', () =>

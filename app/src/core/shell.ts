@@ -10,7 +10,7 @@ import type { AdClient } from '@/platform/ads';
 import type { AnalyticsClient } from '@/platform/analytics';
 import type { BuildIds } from '@/config/ids';
 
-export type Screen = 'home' | 'mapa' | 'popover';
+export type Screen = 'home' | 'mapa' | 'popover' | 'areas';
 
 /** The screen the outlet shows first: the alert list. */
 export const rootScreen: Screen = 'home';

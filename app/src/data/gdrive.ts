@@ -51,6 +51,23 @@ export class GDriveService extends RequestService {
     });
   }
 
+  /**
+   * The region's list for a refresh in the background, when an alert of it arrived: it writes no
+   * raw reply to the log, and a failure gives undefined.
+   */
+  refreshAlerts(region: 'RJ' | 'SP'): Promise<AlertEntry[] | undefined> {
+    const url = region === 'RJ' ? this.sheets.rjFeedUrl : this.sheets.spFeedUrl;
+    return this.http.get(url).then(
+      (reply) => {
+        const read = readFeedEntries(reply.json());
+        if (!read) return undefined;
+        this.data = read.entries;
+        return entriesToAlerts(read.entries) ?? undefined;
+      },
+      () => undefined,
+    );
+  }
+
   /** A failed load reaches no caller: its callback never comes and one log line says why. */
   private loadAlerts(url: string): Pending<AlertEntry[]> {
     const alerts = this.http

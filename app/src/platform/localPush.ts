@@ -1,6 +1,7 @@
 import type { PushClient, PushNotification } from './push';
 import type { AppLog } from './log';
 import type { KeyValueStore } from '@/core/settings';
+import type { WebPush } from './webPush';
 
 /** The part of the browser's EventSource that the client uses; tests pass a fake. */
 export interface EventStream {
@@ -17,6 +18,8 @@ export interface LocalPushOptions {
   log: AppLog;
   fetch?: typeof fetch;
   openEvents?: (url: string) => EventStream;
+  /** The browser's Web Push; unset or unsupported: the event stream is the only channel. */
+  webPush?: WebPush;
 }
 
 /** Kept apart from the app's own "VorlixLight_" entries: it belongs to the push layer. */
@@ -79,6 +82,8 @@ export class LocalPushClient implements PushClient {
   private queue: Promise<void> = Promise.resolve();
   private received?: (notification: PushNotification) => void;
   private events?: EventStream;
+  private readonly webPush?: WebPush;
+  private readonly alertListeners = new Set<(notification: PushNotification) => void>();
 
   constructor(options: LocalPushOptions) {
     this.origin = options.origin.replace(/\/+$/, '');
@@ -87,6 +92,21 @@ export class LocalPushClient implements PushClient {
     this.openEvents =
       options.openEvents ?? ((url) => new EventSource(url) as unknown as EventStream);
     this.deviceId = keptRandomId(options.store, pushDeviceKey);
+    this.webPush = options.webPush;
+  }
+
+  /**
+   * Hears every notification that arrives while the app runs, beside the received handler: the
+   * in-app banner and the list use it. Returns the function that stops listening.
+   */
+  onAlert(listener: (notification: PushNotification) => void): () => void {
+    this.alertListeners.add(listener);
+    return () => this.alertListeners.delete(listener);
+  }
+
+  /** A notification that reached the app another way (the service worker). */
+  deliver(notification: PushNotification): void {
+    for (const listener of this.alertListeners) listener(notification);
   }
 
   /** The sender project number only matters to the vendor's native registration. */
@@ -120,6 +140,37 @@ export class LocalPushClient implements PushClient {
 
   setSubscription(enable: boolean): void {
     this.enqueue('subscription', () => this.call('PUT', 'subscription', { subscribed: enable }));
+    const webPush = this.webPush;
+    if (!webPush?.supported()) return;
+    this.enqueue('web push', async () => {
+      if (enable) {
+        const reply = await this.fetch(`${this.origin}/push/web-push-key`, withTimeout());
+        if (!reply.ok) throw new Error(`web push key answered ${reply.status}`);
+        const { publicKey } = (await reply.json()) as { publicKey: string };
+        // A browser that never answers (no push service reachable) must not hold up the queue.
+        const subscription = await Promise.race([
+          webPush.subscribe(publicKey),
+          new Promise<never>((_, reject) =>
+            setTimeout(() => reject(new Error('no answer from the push service')), 20_000),
+          ),
+        ]);
+        await this.call('PUT', 'web-push', { ...subscription });
+      } else {
+        await webPush.unsubscribe();
+        await this.ensureRegistered();
+        const query = new URLSearchParams({ appId: this.appId ?? '' });
+        const reply = await this.fetch(
+          `${this.devicePath}/web-push?${query}`,
+          withTimeout({ method: 'DELETE' }),
+        );
+        if (!reply.ok) throw new Error(`DELETE web push answered ${reply.status}`);
+      }
+    });
+  }
+
+  /** Keeps the device's chosen alert areas on the server. */
+  saveAreas(areas: Record<string, unknown>): void {
+    this.enqueue('areas', () => this.call('PUT', 'areas', areas));
   }
 
   private enqueue(what: string, op: () => Promise<void>): void {
@@ -177,6 +228,7 @@ export class LocalPushClient implements PushClient {
         return;
       }
       this.received?.(notification);
+      this.deliver(notification);
     });
     // The browser reconnects by itself after a dropped connection; it gives up only when the
     // server refuses the stream, and then a later start will try again.

@@ -7,6 +7,7 @@ import {
   rejectSubmission,
 } from '../db/repositories/submissions';
 import type { Alert, Submission } from '../db/schema';
+import { queueAlertDelivery } from '../push/outbox';
 import { ALERT_FIELDS, type AlertFields } from './forms';
 import { recordAudit } from './repositories/auditLog';
 import type { ConsoleDb } from './tables';
@@ -71,7 +72,7 @@ export function publishReports(
       submissionIds: ids,
       details: `${alert.region} · ${alert.tipo} · ${alert.completo}`,
     });
-    return alert;
+    return queueAlertDelivery(trx, alert, reports);
   });
 }
 

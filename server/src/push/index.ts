@@ -12,6 +12,8 @@ import { EventStreams } from './events';
 import { InProcessHub, type PushHub } from './hub';
 import { sendToRegionTag, type PushContext } from './send';
 import type { PushSettings } from './settings';
+import { setUpDelivery } from './delivery';
+import type { DeliverySettings } from './deliverySettings';
 import type { PushTables } from './tables';
 
 export { sendToRegionTag } from './send';
@@ -26,6 +28,7 @@ export interface PushOptions extends CapabilityOptions {
   /** Another fan-out (several processes); the in-process one by default. */
   hub?: PushHub;
   push?: PushSettings;
+  delivery?: DeliverySettings;
 }
 
 const appIdField = Type.String({ maxLength: 36 });
@@ -163,14 +166,16 @@ export default async function pushRoutes(parent: FastifyInstance, opts: PushOpti
     },
   );
 
-  // A published alert reaches the subscribed devices of its region.
+  // A published alert reaches the devices whose areas and types it matches, through the outbox.
+  const delivery = await setUpDelivery(app, {
+    db: opts.db,
+    hub,
+    settings: opts.delivery ?? opts.config.pushDelivery,
+    deviceOf,
+  });
   opts.notify.onAlertPublished(async (alert) => {
-    const sent = await sendToRegionTag(ctx, alert.region, {
-      title: alert.tipo,
-      body: [alert.completo, alert.textv3].filter(Boolean).join(' - ') || alert.tipo,
-      data: { alertId: alert.id },
-    });
-    app.log.info({ alertId: alert.id, region: alert.region, devices: sent }, 'push sent for alert');
+    await delivery.alertPublished(alert);
+    app.log.info({ alertId: alert.id, region: alert.region }, 'push queued for alert');
   });
 
   if (settings.apiKey) {

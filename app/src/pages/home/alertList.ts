@@ -2,7 +2,7 @@ import { shallowRef, type Ref } from 'vue';
 import { matchesText } from '@/core/settings';
 import { storeFirstRegion, useRegion, type RegionChoice, type RegionStore } from '@/core/region';
 import type { NotifyService } from '@/core/notify';
-import { loadAlertsOf, type RegionFeeds } from '@/data/gdrive';
+import { loadAlertsOf, type GDriveService, type RegionFeeds } from '@/data/gdrive';
 import type { AlertEntry, Region } from '@/data/types';
 import type { AppLog } from '@/platform/log';
 import type { ListHooks } from '@/services/listHooks';
@@ -37,7 +37,7 @@ export interface RefreshControl {
 
 export interface AlertListDeps {
   setting: RegionStore;
-  gDrive: RegionFeeds;
+  gDrive: RegionFeeds & Partial<Pick<GDriveService, 'refreshAlerts'>>;
   notify: Pick<NotifyService, 'showLoading' | 'closeLoading'>;
   log: AppLog;
   hooks: Pick<ListHooks, 'showinterstitial' | 'bannerSetup' | 'setGA'>;
@@ -89,6 +89,17 @@ export class AlertList {
       this.d.log.write('Async operation has ended');
       refresher.complete();
     }, refreshCompleteAfterMs);
+  }
+
+  /**
+   * An alert of `region` arrived while the list is open: when it is the region on screen, the
+   * cards are brought up to date without the loading overlay.
+   */
+  async refreshFor(region: Region | undefined): Promise<void> {
+    if (!region || region !== feedRegion(this.PaginaInicio.value) || !this.d.gDrive.refreshAlerts)
+      return;
+    const list = await this.d.gDrive.refreshAlerts(region);
+    if (list && keepsList(region, this.PaginaInicio.value)) this.alerts.value = list;
   }
 
   private request(region: Region): void {

@@ -5,6 +5,8 @@ import * as analyticsHits from './005_analytics_hits';
 import * as consoleTables from './006_console';
 import * as rateLimits from './007_rate_limits';
 import * as alertPlaces from './008_alert_places';
+import * as pushDelivery from './009_push_delivery';
+import * as alertPlacesBackfill from './009b_alert_places_backfill';
 
 /**
  * Every migration, in the order it runs. A capability that needs tables of its own appends one
@@ -18,4 +20,6 @@ export const migrations: Record<string, Migration> = {
   '006_console': consoleTables,
   '007_rate_limits': rateLimits,
   '008_alert_places': alertPlaces,
+  '009_push_delivery': pushDelivery,
+  '009b_alert_places_backfill': alertPlacesBackfill,
 };

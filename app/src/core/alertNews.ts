@@ -1,0 +1,52 @@
+import { shallowRef } from 'vue';
+import type { PushNotification } from '@/platform/push';
+import type { Region } from '@/data/types';
+
+/** An alert that arrived while the app is open, as the banner tells it. */
+export interface AlertNotice {
+  tipo: string;
+  lugar: string;
+  region: Region | undefined;
+}
+
+/** The banner's reading of a notification; undefined for one that is not an alert. */
+export function noticeOf(notification: PushNotification): AlertNotice | undefined {
+  const data = notification.data ?? {};
+  if (data.alertId === undefined) return undefined;
+  const region = data.region === 'RJ' || data.region === 'SP' ? data.region : undefined;
+  // The event streams' payload has no place of its own: it opens the body, before the text.
+  const lugar =
+    typeof data.place === 'string' ? data.place : (notification.body.split(' - ')[0] ?? '');
+  return { tipo: notification.title ?? '', lugar, region };
+}
+
+export const bannerText = (notice: AlertNotice): string =>
+  `Novo alerta: ${notice.tipo} — ${notice.lugar}`;
+
+export interface AlertSource {
+  onAlert(listener: (notification: PushNotification) => void): () => void;
+}
+
+/** The latest alert heard while the app runs, and who wants to hear of the next ones. */
+export class AlertNews {
+  readonly latest = shallowRef<AlertNotice | undefined>(undefined);
+  private readonly listeners = new Set<(notice: AlertNotice) => void>();
+
+  constructor(source: AlertSource) {
+    source.onAlert((notification) => {
+      const notice = noticeOf(notification);
+      if (!notice) return;
+      this.latest.value = notice;
+      for (const listener of this.listeners) listener(notice);
+    });
+  }
+
+  listen(listener: (notice: AlertNotice) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  dismiss(): void {
+    this.latest.value = undefined;
+  }
+}

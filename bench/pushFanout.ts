@@ -1,0 +1,414 @@
+// One alert fanned out to 100,000 devices of mixed areas and types, then the same through a
+// SIGKILL of the senders mid-way. Baseline: the same number of plain POSTs to the same stand-in.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createECDH, randomBytes } from 'node:crypto';
+import { request, Agent } from 'node:http';
+import { join } from 'node:path';
+import { Kysely, PostgresDialect } from 'kysely';
+import pg from 'pg';
+import { openDatabase, migrateToLatest, type Db } from '../server/src/db';
+import { publishAlert } from '../server/src/db/repositories/alerts';
+import type { Database } from '../server/src/db/schema';
+import { bairroPoint, cityPoint } from '../server/src/gazetteer';
+import { RIO_CITY, type DeviceAreas } from '../server/src/push/areas';
+import { deliveryDb, type DeliveryDb } from '../server/src/push/deliveryTables';
+import { cellsCovering, chordSquared, distanceM, unitVector } from '../server/src/push/geo';
+import { outboxCounts, queueAlertDelivery } from '../server/src/push/outbox';
+import { PushStandIns } from './pushStandIn';
+import { configFor, isMain, removeDir, root, round, seededRandom, sleep, tempDir } from './lib';
+
+const DEVICES = 100_000;
+const SENDERS = 8;
+const SERVICES = 4;
+const CITIES = [
+  ['RJ', RIO_CITY],
+  ['RJ', 'Niterói'],
+  ['RJ', 'Duque de Caxias'],
+  ['RJ', 'Nova Iguaçu'],
+  ['SP', 'Sao Paulo'],
+  ['SP', 'Campinas'],
+  ['SP', 'Guarulhos'],
+] as const;
+const BAIRROS = [
+  'Copacabana',
+  'Tijuca',
+  'Botafogo',
+  'Barra da Tijuca',
+  'Centro',
+  'Catete',
+  'Acari',
+];
+const TYPES = ['Tiroteio', 'Arrastão', 'Manifestação', 'Operação Policial', 'Alagamento'];
+
+interface Spec extends DeviceAreas {
+  subscribed: boolean;
+}
+
+function makeSpecs(seed: number): Spec[] {
+  const r = seededRandom(seed);
+  const pick = <T>(items: readonly T[]) => items[Math.floor(r() * items.length)];
+  const rio = cityPoint('RJ', RIO_CITY)!;
+  return Array.from({ length: DEVICES }, () => {
+    const kind = r();
+    const spec: Spec = {
+      subscribed: r() > 0.05,
+      regions: r() < 0.2 ? [pick(['RJ', 'SP'] as const)] : [],
+      cities: [],
+      bairros: [],
+      near: null,
+      types: r() < 0.3 ? [...new Set([pick(TYPES), pick(TYPES)])] : [],
+    };
+    if (kind < 0.35) return spec;
+    if (kind < 0.55)
+      spec.cities = [...new Set([pick(CITIES), pick(CITIES)])].map(([region, name]) => ({
+        region,
+        name,
+      }));
+    else if (kind < 0.75) spec.bairros = [...new Set([pick(BAIRROS), pick(BAIRROS)])];
+    else {
+      const lat = Math.round((rio[0] + (r() - 0.5) * 0.3) * 1000) / 1000;
+      const lng = Math.round((rio[1] + (r() - 0.5) * 0.3) * 1000) / 1000;
+      spec.near = { lat, lng, km: pick([1, 3, 5]) };
+    }
+    return spec;
+  });
+}
+
+const deviceId = (n: number) => `b0000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+/** The rules, device by device: what the database's match must equal. */
+function hears(
+  d: Spec,
+  a: {
+    region: string;
+    tipo: string;
+    city: string;
+    bairro: string;
+    point: readonly [number, number];
+  },
+) {
+  if (!d.subscribed) return false;
+  if (d.regions.length > 0 && !d.regions.includes(a.region as 'RJ')) return false;
+  if (d.types.length > 0 && !d.types.includes(a.tipo)) return false;
+  if (d.cities.length + d.bairros.length === 0 && !d.near) return true;
+  if (d.cities.some((c) => c.region === a.region && c.name === a.city)) return true;
+  if (a.city === RIO_CITY && d.bairros.includes(a.bairro)) return true;
+  return !!d.near && distanceM([d.near.lat, d.near.lng], a.point) <= d.near.km * 1000;
+}
+
+async function insertDevices(db: DeliveryDb, specs: Spec[], services: PushStandIns) {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const p256dh = ecdh.getPublicKey().toString('base64url');
+  const now = new Date().toISOString();
+  const chunk = 500;
+  for (let from = 0; from < specs.length; from += chunk) {
+    await db.transaction().execute(async (trx) => {
+      const devices = [];
+      const places = [];
+      const cells = [];
+      const types = [];
+      const subs = [];
+      for (let n = from; n < Math.min(from + chunk, specs.length); n++) {
+        const s = specs[n];
+        const id = deviceId(n);
+        const v = s.near ? unitVector(s.near.lat, s.near.lng) : null;
+        devices.push({
+          device_id: id,
+          app_id: 'bench',
+          subscribed: s.subscribed ? 1 : 0,
+          created_at: now,
+          updated_at: now,
+          regions: s.regions.length === 1 ? s.regions[0] : null,
+          has_places: s.cities.length + s.bairros.length > 0 || s.near ? 1 : 0,
+          has_types: s.types.length > 0 ? 1 : 0,
+          near_lat: s.near?.lat ?? null,
+          near_lng: s.near?.lng ?? null,
+          near_km: s.near?.km ?? null,
+          near_x: v?.[0] ?? null,
+          near_y: v?.[1] ?? null,
+          near_z: v?.[2] ?? null,
+          near_chord2: s.near ? chordSquared(s.near.km * 1000) : null,
+        });
+        for (const c of s.cities)
+          places.push({ kind: 'city' as const, region: c.region, name: c.name, device_id: id });
+        for (const b of s.bairros)
+          places.push({ kind: 'bairro' as const, region: 'RJ', name: b, device_id: id });
+        if (s.near)
+          for (const cell of cellsCovering(s.near.lat, s.near.lng, s.near.km * 1000))
+            cells.push({ cell, device_id: id });
+        for (const tipo of s.types) types.push({ device_id: id, tipo });
+        subs.push({
+          device_id: id,
+          endpoint: `${services.originOf(n)}/push/${n}`,
+          p256dh,
+          auth: randomBytes(16).toString('base64url'),
+          created_at: now,
+        });
+      }
+      await trx.insertInto('push_devices').values(devices).execute();
+      if (places.length) await trx.insertInto('push_device_places').values(places).execute();
+      if (cells.length) await trx.insertInto('push_device_cells').values(cells).execute();
+      if (types.length) await trx.insertInto('push_device_types').values(types).execute();
+      await trx.insertInto('push_web_subscriptions').values(subs).execute();
+    });
+  }
+}
+
+function startSender(env: Record<string, string>): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/pushSender.ts')], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stderr!.on('data', (c) => (output += c));
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (c) => {
+      if (String(c).includes('sender ready')) resolve(child);
+    });
+    child.once('exit', (code) => reject(new Error(`sender exited ${code}: ${output}`)));
+  });
+}
+
+const stopAll = (children: ChildProcess[]) =>
+  Promise.all(
+    children.map(
+      (c) =>
+        new Promise<void>((resolve) => {
+          if (c.exitCode !== null || c.signalCode !== null) return resolve();
+          c.once('exit', () => resolve());
+          c.kill('SIGTERM');
+        }),
+    ),
+  );
+
+/** Plain POSTs of a message's size to the stand-in at the senders' concurrency: the baseline. */
+async function plainPosts(
+  services: PushStandIns,
+  count: number,
+  concurrency: number,
+): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
+  const body = randomBytes(260);
+  let next = 0;
+  const started = performance.now();
+  const worker = async () => {
+    while (next < count) {
+      const n = next++;
+      await new Promise<void>((resolve, reject) => {
+        const req = request(
+          `${services.originOf(n)}/plain/${n}`,
+          { method: 'POST', agent, headers: { 'content-length': body.length } },
+          (res) => {
+            res.resume();
+            res.on('end', resolve);
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  agent.destroy();
+  return (performance.now() - started) / 1000;
+}
+
+async function waitFor(check: () => Promise<boolean> | boolean, limitMs: number): Promise<boolean> {
+  const end = Date.now() + limitMs;
+  while (Date.now() < end) {
+    if (await check()) return true;
+    await sleep(20);
+  }
+  return false;
+}
+
+async function runOn(
+  label: 'sqlite' | 'postgres',
+  db: Db,
+  env: Record<string, string>,
+  services: PushStandIns,
+) {
+  // Alert ids start again on each database: each run has push services of its own.
+  const ddb = deliveryDb(db);
+  const specs = makeSpecs(7);
+  await insertDevices(ddb, specs, services);
+  const copacabana = bairroPoint('Copacabana')!.point;
+  const target = {
+    region: 'RJ',
+    tipo: 'Tiroteio',
+    city: RIO_CITY,
+    bairro: 'Copacabana',
+    point: copacabana,
+  };
+  const expected = new Set(specs.flatMap((s, n) => (hears(s, target) ? [deviceId(n)] : [])));
+  const senderEnv = {
+    ...env,
+    LOG_LEVEL: 'warn',
+    WEB_PUSH_HOSTS: services.origins.join(','),
+    PUSH_POLL_MS: '20',
+    PUSH_SEND_CONCURRENCY: '100',
+    PUSH_SEND_BATCH: '1000',
+    PUSH_LEASE_MS: '3000',
+    PUSH_SEND_TIMEOUT_MS: '5000',
+  };
+  // Made before the senders start, so all of them sign with one key.
+  await (await import('../server/src/push/webPush')).vapidKeys(ddb);
+  const publish = () =>
+    db.transaction().execute(async (trx) => {
+      const alert = await publishAlert(trx, {
+        region: 'RJ',
+        tipo: 'Tiroteio',
+        completo: 'Copacabana, Rio de Janeiro - Avenida Atlântica',
+        latitude: copacabana[0],
+        longitude: copacabana[1],
+      });
+      return queueAlertDelivery(trx, alert, [{ state: RIO_CITY, county: 'Copacabana' }]);
+    });
+  const jobsOf = async (alertId: number) =>
+    new Set(
+      (
+        await ddb
+          .selectFrom('push_outbox')
+          .select('device_id')
+          .where('alert_id', '=', alertId)
+          .where('device_id', '!=', '')
+          .execute()
+      ).map((r) => r.device_id),
+    );
+
+  let senders = await Promise.all(Array.from({ length: SENDERS }, () => startSender(senderEnv)));
+  const started = performance.now();
+  const alert = await publish();
+  const found = await jobsOf(alert.id);
+  const matched = found.size;
+  const matchErrors =
+    [...found].filter((d) => !expected.has(d)).length +
+    [...expected].filter((d) => !found.has(d)).length;
+  await waitFor(
+    async () => (await services.tally(`alert${alert.id}`)).distinct >= matched,
+    120_000,
+  );
+  const fanoutS = (performance.now() - started) / 1000;
+  await stopAll(senders);
+
+  // The crash run: a second alert, every sender killed a third of the way, new ones started.
+  senders = await Promise.all(Array.from({ length: SENDERS }, () => startSender(senderEnv)));
+  const second = await publish();
+  const crashExpected = (await jobsOf(second.id)).size;
+  await waitFor(
+    async () => (await services.tally(`alert${second.id}`)).distinct >= crashExpected / 3,
+    60_000,
+  );
+  for (const child of senders) child.kill('SIGKILL');
+  await sleep(100);
+  senders = await Promise.all(Array.from({ length: SENDERS }, () => startSender(senderEnv)));
+  await waitFor(async () => {
+    const c = await outboxCounts(ddb, second.id);
+    return (c.pending ?? 0) + (c.claimed ?? 0) === 0;
+  }, 120_000);
+  await stopAll(senders);
+  const crash = await services.tally(`alert${second.id}`);
+  const twice = crash.twice;
+  const perDevice = { size: crash.distinct };
+
+  console.log(
+    `# ${label}: ${SENDERS} sender processes, 100 sends in flight each, ${SERVICES} push services`,
+  );
+  console.log(
+    `push_fanout_devices=${DEVICES} push_fanout_matched=${matched} push_match_errors=${matchErrors} push_fanout_s=${round(fanoutS)} push_sends_per_s=${Math.round(matched / fanoutS)}`,
+  );
+  console.log(
+    `push_crash_expected=${crashExpected} push_crash_delivered=${perDevice.size} push_crash_twice=${twice}`,
+  );
+  return { matched, matchErrors, fanoutS, crashExpected, delivered: perDevice.size, twice };
+}
+
+async function postgresDatabase(): Promise<
+  { db: Db; url: string; drop(): Promise<void> } | undefined
+> {
+  const base = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+  if (!base) return undefined;
+  const name = `vorlix_bench_push_${process.pid}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LOCALE 'C'`);
+  await admin.end();
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({
+      pool: new pg.Pool({ connectionString: url.toString(), max: 4 }),
+    }),
+  });
+  await migrateToLatest(db);
+  return {
+    db,
+    url: url.toString(),
+    async drop() {
+      await db.destroy();
+      const again = new pg.Client({ connectionString: base });
+      await again.connect();
+      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await again.end();
+    },
+  };
+}
+
+export async function benchPushFanout(): Promise<Record<string, number>> {
+  const services = await PushStandIns.start(SERVICES);
+  const figures: Record<string, number> = {};
+  try {
+    const baselineS = await plainPosts(services, DEVICES, SENDERS * 100);
+    console.log(`baseline: ${DEVICES} plain POSTs in ${round(baselineS)} s`);
+    const dataDir = tempDir('push');
+    try {
+      const { db } = await openDatabase(configFor(dataDir));
+      await migrateToLatest(db);
+      const sqlite = await runOn('sqlite', db, { DATA_DIR: dataDir }, await services.fresh());
+      await db.destroy();
+      Object.assign(figures, {
+        push_fanout_s_sqlite: round(sqlite.fanoutS),
+        push_fanout_vs_plain_sqlite: round(sqlite.fanoutS / baselineS),
+        push_match_errors_sqlite: sqlite.matchErrors,
+        push_crash_lost_sqlite: sqlite.crashExpected - sqlite.delivered,
+        push_crash_twice_sqlite: sqlite.twice,
+      });
+    } finally {
+      removeDir(dataDir);
+    }
+    const postgres = await postgresDatabase();
+    if (!postgres)
+      console.log('# postgres: skipped, neither BENCH_DATABASE_URL nor TEST_DATABASE_URL is set');
+    else {
+      try {
+        const dir = tempDir('push-pg');
+        const pgRun = await runOn(
+          'postgres',
+          postgres.db,
+          { DATA_DIR: dir, DATABASE_URL: postgres.url },
+          await services.fresh(),
+        );
+        removeDir(dir);
+        Object.assign(figures, {
+          push_fanout_s_postgres: round(pgRun.fanoutS),
+          push_fanout_vs_plain_postgres: round(pgRun.fanoutS / baselineS),
+          push_match_errors_postgres: pgRun.matchErrors,
+          push_crash_lost_postgres: pgRun.crashExpected - pgRun.delivered,
+          push_crash_twice_postgres: pgRun.twice,
+        });
+      } finally {
+        await postgres.drop();
+      }
+    }
+  } finally {
+    await services.close();
+  }
+  return figures;
+}
+
+if (isMain(import.meta.url)) {
+  const { printRatios } = await import('./lib');
+  printRatios(await benchPushFanout());
+}

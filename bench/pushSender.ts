@@ -1,0 +1,40 @@
+// One outbox sender as its own process, for the fan-out bench: it works the outbox until killed.
+import { loadConfig } from '../server/src/config';
+import { openDatabase } from '../server/src/db';
+import { deliveryDb } from '../server/src/push/deliveryTables';
+import { OutboxSender } from '../server/src/push/outbox';
+import { vapidKeys, WebPushSender } from '../server/src/push/webPush';
+
+const config = loadConfig();
+const { db } = await openDatabase(config);
+const ddb = deliveryDb(db);
+const settings = config.pushDelivery;
+const webPush = new WebPushSender(ddb, {
+  keys: await vapidKeys(ddb, settings.vapidKeys),
+  subject: settings.vapidSubject,
+  allowedHosts: settings.webPushHosts,
+  ttlSeconds: 3600,
+  timeoutMs: settings.timeoutMs,
+  maxSockets: settings.concurrency,
+});
+const sender = new OutboxSender(
+  ddb,
+  { webPush: webPush.send, streams: async () => {} },
+  {
+    concurrency: settings.concurrency,
+    batch: settings.batch,
+    leaseMs: settings.leaseMs,
+    pollMs: settings.pollMs,
+    retry: { maxTries: settings.maxTries, firstMs: settings.retryFirstMs, longestMs: 60_000 },
+    log: { error: (obj, msg) => console.error(msg, obj) },
+  },
+);
+sender.start();
+console.log('sender ready');
+process.on('SIGTERM', () => {
+  void sender.stop().then(async () => {
+    webPush.close();
+    await db.destroy();
+    process.exit(0);
+  });
+});

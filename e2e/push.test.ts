@@ -1,0 +1,143 @@
+import { spawn } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phone, startServer, type RunningServer } from './harness';
+import { defaultIds } from '../app/src/config/ids';
+
+const root = new URL('..', import.meta.url).pathname;
+const OPERATOR = 'operador';
+const PASSWORD = 'senha longa do operador de alertas';
+
+let server: RunningServer;
+let browser: Browser;
+
+function addOperator(): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/console/cli.ts', 'add', OPERATOR],
+      { cwd: root, env: { ...process.env, DATA_DIR: server.dataDir }, stdio: 'pipe' },
+    );
+    child.once('error', reject);
+    child.once('exit', resolve);
+    child.stdin.end(`${PASSWORD}\n`);
+  });
+}
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([
+    startServer({ SEED_DEMO: '0', FEED_MAX_AGE: '0' }),
+    launchBrowser(),
+  ]);
+  expect(await addOperator()).toBe(0);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function openApp(): Promise<Page> {
+  const { context, page } = await phone(browser);
+  await context.grantPermissions(['notifications'], { origin: server.url });
+  await page.goto(server.url);
+  await page.locator('ion-title', { hasText: 'Vorlix - Informes' }).waitFor();
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  return page;
+}
+
+const banner = (page: Page) => page.getByRole('status').filter({ hasText: 'Novo alerta' });
+
+describe('alerts reaching the phone', () => {
+  it('shows a pushed alert as a notification, and as a banner in the open app', async () => {
+    const page = await openApp();
+    const cdp = await page.context().newCDPSession(page);
+    const registration = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const found = registrations.find((r: { isDeleted: boolean }) => !r.isDeleted);
+        if (found) resolve(found.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const payload = {
+      title: 'Tiroteio',
+      body: 'Tijuca, Rio de Janeiro - Tiros na Conde de Bonfim',
+      data: { alertId: 41, region: 'SP', place: 'Tijuca, Rio de Janeiro' },
+    };
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: server.url,
+      registrationId: await registration,
+      data: JSON.stringify(payload),
+    });
+    await expect
+      .poll(() =>
+        page.evaluate(async () =>
+          (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+            title: n.title,
+            body: n.body,
+            tag: n.tag,
+          })),
+        ),
+      )
+      .toEqual([{ title: 'Tiroteio', body: payload.body, tag: 'alert41' }]);
+    await banner(page).waitFor();
+    expect(await banner(page).innerText()).toBe('Novo alerta: Tiroteio — Tijuca, Rio de Janeiro');
+    // A tap opens the alert list of the alert's region.
+    await banner(page).click();
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('VorlixLight_PaginaInicio')))
+      .toBe('"SP"');
+    await page.context().close();
+  });
+
+  it('shows the banner when an operator publishes an alert while the app is open', async () => {
+    const page = await openApp();
+    const report = new URLSearchParams({
+      action: 'addInforme',
+      sheet: 'informe',
+      alert_type: 'Arrastão',
+      informe: 'Grupo correndo na praia',
+      state: 'Rio de Janeiro',
+      county: 'Copacabana',
+      location: 'Posto 5',
+      photo: 'VersaoLight',
+      email: 'Visitante',
+    });
+    const sent = await fetch(
+      `${server.url}/macros/s/${defaultIds.submissionDeploymentId}/exec?${report}`,
+    );
+    expect(sent.status).toBe(200);
+
+    const desk = await (await browser.newContext({ locale: 'pt-BR' })).newPage();
+    await desk.goto(`${server.url}/console`);
+    await desk.getByLabel('Nome').fill(OPERATOR);
+    await desk.getByLabel('Senha').fill(PASSWORD);
+    await desk.getByRole('button', { name: 'Entrar' }).click();
+    await desk
+      .locator('article.report', { hasText: 'Arrastão' })
+      .getByRole('link', { name: 'Publicar' })
+      .click();
+    await desk.getByRole('button', { name: 'Publicar alerta' }).click();
+    await desk.getByText('Alerta publicado no feed e no mapa').waitFor();
+
+    await banner(page).waitFor();
+    expect(await banner(page).innerText()).toBe(
+      'Novo alerta: Arrastão — Copacabana, Rio de Janeiro',
+    );
+    await desk.context().close();
+    await page.context().close();
+  });
+
+  it('reaches the alert areas from the side menu, with the place lists', async () => {
+    const page = await openApp();
+    await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').click();
+    await page.locator('ion-menu.show-menu').waitFor();
+    await page.locator('ion-menu ion-item', { hasText: 'Áreas de alerta' }).click();
+    await page.locator('ion-title', { hasText: 'Áreas de alerta' }).waitFor();
+    await page.getByText('Perto de mim').waitFor();
+    await page.getByText('Tiroteio').waitFor();
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    await page.getByText('Áreas salvas.').waitFor();
+    await page.context().close();
+  });
+});

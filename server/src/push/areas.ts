@@ -1,0 +1,202 @@
+import { sql } from 'kysely';
+import { bairroPoint, cityPoint } from '../gazetteer';
+import { cellsCovering, chordSquared, geohash, roundedPosition, unitVector } from './geo';
+import type { DeliveryDb } from './deliveryTables';
+
+export type AreaRegion = 'RJ' | 'SP';
+export const NEAR_RADII_KM = [1, 3, 5] as const;
+
+/** What a device chose to hear. Everything empty: every alert of its regions. */
+export interface DeviceAreas {
+  /** Empty: both regions. */
+  regions: AreaRegion[];
+  cities: { region: AreaRegion; name: string }[];
+  /** Neighbourhoods of the city of Rio de Janeiro. */
+  bairros: string[];
+  near: { lat: number; lng: number; km: number } | null;
+  /** Alert types; empty: every type. */
+  types: string[];
+}
+
+export const noAreas = (): DeviceAreas => ({
+  regions: [],
+  cities: [],
+  bairros: [],
+  near: null,
+  types: [],
+});
+
+export const RIO_CITY = 'Rio de Janeiro';
+const MAX_CHOICES = 200;
+
+/** Reasons a set of choices cannot be kept; empty when it can. */
+export function areaProblems(areas: DeviceAreas): string[] {
+  const problems: string[] = [];
+  const unknownCity = areas.cities.find((c) => cityPoint(c.region, c.name) === undefined);
+  if (unknownCity) problems.push(`unknown city "${unknownCity.region}/${unknownCity.name}"`);
+  const unknownBairro = areas.bairros.find((b) => bairroPoint(b) === undefined);
+  if (unknownBairro) problems.push(`unknown neighbourhood "${unknownBairro}"`);
+  if (areas.cities.length + areas.bairros.length > MAX_CHOICES) {
+    problems.push(`at most ${MAX_CHOICES} places`);
+  }
+  if (areas.near && !NEAR_RADII_KM.includes(areas.near.km as 1)) {
+    problems.push('the radius must be 1, 3 or 5 km');
+  }
+  return problems;
+}
+
+const unique = <T>(items: readonly T[], key: (item: T) => string): T[] => [
+  ...new Map(items.map((item) => [key(item), item])).values(),
+];
+
+/** Replaces a device's choices; the caller runs it in a transaction with the device known. */
+export async function setDeviceAreas(
+  db: DeliveryDb,
+  deviceId: string,
+  areas: DeviceAreas,
+): Promise<DeviceAreas> {
+  const regions = [...new Set(areas.regions)].sort();
+  const cities = unique(areas.cities, (c) => `${c.region}/${c.name}`);
+  const bairros = [...new Set(areas.bairros)];
+  const types = [...new Set(areas.types)];
+  const near = areas.near && {
+    lat: roundedPosition(areas.near.lat),
+    lng: roundedPosition(areas.near.lng),
+    km: areas.near.km,
+  };
+  const vector = near ? unitVector(near.lat, near.lng) : null;
+  await db
+    .updateTable('push_devices')
+    .set({
+      regions: regions.length === 0 || regions.length === 2 ? null : regions.join(','),
+      has_places: cities.length + bairros.length > 0 || near ? 1 : 0,
+      has_types: types.length > 0 ? 1 : 0,
+      near_lat: near?.lat ?? null,
+      near_lng: near?.lng ?? null,
+      near_km: near?.km ?? null,
+      near_x: vector?.[0] ?? null,
+      near_y: vector?.[1] ?? null,
+      near_z: vector?.[2] ?? null,
+      near_chord2: near ? chordSquared(near.km * 1000) : null,
+      updated_at: new Date().toISOString(),
+    })
+    .where('device_id', '=', deviceId)
+    .execute();
+  for (const table of ['push_device_places', 'push_device_cells', 'push_device_types'] as const) {
+    await db.deleteFrom(table).where('device_id', '=', deviceId).execute();
+  }
+  const places = [
+    ...cities.map((c) => ({ kind: 'city' as const, region: c.region, name: c.name })),
+    ...bairros.map((name) => ({ kind: 'bairro' as const, region: 'RJ', name })),
+  ];
+  if (places.length > 0) {
+    await db
+      .insertInto('push_device_places')
+      .values(places.map((p) => ({ ...p, device_id: deviceId })))
+      .execute();
+  }
+  if (near) {
+    const cells = cellsCovering(near.lat, near.lng, near.km * 1000);
+    await db
+      .insertInto('push_device_cells')
+      .values(cells.map((cell) => ({ cell, device_id: deviceId })))
+      .execute();
+  }
+  if (types.length > 0) {
+    await db
+      .insertInto('push_device_types')
+      .values(types.map((tipo) => ({ device_id: deviceId, tipo })))
+      .execute();
+  }
+  return { regions, cities, bairros, near, types };
+}
+
+export async function deviceAreas(db: DeliveryDb, deviceId: string): Promise<DeviceAreas> {
+  const device = await db
+    .selectFrom('push_devices')
+    .select(['regions', 'near_lat', 'near_lng', 'near_km'])
+    .where('device_id', '=', deviceId)
+    .executeTakeFirst();
+  if (!device) return noAreas();
+  const places = await db
+    .selectFrom('push_device_places')
+    .select(['kind', 'region', 'name'])
+    .where('device_id', '=', deviceId)
+    .orderBy('kind')
+    .orderBy('region')
+    .orderBy('name')
+    .execute();
+  const types = await db
+    .selectFrom('push_device_types')
+    .select('tipo')
+    .where('device_id', '=', deviceId)
+    .orderBy('tipo')
+    .execute();
+  return {
+    regions: device.regions ? (device.regions.split(',') as AreaRegion[]) : [],
+    cities: places
+      .filter((p) => p.kind === 'city')
+      .map((p) => ({ region: p.region as AreaRegion, name: p.name })),
+    bairros: places.filter((p) => p.kind === 'bairro').map((p) => p.name),
+    near:
+      device.near_lat !== null && device.near_lng !== null && device.near_km !== null
+        ? { lat: device.near_lat, lng: device.near_lng, km: device.near_km }
+        : null,
+    types: types.map((t) => t.tipo),
+  };
+}
+
+/** The place and type of an alert, as matching reads them. */
+export interface AlertTarget {
+  id: number;
+  region: string;
+  tipo: string;
+  city: string | null;
+  neighbourhood: string | null;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+/**
+ * The devices that hear an alert, as a query: subscribed, of the alert's region (chosen, or by
+ * the older "region" tag, or none), of its type when types were chosen, and, when places were
+ * chosen, of its city, its neighbourhood, or with the alert within their radius. Each place
+ * branch is an index lookup; the radius first by the alert's cell, then by the exact distance.
+ */
+export function matchingDevices(db: DeliveryDb, alert: AlertTarget) {
+  const branches = [
+    sql`select device_id from push_devices where has_places = 0`,
+    alert.city &&
+      sql`select device_id from push_device_places
+          where kind = 'city' and region = ${alert.region} and name = ${alert.city}`,
+    alert.neighbourhood &&
+      alert.city === RIO_CITY &&
+      sql`select device_id from push_device_places
+          where kind = 'bairro' and region = ${alert.region} and name = ${alert.neighbourhood}`,
+  ].filter((b) => !!b);
+  if (alert.latitude !== null && alert.longitude !== null) {
+    const [x, y, z] = unitVector(alert.latitude, alert.longitude);
+    const cell = geohash(alert.latitude, alert.longitude);
+    branches.push(
+      sql`select n.device_id from push_device_cells c
+          join push_devices n on n.device_id = c.device_id
+          where c.cell = ${cell}
+            and (n.near_x - ${x}) * (n.near_x - ${x}) + (n.near_y - ${y}) * (n.near_y - ${y})
+              + (n.near_z - ${z}) * (n.near_z - ${z}) <= n.near_chord2`,
+    );
+  }
+  return sql<{ device_id: string }>`
+    select d.device_id from push_devices d
+    where d.subscribed = 1
+      and (d.regions is null or d.regions like ${`%${alert.region}%`})
+      and not exists (select 1 from push_tags t
+        where t.device_id = d.device_id and t.key = 'region' and t.value <> ${alert.region})
+      and (d.has_types = 0 or exists (select 1 from push_device_types ty
+        where ty.device_id = d.device_id and ty.tipo = ${alert.tipo}))
+      and d.device_id in (${sql.join(branches, sql` union `)})`;
+}
+
+export async function matchingDeviceIds(db: DeliveryDb, alert: AlertTarget): Promise<string[]> {
+  const { rows } = await matchingDevices(db, alert).execute(db);
+  return rows.map((r) => r.device_id).sort();
+}

@@ -1,0 +1,456 @@
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Alert, Submission } from '../db/schema';
+import { placeOf, placeOfLine } from '../gazetteer/alertPlace';
+import { isPostgres } from '../db/migrations/columns';
+import { matchingDevices, type AlertTarget } from './areas';
+import { deliveryDb, type DeliveryDb, type OutboxState } from './deliveryTables';
+import type { PushNotification } from './hub';
+
+/** The job that hands an alert to the native shells' push vendor, beside the devices' jobs. */
+export const VENDOR_JOB = '';
+
+/** What every delivery of an alert says. `place` is for the app's banner. */
+export interface AlertMessage extends PushNotification {
+  title: string;
+  data: { alertId: number; region: string; place?: string };
+}
+
+export function alertMessage(
+  alert: Pick<Alert, 'id' | 'region' | 'tipo' | 'completo' | 'textv3'> &
+    Partial<Pick<Alert, 'city' | 'neighbourhood'>>,
+) {
+  const area = [alert.neighbourhood, alert.city].filter(Boolean).join(', ');
+  return {
+    title: alert.tipo,
+    body: [alert.completo, alert.textv3].filter(Boolean).join(' - ') || alert.tipo,
+    data: { alertId: alert.id, region: alert.region, place: area || alert.completo },
+  } satisfies AlertMessage;
+}
+
+/**
+ * Gives a just-published alert its structured place (from its first report, else from its place
+ * line) and writes its delivery jobs: one per matching device, and one for the vendor. Run inside
+ * the publishing transaction, so an alert is never published without its jobs. A second call for
+ * the same alert writes nothing.
+ */
+export async function queueAlertDelivery(
+  handle: unknown,
+  alert: Alert,
+  reports: readonly Pick<Submission, 'state' | 'county'>[] = [],
+): Promise<Alert> {
+  const db = deliveryDb(handle);
+  let placed = alert;
+  if (alert.city === null || alert.city === undefined) {
+    const first = reports[0];
+    const fromReport = first && placeOf(alert.region, first.state, first.county);
+    const place = fromReport?.city ? fromReport : placeOfLine(alert.region, alert.completo);
+    if (place.city) {
+      await (handle as DeliveryDb)
+        .withTables<{ alerts: { id: number; city: string | null; neighbourhood: string | null } }>()
+        .updateTable('alerts')
+        .set(place)
+        .where('id', '=', alert.id)
+        .execute();
+      placed = { ...alert, ...place };
+    }
+  }
+  await writeJobs(db, placed);
+  return placed;
+}
+
+/** Writes the alert's message and jobs, once; false when they were written already. */
+export async function writeJobs(db: DeliveryDb, alert: Alert): Promise<boolean> {
+  const now = new Date().toISOString();
+  const inserted = await db
+    .insertInto('push_messages')
+    .values({
+      alert_id: alert.id,
+      region: alert.region,
+      payload: JSON.stringify(alertMessage(alert)),
+      created_at: now,
+    })
+    .onConflict((oc) => oc.column('alert_id').doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+  const target: AlertTarget = {
+    id: alert.id,
+    region: alert.region,
+    tipo: alert.tipo,
+    city: alert.city ?? null,
+    neighbourhood: alert.neighbourhood ?? null,
+    latitude: alert.latitude ?? null,
+    longitude: alert.longitude ?? null,
+  };
+  // "where true": SQLite reads "on conflict" after a bare select as part of a join otherwise.
+  await sql`insert into push_outbox (alert_id, device_id, state, tries, next_at, updated_at)
+    select ${alert.id}, m.device_id, 'pending', 0, ${now}, ${now}
+    from (${matchingDevices(db, target)}) m where true
+    on conflict (alert_id, device_id) do nothing`.execute(db);
+  await db
+    .insertInto('push_outbox')
+    .values({
+      alert_id: alert.id,
+      device_id: VENDOR_JOB,
+      state: 'pending',
+      tries: 0,
+      next_at: now,
+      updated_at: now,
+    })
+    .onConflict((oc) => oc.columns(['alert_id', 'device_id']).doNothing())
+    .execute();
+  return true;
+}
+
+export interface ClaimedJob {
+  id: number;
+  alertId: number;
+  deviceId: string;
+  /** Attempts including this one. */
+  tries: number;
+  message: AlertMessage;
+  subscription?: { endpoint: string; p256dh: string; auth: string };
+}
+
+/**
+ * Claims up to `limit` due jobs for `owner` until `leaseMs` from now: pending ones whose time has
+ * come, and claimed ones whose claimer let the lease run out (it crashed). One statement each, so
+ * two claimers never hold the same row; on PostgreSQL the rows locked by another claimer's
+ * statement are skipped rather than waited for.
+ */
+export async function claimJobs(
+  db: DeliveryDb,
+  owner: string,
+  limit: number,
+  leaseMs: number,
+): Promise<ClaimedJob[]> {
+  const now = new Date();
+  const nowText = now.toISOString();
+  const leaseUntil = new Date(now.getTime() + leaseMs).toISOString();
+  const lock = isPostgres(db as never) ? sql` for update skip locked` : sql``;
+  const claim = async (due: ReturnType<typeof sql>, room: number) => {
+    const { rows } = await sql<{ id: number }>`update push_outbox
+      set state = 'claimed', claimed_by = ${owner}, lease_until = ${leaseUntil},
+        tries = tries + 1, updated_at = ${nowText}
+      where id in (select id from push_outbox where ${due} limit ${room}${lock})
+      returning id`.execute(db);
+    return rows.map((r) => Number(r.id));
+  };
+  const ids = await claim(sql`state = 'pending' and next_at <= ${nowText}`, limit);
+  if (ids.length < limit) {
+    ids.push(
+      ...(await claim(sql`state = 'claimed' and lease_until < ${nowText}`, limit - ids.length)),
+    );
+  }
+  if (ids.length === 0) return [];
+  const rows = [];
+  for (let i = 0; i < ids.length; i += 500) {
+    rows.push(
+      ...(await db
+        .selectFrom('push_outbox as o')
+        .innerJoin('push_messages as m', 'm.alert_id', 'o.alert_id')
+        .leftJoin('push_web_subscriptions as s', 's.device_id', 'o.device_id')
+        .select([
+          'o.id',
+          'o.alert_id',
+          'o.device_id',
+          'o.tries',
+          'm.payload',
+          's.endpoint',
+          's.p256dh',
+          's.auth',
+        ])
+        .where('o.id', 'in', ids.slice(i, i + 500))
+        .execute()),
+    );
+  }
+  const messages = new Map<number, AlertMessage>();
+  return rows.map((r) => {
+    const alertId = Number(r.alert_id);
+    let message = messages.get(alertId);
+    if (!message) {
+      message = JSON.parse(r.payload) as AlertMessage;
+      messages.set(alertId, message);
+    }
+    return {
+      id: Number(r.id),
+      alertId,
+      deviceId: r.device_id,
+      tries: Number(r.tries),
+      message,
+      subscription:
+        r.endpoint && r.p256dh && r.auth
+          ? { endpoint: r.endpoint, p256dh: r.p256dh, auth: r.auth }
+          : undefined,
+    };
+  });
+}
+
+/** How one delivery went. `retry` puts the job back for later, unless it ran out of tries. */
+export type Outcome =
+  | { state: Exclude<OutboxState, 'pending' | 'claimed'>; detail: string }
+  | { state: 'retry'; detail: string; afterMs?: number };
+
+export interface Recorded {
+  job: ClaimedJob;
+  outcome: Outcome;
+}
+
+export interface RetryPolicy {
+  maxTries: number;
+  /** First pause; each later one doubles, up to `longestMs`. */
+  firstMs: number;
+  longestMs: number;
+}
+
+/** Writes outcomes of jobs this owner holds, grouped so a batch is a few statements. */
+export async function recordOutcomes(
+  db: DeliveryDb,
+  owner: string,
+  done: readonly Recorded[],
+  retry: RetryPolicy,
+): Promise<void> {
+  if (done.length === 0) return;
+  const now = Date.now();
+  const nowText = new Date(now).toISOString();
+  const final = new Map<string, number[]>();
+  const again: { id: number; nextAt: string; detail: string }[] = [];
+  for (const { job, outcome } of done) {
+    let state: string = outcome.state;
+    if (outcome.state === 'retry') {
+      if (job.tries < retry.maxTries) {
+        const pause = Math.min(retry.longestMs, retry.firstMs * 2 ** (job.tries - 1));
+        const wait = Math.max(pause, Math.min(outcome.afterMs ?? 0, retry.longestMs));
+        again.push({
+          id: job.id,
+          nextAt: new Date(now + wait).toISOString(),
+          detail: outcome.detail,
+        });
+        continue;
+      }
+      state = 'failed';
+    }
+    const key = `${state}\n${outcome.detail}`;
+    final.set(key, [...(final.get(key) ?? []), job.id]);
+  }
+  await db.transaction().execute(async (trx) => {
+    for (const [key, ids] of final) {
+      const [state, detail] = key.split('\n');
+      for (let i = 0; i < ids.length; i += 500) {
+        await trx
+          .updateTable('push_outbox')
+          .set({
+            state: state as OutboxState,
+            outcome: detail.slice(0, 100),
+            claimed_by: null,
+            lease_until: null,
+            updated_at: nowText,
+          })
+          .where('id', 'in', ids.slice(i, i + 500))
+          .where('claimed_by', '=', owner)
+          .execute();
+      }
+    }
+    for (const row of again) {
+      await trx
+        .updateTable('push_outbox')
+        .set({
+          state: 'pending',
+          next_at: row.nextAt,
+          outcome: row.detail.slice(0, 100),
+          claimed_by: null,
+          lease_until: null,
+          updated_at: nowText,
+        })
+        .where('id', '=', row.id)
+        .where('claimed_by', '=', owner)
+        .execute();
+    }
+  });
+}
+
+/** The ways out of the server: each takes its jobs and says how each went. */
+export interface DeliveryChannels {
+  /** Jobs of devices with a Web Push subscription, one at a time. */
+  webPush?(
+    job: ClaimedJob & { subscription: NonNullable<ClaimedJob['subscription']> },
+  ): Promise<Outcome>;
+  /** Devices without one: the event streams, all of an alert at once. */
+  streams(alertId: number, message: AlertMessage, deviceIds: string[]): Promise<void>;
+  /** The vendor job; unset when no vendor is configured. */
+  vendor?(message: AlertMessage): Promise<Outcome>;
+}
+
+export interface SenderOptions {
+  /** Sends in flight at once. */
+  concurrency: number;
+  /** Jobs claimed at a time. */
+  batch: number;
+  leaseMs: number;
+  /** Pause between looks at the outbox when nobody kicked. */
+  pollMs: number;
+  retry: RetryPolicy;
+  log: { error(obj: object, msg: string): void };
+}
+
+/**
+ * Works the outbox: claims due jobs, sends them with bounded concurrency, and records each
+ * device's outcome in small groups as they come, so a crash loses at most the outcomes of the
+ * sends in flight (their jobs are claimed again when the lease runs out and sent once more,
+ * under the same Topic, which a push service and the device's notification tag fold into one).
+ */
+export class OutboxSender {
+  readonly owner = randomUUID();
+  #stopped = false;
+  #wake: (() => void) | undefined;
+  #kicked = false;
+  #loop: Promise<void> | undefined;
+
+  constructor(
+    private readonly db: DeliveryDb,
+    private readonly channels: DeliveryChannels,
+    private readonly options: SenderOptions,
+  ) {}
+
+  start(): void {
+    this.#loop ??= this.#run();
+  }
+
+  /** Something was queued: look at the outbox now. */
+  kick(): void {
+    this.#kicked = true;
+    this.#wake?.();
+  }
+
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    this.#wake?.();
+    await this.#loop;
+  }
+
+  /** Works until nothing is due (tests and the bench). Returns how many jobs it took. */
+  async drain(): Promise<number> {
+    let total = 0;
+    for (;;) {
+      const n = await this.workOnce();
+      if (n === 0) return total;
+      total += n;
+    }
+  }
+
+  async #run(): Promise<void> {
+    while (!this.#stopped) {
+      let n = 0;
+      try {
+        n = await this.workOnce();
+      } catch (error) {
+        this.options.log.error({ err: error }, 'push outbox round failed');
+      }
+      if (n > 0 || this.#stopped) continue;
+      if (this.#kicked) {
+        this.#kicked = false;
+        continue;
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, this.options.pollMs);
+        this.#wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      this.#wake = undefined;
+      this.#kicked = false;
+    }
+  }
+
+  /** One round: claim a batch, send it, record it. */
+  async workOnce(): Promise<number> {
+    const { batch, leaseMs, concurrency, retry } = this.options;
+    const jobs = await claimJobs(this.db, this.owner, batch, leaseMs);
+    if (jobs.length === 0) return 0;
+    let done: Recorded[] = [];
+    let flushing = Promise.resolve();
+    let unwritten = 0;
+    const flush = () => {
+      const taken = done;
+      done = [];
+      unwritten += 1;
+      flushing = flushing
+        .then(() => recordOutcomes(this.db, this.owner, taken, retry))
+        .finally(() => (unwritten -= 1));
+    };
+    // Outcomes are written in small groups as they come; sends wait while a group is still
+    // being written, so a crash leaves few sends made but not yet recorded.
+    const record = async (job: ClaimedJob, outcome: Outcome) => {
+      done.push({ job, outcome });
+      if (done.length >= RECORD_GROUP) flush();
+      if (unwritten > 1) await flushing;
+    };
+
+    const byStream = new Map<number, ClaimedJob[]>();
+    const web: (ClaimedJob & { subscription: NonNullable<ClaimedJob['subscription']> })[] = [];
+    for (const job of jobs) {
+      if (job.deviceId === VENDOR_JOB) {
+        const vendor = this.channels.vendor;
+        await record(job, vendor ? await safely(() => vendor(job.message)) : skipped);
+      } else if (job.subscription && this.channels.webPush) {
+        web.push(job as (typeof web)[number]);
+      } else {
+        byStream.set(job.alertId, [...(byStream.get(job.alertId) ?? []), job]);
+      }
+    }
+    for (const [alertId, group] of byStream) {
+      const outcome = await safely(async () => {
+        await this.channels.streams(
+          alertId,
+          group[0].message,
+          group.map((j) => j.deviceId),
+        );
+        return { state: 'stream', detail: 'handed to event streams' } as const;
+      });
+      for (const job of group) await record(job, outcome);
+    }
+    const send = this.channels.webPush;
+    if (send) {
+      let next = 0;
+      const worker = async () => {
+        while (next < web.length) {
+          const job = web[next++];
+          await record(job, await safely(() => send(job)));
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(concurrency, web.length) }, worker));
+    }
+    flush();
+    await flushing;
+    return jobs.length;
+  }
+}
+
+/** Outcomes written in one go: a crash may lose at most about this many per sender. */
+const RECORD_GROUP = 50;
+
+const skipped: Outcome = { state: 'skipped', detail: 'no vendor configured' };
+
+async function safely(send: () => Promise<Outcome>): Promise<Outcome> {
+  try {
+    return await send();
+  } catch (error) {
+    return { state: 'retry', detail: String((error as Error)?.message ?? error) };
+  }
+}
+
+/** How an alert's jobs stand, by state (tests, the bench, an operator's look). */
+export async function outboxCounts(
+  db: DeliveryDb,
+  alertId: number,
+): Promise<Partial<Record<OutboxState, number>>> {
+  const rows = await db
+    .selectFrom('push_outbox')
+    .select(['state', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('alert_id', '=', alertId)
+    .where('device_id', '!=', VENDOR_JOB)
+    .groupBy('state')
+    .execute();
+  return Object.fromEntries(rows.map((r) => [r.state, Number(r.n)]));
+}
