@@ -367,6 +367,22 @@ describe('publishing', () => {
     expect(body).toMatch(/name="latitude" inputmode="decimal" value="-2\d\.\d+"/);
   });
 
+  it("offers every region, and the map opens at each region's capital", async () => {
+    const { id } = await report();
+    const body = (await (await signedIn()).request('GET', `/console/publicar?ids=${id}`)).body;
+    expect(body).toContain('value="RJ" required checked /> Rio de Janeiro</label>');
+    expect(body).toContain('value="SP" required /> São Paulo</label>');
+    const centres = Object.fromEntries(
+      [...body.matchAll(/data-centre-(\w+)="(-?[\d.]+),(-?[\d.]+)"/g)].map(([, code, lat, lng]) => [
+        code,
+        [Number(lat), Number(lng)],
+      ]),
+    );
+    expect(Object.keys(centres)).toEqual(['rj', 'sp']);
+    expect(centres.rj[0]).toBeCloseTo(-22.9, 0);
+    expect(centres.sp[0]).toBeCloseTo(-23.5, 0);
+  });
+
   it('publishes one report: feed version changes, report marked, subscribers told, audit kept', async () => {
     const { id } = await report();
     const tagBefore = await feedTag(t.config.ids.rjSheetKey);

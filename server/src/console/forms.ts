@@ -1,4 +1,5 @@
-import type { Alert, Region } from '../db/schema';
+import { isRegion, type Region } from '#contract/regions';
+import type { Alert } from '../db/schema';
 import type { AlertDraft } from './draft';
 
 /** The alert form as typed: every field a text, so a refused form comes back as it was sent. */
@@ -77,7 +78,7 @@ function coordinate(raw: string, limit: number, label: string, problems: string[
 /** Checks the form; the problems are worded for the operator. */
 export function readAlertForm(values: AlertFormValues, limits: FormLimits): FormReading {
   const problems: string[] = [];
-  const region = values.region === 'RJ' || values.region === 'SP' ? values.region : undefined;
+  const region = isRegion(values.region) ? values.region : undefined;
   if (!region) problems.push('Escolha a região do alerta.');
   const tipo = values.tipo.trim();
   const completo = values.completo.trim();

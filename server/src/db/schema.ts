@@ -1,7 +1,8 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
-export type Region = 'RJ' | 'SP';
-export const REGIONS: readonly Region[] = ['RJ', 'SP'];
+import type { Region } from '#contract/regions';
+
+export { REGIONS, type Region } from '#contract/regions';
 
 /** Times are stored as ISO 8601 UTC texts: portable, and they sort as they compare. */
 export type IsoTime = string;

@@ -1,4 +1,5 @@
-import type { Alert, IsoTime, Region } from '../db/schema';
+import { regionRow, type Region } from '#contract/regions';
+import type { Alert, IsoTime } from '../db/schema';
 
 const LIST_CATEGORY = [
   {
@@ -18,8 +19,6 @@ const COLUMNS = [
   'id',
 ] as const;
 type Column = (typeof COLUMNS)[number];
-
-const REGION_TITLE: Record<Region, string> = { RJ: 'Informes RJ', SP: 'Informes SP' };
 
 export interface FeedContext {
   sheetKey: string;
@@ -67,7 +66,7 @@ export function feedBody(alerts: readonly Alert[], region: Region, context: Feed
       id: { $t: base },
       updated: { $t: context.updated },
       category: LIST_CATEGORY,
-      title: text(REGION_TITLE[region]),
+      title: text(regionRow(region).feedTitle),
       link: [
         { rel: 'http://schemas.google.com/g/2005#feed', type: 'application/atom+xml', href: base },
         { rel: 'self', type: 'application/atom+xml', href: `${base}?alt=json` },

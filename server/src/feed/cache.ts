@@ -5,7 +5,7 @@ import type { ServerConfig } from '../config';
 import type { Db } from '../db';
 import { listPublished } from '../db/repositories/alerts';
 import { feedVersion } from '../db/repositories/feedVersions';
-import type { Region } from '../db/schema';
+import { regionId, type Region } from '#contract/regions';
 import { feedBody } from './body';
 
 const gzipAsync = promisify(gzip);
@@ -79,7 +79,7 @@ export class FeedCache {
       });
       return { ...current, alerts: rows };
     });
-    const sheetKey = region === 'RJ' ? this.config.ids.rjSheetKey : this.config.ids.spSheetKey;
+    const sheetKey = regionId(this.config.ids, region, 'sheetKey');
     const updated = changedAt || new Date(now).toISOString();
     const identity = Buffer.from(
       JSON.stringify(

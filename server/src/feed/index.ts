@@ -1,6 +1,6 @@
 import type {} from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Region } from '../db/schema';
+import { REGIONS, regionId } from '#contract/regions';
 import type { CapabilityOptions } from '../plugin';
 import { FeedCache } from './cache';
 import { chooseEncoding, matchesEtag } from './negotiation';
@@ -15,10 +15,7 @@ const UNKNOWN_SHEET =
 /** The alert feed of each region, in the list-feed JSON form the app reads. */
 export default async function feedRoutes(app: FastifyInstance, { config, db }: CapabilityOptions) {
   const cache = new FeedCache(db, config);
-  const regionOfKey = new Map<string, Region>([
-    [config.ids.rjSheetKey, 'RJ'],
-    [config.ids.spSheetKey, 'SP'],
-  ]);
+  const regionOfKey = new Map(REGIONS.map((r) => [regionId(config.ids, r, 'sheetKey'), r]));
   // Browsers revalidate every time (a 304 is cheap), so a pull to refresh right after a publish
   // shows the new alert; proxies and CDNs may serve a reply for FEED_MAX_AGE seconds.
   const cacheControl = `public, max-age=0, must-revalidate, s-maxage=${config.feed.maxAgeSeconds}`;

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type {} from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import { listPublished } from '../db/repositories/alerts';
-import type { Region } from '../db/schema';
+import { regionWithId, type Region } from '#contract/regions';
 import type { CapabilityOptions } from '../plugin';
 import { regionCities } from './cities';
 import { APPROXIMATE_OUTLINE } from './outline';
@@ -52,8 +52,6 @@ export default async function mapRoutes(app: FastifyInstance, { config, db }: Ca
     decorateReply: false,
   });
 
-  const regionOfTable = (id: string): Region | undefined =>
-    id === config.ids.rjMapTableId ? 'RJ' : id === config.ids.spMapTableId ? 'SP' : undefined;
   const keyProperties = Object.fromEntries(
     MAP_KEYS.map((key) => [key, { type: 'string', maxLength: 200 }]),
   );
@@ -101,7 +99,7 @@ export default async function mapRoutes(app: FastifyInstance, { config, db }: Ca
       },
     },
     async (request, reply) => {
-      const region = regionOfTable(request.query.table);
+      const region = regionWithId(config.ids, 'mapTableId', request.query.table);
       if (!region)
         return reply
           .code(400)

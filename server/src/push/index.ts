@@ -1,6 +1,7 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { REGIONS, type Region } from '#contract/regions';
 import type { CapabilityOptions } from '../plugin';
 import { ClientError } from '../errors';
 import { findDevice, registerDevice, setSubscribed, type PushDevice } from './devices';
@@ -12,7 +13,7 @@ import type { PushSettings } from './settings';
 import type { PushTables } from './tables';
 
 export { sendToRegionTag } from './send';
-export type { PushContext, PushRegion } from './send';
+export type { PushContext } from './send';
 export { InProcessHub } from './hub';
 export type { PushHub, PushMessage, PushNotification } from './hub';
 
@@ -220,14 +221,14 @@ export default async function pushRoutes(app: FastifyInstance, opts: PushOptions
       const given = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
       return given !== undefined && sameSecret(given, key);
     };
-    app.post<{ Body: { region: 'RJ' | 'SP'; title?: string; body: string } }>(
+    app.post<{ Body: { region: Region; title?: string; body: string } }>(
       '/push/notifications',
       {
         schema: {
           body: {
             type: 'object',
             properties: {
-              region: { type: 'string', enum: ['RJ', 'SP'] },
+              region: { type: 'string', enum: REGIONS },
               title: { type: 'string', maxLength: 200 },
               body: { type: 'string', minLength: 1, maxLength: 1000 },
             },

@@ -1,8 +1,7 @@
 import type { PushHub, PushNotification } from './hub';
 import type { PushDb } from './tables';
 import { subscribedInRegion } from './devices';
-
-export type PushRegion = 'RJ' | 'SP';
+import type { Region } from '#contract/regions';
 
 export interface PushContext {
   db: PushDb;
@@ -19,7 +18,7 @@ export interface PushContext {
  */
 export async function sendToRegionTag(
   ctx: PushContext,
-  region: PushRegion,
+  region: Region,
   notification: PushNotification,
 ): Promise<number> {
   const deviceIds = await subscribedInRegion(ctx.db, ctx.appId, region);
