@@ -6,7 +6,6 @@ import { defaultIds as ids } from '../../app/src/config/ids';
 import { loadConfig } from '../src/config';
 import { hashPassword } from '../src/console/passwords';
 import { addOperator } from '../src/console/repositories/operators';
-import type { ConsoleDb } from '../src/console/tables';
 import { openDatabase, type Db } from '../src/db';
 import { postgresFor, testPostgresUrl } from './database';
 import { startServer, type ServerProcess } from './processes';
@@ -120,7 +119,7 @@ describe.runIf(testPostgresUrl())('two server processes on one PostgreSQL databa
     [a, b] = await Promise.all([startServer(env), startServer(env)]);
     db = (await openDatabase(loadConfig({ DATABASE_URL: env.DATABASE_URL }))).db;
     const cheap = { N: 2 ** 10, r: 8, p: 1 };
-    await addOperator(db as unknown as ConsoleDb, 'ana', await hashPassword(PASSWORD, cheap));
+    await addOperator(db, 'ana', await hashPassword(PASSWORD, cheap));
   }, 60_000);
 
   afterAll(async () => {

@@ -1,9 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
 import type { CapabilityOptions } from '../plugin';
 import { ClientError } from '../errors';
 import { countHit, hitCounts, hitDay } from './hits';
-import type { AnalyticsTables } from './tables';
 
 export { hitCounts, countHit } from './hits';
 
@@ -32,7 +30,7 @@ const reason = {
  * counted per day and view name. The client id only has to be well formed; it is never kept.
  */
 export default async function analyticsRoutes(app: FastifyInstance, opts: AnalyticsOptions) {
-  const db = opts.db.withTables<AnalyticsTables>() as unknown as Kysely<AnalyticsTables>;
+  const { db } = opts;
   const now = opts.now ?? (() => new Date());
   const trackers = new Set([opts.config.ids.shellAnalyticsId, opts.config.ids.listAnalyticsId]);
 

@@ -6,21 +6,21 @@ import { AlertHub } from '../plugin';
 import { hashPassword } from './passwords';
 import { addOperator } from './repositories/operators';
 import { tokenHash } from './repositories/sessions';
-import type { ConsoleDb } from './tables';
+import type { Db } from '../db';
 
 const PASSWORD = 'uma senha bem comprida';
 const CHEAP = { N: 2 ** 10, r: 8, p: 1 };
 const MAX_FAILURES = 3;
 
 let t: TestApp;
-let db: ConsoleDb;
+let db: Db;
 const published: Alert[] = [];
 
 beforeAll(async () => {
   const notify = new AlertHub();
   notify.onAlertPublished((alert) => void published.push(alert));
   t = await makeTestApp({ LOGIN_MAX_FAILURES: String(MAX_FAILURES) }, undefined, { notify });
-  db = t.db as unknown as ConsoleDb;
+  db = t.db;
   await addOperator(db, 'ana', await hashPassword(PASSWORD, CHEAP));
   await addOperator(db, 'bia', await hashPassword(PASSWORD, CHEAP));
 });
@@ -158,11 +158,7 @@ describe('login', () => {
   it('marks the cookies Secure behind an HTTPS proxy when told to trust it', async () => {
     const proxied = await makeTestApp({ TRUST_PROXY: '1' });
     try {
-      await addOperator(
-        proxied.db as unknown as ConsoleDb,
-        'ana',
-        await hashPassword(PASSWORD, CHEAP),
-      );
+      await addOperator(proxied.db, 'ana', await hashPassword(PASSWORD, CHEAP));
       const headers = { 'x-forwarded-proto': 'https' };
       const page = await proxied.app.inject({ url: '/console/login', headers });
       const csrfCookie = page.cookies.find((c) => c.name === 'vorlix_console_csrf');

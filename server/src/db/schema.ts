@@ -1,6 +1,9 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
-
 import type { Region } from '#contract/regions';
+import type { AnalyticsTables } from '../analytics/tables';
+import type { ClusterTables } from '../cluster/tables';
+import type { ConsoleTables } from '../console/tables';
+import type { PushTables } from '../push/tables';
 
 export { REGIONS, type Region } from '#contract/regions';
 
@@ -61,12 +64,17 @@ export interface FeedVersionsTable {
   changed_at: IsoTime;
 }
 
-export interface Database {
+/** The tables of alerts, reports, photos and feed versions, which several capabilities share. */
+export interface CoreTables {
   alerts: AlertsTable;
   submissions: SubmissionsTable;
   photos: PhotosTable;
   feed_versions: FeedVersionsTable;
 }
+
+/** Every table of the database: the core ones and each capability's own (its tables.ts). */
+export interface Database
+  extends CoreTables, AnalyticsTables, ClusterTables, ConsoleTables, PushTables {}
 
 export type Alert = Selectable<AlertsTable>;
 export type NewAlertRow = Insertable<AlertsTable>;

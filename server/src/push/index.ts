@@ -1,6 +1,5 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
 import { REGIONS, type Region } from '#contract/regions';
 import type { CapabilityOptions } from '../plugin';
 import { ClientError } from '../errors';
@@ -10,7 +9,6 @@ import { EventStreams } from './events';
 import { InProcessHub, type PushHub } from './hub';
 import { sendToRegionTag, type PushContext } from './send';
 import type { PushSettings } from './settings';
-import type { PushTables } from './tables';
 
 export { sendToRegionTag } from './send';
 export type { PushContext } from './send';
@@ -65,7 +63,7 @@ const sameSecret = (given: string, expected: string): boolean => {
 export default async function pushRoutes(app: FastifyInstance, opts: PushOptions) {
   const settings = opts.push ?? opts.config.push;
   const appId = opts.config.ids.pushAppId;
-  const db = opts.db.withTables<PushTables>() as unknown as Kysely<PushTables>;
+  const { db } = opts;
   const hub = opts.hub ?? new InProcessHub();
   const streams = new EventStreams(hub, settings.keepAliveMs);
   const ctx: PushContext = { db, hub, appId };

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Kysely } from 'kysely';
 import pushRoutes, { sendToRegionTag, type PushOptions } from './index';
 import { registerDevice } from './devices';
 import { maxTagsPerDevice } from './tags';
 import { capabilityApp, type TestApp } from './testApp';
-import type { PushTables } from './tables';
 import type { Alert } from '../db/schema';
 import { defaultIds } from '../../../app/src/config/ids';
 
@@ -72,8 +70,7 @@ describe('device registration', () => {
   });
 
   it('keeps a device with the app it first registered under', async () => {
-    const db = t.db.withTables<PushTables>() as unknown as Kysely<PushTables>;
-    expect(await registerDevice(db, otherApp, device(9))).toBe('registered');
+    expect(await registerDevice(t.db, otherApp, device(9))).toBe('registered');
     expect((await register(device(9))).statusCode).toBe(409);
   });
 });

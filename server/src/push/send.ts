@@ -1,10 +1,10 @@
 import type { PushHub, PushNotification } from './hub';
-import type { PushDb } from './tables';
 import { subscribedInRegion } from './devices';
 import type { Region } from '#contract/regions';
+import type { Db } from '../db';
 
 export interface PushContext {
-  db: PushDb;
+  db: Db;
   hub: PushHub;
   /** The app whose devices hear the send. */
   appId: string;

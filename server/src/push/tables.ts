@@ -1,5 +1,3 @@
-import type { Kysely, Transaction } from 'kysely';
-
 export interface PushDevicesTable {
   device_id: string;
   app_id: string;
@@ -15,10 +13,8 @@ export interface PushTagsTable {
   value: string;
 }
 
-// A type, not an interface: withTables needs an index-compatible shape.
-export type PushTables = {
+/** The push capability's tables, part of the one `Database` (db/schema.ts). */
+export interface PushTables {
   push_devices: PushDevicesTable;
   push_tags: PushTagsTable;
-};
-
-export type PushDb = Kysely<PushTables> | Transaction<PushTables>;
+}
