@@ -1,17 +1,11 @@
 import { regionRow, type Region } from '#contract/regions';
-import type { Submission } from '../db/schema';
+import type { AlertFields, Submission } from '../db/schema';
 import { bairroPoint, cityPoint, regionOfCity } from '../gazetteer';
 
 /** The publish form's values before the operator changes them. */
-export interface AlertDraft {
+export interface AlertDraft extends Omit<AlertFields, 'region'> {
   /** Empty when the city does not tell the region (unknown, or in both lists): the operator picks. */
   region: Region | '';
-  tipo: string;
-  completo: string;
-  datadoinforme: string;
-  textv3: string;
-  latitude: number | null;
-  longitude: number | null;
 }
 
 const MINUTES_IN_SAO_PAULO = new Intl.DateTimeFormat('pt-BR', {

@@ -1,5 +1,5 @@
 import { regionRow, type Region } from '#contract/regions';
-import type { Alert, IsoTime } from '../db/schema';
+import { ALERT_SHEET_FIELDS, type Alert, type IsoTime } from '../db/schema';
 
 const LIST_CATEGORY = [
   {
@@ -9,15 +9,7 @@ const LIST_CATEGORY = [
 ];
 
 /** Sheet columns in the order the sheet holds them; the first one is each row's title. */
-const COLUMNS = [
-  'tipo',
-  'completo',
-  'datadoinforme',
-  'textv3',
-  'latitude',
-  'longitude',
-  'id',
-] as const;
+const COLUMNS = [...ALERT_SHEET_FIELDS, 'id'] as const;
 type Column = (typeof COLUMNS)[number];
 
 export interface FeedContext {

@@ -4,8 +4,9 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type {} from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
-import { listPublished } from '../db/repositories/alerts';
+import { recentAlerts } from '../db/repositories/alerts';
 import { regionWithId, type Region } from '#contract/regions';
+import type { Alert, AlertFields } from '../db/schema';
 import type { CapabilityOptions } from '../plugin';
 import { regionCities } from './cities';
 import { APPROXIMATE_OUTLINE } from './outline';
@@ -13,7 +14,6 @@ import { mapErrorPage, mapPage } from './page';
 import { MAP_KEYS, readMapQuery, type MapQuery } from './query';
 
 const require = createRequire(import.meta.url);
-const DAY_MS = 86_400_000;
 
 /** Folders served to the map page from our own origin. */
 export const mapAssetFolders = {
@@ -22,13 +22,29 @@ export const mapAssetFolders = {
   page: fileURLToPath(new URL('./public', import.meta.url)),
 };
 
+/** What a marker shows of its alert, beside its point. */
+const MARKER_FIELDS = ['tipo', 'completo', 'datadoinforme'] as const;
+type MarkerText = Pick<AlertFields, (typeof MARKER_FIELDS)[number]>;
+type MapMarker = { lat: number; lng: number } & MarkerText;
+
 /** Markers of the map: the region's recent published alerts that have coordinates. */
 export interface MapData {
   region: Region;
   outline: { label: string; points: readonly (readonly [number, number])[] };
   cities: { name: string; lat: number; lng: number }[];
-  alerts: { lat: number; lng: number; tipo: string; completo: string; datadoinforme: string }[];
+  alerts: MapMarker[];
 }
+
+const marker = (alert: Alert): MapMarker[] =>
+  alert.latitude === null || alert.longitude === null
+    ? []
+    : [
+        {
+          lat: alert.latitude,
+          lng: alert.longitude,
+          ...(Object.fromEntries(MARKER_FIELDS.map((name) => [name, alert[name]])) as MarkerText),
+        },
+      ];
 
 /**
  * The map view that stands in for the embedded table map: a page at /embedviz drawn with Leaflet
@@ -104,27 +120,12 @@ export default async function mapRoutes(app: FastifyInstance, { config, db }: Ca
         return reply
           .code(400)
           .send({ statusCode: 400, error: 'Bad Request', message: 'unknown table' });
-      const alerts = await listPublished(db, region, {
-        since: new Date(Date.now() - config.feed.recentDays * DAY_MS),
-        limit: config.feed.maxEntries,
-      });
+      const alerts = await recentAlerts(db, region, config.feed);
       const data: MapData = {
         region,
         outline: { label: 'Contorno aproximado', points: APPROXIMATE_OUTLINE[region] },
         cities: regionCities(region),
-        alerts: alerts.flatMap((a) =>
-          a.latitude === null || a.longitude === null
-            ? []
-            : [
-                {
-                  lat: a.latitude,
-                  lng: a.longitude,
-                  tipo: a.tipo,
-                  completo: a.completo,
-                  datadoinforme: a.datadoinforme,
-                },
-              ],
-        ),
+        alerts: alerts.flatMap(marker),
       };
       return reply.header('cache-control', 'public, max-age=30').send(data);
     },
