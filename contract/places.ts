@@ -6,8 +6,8 @@ import type { PlaceListName } from './regions';
 export { BairroListRJ, CidadeListRJ, CidadeListSP };
 
 /**
- * Every place list the regions name, for the server and the scripts. The app does not import
- * this: it takes each list with the screen that shows it (app/src/pages/places/).
+ * Every place list the regions name. The app imports this only from the send screen, whose
+ * chunk is loaded when that screen opens: no list is part of the first screen.
  */
 export const placeLists: Readonly<Record<PlaceListName, readonly string[]>> = Object.freeze({
   CidadeListRJ,

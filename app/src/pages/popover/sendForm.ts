@@ -5,18 +5,12 @@ import type { GDriveService } from '@/data/gdrive';
 import { readSubmissionReply } from '@/data/submissionReply';
 import { emptyInforme, type InformeRecord, type Region } from '@/data/types';
 import type { AppLog } from '@/platform/log';
-import { REGIONS, regionRow, type PlaceListName } from '#contract/regions';
-import { BairroListRJ, CidadeListRJ, CidadeListSP } from '@/pages/places';
+// The lists come with this screen's chunk, never with the first screen's.
+import { placeLists } from '#contract/places';
+import { REGIONS, regionRow } from '#contract/regions';
 
 export const alertTypesRJ: readonly string[] = regionRow('RJ').alertTypes;
 export const alertTypesSP: readonly string[] = regionRow('SP').alertTypes;
-
-// The lists come with this screen's chunk, never with the first screen's.
-const lists: Record<PlaceListName, readonly string[]> = {
-  CidadeListRJ,
-  CidadeListSP,
-  BairroListRJ,
-};
 
 /** The three region-dependent rows; `bairros` is "free-text" where the neighbourhood is typed. */
 export interface RegionRows {
@@ -35,8 +29,8 @@ export function regionRows(PaginaInicio: unknown): RegionRows | undefined {
   return {
     region,
     alertTypes,
-    cidades: lists[places.cities],
-    bairros: neighbourhoods === 'free-text' ? neighbourhoods : lists[neighbourhoods.list],
+    cidades: placeLists[places.cities],
+    bairros: neighbourhoods === 'free-text' ? neighbourhoods : placeLists[neighbourhoods.list],
   };
 }
 
