@@ -1,3 +1,4 @@
+import type { Region } from '#contract/regions';
 import type { Db } from '../db';
 
 export interface PushDevice {
@@ -56,7 +57,7 @@ export async function setSubscribed(db: Db, deviceId: string, subscribed: boolea
  * Subscribed devices of an app whose "region" tag is the region or who have none: the app tags
  * no region today, so every subscribed device hears both regions until it does.
  */
-export async function subscribedInRegion(db: Db, appId: string, region: string): Promise<string[]> {
+export async function subscribedInRegion(db: Db, appId: string, region: Region): Promise<string[]> {
   const rows = await db
     .selectFrom('push_devices as d')
     .leftJoin('push_tags as t', (join) =>
