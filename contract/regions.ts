@@ -75,8 +75,6 @@ const rows = {
 
 type Rows = typeof rows;
 export type Region = keyof Rows;
-/** The region's row, with its literal texts. */
-export type RegionOf<R extends Region> = Rows[R];
 
 /** Every region, in the order the selectors show them. */
 export const REGIONS: readonly Region[] = Object.freeze(Object.keys(rows) as Region[]);
