@@ -7,7 +7,7 @@ const alias = { '@': fileURLToPath(new URL('./app/src', import.meta.url)) };
 
 // The server tests run a second time on PostgreSQL when a server is named (README.md, Production).
 const postgresUrl = process.env.TEST_DATABASE_URL ?? '';
-const serverInclude = ['server/**/*.test.ts', 'bench/**/*.test.ts'];
+const serverInclude = ['server/**/*.test.ts', 'bench/**/*.test.ts', 'contract/**/*.test.ts'];
 if (!postgresUrl) console.log('server-pg: skipped, TEST_DATABASE_URL is not set');
 
 export default defineConfig({

@@ -11,7 +11,7 @@ import { publishAlert } from '../server/src/db/repositories/alerts';
 import type { Database } from '../server/src/db/schema';
 import { bairroPoint, cityPoint } from '../server/src/gazetteer';
 import { RIO_CITY, type DeviceAreas } from '../server/src/push/areas';
-import { deliveryDb, type DeliveryDb } from '../server/src/push/deliveryTables';
+import type { DeliveryDb } from '../server/src/push/deliveryTables';
 import { cellsCovering, chordSquared, distanceM, unitVector } from '../server/src/push/geo';
 import { outboxCounts, queueAlertDelivery } from '../server/src/push/outbox';
 import { PushStandIns } from './pushStandIn';
@@ -231,7 +231,7 @@ async function runOn(
   services: PushStandIns,
 ) {
   // Alert ids start again on each database: each run has push services of its own.
-  const ddb = deliveryDb(db);
+  const ddb = db;
   const specs = makeSpecs(7);
   await insertDevices(ddb, specs, services);
   const copacabana = bairroPoint('Copacabana')!.point;

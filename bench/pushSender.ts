@@ -1,13 +1,12 @@
 // One outbox sender as its own process, for the fan-out bench: it works the outbox until killed.
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db';
-import { deliveryDb } from '../server/src/push/deliveryTables';
 import { OutboxSender } from '../server/src/push/outbox';
 import { vapidKeys, WebPushSender } from '../server/src/push/webPush';
 
 const config = loadConfig();
 const { db } = await openDatabase(config);
-const ddb = deliveryDb(db);
+const ddb = db;
 const settings = config.pushDelivery;
 const webPush = new WebPushSender(ddb, {
   keys: await vapidKeys(ddb, settings.vapidKeys),

@@ -9,6 +9,7 @@ export const viteBin = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
 /** Everything a build of the app is made from. */
 const APP_SOURCES = [
   'app/src',
+  'contract',
   'app/public',
   'app/index.html',
   'vite.config.ts',

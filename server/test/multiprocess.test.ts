@@ -6,7 +6,6 @@ import { defaultIds as ids } from '../../app/src/config/ids';
 import { loadConfig } from '../src/config';
 import { hashPassword } from '../src/console/passwords';
 import { addOperator } from '../src/console/repositories/operators';
-import type { ConsoleDb } from '../src/console/tables';
 import { openDatabase, type Db } from '../src/db';
 import { postgresFor, testPostgresUrl } from './database';
 import { endpointOf, twoProcessesOf, type Endpoint } from './pinned';
@@ -176,7 +175,7 @@ describe.each(setups.filter((s) => s.run))('$name', ({ start }) => {
     setup = await start(dataDir);
     ({ a, b, db } = setup);
     const cheap = { N: 2 ** 10, r: 8, p: 1 };
-    await addOperator(db as unknown as ConsoleDb, 'ana', await hashPassword(PASSWORD, cheap));
+    await addOperator(db, 'ana', await hashPassword(PASSWORD, cheap));
   }, 60_000);
 
   afterAll(async () => {

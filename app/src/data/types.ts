@@ -22,4 +22,4 @@ export const emptyInforme = (): InformeRecord => ({
   email: '',
 });
 
-export type Region = 'RJ' | 'SP';
+export type { Region } from '#contract/regions';

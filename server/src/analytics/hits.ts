@@ -1,4 +1,4 @@
-import type { AnalyticsDb } from './tables';
+import type { Db } from '../db';
 
 export interface HitCount {
   day: string;
@@ -19,7 +19,7 @@ export const hitDay = (at: Date): string => dayFormat.format(at);
 
 /** Adds one view; the same statement counts on SQLite and PostgreSQL. */
 export async function countHit(
-  db: AnalyticsDb,
+  db: Db,
   day: string,
   trackerId: string,
   view: string,
@@ -40,7 +40,7 @@ export interface CountFilter {
   trackerId?: string;
 }
 
-export async function hitCounts(db: AnalyticsDb, filter: CountFilter = {}): Promise<HitCount[]> {
+export async function hitCounts(db: Db, filter: CountFilter = {}): Promise<HitCount[]> {
   let query = db.selectFrom('analytics_hits').selectAll();
   if (filter.day) query = query.where('day', '=', filter.day);
   if (filter.trackerId) query = query.where('tracker_id', '=', filter.trackerId);

@@ -1,12 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import type { Kysely } from 'kysely';
 import type { CapabilityOptions } from '../plugin';
 import { ClientError } from '../errors';
 import { noContent, reason } from '../plugins/sharedSchemas';
 import { countHit, hitCounts, hitDay } from './hits';
-import type { AnalyticsTables } from './tables';
 
 export { hitCounts, countHit } from './hits';
 
@@ -28,7 +26,7 @@ const viewName = Type.String({ pattern: '^[\\p{L}\\p{N} _./-]{1,100}$' });
  */
 export default async function analyticsRoutes(parent: FastifyInstance, opts: AnalyticsOptions) {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
-  const db = opts.db.withTables<AnalyticsTables>() as unknown as Kysely<AnalyticsTables>;
+  const { db } = opts;
   const now = opts.now ?? (() => new Date());
   const trackers = new Set([opts.config.ids.shellAnalyticsId, opts.config.ids.listAnalyticsId]);
 

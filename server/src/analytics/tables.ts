@@ -1,5 +1,3 @@
-import type { Kysely, Transaction } from 'kysely';
-
 /** Screen views counted per day, tracker and view name: no client id or address is kept. */
 export interface AnalyticsHitsTable {
   /** YYYY-MM-DD in São Paulo time, the app's users' day. */
@@ -9,9 +7,7 @@ export interface AnalyticsHitsTable {
   count: number;
 }
 
-// A type, not an interface: withTables needs an index-compatible shape.
-export type AnalyticsTables = {
+/** The analytics capability's tables, part of the one `Database` (db/schema.ts). */
+export interface AnalyticsTables {
   analytics_hits: AnalyticsHitsTable;
-};
-
-export type AnalyticsDb = Kysely<AnalyticsTables> | Transaction<AnalyticsTables>;
+}

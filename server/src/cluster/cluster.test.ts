@@ -6,13 +6,10 @@ import { openTestDatabase, testPostgresUrl } from '../../test/database';
 import type { Db } from '../db';
 import { countHit, removeEndedCounters } from './rateLimitCounters';
 import { databaseRateLimitStore } from './rateLimitStore';
-import type { ClusterDb, ClusterTables } from './tables';
 
 let db: Db;
-let counters: ClusterDb;
 beforeAll(async () => {
   db = await openTestDatabase();
-  counters = db.withTables<ClusterTables>() as unknown as ClusterDb;
 });
 afterAll(async () => db.destroy());
 
@@ -28,20 +25,20 @@ describe('rate limit counters', () => {
   ])('counts %s', async (label, hits, expected) => {
     const key = `key ${label}`;
     let last;
-    for (const ms of hits) last = await countHit(counters, key, 1000, at(ms));
+    for (const ms of hits) last = await countHit(db, key, 1000, at(ms));
     expect(last).toEqual(expected);
   });
 
   it('keeps long keys apart though they are stored shortened', async () => {
     const long = 'x'.repeat(300);
-    await countHit(counters, `${long}a`, 1000, at(0));
-    expect(await countHit(counters, `${long}b`, 1000, at(0))).toMatchObject({ current: 1 });
-    expect(await countHit(counters, `${long}a`, 1000, at(0))).toMatchObject({ current: 2 });
+    await countHit(db, `${long}a`, 1000, at(0));
+    expect(await countHit(db, `${long}b`, 1000, at(0))).toMatchObject({ current: 1 });
+    expect(await countHit(db, `${long}a`, 1000, at(0))).toMatchObject({ current: 2 });
   });
 
   it('loses no hit when many arrive at once', async () => {
     const results = await Promise.all(
-      Array.from({ length: 25 }, () => countHit(counters, 'crowded', 60_000, at(0))),
+      Array.from({ length: 25 }, () => countHit(db, 'crowded', 60_000, at(0))),
     );
     expect(results.map((r) => r.current).sort((a, b) => a - b)).toEqual(
       Array.from({ length: 25 }, (_, i) => i + 1),
@@ -53,7 +50,7 @@ describe('rate limit counters', () => {
     async () => {
       const relaxed = { flushLater: true };
       const results = await Promise.all(
-        Array.from({ length: 25 }, () => countHit(counters, 'relaxed', 60_000, at(0), relaxed)),
+        Array.from({ length: 25 }, () => countHit(db, 'relaxed', 60_000, at(0), relaxed)),
       );
       expect(results.map((r) => r.current).sort((a, b) => a - b)).toEqual(
         Array.from({ length: 25 }, (_, i) => i + 1),
@@ -67,10 +64,10 @@ describe('rate limit counters', () => {
   );
 
   it('sweeps only the counters whose window has ended', async () => {
-    await countHit(counters, 'old', 1000, at(0));
-    await countHit(counters, 'live', 5000, at(0));
-    await removeEndedCounters(counters, at(2000));
-    const keys = await counters
+    await countHit(db, 'old', 1000, at(0));
+    await countHit(db, 'live', 5000, at(0));
+    await removeEndedCounters(db, at(2000));
+    const keys = await db
       .selectFrom('rate_limit_counters')
       .select('key')
       .where('key', 'in', ['old', 'live'])

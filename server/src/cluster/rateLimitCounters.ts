@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
-import type { ClusterDb } from './tables';
+import type { Db } from '../db';
 
 /** Keys longer than the column are kept as their digest: distinct, and never refused. */
 const keyOf = (key: string): string =>
@@ -18,7 +18,7 @@ export interface RateLimitCount {
  * lose a hit: a window that has ended starts again at 1.
  */
 export async function countHit(
-  db: ClusterDb,
+  db: Db,
   key: string,
   windowMs: number,
   at = new Date(),
@@ -62,6 +62,6 @@ export async function countHit(
 }
 
 /** Drops the counters whose window has ended; they would start again at 1 anyway. */
-export async function removeEndedCounters(db: ClusterDb, at = new Date()): Promise<void> {
+export async function removeEndedCounters(db: Db, at = new Date()): Promise<void> {
   await db.deleteFrom('rate_limit_counters').where('window_ends', '<=', at.toISOString()).execute();
 }

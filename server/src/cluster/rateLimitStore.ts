@@ -1,7 +1,6 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Db } from '../db';
 import { countHit, removeEndedCounters } from './rateLimitCounters';
-import type { ClusterDb, ClusterTables } from './tables';
 
 /** Ended counters are swept at most this often, by whichever hit comes next. */
 const SWEEP_EVERY_MS = 60_000;
@@ -18,7 +17,7 @@ class DatabaseRateLimitStore implements FastifyRateLimitStore {
   #lastSweep = 0;
 
   constructor(
-    private readonly db: ClusterDb,
+    private readonly db: Db,
     private readonly prefix: string,
     private readonly now: () => number,
     private readonly flushLater: boolean,
@@ -65,10 +64,9 @@ export function databaseRateLimitStore(
   now = Date.now,
   { flushLater = false }: { flushLater?: boolean } = {},
 ): FastifyRateLimitStoreCtor {
-  const counters = db.withTables<ClusterTables>() as unknown as ClusterDb;
   return class extends DatabaseRateLimitStore {
     constructor() {
-      super(counters, '', now, flushLater);
+      super(db, '', now, flushLater);
     }
   };
 }

@@ -1,4 +1,3 @@
-import type { Kysely } from 'kysely';
 import type { IsoTime } from '../db/schema';
 
 export interface RateLimitCountersTable {
@@ -8,9 +7,7 @@ export interface RateLimitCountersTable {
   window_ends: IsoTime;
 }
 
-// A type, not an interface: withTables needs an index-compatible shape.
-export type ClusterTables = {
+/** The cluster capability's tables, part of the one `Database` (db/schema.ts). */
+export interface ClusterTables {
   rate_limit_counters: RateLimitCountersTable;
-};
-
-export type ClusterDb = Kysely<ClusterTables>;
+}

@@ -2,7 +2,7 @@ import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleSettings } from './logins';
 import { sessionOperator } from './repositories/sessions';
-import type { ConsoleDb } from './tables';
+import type { Db } from '../db';
 
 export const SESSION_COOKIE = 'vorlix_console';
 export const CSRF_COOKIE = 'vorlix_console_csrf';
@@ -70,7 +70,7 @@ export const sessionToken = (request: FastifyRequest): string | undefined => {
  * The gate in front of every console route but the login: a page without a session sends the
  * browser to the login, an action gets 401.
  */
-export function sessionGate(db: ConsoleDb) {
+export function sessionGate(db: Db) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const token = sessionToken(request);
     request.operator = token ? ((await sessionOperator(db, token)) ?? null) : null;

@@ -4,13 +4,13 @@ import { runOperatorCommand, type OperatorIo } from './cli';
 import { verifyPassword } from './passwords';
 import { findOperatorByName } from './repositories/operators';
 import { startSession } from './repositories/sessions';
-import type { ConsoleDb } from './tables';
+import type { Db } from '../db';
 
 let t: TestApp;
-let db: ConsoleDb;
+let db: Db;
 beforeAll(async () => {
   t = await makeTestApp();
-  db = t.db as unknown as ConsoleDb;
+  db = t.db;
 });
 afterAll(() => t.app.close());
 

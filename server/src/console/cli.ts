@@ -9,7 +9,7 @@ import {
   normalName,
   removeOperator,
 } from './repositories/operators';
-import type { ConsoleDb } from './tables';
+import type { Db } from '../db';
 
 export interface OperatorIo {
   /** Asks for a password; never from an argument, never echoed. */
@@ -23,11 +23,7 @@ export interface OperatorIo {
 const USAGE = 'uso: npm run operator -- add NOME | remove NOME | list';
 
 /** Runs one operator command; returns the exit status. */
-export async function runOperatorCommand(
-  db: ConsoleDb,
-  args: string[],
-  io: OperatorIo,
-): Promise<number> {
+export async function runOperatorCommand(db: Db, args: string[], io: OperatorIo): Promise<number> {
   const [command, rawName, ...extra] = args;
   if (command === 'list' && rawName === undefined) {
     for (const operator of await listOperators(db))
@@ -123,7 +119,7 @@ async function main(): Promise<number> {
   try {
     await migrateToLatest(db);
     const interactive = Boolean(process.stdin.isTTY);
-    return await runOperatorCommand(db as unknown as ConsoleDb, process.argv.slice(2), {
+    return await runOperatorCommand(db, process.argv.slice(2), {
       interactive,
       readPassword: interactive ? readHidden : readFirstLine,
       out: (line) => console.log(line),

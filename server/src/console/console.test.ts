@@ -6,21 +6,21 @@ import { AlertHub } from '../plugin';
 import { hashPassword } from './passwords';
 import { addOperator } from './repositories/operators';
 import { tokenHash } from './repositories/sessions';
-import type { ConsoleDb } from './tables';
+import type { Db } from '../db';
 
 const PASSWORD = 'uma senha bem comprida';
 const CHEAP = { N: 2 ** 10, r: 8, p: 1 };
 const MAX_FAILURES = 3;
 
 let t: TestApp;
-let db: ConsoleDb;
+let db: Db;
 const published: Alert[] = [];
 
 beforeAll(async () => {
   const notify = new AlertHub();
   notify.onAlertPublished((alert) => void published.push(alert));
   t = await makeTestApp({ LOGIN_MAX_FAILURES: String(MAX_FAILURES) }, undefined, { notify });
-  db = t.db as unknown as ConsoleDb;
+  db = t.db;
   await addOperator(db, 'ana', await hashPassword(PASSWORD, CHEAP));
   await addOperator(db, 'bia', await hashPassword(PASSWORD, CHEAP));
 });
@@ -158,11 +158,7 @@ describe('login', () => {
   it('marks the cookies Secure behind an HTTPS proxy when told to trust it', async () => {
     const proxied = await makeTestApp({ TRUST_PROXY: '1' });
     try {
-      await addOperator(
-        proxied.db as unknown as ConsoleDb,
-        'ana',
-        await hashPassword(PASSWORD, CHEAP),
-      );
+      await addOperator(proxied.db, 'ana', await hashPassword(PASSWORD, CHEAP));
       const headers = { 'x-forwarded-proto': 'https' };
       const page = await proxied.app.inject({ url: '/console/login', headers });
       const csrfCookie = page.cookies.find((c) => c.name === 'vorlix_console_csrf');
@@ -365,6 +361,22 @@ describe('publishing', () => {
     expect(body).toMatch(/value="RJ" required checked/);
     expect(body).toContain('Tiros &lt;b&gt;agora&lt;/b&gt;</textarea>');
     expect(body).toMatch(/name="latitude" inputmode="decimal" value="-2\d\.\d+"/);
+  });
+
+  it("offers every region, and the map opens at each region's capital", async () => {
+    const { id } = await report();
+    const body = (await (await signedIn()).request('GET', `/console/publicar?ids=${id}`)).body;
+    expect(body).toContain('value="RJ" required checked /> Rio de Janeiro</label>');
+    expect(body).toContain('value="SP" required /> São Paulo</label>');
+    const centres = Object.fromEntries(
+      [...body.matchAll(/data-centre-(\w+)="(-?[\d.]+),(-?[\d.]+)"/g)].map(([, code, lat, lng]) => [
+        code,
+        [Number(lat), Number(lng)],
+      ]),
+    );
+    expect(Object.keys(centres)).toEqual(['rj', 'sp']);
+    expect(centres.rj[0]).toBeCloseTo(-22.9, 0);
+    expect(centres.sp[0]).toBeCloseTo(-23.5, 0);
   });
 
   it('publishes one report: feed version changes, report marked, subscribers told, audit kept', async () => {

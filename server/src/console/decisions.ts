@@ -10,7 +10,7 @@ import type { Alert, Submission } from '../db/schema';
 import { queueAlertDelivery } from '../push/outbox';
 import { ALERT_FIELDS, type AlertFields } from './forms';
 import { recordAudit } from './repositories/auditLog';
-import type { ConsoleDb } from './tables';
+import { inTransaction } from '../db/repositories/transaction';
 
 /** An operator's decision that cannot be made as asked; the text is shown to the operator. */
 export class DecisionRefused extends Error {
@@ -28,42 +28,35 @@ export interface Operator {
   name: string;
 }
 
-// The shared repositories take the shared tables' handle; the console's handle is the same
-// database with more tables.
-const shared = (db: ConsoleDb) => db as unknown as Db;
-
-const inOne = <T>(db: ConsoleDb, work: (trx: ConsoleDb) => Promise<T>): Promise<T> =>
-  db.isTransaction ? work(db) : db.transaction().execute(work);
-
 export const ALREADY_DECIDED =
   'Um ou mais desses informes já foram decididos por outro operador ou não existem.';
 
-export const pendingReports = (db: ConsoleDb, ids: readonly number[]): Promise<Submission[]> =>
-  pendingByIds(shared(db), ids);
+export const pendingReports = (db: Db, ids: readonly number[]): Promise<Submission[]> =>
+  pendingByIds(db, ids);
 
 /** The queue: pending reports, newest first. */
-export const newestPending = (db: ConsoleDb, limit = 200): Promise<Submission[]> =>
-  pendingSubmissions(shared(db), { limit, newestFirst: true });
+export const newestPending = (db: Db, limit = 200): Promise<Submission[]> =>
+  pendingSubmissions(db, { limit, newestFirst: true });
 
 /**
  * Publishes one or more pending reports as one alert, all in one transaction with its audit line:
  * the alert enters the feed and every report is marked published with its id, or nothing changes.
  */
 export function publishReports(
-  db: ConsoleDb,
+  db: Db,
   operator: Operator,
   ids: readonly number[],
   fields: AlertFields,
 ): Promise<Alert> {
-  return inOne(db, async (trx) => {
+  return inTransaction(db, async (trx) => {
     const reports = await pendingReports(trx, ids);
     if (reports.length !== ids.length) throw new DecisionRefused(409, ALREADY_DECIDED);
-    const alert = await publishAlert(shared(trx), {
+    const alert = await publishAlert(trx, {
       ...fields,
       reportedAt: reports[0].received_at,
     });
     // Another operator decided one of them meanwhile: roll the whole publication back.
-    if ((await markPublished(shared(trx), ids, alert.id)) !== ids.length)
+    if ((await markPublished(trx, ids, alert.id)) !== ids.length)
       throw new DecisionRefused(409, ALREADY_DECIDED);
     await recordAudit(trx, {
       operator,
@@ -76,8 +69,8 @@ export function publishReports(
   });
 }
 
-async function publishedAlert(trx: ConsoleDb, id: number): Promise<Alert> {
-  const alert = await findAlert(shared(trx), id);
+async function publishedAlert(trx: Db, id: number): Promise<Alert> {
+  const alert = await findAlert(trx, id);
   if (!alert) throw new DecisionRefused(404, 'Esse alerta não existe.');
   if (alert.status !== 'published') throw new DecisionRefused(409, 'Esse alerta já foi retirado.');
   return alert;
@@ -85,16 +78,16 @@ async function publishedAlert(trx: ConsoleDb, id: number): Promise<Alert> {
 
 /** Changes a published alert; its feed (both, when it moves region) changes version. */
 export function editAlert(
-  db: ConsoleDb,
+  db: Db,
   operator: Operator,
   id: number,
   fields: AlertFields,
 ): Promise<Alert> {
-  return inOne(db, async (trx) => {
+  return inTransaction(db, async (trx) => {
     const before = await publishedAlert(trx, id);
     const changed = ALERT_FIELDS.filter((key) => before[key] !== fields[key]);
     if (changed.length === 0) return before;
-    const after = await updateAlert(shared(trx), id, fields);
+    const after = await updateAlert(trx, id, fields);
     if (!after) throw new DecisionRefused(404, 'Esse alerta não existe.');
     await recordAudit(trx, {
       operator,
@@ -107,10 +100,10 @@ export function editAlert(
 }
 
 /** Takes a published alert out of its feed and the map. */
-export function withdrawPublished(db: ConsoleDb, operator: Operator, id: number): Promise<void> {
-  return inOne(db, async (trx) => {
+export function withdrawPublished(db: Db, operator: Operator, id: number): Promise<void> {
+  return inTransaction(db, async (trx) => {
     const alert = await publishedAlert(trx, id);
-    if (!(await withdrawAlert(shared(trx), id)))
+    if (!(await withdrawAlert(trx, id)))
       throw new DecisionRefused(409, 'Esse alerta já foi retirado.');
     await recordAudit(trx, {
       operator,
@@ -123,13 +116,13 @@ export function withdrawPublished(db: ConsoleDb, operator: Operator, id: number)
 
 /** Refuses a pending report, keeping the reason with it and in the trail. */
 export function rejectReport(
-  db: ConsoleDb,
+  db: Db,
   operator: Operator,
   id: number,
   reason: string,
 ): Promise<void> {
-  return inOne(db, async (trx) => {
-    if (!(await rejectSubmission(shared(trx), id, reason))) {
+  return inTransaction(db, async (trx) => {
+    if (!(await rejectSubmission(trx, id, reason))) {
       throw new DecisionRefused(
         409,
         'Esse informe já foi decidido por outro operador ou não existe.',

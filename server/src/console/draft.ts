@@ -1,16 +1,11 @@
-import type { Region, Submission } from '../db/schema';
+import { regionRow, type Region } from '#contract/regions';
+import type { AlertFields, Submission } from '../db/schema';
 import { bairroPoint, cityPoint, regionOfCity } from '../gazetteer';
 
 /** The publish form's values before the operator changes them. */
-export interface AlertDraft {
+export interface AlertDraft extends Omit<AlertFields, 'region'> {
   /** Empty when the city does not tell the region (unknown, or in both lists): the operator picks. */
   region: Region | '';
-  tipo: string;
-  completo: string;
-  datadoinforme: string;
-  textv3: string;
-  latitude: number | null;
-  longitude: number | null;
 }
 
 const MINUTES_IN_SAO_PAULO = new Intl.DateTimeFormat('pt-BR', {
@@ -41,14 +36,12 @@ export function placeLine(s: Pick<Submission, 'county' | 'state' | 'location'>):
 /** The region whose city list holds the city; undefined when it is in both or in neither. */
 export function regionOf(city: string): Region | undefined {
   const region = regionOfCity(city);
-  return region === 'RJ' || region === 'SP' ? region : undefined;
+  return region === 'both' ? undefined : region;
 }
 
-const RIO_CITY = 'Rio de Janeiro';
-
 /**
- * Where the alert stands on the map: the neighbourhood's point for the city of Rio de Janeiro
- * (the neighbourhood list is that city's), else the city's point in the region's list.
+ * Where the alert stands on the map: the neighbourhood's point for the city whose neighbourhoods
+ * the region lists (Rio de Janeiro), else the city's point in the region's list.
  */
 export function draftPoint(
   region: Region | '',
@@ -56,7 +49,8 @@ export function draftPoint(
   bairro: string,
 ): readonly [number, number] | undefined {
   if (!region) return undefined;
-  if (region === 'RJ' && city === RIO_CITY) {
+  const { neighbourhoods } = regionRow(region).places;
+  if (neighbourhoods !== 'free-text' && city === neighbourhoods.city) {
     const own = bairroPoint(bairro);
     if (own) return own.point;
   }

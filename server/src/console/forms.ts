@@ -1,26 +1,11 @@
-import type { Alert, Region } from '../db/schema';
+import { isRegion } from '#contract/regions';
+import { ALERT_FIELDS, type Alert, type AlertFieldName, type AlertFields } from '../db/schema';
 import type { AlertDraft } from './draft';
 
-/** The alert form as typed: every field a text, so a refused form comes back as it was sent. */
-export interface AlertFormValues {
-  region: string;
-  tipo: string;
-  completo: string;
-  datadoinforme: string;
-  textv3: string;
-  latitude: string;
-  longitude: string;
-}
+export { ALERT_FIELDS, type AlertFields } from '../db/schema';
 
-export interface AlertFields {
-  region: Region;
-  tipo: string;
-  completo: string;
-  datadoinforme: string;
-  textv3: string;
-  latitude: number | null;
-  longitude: number | null;
-}
+/** The alert form as typed: every field a text, so a refused form comes back as it was sent. */
+export type AlertFormValues = Record<AlertFieldName, string>;
 
 export interface FormLimits {
   /** Longest type, date and place line. */
@@ -31,36 +16,18 @@ export interface FormLimits {
 
 export type FormReading = { ok: true; fields: AlertFields } | { ok: false; problems: string[] };
 
-/** The fields of an alert that the console's form shows and an operator may change. */
-export const ALERT_FIELDS = [
-  'region',
-  'tipo',
-  'completo',
-  'datadoinforme',
-  'textv3',
-  'latitude',
-  'longitude',
-] as const;
-
 /** The form's values from a parsed body; a repeated or missing field reads as empty. */
 export function formValues(body: unknown): AlertFormValues {
   const source = (body ?? {}) as Record<string, unknown>;
   const text = (name: string) => (typeof source[name] === 'string' ? (source[name] as string) : '');
-  return Object.fromEntries(
-    ALERT_FIELDS.map((name) => [name, text(name)]),
-  ) as unknown as AlertFormValues;
+  return Object.fromEntries(ALERT_FIELDS.map((name) => [name, text(name)])) as AlertFormValues;
 }
 
+/** The form's values for a draft or a stored alert; a coordinate left open is an empty field. */
 export function draftValues(draft: AlertDraft | Alert): AlertFormValues {
-  return {
-    region: draft.region,
-    tipo: draft.tipo,
-    completo: draft.completo,
-    datadoinforme: draft.datadoinforme,
-    textv3: draft.textv3,
-    latitude: draft.latitude === null ? '' : String(draft.latitude),
-    longitude: draft.longitude === null ? '' : String(draft.longitude),
-  };
+  return Object.fromEntries(
+    ALERT_FIELDS.map((name) => [name, draft[name] === null ? '' : String(draft[name])]),
+  ) as AlertFormValues;
 }
 
 function coordinate(raw: string, limit: number, label: string, problems: string[]): number | null {
@@ -77,7 +44,7 @@ function coordinate(raw: string, limit: number, label: string, problems: string[
 /** Checks the form; the problems are worded for the operator. */
 export function readAlertForm(values: AlertFormValues, limits: FormLimits): FormReading {
   const problems: string[] = [];
-  const region = values.region === 'RJ' || values.region === 'SP' ? values.region : undefined;
+  const region = isRegion(values.region) ? values.region : undefined;
   if (!region) problems.push('Escolha a região do alerta.');
   const tipo = values.tipo.trim();
   const completo = values.completo.trim();

@@ -13,7 +13,6 @@ import { alertRoutes } from './routes/alerts';
 import type { ConsoleContext } from './routes/context';
 import { queueRoutes } from './routes/queue';
 import { sessionRoutes } from './routes/session';
-import type { ConsoleDb } from './tables';
 
 const ASSETS = fileURLToPath(new URL('./public', import.meta.url));
 
@@ -38,7 +37,7 @@ function contentPolicy(tileUrl: string): string {
  */
 export default async function consoleRoutes(app: FastifyInstance, options: CapabilityOptions) {
   const context: ConsoleContext = {
-    db: options.db as unknown as ConsoleDb,
+    db: options.db,
     config: options.config,
     settings: options.config.console,
     notify: options.notify,

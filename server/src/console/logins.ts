@@ -11,7 +11,7 @@ import {
 } from './repositories/loginAttempts';
 import { findOperatorByName, normalName } from './repositories/operators';
 import { removeExpiredSessions, startSession } from './repositories/sessions';
-import type { ConsoleDb } from './tables';
+import type { Db } from '../db';
 
 export type ConsoleSettings = ServerConfig['console'];
 
@@ -33,7 +33,7 @@ export interface LoginRequest {
  * logins are refused without looking at the password.
  */
 export async function attemptLogin(
-  db: ConsoleDb,
+  db: Db,
   settings: ConsoleSettings,
   request: LoginRequest,
   now = new Date(),

@@ -1,5 +1,5 @@
-import type { Generated, Kysely, Selectable, Transaction } from 'kysely';
-import type { Database, IsoTime } from '../db/schema';
+import type { Generated, Selectable } from 'kysely';
+import type { IsoTime } from '../db/schema';
 
 export interface OperatorsTable {
   id: Generated<number>;
@@ -39,15 +39,13 @@ export interface AuditLogTable {
   at: IsoTime;
 }
 
+/** The console's tables, part of the one `Database` (db/schema.ts). */
 export interface ConsoleTables {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   login_attempts: LoginAttemptsTable;
   audit_log: AuditLogTable;
 }
-
-/** The console's view of the database: the shared tables and its own. */
-export type ConsoleDb = Kysely<Database & ConsoleTables> | Transaction<Database & ConsoleTables>;
 
 export type Operator = Selectable<OperatorsTable>;
 export type AuditEntry = Selectable<AuditLogTable>;

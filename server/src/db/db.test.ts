@@ -112,6 +112,29 @@ describe('alerts repository', () => {
     );
   });
 
+  it.each([
+    ['one field', { textv3: 'corrigido' }, { textv3: 'corrigido' }],
+    ['the point', { latitude: -22.95, longitude: null }, { latitude: -22.95, longitude: null }],
+    [
+      'the time and a date of its own',
+      { reportedAt: '2026-01-02T03:04:05.000Z', datadoinforme: 'ontem' },
+      { reported_at: '2026-01-02T03:04:05.000Z', datadoinforme: 'ontem' },
+    ],
+    ['a field given as undefined', { tipo: undefined }, {}],
+  ] as const)('changes only what is given: %s', async (_label, changes, expected) => {
+    const alert = await publishAlert(t.db, {
+      region: 'RJ',
+      tipo: 'Tiroteio',
+      completo: 'Tijuca',
+      textv3: 'texto',
+      latitude: -22.9,
+      longitude: -43.2,
+    });
+    const { updated_at: _before, ...kept } = alert;
+    const { updated_at: _after, ...after } = (await updateAlert(t.db, alert.id, changes))!;
+    expect(after).toEqual({ ...kept, ...expected });
+  });
+
   it('returns undefined when updating an unknown alert', async () => {
     expect(await updateAlert(t.db, 999_999, { tipo: 'x' })).toBeUndefined();
   });

@@ -1,24 +1,56 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Region } from '#contract/regions';
+import type { AnalyticsTables } from '../analytics/tables';
+import type { ClusterTables } from '../cluster/tables';
+import type { ConsoleTables } from '../console/tables';
+import type { PushTables } from '../push/tables';
 
-export type Region = 'RJ' | 'SP';
-export const REGIONS: readonly Region[] = ['RJ', 'SP'];
+export { REGIONS, type Region } from '#contract/regions';
 
 /** Times are stored as ISO 8601 UTC texts: portable, and they sort as they compare. */
 export type IsoTime = string;
 
-export interface AlertsTable {
-  id: Generated<number>;
+/**
+ * The alert's own fields, the one place they are written: the table, the repository, the console's
+ * form and draft, the feed and the map take theirs from here.
+ */
+export interface AlertFields {
   region: Region;
   tipo: string;
   completo: string;
   datadoinforme: string;
   textv3: string;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+/** The fields an alert's feed row shows, in the order of the sheet's columns (the wire's order). */
+export const ALERT_SHEET_FIELDS = [
+  'tipo',
+  'completo',
+  'datadoinforme',
+  'textv3',
+  'latitude',
+  'longitude',
+] as const satisfies readonly (keyof AlertFields)[];
+
+/** Every field of the alert, in the order the console's form shows them. */
+export const ALERT_FIELDS = [
+  'region',
+  ...ALERT_SHEET_FIELDS,
+] as const satisfies readonly (keyof AlertFields)[];
+export type AlertFieldName = (typeof ALERT_FIELDS)[number];
+// A field of AlertFields missing from the list stops the type check here, naming it.
+const _everyFieldListed: [Exclude<keyof AlertFields, AlertFieldName>] extends [never]
+  ? true
+  : Exclude<keyof AlertFields, AlertFieldName> = true;
+
+export interface AlertsTable extends AlertFields {
+  id: Generated<number>;
   /** When the incident was reported; the feed's order and its "recent" window use it. */
   reported_at: IsoTime;
   published_at: IsoTime;
   updated_at: IsoTime;
-  latitude: number | null;
-  longitude: number | null;
   /** City and neighbourhood as entries of the place lists, when known. */
   city: string | null;
   neighbourhood: string | null;
@@ -60,12 +92,17 @@ export interface FeedVersionsTable {
   changed_at: IsoTime;
 }
 
-export interface Database {
+/** The tables of alerts, reports, photos and feed versions, which several capabilities share. */
+export interface CoreTables {
   alerts: AlertsTable;
   submissions: SubmissionsTable;
   photos: PhotosTable;
   feed_versions: FeedVersionsTable;
 }
+
+/** Every table of the database: the core ones and each capability's own (its tables.ts). */
+export interface Database
+  extends CoreTables, AnalyticsTables, ClusterTables, ConsoleTables, PushTables {}
 
 export type Alert = Selectable<AlertsTable>;
 export type NewAlertRow = Insertable<AlertsTable>;

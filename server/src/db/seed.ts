@@ -1,4 +1,5 @@
 import { PostgresAdapter, sql } from 'kysely';
+import { REGIONS, type Region } from '#contract/regions';
 import type { Db } from './index';
 import { publishAlert, type NewAlert } from './repositories/alerts';
 import { inTransaction } from './repositories/transaction';
@@ -13,7 +14,7 @@ const DEMO_SEED_LOCK = 0x56524c58;
 
 const DEMO_NOTE = 'ALERTA DE DEMONSTRAÇÃO (não é um fato real):';
 
-const DEMO: Record<'RJ' | 'SP', DemoAlert[]> = {
+const DEMO: Record<Region, DemoAlert[]> = {
   RJ: [
     {
       tipo: 'Tiroteio',
@@ -109,7 +110,7 @@ export async function seedDemoAlerts(db: Db, now = new Date()): Promise<number> 
     if (trx.getExecutor().adapter instanceof PostgresAdapter)
       await sql`select pg_advisory_xact_lock(${DEMO_SEED_LOCK})`.execute(trx);
     if (await trx.selectFrom('alerts').select('id').limit(1).executeTakeFirst()) return;
-    for (const region of ['RJ', 'SP'] as const) {
+    for (const region of REGIONS) {
       for (const { hoursAgo, textv3, ...alert } of DEMO[region]) {
         await publishAlert(trx, {
           ...alert,

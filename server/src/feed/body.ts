@@ -1,4 +1,5 @@
-import type { Alert, IsoTime, Region } from '../db/schema';
+import { regionRow, type Region } from '#contract/regions';
+import { ALERT_SHEET_FIELDS, type Alert, type IsoTime } from '../db/schema';
 
 const LIST_CATEGORY = [
   {
@@ -8,18 +9,8 @@ const LIST_CATEGORY = [
 ];
 
 /** Sheet columns in the order the sheet holds them; the first one is each row's title. */
-const COLUMNS = [
-  'tipo',
-  'completo',
-  'datadoinforme',
-  'textv3',
-  'latitude',
-  'longitude',
-  'id',
-] as const;
+const COLUMNS = [...ALERT_SHEET_FIELDS, 'id'] as const;
 type Column = (typeof COLUMNS)[number];
-
-const REGION_TITLE: Record<Region, string> = { RJ: 'Informes RJ', SP: 'Informes SP' };
 
 export interface FeedContext {
   sheetKey: string;
@@ -67,7 +58,7 @@ export function feedBody(alerts: readonly Alert[], region: Region, context: Feed
       id: { $t: base },
       updated: { $t: context.updated },
       category: LIST_CATEGORY,
-      title: text(REGION_TITLE[region]),
+      title: text(regionRow(region).feedTitle),
       link: [
         { rel: 'http://schemas.google.com/g/2005#feed', type: 'application/atom+xml', href: base },
         { rel: 'self', type: 'application/atom+xml', href: `${base}?alt=json` },

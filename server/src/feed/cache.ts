@@ -3,9 +3,9 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db';
-import { listPublished } from '../db/repositories/alerts';
+import { recentAlerts } from '../db/repositories/alerts';
 import { feedVersion } from '../db/repositories/feedVersions';
-import type { Region } from '../db/schema';
+import { regionId, type Region } from '#contract/regions';
 import { feedBody } from './body';
 
 const gzipAsync = promisify(gzip);
@@ -68,18 +68,14 @@ export class FeedCache {
   }
 
   async #build(region: Region): Promise<PreparedFeed> {
-    const { recentDays, maxEntries } = this.config.feed;
+    const { recentDays } = this.config.feed;
     const now = this.now();
     // Counter and rows from one transaction, so the body is exactly that version's.
     const { version, changedAt, alerts } = await this.db.transaction().execute(async (trx) => {
       const current = await feedVersion(trx, region);
-      const rows = await listPublished(trx, region, {
-        since: new Date(now - recentDays * DAY_MS),
-        limit: maxEntries,
-      });
-      return { ...current, alerts: rows };
+      return { ...current, alerts: await recentAlerts(trx, region, this.config.feed, now) };
     });
-    const sheetKey = region === 'RJ' ? this.config.ids.rjSheetKey : this.config.ids.spSheetKey;
+    const sheetKey = regionId(this.config.ids, region, 'sheetKey');
     const updated = changedAt || new Date(now).toISOString();
     const identity = Buffer.from(
       JSON.stringify(

@@ -2,7 +2,7 @@ import type {} from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
-import type { Region } from '../db/schema';
+import { REGIONS, regionId } from '#contract/regions';
 import type { CapabilityOptions } from '../plugin';
 import { noContent } from '../plugins/sharedSchemas';
 import { FeedCache } from './cache';
@@ -22,10 +22,7 @@ export default async function feedRoutes(
 ) {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
   const cache = new FeedCache(db, config);
-  const regionOfKey = new Map<string, Region>([
-    [config.ids.rjSheetKey, 'RJ'],
-    [config.ids.spSheetKey, 'SP'],
-  ]);
+  const regionOfKey = new Map(REGIONS.map((r) => [regionId(config.ids, r, 'sheetKey'), r]));
   // Browsers revalidate every time (a 304 is cheap), so a pull to refresh right after a publish
   // shows the new alert; proxies and CDNs may serve a reply for FEED_MAX_AGE seconds.
   const cacheControl = `public, max-age=0, must-revalidate, s-maxage=${config.feed.maxAgeSeconds}`;

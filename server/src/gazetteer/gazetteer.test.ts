@@ -7,9 +7,7 @@ import {
   type Point,
   type Region,
 } from './index';
-import { loadPlaceLists } from './placeLists';
-
-const { CidadeListRJ, CidadeListSP, BairroListRJ } = await loadPlaceLists();
+import { BairroListRJ, CidadeListRJ, CidadeListSP } from '#contract/places';
 
 /** Rough boxes around each state and the city of Rio: a point outside is a wrong match. */
 const BOXES = {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { REGIONS, type Region } from '#contract/regions';
 
-export type Region = 'RJ' | 'SP';
+export type { Region } from '#contract/regions';
 /** Latitude and longitude in degrees (WGS 84). */
 export type Point = readonly [lat: number, lng: number];
 
@@ -45,9 +46,8 @@ export const cityPoint = (region: Region, name: string): Point | undefined =>
 export const bairroPoint = (name: string): BairroPoint | undefined =>
   lookup(loadGazetteer().bairros, name);
 
-/** Which region's city list holds the name; "Rio Claro" is in both. */
+/** Which region's city list holds the name; "Rio Claro" is in both (more than one). */
 export function regionOfCity(name: string): Region | 'both' | undefined {
-  const inRJ = cityPoint('RJ', name) !== undefined;
-  const inSP = cityPoint('SP', name) !== undefined;
-  return inRJ && inSP ? 'both' : inRJ ? 'RJ' : inSP ? 'SP' : undefined;
+  const holding = REGIONS.filter((region) => cityPoint(region, name) !== undefined);
+  return holding.length > 1 ? 'both' : holding[0];
 }

@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import type { Region } from '../db/schema';
+import type { Region } from '#contract/regions';
 
 const GAZETTEER = new URL('../gazetteer/gazetteer.json', import.meta.url);
 

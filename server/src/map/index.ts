@@ -6,8 +6,9 @@ import type {} from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type, type TOptional, type TString } from 'typebox';
-import { listPublished } from '../db/repositories/alerts';
-import type { Region } from '../db/schema';
+import { recentAlerts } from '../db/repositories/alerts';
+import { regionWithId, type Region } from '#contract/regions';
+import type { Alert, AlertFields } from '../db/schema';
 import { ClientError } from '../errors';
 import type { CapabilityOptions } from '../plugin';
 import { tileOrigin } from '../plugins/securityHeaders';
@@ -17,7 +18,6 @@ import { mapErrorPage, mapPage } from './page';
 import { MAP_KEYS, readMapQuery, type MapQuery } from './query';
 
 const require = createRequire(import.meta.url);
-const DAY_MS = 86_400_000;
 
 /** Folders served to the map page from our own origin. */
 export const mapAssetFolders = {
@@ -26,13 +26,29 @@ export const mapAssetFolders = {
   page: fileURLToPath(new URL('./public', import.meta.url)),
 };
 
+/** What a marker shows of its alert, beside its point. */
+const MARKER_FIELDS = ['tipo', 'completo', 'datadoinforme'] as const;
+type MarkerText = Pick<AlertFields, (typeof MARKER_FIELDS)[number]>;
+type MapMarker = { lat: number; lng: number } & MarkerText;
+
 /** Markers of the map: the region's recent published alerts that have coordinates. */
 export interface MapData {
   region: Region;
   outline: { label: string; points: readonly (readonly [number, number])[] };
   cities: { name: string; lat: number; lng: number }[];
-  alerts: { lat: number; lng: number; tipo: string; completo: string; datadoinforme: string }[];
+  alerts: MapMarker[];
 }
+
+const marker = (alert: Alert): MapMarker[] =>
+  alert.latitude === null || alert.longitude === null
+    ? []
+    : [
+        {
+          lat: alert.latitude,
+          lng: alert.longitude,
+          ...(Object.fromEntries(MARKER_FIELDS.map((name) => [name, alert[name]])) as MarkerText),
+        },
+      ];
 
 /**
  * The map view that stands in for the embedded table map: a page at /embedviz drawn with Leaflet
@@ -60,8 +76,6 @@ export default async function mapRoutes(
     decorateReply: false,
   });
 
-  const regionOfTable = (id: string): Region | undefined =>
-    id === config.ids.rjMapTableId ? 'RJ' : id === config.ids.spMapTableId ? 'SP' : undefined;
   const keyProperties = Object.fromEntries(
     MAP_KEYS.map((key) => [key, Type.Optional(Type.String({ maxLength: 200 }))]),
   ) as Record<keyof MapQuery, TOptional<TString>>;
@@ -103,29 +117,14 @@ export default async function mapRoutes(
       },
     },
     async (request, reply) => {
-      const region = regionOfTable(request.query.table);
+      const region = regionWithId(config.ids, 'mapTableId', request.query.table);
       if (!region) throw new ClientError(400, 'unknown table');
-      const alerts = await listPublished(db, region, {
-        since: new Date(Date.now() - config.feed.recentDays * DAY_MS),
-        limit: config.feed.maxEntries,
-      });
+      const alerts = await recentAlerts(db, region, config.feed);
       const data: MapData = {
         region,
         outline: { label: 'Contorno aproximado', points: APPROXIMATE_OUTLINE[region] },
         cities: regionCities(region),
-        alerts: alerts.flatMap((a) =>
-          a.latitude === null || a.longitude === null
-            ? []
-            : [
-                {
-                  lat: a.latitude,
-                  lng: a.longitude,
-                  tipo: a.tipo,
-                  completo: a.completo,
-                  datadoinforme: a.datadoinforme,
-                },
-              ],
-        ),
+        alerts: alerts.flatMap(marker),
       };
       return reply.header('cache-control', 'public, max-age=30').send(data);
     },

@@ -154,3 +154,28 @@ describe('GET /embedviz', () => {
     expect((await t.app.inject({ url })).statusCode).toBe(200);
   });
 });
+
+describe('map and feed window', () => {
+  const t = useTestApp({ FEED_MAX_ENTRIES: '2', FEED_RECENT_DAYS: '1' });
+  const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000);
+  const feedUrl = `/feeds/list/${ids.spSheetKey}/od6/public/values?alt=json`;
+  const at = { latitude: -23.5, longitude: -46.6 };
+
+  it('show the same recent alerts: the newest FEED_MAX_ENTRIES within FEED_RECENT_DAYS', async () => {
+    await publishAlert(t.db, {
+      region: 'SP',
+      tipo: 'two days old',
+      reportedAt: hoursAgo(48),
+      ...at,
+    });
+    for (const h of [5, 3, 1])
+      await publishAlert(t.db, { region: 'SP', tipo: `${h} h`, reportedAt: hoursAgo(h), ...at });
+    await publishAlert(t.db, { region: 'RJ', tipo: 'other region', ...at });
+    const feed = (await t.app.inject({ url: feedUrl })).json();
+    const fromFeed = feed.feed.entry.map((e: { gsx$tipo: { $t: string } }) => e.gsx$tipo.$t);
+    const map = await t.app.inject({ url: `/embedviz/data?table=${ids.spMapTableId}` });
+    const fromMap = map.json().alerts.map((a: { tipo: string }) => a.tipo);
+    expect(fromFeed).toEqual(['1 h', '3 h']);
+    expect(fromMap).toEqual(fromFeed);
+  });
+});

@@ -1,4 +1,4 @@
-import type { Region } from '../db/schema';
+import type { Region } from '#contract/regions';
 
 /**
  * A coarse outline of each state, drawn by hand from a few dozen border and coast points

@@ -1,3 +1,4 @@
+import { regionRow } from '#contract/regions';
 import type { MapView } from './query';
 
 const HTML_ESCAPES: Record<string, string> = {
@@ -9,8 +10,6 @@ const HTML_ESCAPES: Record<string, string> = {
 };
 export const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
-
-const REGION_NAME = { RJ: 'Rio de Janeiro', SP: 'São Paulo' } as const;
 
 export interface MapPageOptions {
   tileUrl: string;
@@ -31,7 +30,7 @@ export function mapPage(view: MapView, options: MapPageOptions): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <link rel="icon" href="data:,">
-<title>Alertas - ${REGION_NAME[view.region]}</title>
+<title>Alertas - ${regionRow(view.region).label}</title>
 <link rel="stylesheet" href="/vendor/leaflet/leaflet.css">
 <link rel="stylesheet" href="/vendor/leaflet.markercluster/MarkerCluster.Default.css">
 <link rel="stylesheet" href="/embedviz/assets/map.css">

@@ -1,5 +1,5 @@
 import type { ServerIds } from '../config';
-import type { Region } from '../db/schema';
+import { regionRow, regionWithId, type Region, type RegionIdName } from '#contract/regions';
 
 /** The eleven keys of a map view query. */
 export const MAP_KEYS = [
@@ -27,11 +27,7 @@ export interface MapView {
 
 export type MapViewResult = { ok: true; view: MapView } | { ok: false; reason: string };
 
-// Centre and zoom of each region's view when the query leaves them out.
-const DEFAULT_CENTRE: Record<Region, [number, number]> = {
-  RJ: [-22.8735857, -43.4741453],
-  SP: [-23.59487241727754, -46.701690705979715],
-};
+// Zoom of a view when the query leaves it out; the centre is the region's own (its row).
 const DEFAULT_ZOOM = 9;
 
 const SELECT = /^\s*select\s+(col\d{1,3})\s+from\s+([A-Za-z0-9_-]{1,100})\s*$/i;
@@ -47,18 +43,17 @@ function number(value: string | undefined, min: number, max: number, fallback: n
 /** Reads the view a map query asks for: which region's table, the centre and the zoom. */
 export function readMapQuery(
   query: MapQuery,
-  ids: Pick<ServerIds, 'rjMapTableId' | 'spMapTableId'>,
+  ids: Pick<ServerIds, RegionIdName<'mapTableId'>>,
 ): MapViewResult {
   const select = SELECT.exec(query.q ?? '');
   if (!select) return { ok: false, reason: 'q must be "select colN from <table id>"' };
   const tableId = select[2];
-  const region: Region | undefined =
-    tableId === ids.rjMapTableId ? 'RJ' : tableId === ids.spMapTableId ? 'SP' : undefined;
+  const region = regionWithId(ids, 'mapTableId', tableId);
   if (!region) return { ok: false, reason: 'unknown table' };
-  const [defaultLat, defaultLng] = DEFAULT_CENTRE[region];
-  const lat = number(query.lat, -90, 90, defaultLat);
+  const centre = regionRow(region).map;
+  const lat = number(query.lat, -90, 90, Number(centre.lat));
   if (lat === undefined) return { ok: false, reason: 'lat must be a number from -90 to 90' };
-  const lng = number(query.lng, -180, 180, defaultLng);
+  const lng = number(query.lng, -180, 180, Number(centre.lng));
   if (lng === undefined) return { ok: false, reason: 'lng must be a number from -180 to 180' };
   const zoom =
     query.z === undefined ? DEFAULT_ZOOM : /^\d{1,2}$/.test(query.z) ? Number(query.z) : -1;

@@ -4,7 +4,6 @@ import { publishAlert } from '../db/repositories/alerts';
 import { TestPushService } from '../../test/pushService';
 import { defaultIds } from '../../../app/src/config/ids';
 import pushRoutes, { type PushOptions } from './index';
-import { deliveryDb } from './deliveryTables';
 import { outboxCounts } from './outbox';
 import { capabilityApp, type TestApp } from '../../test/capabilityApp';
 import { vapidKeys } from './webPush';
@@ -118,7 +117,7 @@ describe('Web Push', () => {
   it('makes one VAPID key pair and keeps it', async () => {
     const served = (await inject('GET', '/push/web-push-key')).json().publicKey;
     expect(served).toMatch(/^[A-Za-z0-9_-]{87}$/);
-    expect((await vapidKeys(deliveryDb(t.db))).publicKey).toBe(served);
+    expect((await vapidKeys(t.db)).publicKey).toBe(served);
   });
 
   it('sends an alert signed and encrypted to the subscriptions of the devices it matches', async () => {
@@ -149,7 +148,7 @@ describe('Web Push', () => {
       body: 'Tijuca, Rio de Janeiro - Tiros na Conde de Bonfim',
       data: { alertId: alert.id, region: 'RJ', place: 'Tijuca, Rio de Janeiro' },
     });
-    await until(async () => (await outboxCounts(deliveryDb(t.db), alert.id)).sent === 1);
+    await until(async () => (await outboxCounts(t.db, alert.id)).sent === 1);
     expect(service.received).toHaveLength(1);
   });
 
@@ -163,7 +162,7 @@ describe('Web Push', () => {
       await subscribe(n, sub);
     }
     const alert = await publish();
-    const db = deliveryDb(t.db);
+    const db = t.db;
     const counts = await until(async () => {
       const c = await outboxCounts(db, alert.id);
       return c.gone === 1 && c.sent === 1 && c.failed === 1 ? c : undefined;
@@ -195,8 +194,6 @@ describe('Web Push', () => {
     await subscribe(1, service.subscriber('one'));
     const reply = await inject('DELETE', `/push/devices/${device(1)}/web-push?appId=${appId}`);
     expect(reply.statusCode).toBe(204);
-    expect(
-      await deliveryDb(t.db).selectFrom('push_web_subscriptions').selectAll().execute(),
-    ).toEqual([]);
+    expect(await t.db.selectFrom('push_web_subscriptions').selectAll().execute()).toEqual([]);
   });
 });

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db';
 import type { Alert } from '../db/schema';
 import { ClientError } from '../errors';
 import { areaProblems, deviceAreas, setDeviceAreas, type DeviceAreas } from './areas';
-import { deliveryDb } from './deliveryTables';
 import type { DeliverySettings } from './deliverySettings';
 import type { PushHub } from './hub';
 import { vendorSender } from './oneSignal';
@@ -10,7 +10,7 @@ import { OutboxSender, queueAlertDelivery, type DeliveryChannels } from './outbo
 import { endpointAllowed, vapidKeys, WebPushSender } from './webPush';
 
 export interface DeliveryOptions {
-  db: unknown;
+  db: Db;
   hub: PushHub;
   settings: DeliverySettings;
   /** Refuses an unknown app id or device, as the other device routes do. */
@@ -79,7 +79,7 @@ const areasReply = { type: 'object', properties: areasShape };
  * subscription, the VAPID public key, and the outbox sender that works for every published alert.
  */
 export async function setUpDelivery(app: FastifyInstance, opts: DeliveryOptions) {
-  const db = deliveryDb(opts.db);
+  const db = opts.db;
   const { settings } = opts;
   const keys = await vapidKeys(db, settings.vapidKeys);
   const webPush = new WebPushSender(db, {

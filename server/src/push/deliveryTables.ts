@@ -1,12 +1,13 @@
-import type { Generated, Kysely, Transaction } from 'kysely';
-import type { PushDevicesTable, PushTagsTable } from './tables';
+import type { Generated } from 'kysely';
+import type { Db } from '../db';
 
 /** Columns that the delivery work added to a device's record. */
 export interface DeviceAreaColumns {
   /** "RJ", "SP", "RJ,SP", or null when no region was chosen (both). */
   regions: string | null;
-  has_places: number;
-  has_types: number;
+  /** 1 or 0; 0 for a device that never chose. */
+  has_places: Generated<number>;
+  has_types: Generated<number>;
   near_lat: number | null;
   near_lng: number | null;
   near_km: number | null;
@@ -18,9 +19,8 @@ export interface DeviceAreaColumns {
 
 export type OutboxState = 'pending' | 'claimed' | 'sent' | 'stream' | 'gone' | 'failed' | 'skipped';
 
+/** The delivery work's own tables, part of the push capability's (tables.ts). */
 export type DeliveryTables = {
-  push_devices: PushDevicesTable & DeviceAreaColumns;
-  push_tags: PushTagsTable;
   push_device_places: { kind: 'city' | 'bairro'; region: string; name: string; device_id: string };
   push_device_cells: { cell: string; device_id: string };
   push_device_types: { device_id: string; tipo: string };
@@ -47,7 +47,5 @@ export type DeliveryTables = {
   };
 };
 
-export type DeliveryDb = Kysely<DeliveryTables> | Transaction<DeliveryTables>;
-
-/** Any handle on this database, seen with the delivery tables. */
-export const deliveryDb = (db: unknown): DeliveryDb => db as DeliveryDb;
+/** The database or a transaction on it (a transaction is a `Db` too). */
+export type DeliveryDb = Db;

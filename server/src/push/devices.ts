@@ -1,4 +1,5 @@
-import type { PushDb } from './tables';
+import type { Region } from '#contract/regions';
+import type { Db } from '../db';
 
 export interface PushDevice {
   deviceId: string;
@@ -15,7 +16,7 @@ const now = () => new Date().toISOString();
  * allowed notifications does with the vendor's service; a known one keeps its state.
  */
 export async function registerDevice(
-  db: PushDb,
+  db: Db,
   appId: string,
   deviceId: string,
 ): Promise<Registration> {
@@ -35,7 +36,7 @@ export async function registerDevice(
   return device?.appId === appId ? 'known' : 'other app';
 }
 
-export async function findDevice(db: PushDb, deviceId: string): Promise<PushDevice | undefined> {
+export async function findDevice(db: Db, deviceId: string): Promise<PushDevice | undefined> {
   const row = await db
     .selectFrom('push_devices')
     .select(['device_id', 'app_id', 'subscribed'])
@@ -44,11 +45,7 @@ export async function findDevice(db: PushDb, deviceId: string): Promise<PushDevi
   return row && { deviceId: row.device_id, appId: row.app_id, subscribed: row.subscribed === 1 };
 }
 
-export async function setSubscribed(
-  db: PushDb,
-  deviceId: string,
-  subscribed: boolean,
-): Promise<void> {
+export async function setSubscribed(db: Db, deviceId: string, subscribed: boolean): Promise<void> {
   await db
     .updateTable('push_devices')
     .set({ subscribed: subscribed ? 1 : 0, updated_at: now() })
@@ -60,11 +57,7 @@ export async function setSubscribed(
  * Subscribed devices of an app whose "region" tag is the region or who have none: the app tags
  * no region today, so every subscribed device hears both regions until it does.
  */
-export async function subscribedInRegion(
-  db: PushDb,
-  appId: string,
-  region: string,
-): Promise<string[]> {
+export async function subscribedInRegion(db: Db, appId: string, region: Region): Promise<string[]> {
   const rows = await db
     .selectFrom('push_devices as d')
     .leftJoin('push_tags as t', (join) =>

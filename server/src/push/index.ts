@@ -2,7 +2,7 @@ import { timingSafeEqual, createHash } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import type { Kysely } from 'kysely';
+import { REGIONS } from '#contract/regions';
 import type { CapabilityOptions } from '../plugin';
 import { ClientError } from '../errors';
 import { deviceId, noContent, reason } from '../plugins/sharedSchemas';
@@ -14,10 +14,9 @@ import { sendToRegionTag, type PushContext } from './send';
 import type { PushSettings } from './settings';
 import { setUpDelivery } from './delivery';
 import type { DeliverySettings } from './deliverySettings';
-import type { PushTables } from './tables';
 
 export { sendToRegionTag } from './send';
-export type { PushContext, PushRegion } from './send';
+export type { PushContext } from './send';
 export { InProcessHub } from './hub';
 export type { PushHub, PushMessage, PushNotification } from './hub';
 
@@ -54,7 +53,7 @@ export default async function pushRoutes(parent: FastifyInstance, opts: PushOpti
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
   const settings = opts.push ?? opts.config.push;
   const appId = opts.config.ids.pushAppId;
-  const db = opts.db.withTables<PushTables>() as unknown as Kysely<PushTables>;
+  const { db } = opts;
   const hub = opts.hub ?? new InProcessHub();
   const streams = new EventStreams(hub, settings.keepAliveMs);
   const ctx: PushContext = { db, hub, appId };
@@ -190,7 +189,7 @@ export default async function pushRoutes(parent: FastifyInstance, opts: PushOpti
         schema: {
           body: Type.Object(
             {
-              region: Type.Enum(['RJ', 'SP']),
+              region: Type.Enum(REGIONS),
               title: Type.Optional(Type.String({ maxLength: 200 })),
               body: Type.String({ minLength: 1, maxLength: 1000 }),
             },

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
 import { publishAlert } from '../db/repositories/alerts';
 import pushRoutes, { type PushOptions } from './index';
-import { deliveryDb } from './deliveryTables';
 import { VENDOR_JOB } from './outbox';
 import { capabilityApp, type TestApp } from '../../test/capabilityApp';
 
@@ -93,7 +92,7 @@ async function appWith(env: Record<string, string>): Promise<TestApp> {
 }
 
 async function vendorJob(t: TestApp, alertId: number, done: (state: string) => boolean) {
-  const db = deliveryDb(t.db);
+  const db = t.db;
   for (let i = 0; i < 300; i++) {
     const row = await db
       .selectFrom('push_outbox')

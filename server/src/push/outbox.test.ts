@@ -13,7 +13,7 @@ import {
   type AlertTarget,
   type DeviceAreas,
 } from './areas';
-import { deliveryDb, type DeliveryDb } from './deliveryTables';
+import type { DeliveryDb } from './deliveryTables';
 import { registerDevice, setSubscribed } from './devices';
 import { distanceM } from './geo';
 import {
@@ -83,7 +83,7 @@ let db: Db;
 let ddb: DeliveryDb;
 beforeEach(async () => {
   db = await openTestDatabase();
-  ddb = deliveryDb(db);
+  ddb = db;
 });
 afterEach(() => db.destroy());
 
@@ -316,7 +316,7 @@ describe.runIf(testPostgresUrl())('several senders on PostgreSQL', () => {
     const handles = [first, open(), open(), open()];
     const saved = db;
     db = first;
-    ddb = deliveryDb(first);
+    ddb = first;
     try {
       await devicesWithWebPush(600);
       const alert = await publish();
@@ -324,7 +324,7 @@ describe.runIf(testPostgresUrl())('several senders on PostgreSQL', () => {
       await Promise.all(
         handles.map((h) => {
           const { heard: own, channels } = recorder();
-          const sender = new OutboxSender(deliveryDb(h), channels, options({ batch: 20 }));
+          const sender = new OutboxSender(h, channels, options({ batch: 20 }));
           return sender.drain().then(() => heard.push(...own));
         }),
       );

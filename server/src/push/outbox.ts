@@ -4,7 +4,7 @@ import type { Alert, Submission } from '../db/schema';
 import { placeOf, placeOfLine } from '../gazetteer/alertPlace';
 import { isPostgres } from '../db/migrations/columns';
 import { matchingDevices, type AlertTarget } from './areas';
-import { deliveryDb, type DeliveryDb, type OutboxState } from './deliveryTables';
+import type { DeliveryDb, OutboxState } from './deliveryTables';
 import type { PushNotification } from './hub';
 
 /** The job that hands an alert to the native shells' push vendor, beside the devices' jobs. */
@@ -35,23 +35,17 @@ export function alertMessage(
  * the same alert writes nothing.
  */
 export async function queueAlertDelivery(
-  handle: unknown,
+  db: DeliveryDb,
   alert: Alert,
   reports: readonly Pick<Submission, 'state' | 'county'>[] = [],
 ): Promise<Alert> {
-  const db = deliveryDb(handle);
   let placed = alert;
   if (alert.city === null || alert.city === undefined) {
     const first = reports[0];
     const fromReport = first && placeOf(alert.region, first.state, first.county);
     const place = fromReport?.city ? fromReport : placeOfLine(alert.region, alert.completo);
     if (place.city) {
-      await (handle as DeliveryDb)
-        .withTables<{ alerts: { id: number; city: string | null; neighbourhood: string | null } }>()
-        .updateTable('alerts')
-        .set(place)
-        .where('id', '=', alert.id)
-        .execute();
+      await db.updateTable('alerts').set(place).where('id', '=', alert.id).execute();
       placed = { ...alert, ...place };
     }
   }

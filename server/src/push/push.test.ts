@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Kysely } from 'kysely';
 import pushRoutes, {
   InProcessHub,
   sendToRegionTag,
@@ -9,7 +8,6 @@ import pushRoutes, {
 import { registerDevice } from './devices';
 import { maxTagsPerDevice } from './tags';
 import { capabilityApp, type TestApp } from '../../test/capabilityApp';
-import type { PushTables } from './tables';
 import type { Alert } from '../db/schema';
 import { defaultIds } from '../../../app/src/config/ids';
 
@@ -81,8 +79,7 @@ describe('device registration', () => {
   });
 
   it('keeps a device with the app it first registered under', async () => {
-    const db = t.db.withTables<PushTables>() as unknown as Kysely<PushTables>;
-    expect(await registerDevice(db, otherApp, device(9))).toBe('registered');
+    expect(await registerDevice(t.db, otherApp, device(9))).toBe('registered');
     expect((await register(device(9))).statusCode).toBe(409);
   });
 });
@@ -166,8 +163,7 @@ describe('delivery', () => {
   it('sends to subscribed devices of the region only, with the region in the payload', async () => {
     const [one, two, three] = await Promise.all([1, 2, 3].map((n) => openStream(base, device(n))));
     await Promise.all([one, two, three].map((s) => s.until(': connected')));
-    const db = t.db.withTables<PushTables>() as unknown as Kysely<PushTables>;
-    const ctx: PushContext = { db, hub, appId };
+    const ctx: PushContext = { db: t.db, hub, appId };
     expect(await sendToRegionTag(ctx, 'RJ', { title: 'Vorlix', body: 'Tiroteio' })).toBe(1);
     await one.until('Tiroteio');
     // Device 2 subscribes again and device 3 is tagged SP: the SP send is the first either of

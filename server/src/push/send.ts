@@ -1,11 +1,10 @@
 import type { PushHub, PushNotification } from './hub';
-import type { PushDb } from './tables';
 import { subscribedInRegion } from './devices';
-
-export type PushRegion = 'RJ' | 'SP';
+import type { Region } from '#contract/regions';
+import type { Db } from '../db';
 
 export interface PushContext {
-  db: PushDb;
+  db: Db;
   hub: PushHub;
   /** The app whose devices hear the send. */
   appId: string;
@@ -19,7 +18,7 @@ export interface PushContext {
  */
 export async function sendToRegionTag(
   ctx: PushContext,
-  region: PushRegion,
+  region: Region,
   notification: PushNotification,
 ): Promise<number> {
   const deviceIds = await subscribedInRegion(ctx.db, ctx.appId, region);

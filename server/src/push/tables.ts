@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { DeliveryTables, DeviceAreaColumns } from './deliveryTables';
 
 export interface PushDevicesTable {
   device_id: string;
@@ -15,10 +15,8 @@ export interface PushTagsTable {
   value: string;
 }
 
-// A type, not an interface: withTables needs an index-compatible shape.
-export type PushTables = {
-  push_devices: PushDevicesTable;
+/** The push capability's tables, part of the one `Database` (db/schema.ts). */
+export interface PushTables extends DeliveryTables {
+  push_devices: PushDevicesTable & DeviceAreaColumns;
   push_tags: PushTagsTable;
-};
-
-export type PushDb = Kysely<PushTables> | Transaction<PushTables>;
+}

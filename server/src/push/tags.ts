@@ -1,4 +1,4 @@
-import type { PushDb } from './tables';
+import type { Db } from '../db';
 
 /** A device keeps at most this many tags, so one device cannot grow the table without end. */
 export const maxTagsPerDevice = 50;
@@ -6,7 +6,7 @@ export const maxTagsPerDevice = 50;
 export type TagWrite = 'stored' | 'too many';
 
 export async function setTag(
-  db: PushDb,
+  db: Db,
   deviceId: string,
   key: string,
   value: string,
@@ -26,7 +26,7 @@ export async function setTag(
   return 'stored';
 }
 
-export async function tagsOf(db: PushDb, deviceId: string): Promise<Record<string, string>> {
+export async function tagsOf(db: Db, deviceId: string): Promise<Record<string, string>> {
   const rows = await db
     .selectFrom('push_tags')
     .select(['key', 'value'])

@@ -1,29 +1,18 @@
 import { matchesText } from '@/core/settings';
+import { REGIONS, regionId, regionRow, type RegionIdName } from '#contract/regions';
 import type { BuildIds } from '@/config/ids';
 import type { Region } from '@/data/types';
 
-type MapTables = Pick<BuildIds, 'rjMapTableId' | 'spMapTableId'>;
-
-interface MapView {
-  column: string;
-  lat: string;
-  lng: string;
-  tmplt: string;
-}
-
-// Centre and template of each region's view, sent as these exact texts.
-const views: Record<Region, MapView> = {
-  RJ: { column: 'col6', lat: '-22.8735857', lng: '-43.4741453', tmplt: '3' },
-  SP: { column: 'col7', lat: '-23.59487241727754', lng: '-46.701690705979715', tmplt: '2' },
-};
+type MapTables = Pick<BuildIds, RegionIdName<'mapTableId'>>;
 
 /**
  * The eleven-key query of a region's map view. Written out by hand rather than through
  * URLSearchParams, which would encode the "+" of the select and the table id's hyphens.
  */
 export function mapQuery(region: Region, ids: MapTables): string {
-  const view = views[region];
-  const table = region === 'RJ' ? ids.rjMapTableId : ids.spMapTableId;
+  // Column, centre and template of the region's view, sent as the row's exact texts.
+  const view = regionRow(region).map;
+  const table = regionId(ids, region, 'mapTableId');
   return [
     `q=select+${view.column}+from+${table}`,
     'viz=MAP',
@@ -34,16 +23,14 @@ export function mapQuery(region: Region, ids: MapTables): string {
     'z=9',
     `l=${view.column}`,
     'y=2',
-    `tmplt=${view.tmplt}`,
+    `tmplt=${view.template}`,
     'hml=TWO_COL_LAT_LNG',
   ].join('&');
 }
 
 /** The region whose map a stored value shows, or none for a value that is neither. */
 export function mapRegion(PaginaInicio: unknown): Region | undefined {
-  if (matchesText(PaginaInicio, 'RJ')) return 'RJ';
-  if (matchesText(PaginaInicio, 'SP')) return 'SP';
-  return undefined;
+  return REGIONS.find((code) => matchesText(PaginaInicio, code));
 }
 
 /** Address of the embedded view for a stored value; undefined when no map is shown. */

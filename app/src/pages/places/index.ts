@@ -1,12 +1,14 @@
-import { bairroRJ } from './bairroListRJ';
-import { cidadeRJ } from './cidadeListRJ';
-import { cidadeSP } from './cidadeListSP';
-import type { PlaceList, PlaceListKey } from './placeList';
+import { BairroListRJ } from '#contract/places/bairroListRJ';
+import { CidadeListRJ } from '#contract/places/cidadeListRJ';
+import { CidadeListSP } from '#contract/places/cidadeListSP';
+import { cityList, neighbourhoodList, type PlaceList, type PlaceListKey } from './placeList';
 
-export { BairroListRJ, bairroRJ } from './bairroListRJ';
-export { CidadeListRJ, cidadeRJ } from './cidadeListRJ';
-export { CidadeListSP, cidadeSP } from './cidadeListSP';
+export { BairroListRJ, CidadeListRJ, CidadeListSP };
 export type { PlaceList, PlaceListKey } from './placeList';
+
+export const cidadeRJ = cityList(CidadeListRJ);
+export const cidadeSP = cityList(CidadeListSP);
+export const bairroRJ = neighbourhoodList(BairroListRJ);
 
 export const placeLists: Readonly<Record<PlaceListKey, PlaceList>> = Object.freeze({
   cidadeRJ,

@@ -1,11 +1,12 @@
-import type { PlaceList, PlaceListKey } from './placeList';
+import { cityList, neighbourhoodList, type PlaceList, type PlaceListKey } from './placeList';
 
 // Kept apart from index.ts so that each list becomes its own chunk: the send screen
 // fetches the 644 SP cities only when the SP form is shown.
 const loaders: Record<PlaceListKey, () => Promise<PlaceList>> = {
-  cidadeRJ: () => import('./cidadeListRJ').then((m) => m.cidadeRJ),
-  cidadeSP: () => import('./cidadeListSP').then((m) => m.cidadeSP),
-  bairroRJ: () => import('./bairroListRJ').then((m) => m.bairroRJ),
+  cidadeRJ: () => import('#contract/places/cidadeListRJ').then((m) => cityList(m.CidadeListRJ)),
+  cidadeSP: () => import('#contract/places/cidadeListSP').then((m) => cityList(m.CidadeListSP)),
+  bairroRJ: () =>
+    import('#contract/places/bairroListRJ').then((m) => neighbourhoodList(m.BairroListRJ)),
 };
 
 export const loadPlaceList = (key: PlaceListKey): Promise<PlaceList> => loaders[key]();

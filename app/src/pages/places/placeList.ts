@@ -8,3 +8,9 @@ export interface PlaceList {
 }
 
 export type PlaceListKey = 'cidadeRJ' | 'cidadeSP' | 'bairroRJ';
+
+export const cityList = (entries: readonly string[]): PlaceList =>
+  Object.freeze({ label: 'Cidade', field: 'state', entries });
+
+export const neighbourhoodList = (entries: readonly string[]): PlaceList =>
+  Object.freeze({ label: 'Bairro', field: 'county', entries });

@@ -6,17 +6,12 @@ import type { GDriveService } from '@/data/gdrive';
 import { readSubmissionReply } from '@/data/submissionReply';
 import { emptyInforme, type InformeRecord, type Region } from '@/data/types';
 import type { AppLog } from '@/platform/log';
-import { BairroListRJ, CidadeListRJ, CidadeListSP } from '@/pages/places';
+// The lists come with this screen's chunk, never with the first screen's.
+import { placeLists } from '#contract/places';
+import { REGIONS, regionRow } from '#contract/regions';
 
-export const alertTypesRJ: readonly string[] = Object.freeze([
-  'Carros voltando na contramão',
-  'Tiroteio',
-  'Manifestação',
-  'Operação Policial',
-  'Arrastão',
-]);
-
-export const alertTypesSP: readonly string[] = Object.freeze([...alertTypesRJ, 'Alagamento']);
+export const alertTypesRJ: readonly string[] = regionRow('RJ').alertTypes;
+export const alertTypesSP: readonly string[] = regionRow('SP').alertTypes;
 
 /** The three region-dependent rows; `bairros` is "free-text" where the neighbourhood is typed. */
 export interface RegionRows {
@@ -28,11 +23,16 @@ export interface RegionRows {
 
 /** The rows follow the region alone (never the chosen city); other values show none. */
 export function regionRows(PaginaInicio: unknown): RegionRows | undefined {
-  if (matchesText(PaginaInicio, 'RJ'))
-    return { region: 'RJ', alertTypes: alertTypesRJ, cidades: CidadeListRJ, bairros: BairroListRJ };
-  if (matchesText(PaginaInicio, 'SP'))
-    return { region: 'SP', alertTypes: alertTypesSP, cidades: CidadeListSP, bairros: 'free-text' };
-  return undefined;
+  const region = REGIONS.find((code) => matchesText(PaginaInicio, code));
+  if (!region) return undefined;
+  const { alertTypes, places } = regionRow(region);
+  const { neighbourhoods } = places;
+  return {
+    region,
+    alertTypes,
+    cidades: placeLists[places.cities],
+    bairros: neighbourhoods === 'free-text' ? neighbourhoods : placeLists[neighbourhoods.list],
+  };
 }
 
 /** Type, city and location must differ from the empty text; nothing is trimmed. */

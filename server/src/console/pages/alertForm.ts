@@ -1,4 +1,5 @@
 import type { Alert, Submission } from '../../db/schema';
+import { REGIONS, regionRow, type Region } from '#contract/regions';
 import { cityPoint } from '../../gazetteer';
 import { reportMinuteText } from '../draft';
 import type { AlertFormValues } from '../forms';
@@ -10,13 +11,8 @@ export interface MapTiles {
   tileAttribution: string;
 }
 
-const REGIONS = [
-  ['RJ', 'Rio de Janeiro'],
-  ['SP', 'São Paulo'],
-] as const;
-
 // Where the map opens when the alert has no point yet: each region's capital.
-const CENTRES = { RJ: cityPoint('RJ', 'Rio de Janeiro'), SP: cityPoint('SP', 'Sao Paulo') };
+const centre = (region: Region) => cityPoint(region, regionRow(region).capital)?.join(',') ?? '';
 
 function problemList(problems: readonly string[]) {
   return problems.length === 0
@@ -27,11 +23,13 @@ function problemList(problems: readonly string[]) {
 }
 
 function alertFields(values: AlertFormValues, tiles: MapTiles): Html {
-  const centre = (region: 'RJ' | 'SP') => CENTRES[region]?.join(',') ?? '';
-  const regionChoice = ([code, label]: (typeof REGIONS)[number]) => {
+  const regionChoice = (code: Region) => {
     const checked = values.region === code ? markup` checked` : '';
-    return markup`<label><input type="radio" name="region" value="${code}" required${checked} /> ${label}</label>`;
+    return markup`<label><input type="radio" name="region" value="${code}" required${checked} /> ${regionRow(code).label}</label>`;
   };
+  const centres = REGIONS.map(
+    (code) => markup` data-centre-${code.toLowerCase()}="${centre(code)}"`,
+  );
   return markup`<fieldset class="region">
       <legend>Região</legend>
       ${REGIONS.map(regionChoice)}
@@ -45,7 +43,7 @@ function alertFields(values: AlertFormValues, tiles: MapTiles): Html {
       <label>Longitude <input id="longitude" name="longitude" inputmode="decimal" value="${values.longitude}" /></label>
     </div>
     <div id="alert-map" class="map" data-tiles="${tiles.tileUrl}" data-attribution="${tiles.tileAttribution}"
-      data-centre-rj="${centre('RJ')}" data-centre-sp="${centre('SP')}"></div>
+      ${centres}></div>
     <p class="hint">Toque no mapa ou arraste o marcador para ajustar o ponto.</p>`;
 }
 

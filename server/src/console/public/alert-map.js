@@ -12,12 +12,18 @@
     var value = parseFloat(String(input.value).replace(',', '.'));
     return isFinite(value) ? value : null;
   };
+  // The checked region, else the first one offered.
   var chosenRegion = function () {
-    var checked = document.querySelector('input[name="region"]:checked');
-    return checked ? checked.value : 'RJ';
+    var choice =
+      document.querySelector('input[name="region"]:checked') ||
+      document.querySelector('input[name="region"]');
+    return choice ? choice.value : '';
   };
+  // "data-centre-rj" is read as dataset.centreRj.
   var regionCentre = function () {
-    var parts = (box.dataset[chosenRegion() === 'SP' ? 'centreSp' : 'centreRj'] || '').split(',');
+    var code = chosenRegion();
+    var key = 'centre' + code.charAt(0).toUpperCase() + code.slice(1).toLowerCase();
+    var parts = (box.dataset[key] || '').split(',');
     return parts.length === 2 ? [Number(parts[0]), Number(parts[1])] : [-22.9, -43.2];
   };
 

@@ -1,4 +1,5 @@
-import type { AuditAction, AuditEntry, ConsoleDb } from '../tables';
+import type { AuditAction, AuditEntry } from '../tables';
+import type { Db } from '../../db';
 
 export interface AuditRecord {
   operator: { id: number; name: string };
@@ -9,11 +10,7 @@ export interface AuditRecord {
 }
 
 /** Writes one line of the trail; call inside the transaction of the action it records. */
-export async function recordAudit(
-  db: ConsoleDb,
-  record: AuditRecord,
-  at = new Date(),
-): Promise<void> {
+export async function recordAudit(db: Db, record: AuditRecord, at = new Date()): Promise<void> {
   await db
     .insertInto('audit_log')
     .values({
@@ -29,7 +26,7 @@ export async function recordAudit(
 }
 
 /** The newest lines of the trail first. */
-export const recentAudit = (db: ConsoleDb, limit = 200): Promise<AuditEntry[]> =>
+export const recentAudit = (db: Db, limit = 200): Promise<AuditEntry[]> =>
   db
     .selectFrom('audit_log')
     .selectAll()

@@ -1,11 +1,12 @@
-import type { AttemptScope, ConsoleDb } from '../tables';
+import type { AttemptScope } from '../tables';
+import type { Db } from '../../db';
 
 /** Keys are cut to the column's width: a 10 kB "name" must not fail the insert. */
 const keyOf = (key: string) => key.slice(0, 64);
 
 /** Counts one login attempt for the key (an address or a name) as failed; returns its id. */
 export async function recordFailure(
-  db: ConsoleDb,
+  db: Db,
   scope: AttemptScope,
   key: string,
   at = new Date(),
@@ -19,13 +20,13 @@ export async function recordFailure(
 }
 
 /** Takes back attempts counted before they were decided (a success, or one refused unchecked). */
-export async function forgetAttempts(db: ConsoleDb, ids: readonly number[]): Promise<void> {
+export async function forgetAttempts(db: Db, ids: readonly number[]): Promise<void> {
   if (ids.length > 0) await db.deleteFrom('login_attempts').where('id', 'in', ids).execute();
 }
 
 /** Failed logins for the key since the time given. */
 export async function failuresSince(
-  db: ConsoleDb,
+  db: Db,
   scope: AttemptScope,
   key: string,
   since: Date,
@@ -41,11 +42,7 @@ export async function failuresSince(
 }
 
 /** Forgets the failures of one key (a name after its successful login). */
-export async function clearFailures(
-  db: ConsoleDb,
-  scope: AttemptScope,
-  key: string,
-): Promise<void> {
+export async function clearFailures(db: Db, scope: AttemptScope, key: string): Promise<void> {
   await db
     .deleteFrom('login_attempts')
     .where('scope', '=', scope)
@@ -54,6 +51,6 @@ export async function clearFailures(
 }
 
 /** Drops attempts older than the window; they no longer count. */
-export async function removeAttemptsBefore(db: ConsoleDb, before: Date): Promise<void> {
+export async function removeAttemptsBefore(db: Db, before: Date): Promise<void> {
   await db.deleteFrom('login_attempts').where('at', '<=', before.toISOString()).execute();
 }

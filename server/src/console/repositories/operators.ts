@@ -1,4 +1,5 @@
-import type { ConsoleDb, Operator } from '../tables';
+import type { Operator } from '../tables';
+import type { Db } from '../../db';
 
 const now = () => new Date().toISOString();
 
@@ -8,15 +9,15 @@ export const OPERATOR_NAME = /^[a-z0-9][a-z0-9._-]{1,39}$/;
 /** The form a name is stored and looked up in. */
 export const normalName = (name: string): string => name.trim().toLowerCase();
 
-export const findOperatorByName = (db: ConsoleDb, name: string): Promise<Operator | undefined> =>
+export const findOperatorByName = (db: Db, name: string): Promise<Operator | undefined> =>
   db.selectFrom('operators').selectAll().where('name', '=', normalName(name)).executeTakeFirst();
 
-export const findOperator = (db: ConsoleDb, id: number): Promise<Operator | undefined> =>
+export const findOperator = (db: Db, id: number): Promise<Operator | undefined> =>
   db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst();
 
 /** Adds an operator; undefined when the name is taken. */
 export async function addOperator(
-  db: ConsoleDb,
+  db: Db,
   name: string,
   passwordHash: string,
 ): Promise<Operator | undefined> {
@@ -29,7 +30,7 @@ export async function addOperator(
 }
 
 /** Removes an operator and, through the foreign key, every session of theirs. */
-export async function removeOperator(db: ConsoleDb, name: string): Promise<boolean> {
+export async function removeOperator(db: Db, name: string): Promise<boolean> {
   const result = await db
     .deleteFrom('operators')
     .where('name', '=', normalName(name))
@@ -37,7 +38,5 @@ export async function removeOperator(db: ConsoleDb, name: string): Promise<boole
   return result.numDeletedRows > 0n;
 }
 
-export const listOperators = (
-  db: ConsoleDb,
-): Promise<Pick<Operator, 'id' | 'name' | 'created_at'>[]> =>
+export const listOperators = (db: Db): Promise<Pick<Operator, 'id' | 'name' | 'created_at'>[]> =>
   db.selectFrom('operators').select(['id', 'name', 'created_at']).orderBy('name').execute();

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { ConsoleDb, Operator } from '../tables';
+import type { Operator } from '../tables';
+import type { Db } from '../../db';
 
 /** The cookie holds the token; the table holds only its SHA-256, in hex. */
 export const tokenHash = (token: string): string =>
@@ -7,7 +8,7 @@ export const tokenHash = (token: string): string =>
 
 /** Starts a session for the operator; returns the token for the cookie (never stored). */
 export async function startSession(
-  db: ConsoleDb,
+  db: Db,
   operatorId: number,
   lifetimeMs: number,
   at = new Date(),
@@ -28,7 +29,7 @@ export async function startSession(
 
 /** The operator of an unexpired session, or undefined. */
 export async function sessionOperator(
-  db: ConsoleDb,
+  db: Db,
   token: string,
   at = new Date(),
 ): Promise<Pick<Operator, 'id' | 'name'> | undefined> {
@@ -41,11 +42,11 @@ export async function sessionOperator(
     .executeTakeFirst();
 }
 
-export async function endSession(db: ConsoleDb, token: string): Promise<void> {
+export async function endSession(db: Db, token: string): Promise<void> {
   await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash(token)).execute();
 }
 
 /** Drops the sessions that have run out; run now and then so the table does not grow. */
-export async function removeExpiredSessions(db: ConsoleDb, at = new Date()): Promise<void> {
+export async function removeExpiredSessions(db: Db, at = new Date()): Promise<void> {
   await db.deleteFrom('operator_sessions').where('expires_at', '<=', at.toISOString()).execute();
 }

@@ -1,4 +1,3 @@
-import type { Db } from '../../db';
 import { findAlert, listPublished } from '../../db/repositories/alerts';
 import { REGIONS } from '../../db/schema';
 import { DecisionRefused, editAlert, withdrawPublished } from '../decisions';
@@ -23,12 +22,11 @@ const ALERTS_SHOWN_DAYS = 90;
 /** Published alerts (list, edit, withdrawal) and the audit trail. */
 export function alertRoutes(scope: ConsoleScope, { db, config, settings }: ConsoleContext) {
   const tiles = config.map;
-  const shared = db as unknown as Db;
 
   scope.get('/console/alertas', async (request, reply) => {
     const since = new Date(Date.now() - ALERTS_SHOWN_DAYS * 86_400_000);
     const lists = await Promise.all(
-      REGIONS.map((region) => listPublished(shared, region, { since, limit: 100 })),
+      REGIONS.map((region) => listPublished(db, region, { since, limit: 100 })),
     );
     const alerts = lists
       .flat()
@@ -37,7 +35,7 @@ export function alertRoutes(scope: ConsoleScope, { db, config, settings }: Conso
   });
 
   scope.get('/console/alertas/:id', { schema: { params: idParams } }, async (request, reply) => {
-    const alert = await findAlert(shared, Number(request.params.id));
+    const alert = await findAlert(db, Number(request.params.id));
     if (!alert || alert.status !== 'published') {
       const refusal = new DecisionRefused(404, 'Esse alerta não existe ou já foi retirado.');
       return refusedPage(settings, request, reply, refusal);
@@ -54,7 +52,7 @@ export function alertRoutes(scope: ConsoleScope, { db, config, settings }: Conso
       const values = formValues(request.body);
       const reading = readAlertForm(values, config.limits);
       if (!reading.ok) {
-        const alert = await findAlert(shared, id);
+        const alert = await findAlert(db, id);
         if (!alert)
           return refusedPage(
             settings,

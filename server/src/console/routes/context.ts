@@ -17,11 +17,11 @@ import { DecisionRefused } from '../decisions';
 import { markup } from '../html';
 import type { ConsoleSettings } from '../logins';
 import { page, type Frame } from '../pages/layout';
-import type { ConsoleDb } from '../tables';
+import type { Db } from '../../db';
 
 /** What every group of console routes works with. */
 export interface ConsoleContext {
-  db: ConsoleDb;
+  db: Db;
   config: ServerConfig;
   settings: ConsoleSettings;
   notify: AlertHub;

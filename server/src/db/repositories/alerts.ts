@@ -1,25 +1,31 @@
+import type { ServerConfig } from '../../config';
 import type { Db } from '../index';
-import type { Alert, AlertRowUpdate, IsoTime, Region } from '../schema';
+import {
+  ALERT_FIELDS,
+  type Alert,
+  type AlertFields,
+  type AlertRowUpdate,
+  type IsoTime,
+  type Region,
+} from '../schema';
 import { bumpFeedVersion } from './feedVersions';
 import { inTransaction, nowIso } from './transaction';
 
-/** What it takes to publish an alert; texts left out are empty. */
-export interface NewAlert {
-  region: Region;
-  tipo: string;
-  completo?: string;
-  /** Shown as the report's date; made from `reportedAt` when left out. */
-  datadoinforme?: string;
-  textv3?: string;
-  /** When the incident was reported (default: now). */
-  reportedAt?: Date | IsoTime;
-  latitude?: number | null;
-  longitude?: number | null;
-  demo?: boolean;
-}
+/**
+ * What it takes to publish an alert: region and type; texts left out are empty, coordinates
+ * none, and `datadoinforme` (shown as the report's date) is made from `reportedAt`.
+ */
+export type NewAlert = Pick<AlertFields, 'region' | 'tipo'> &
+  Partial<Omit<AlertFields, 'region' | 'tipo'>> & {
+    /** When the incident was reported (default: now). */
+    reportedAt?: Date | IsoTime;
+    demo?: boolean;
+  };
 
 /** Fields of a published alert that an operator may change. */
 export type AlertChanges = Partial<Omit<NewAlert, 'demo'>>;
+
+const DAY_MS = 86_400_000;
 
 const SAO_PAULO_TIME = new Intl.DateTimeFormat('pt-BR', {
   timeZone: 'America/Sao_Paulo',
@@ -59,6 +65,18 @@ export function listPublished(
     .limit(limit)
     .execute();
 }
+
+/**
+ * The region's recent alerts, as the feed and the map show them: published, reported within the
+ * last `recentDays` days before `now`, newest first, at most `maxEntries`.
+ */
+export const recentAlerts = (
+  db: Db,
+  region: Region,
+  { recentDays, maxEntries }: Pick<ServerConfig['feed'], 'recentDays' | 'maxEntries'>,
+  now = Date.now(),
+): Promise<Alert[]> =>
+  listPublished(db, region, { since: new Date(now - recentDays * DAY_MS), limit: maxEntries });
 
 export const findAlert = (db: Db, id: number): Promise<Alert | undefined> =>
   db.selectFrom('alerts').selectAll().where('id', '=', id).executeTakeFirst();
@@ -100,18 +118,16 @@ export function updateAlert(db: Db, id: number, changes: AlertChanges): Promise<
     const before = await findAlert(trx, id);
     if (!before) return undefined;
     const now = nowIso();
-    const set: AlertRowUpdate = { updated_at: now };
-    if (changes.region !== undefined) set.region = changes.region;
-    if (changes.tipo !== undefined) set.tipo = changes.tipo;
-    if (changes.completo !== undefined) set.completo = changes.completo;
-    if (changes.textv3 !== undefined) set.textv3 = changes.textv3;
-    if (changes.latitude !== undefined) set.latitude = changes.latitude;
-    if (changes.longitude !== undefined) set.longitude = changes.longitude;
+    const given = ALERT_FIELDS.filter((name) => changes[name] !== undefined);
+    const set: AlertRowUpdate = {
+      ...Object.fromEntries(given.map((name) => [name, changes[name]])),
+      updated_at: now,
+    };
     if (changes.reportedAt !== undefined) {
       set.reported_at = iso(changes.reportedAt);
-      set.datadoinforme = reportTimeText(set.reported_at);
+      // A date given with the time wins over the one made from it.
+      set.datadoinforme ??= reportTimeText(set.reported_at);
     }
-    if (changes.datadoinforme !== undefined) set.datadoinforme = changes.datadoinforme;
     const after = await trx
       .updateTable('alerts')
       .set(set)

@@ -1,5 +1,3 @@
-import type { PlaceList } from './placeList';
-
 /**
  * Municipalities of the state of Rio de Janeiro: the capital first, then alphabetical
  * ignoring accents and case.
@@ -99,9 +97,3 @@ export const CidadeListRJ: readonly string[] = Object.freeze([
   'Vassouras',
   'Volta Redonda',
 ]);
-
-export const cidadeRJ: PlaceList = Object.freeze({
-  label: 'Cidade',
-  field: 'state',
-  entries: CidadeListRJ,
-});

@@ -1,5 +1,3 @@
-import type { PlaceList } from './placeList';
-
 /**
  * Neighbourhoods of the city of Rio de Janeiro. Odd spellings ("Meier", "Váz Lobo") stay:
  * each text is also the value sent, so none is corrected here.
@@ -169,9 +167,3 @@ export const BairroListRJ: readonly string[] = Object.freeze([
   'Váz Lobo',
   'Zumbi',
 ]);
-
-export const bairroRJ: PlaceList = Object.freeze({
-  label: 'Bairro',
-  field: 'county',
-  entries: BairroListRJ,
-});

@@ -1,5 +1,3 @@
-import type { PlaceList } from './placeList';
-
 /**
  * Municipalities of the state of São Paulo, without accents: the four largest first, then in
  * character-code order. "Mogi Guacu" beside "Moji das Cruzes" stays: the text is the value sent.
@@ -653,9 +651,3 @@ export const CidadeListSP: readonly string[] = Object.freeze([
   'Votuporanga',
   'Zacarias',
 ]);
-
-export const cidadeSP: PlaceList = Object.freeze({
-  label: 'Cidade',
-  field: 'state',
-  entries: CidadeListSP,
-});
