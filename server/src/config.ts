@@ -4,6 +4,7 @@ import { defaultIds } from '../../app/src/config/ids';
 import { readHouseAds, type HouseCreative } from './ads/houseAds';
 import { readPushSettings, type PushSettings } from './push/settings';
 import { settingReaders, type Env } from './settings';
+import { REGIONS, regionId, regionRow } from '#contract/regions';
 import { readDeliverySettings, type DeliverySettings } from './push/deliverySettings';
 
 /** Identifiers shared with the app build; the defaults are the app's own. */
@@ -134,9 +135,13 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       ? read.token(idVariable(key), defaultIds[key], /^[A-Za-z0-9_-]{1,100}$/, PATH_ID_RULE)
       : read.token(idVariable(key), defaultIds[key], /^[\x21-\x7e]{1,100}$/, ID_RULE);
   }
-  if (ids.rjSheetKey === ids.spSheetKey) problems.push('RJ_SHEET_KEY and SP_SHEET_KEY must differ');
-  if (ids.rjMapTableId === ids.spMapTableId) {
-    problems.push('RJ_MAP_TABLE_ID and SP_MAP_TABLE_ID must differ');
+  // A feed key or map table names one region: two regions with the same one could not be told apart.
+  for (const kind of ['sheetKey', 'mapTableId'] as const) {
+    const given = REGIONS.map((region) => regionId(ids, region, kind));
+    if (new Set(given).size < given.length) {
+      const names = REGIONS.map((region) => idVariable(regionRow(region).ids[kind]));
+      problems.push(`${names.slice(0, -1).join(', ')} and ${names.at(-1)} must differ`);
+    }
   }
   const scriptIds = [
     ids.submissionDeploymentId,

@@ -55,8 +55,8 @@ export class GDriveService extends RequestService {
    * The region's list for a refresh in the background, when an alert of it arrived: it writes no
    * raw reply to the log, and a failure gives undefined.
    */
-  refreshAlerts(region: 'RJ' | 'SP'): Promise<AlertEntry[] | undefined> {
-    const url = region === 'RJ' ? this.sheets.rjFeedUrl : this.sheets.spFeedUrl;
+  refreshAlerts(region: Region): Promise<AlertEntry[] | undefined> {
+    const url = this.sheets[`${region.toLowerCase() as Lowercase<Region>}FeedUrl`];
     return this.http.get(url).then(
       (reply) => {
         const read = readFeedEntries(reply.json());

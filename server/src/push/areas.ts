@@ -1,9 +1,10 @@
 import { sql } from 'kysely';
+import type { Region } from '#contract/regions';
 import { bairroPoint, cityPoint } from '../gazetteer';
 import { cellsCovering, chordSquared, geohash, roundedPosition, unitVector } from './geo';
 import type { DeliveryDb } from './deliveryTables';
 
-export type AreaRegion = 'RJ' | 'SP';
+export type AreaRegion = Region;
 export const NEAR_RADII_KM = [1, 3, 5] as const;
 
 /** What a device chose to hear. Everything empty: every alert of its regions. */
