@@ -15,6 +15,7 @@ import { seedDemoAlerts } from './db/seed';
 import { ClientError, handleError } from './errors';
 import feedRoutes from './feed';
 import mapRoutes from './map';
+import openDataRoutes from './opendata';
 import photoRoutes from './photos';
 import { AlertHub, type CapabilityOptions } from './plugin';
 import pushRoutes from './push';
@@ -178,6 +179,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       ),
   });
   await app.register(feedRoutes, options);
+  await app.register(openDataRoutes, options);
   await app.register(submissionRoutes, options);
   await app.register(photoRoutes, options);
   await app.register(mapRoutes, options);
