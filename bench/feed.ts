@@ -15,6 +15,11 @@ import {
 } from './lib';
 
 export const FEED_PATH = `/feeds/list/${defaultIds.rjSheetKey}/od6/public/values?alt=json`;
+// A filtered, sorted view that keeps 199 of the 200 rows, so both bodies are about the same size.
+const QUERY_PATH = `${FEED_PATH}&${new URLSearchParams({
+  sq: 'latitude < -22.9 and tipo != "Nenhum"',
+  orderby: 'column:latitude',
+})}`;
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -58,12 +63,19 @@ export async function benchFeed(): Promise<Record<string, number>> {
     console.log(
       `feed: ${entries} entries, ${plain.body.length} bytes, gzip ${gz.body.length} bytes`,
     );
+    const query = await rawGet(server.url + QUERY_PATH);
+    const queried = (JSON.parse(query.body.toString()) as { feed: { entry: unknown[] } }).feed.entry
+      .length;
+    if (query.status !== 200 || queried !== 199)
+      throw new Error(`unexpected query feed: ${query.status}, ${queried} entries`);
+    console.log(`query feed: ${queried} entries, ${query.body.length} bytes`);
     nginx = await startNginx({ 'feed.json': plain.body, 'feed.json.gz': gz.body });
     const check = await rawGet(`${nginx.url}/feed.json`, GZIP);
     if (!check.body.equals(gz.body)) throw new Error('nginx does not send the same gzip bytes');
 
     const cases: [string, string, Record<string, string>][] = [
       ['server', server.url + FEED_PATH, {}],
+      ['server-query', server.url + QUERY_PATH, {}],
       ['nginx', `${nginx.url}/feed.json`, {}],
       ['server-gzip', server.url + FEED_PATH, GZIP],
       ['nginx-gzip', `${nginx.url}/feed.json`, GZIP],
@@ -86,7 +98,11 @@ export async function benchFeed(): Promise<Record<string, number>> {
       );
     }
     console.log(`(${CONNECTIONS} connections, ${SECONDS} s each, ${WORKERS} client threads)`);
+    console.log(
+      `the app's own request: ${round(figures.server.rps, 0)} req/s, gzip ${round(figures['server-gzip'].rps, 0)} req/s`,
+    );
     return {
+      feed_query_rps_over_plain: figures['server-query'].rps / figures.server.rps,
       feed_rps_server_over_nginx: figures.server.rps / figures.nginx.rps,
       feed_gzip_rps_server_over_nginx: figures['server-gzip'].rps / figures['nginx-gzip'].rps,
       feed_p99_server_over_nginx: figures.server.p99 / Math.max(figures.nginx.p99, 1),

@@ -4,7 +4,7 @@ import type { Region } from '../db/schema';
 import type { CapabilityOptions } from '../plugin';
 import { COLUMNS } from './body';
 import { FeedCache } from './cache';
-import { FeedRefusal, readFeedQuery, selectsAllRows } from './feedQuery';
+import { type FeedQuery, FeedRefusal, readFeedQuery, selectsAllRows } from './feedQuery';
 import { chooseEncoding, matchesEtag } from './negotiation';
 import { ViewCache } from './viewCache';
 import { CONTENT_TYPE, isCommonView, renderView, type SheetFeedKind, viewKey } from './views';
@@ -18,6 +18,8 @@ const UNKNOWN_SHEET =
 const PROJECTIONS = new Set(['values', 'basic', 'full']);
 // The sheet's one worksheet, by its id or by its position.
 const WORKSHEETS = new Set(['od6', '1']);
+
+const isPlain = (query: FeedQuery) => query.format === 'json' && selectsAllRows(query);
 
 type Params = { key: string; worksheet?: string; projection: string; entry?: string };
 type Query = Record<string, string | string[] | undefined>;
@@ -102,13 +104,7 @@ export default async function feedRoutes(app: FastifyInstance, { config, db }: C
       const query = readFeedQuery(request.query, COLUMNS);
       const feed = await cache.get(region);
       // The app's own request: the prepared body, as it always was.
-      if (
-        kind === 'list' &&
-        projection === 'values' &&
-        entry === undefined &&
-        query.format === 'json' &&
-        selectsAllRows(query)
-      )
+      if (kind === 'list' && projection === 'values' && entry === undefined && isPlain(query))
         return send(request, reply, feed, CONTENT_TYPE.json);
       const view = {
         kind,
