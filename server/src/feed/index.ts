@@ -1,13 +1,22 @@
 import type {} from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import { findAlert } from '../db/repositories/alerts';
 import type { Region } from '../db/schema';
 import type { CapabilityOptions } from '../plugin';
 import { COLUMNS } from './body';
-import { FeedCache } from './cache';
+import { FeedCache, type PreparedFeed } from './cache';
 import { type FeedQuery, FeedRefusal, readFeedQuery, selectsAllRows } from './feedQuery';
 import { chooseEncoding, matchesEtag } from './negotiation';
 import { ViewCache } from './viewCache';
-import { CONTENT_TYPE, isCommonView, renderView, type SheetFeedKind, viewKey } from './views';
+import {
+  archivedRow,
+  CONTENT_TYPE,
+  isCommonView,
+  renderView,
+  type SheetFeedKind,
+  viewKey,
+} from './views';
 
 export { feedBody } from './body';
 export { FeedCache } from './cache';
@@ -65,10 +74,22 @@ export default async function feedRoutes(app: FastifyInstance, { config, db }: C
     return refuse(reply, 500, 'Internal error.');
   });
 
+  const contextOf = (region: Region, feed: PreparedFeed) => ({
+    sheetKey: sheetKeyOf(region),
+    publicUrl: config.publicUrl,
+    updated: feed.updated,
+  });
+  /** A published alert of the region by its row id, also one older than the feed shows. */
+  const publishedRow = async (region: Region, entry: string) => {
+    if (!/^c[0-9a-z]{1,10}$/.test(entry)) return undefined;
+    const alert = await findAlert(db, parseInt(entry.slice(1), 36));
+    return alert?.status === 'published' && alert.region === region ? alert : undefined;
+  };
+
   const send = (
     request: FastifyRequest,
     reply: FastifyReply,
-    prepared: { etag: string; lastModified: string; identity: Buffer; gzip: Buffer; br: Buffer },
+    prepared: { etag: string; lastModified: string; identity: Buffer; gzip?: Buffer; br?: Buffer },
     type: string,
   ) => {
     reply
@@ -78,12 +99,10 @@ export default async function feedRoutes(app: FastifyInstance, { config, db }: C
       .header('vary', 'Accept-Encoding');
     if (matchesEtag(request.headers['if-none-match'], prepared.etag)) return reply.code(304).send();
     const encoding = chooseEncoding(request.headers['accept-encoding']);
-    if (encoding !== 'identity') reply.header('content-encoding', encoding);
-    return reply
-      .type(type)
-      .send(
-        encoding === 'br' ? prepared.br : encoding === 'gzip' ? prepared.gzip : prepared.identity,
-      );
+    const packed =
+      encoding === 'br' ? prepared.br : encoding === 'gzip' ? prepared.gzip : undefined;
+    if (packed) reply.header('content-encoding', encoding);
+    return reply.type(type).send(packed ?? prepared.identity);
   };
 
   const answer =
@@ -113,15 +132,21 @@ export default async function feedRoutes(app: FastifyInstance, { config, db }: C
         entry: kind === 'worksheets' && entry === '1' ? 'od6' : entry,
       };
       const prepared = await views.get(region, feed, viewKey(view), isCommonView(view), () =>
-        renderView(
-          feed,
-          region,
-          { sheetKey: sheetKeyOf(region), publicUrl: config.publicUrl, updated: feed.updated },
-          view,
-        ),
+        renderView(feed, region, contextOf(region, feed), view),
       );
-      if (!prepared) return refuse(reply, 404, 'No such entry in this feed.');
-      return send(request, reply, prepared, CONTENT_TYPE[query.format]);
+      if (prepared) return send(request, reply, prepared, CONTENT_TYPE[query.format]);
+      const archived = kind === 'list' && entry ? await publishedRow(region, entry) : undefined;
+      if (!archived) return refuse(reply, 404, 'No such entry in this feed.');
+      const identity = Buffer.from(
+        archivedRow(archived, contextOf(region, feed), view.projection, query),
+      );
+      const etag = `"${region}-row-${createHash('sha256').update(identity).digest('base64url').slice(0, 16)}"`;
+      return send(
+        request,
+        reply,
+        { etag, lastModified: new Date(archived.updated_at).toUTCString(), identity },
+        CONTENT_TYPE[query.format],
+      );
     };
 
   const routeOptions = {
@@ -160,4 +185,8 @@ export default async function feedRoutes(app: FastifyInstance, { config, db }: C
     for (const path of paths)
       app.get<{ Params: Params; Querystring: Query }>(path, routeOptions, answer(kind));
   }
+  // Private projections, the spreadsheets feed and the like: not served, said in plain text.
+  app.get('/feeds/*', routeOptions, async (_request, reply) =>
+    refuse(reply, 404, 'No such feed here: only the public list, cells and worksheets feeds.'),
+  );
 }

@@ -309,6 +309,17 @@ describe('the sheet feeds', () => {
     });
 
     it.each([
+      `/feeds/list/${key}/od6/private/full`,
+      '/feeds/spreadsheets/private/full',
+      `/feeds/list/${key}`,
+    ])('answers %s, a feed not served, with a 404 in plain text', async (url) => {
+      const reply = await get(url);
+      expect(reply.statusCode).toBe(404);
+      expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(reply.body).toMatch(/^No such feed here/);
+    });
+
+    it.each([
       ['a row that is not in the feed', list('/czzzz?alt=json')],
       ['a cell outside the sheet', `/feeds/cells/${key}/od6/public/values/R99C1?alt=json`],
       ['another worksheet entry', `/feeds/worksheets/${key}/public/basic/od7`],

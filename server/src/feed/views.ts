@@ -1,4 +1,4 @@
-import type { Region } from '../db/schema';
+import type { Alert, Region } from '../db/schema';
 import { toAtom } from './atom';
 import {
   COLUMNS,
@@ -141,10 +141,25 @@ export function renderView(
       view.projection,
       canonicalQuery(q, 'worksheets'),
     );
-  if (!reply) return undefined;
+  return reply && serialize(reply, q);
+}
+
+/** A reply in the asked format. */
+function serialize(reply: object, q: FeedQuery): string {
   if (q.format === 'atom') return toAtom(reply as Record<string, unknown>);
   const json = JSON.stringify(reply);
   // The old service's script form; the leading comment also keeps the body from starting with
   // bytes the caller chose.
   return q.format === 'json-in-script' ? `// API callback\n${q.callback}(${json});` : json;
+}
+
+/** A row that has left the feed's recent window, answered from the database (exports link it). */
+export function archivedRow(
+  alert: Alert,
+  context: FeedContext,
+  projection: ListProjection,
+  q: FeedQuery,
+): string {
+  const base = `${context.publicUrl}/feeds/list/${context.sheetKey}/od6/public/${projection}`;
+  return serialize(entryReply(listEntry(alert, base, projection), projection !== 'basic'), q);
 }

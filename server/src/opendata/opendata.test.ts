@@ -175,12 +175,28 @@ describe('open data exports', () => {
       expect(nowhere.geometry).toBeNull();
     });
 
-    it('links each alert to its entry of the list feed', async () => {
-      const [first] = await geo('?region=RJ');
-      const link = String(first.properties.link).slice('http://vorlix.test'.length);
-      const entry = await t.app.inject({ url: link });
-      expect(entry.statusCode).toBe(200);
-      expect(entry.json().entry.gsx$id.$t).toBe(String(first.id));
+    it('links each alert to its entry of the list feed, also one older than the feed shows', async () => {
+      const features = await geo('?since=2020-01-01');
+      expect(names(features)).toContain('old');
+      for (const feature of features) {
+        const link = String(feature.properties.link).slice('http://vorlix.test'.length);
+        const entry = await t.app.inject({ url: link });
+        expect(entry.statusCode, link).toBe(200);
+        expect(entry.json().entry.gsx$id.$t).toBe(String(feature.id));
+      }
+    });
+
+    it.each([
+      ['a withdrawn alert', () => ids.gone, 'RJ'],
+      ['an alert of the other region', () => ids.sp, 'RJ'],
+      ['no alert at all', () => 99_999, 'SP'],
+    ])('has no entry for %s', async (_case, id, region) => {
+      const key = region === 'RJ' ? t.config.ids.rjSheetKey : t.config.ids.spSheetKey;
+      const reply = await t.app.inject({
+        url: `/feeds/list/${key}/od6/public/values/c${id().toString(36)}?alt=json`,
+      });
+      expect(reply.statusCode).toBe(404);
+      expect(reply.headers['content-type']).toMatch(/^text\/plain/);
     });
 
     it('answers a matching If-None-Match with 304', async () => {
