@@ -134,7 +134,10 @@ export function canonicalQuery(q: FeedQuery, kind: 'list' | 'cells' | 'worksheet
     ] as const)
       if (value !== undefined) params.push([name, String(value)]);
   }
-  if (q.startIndex !== 1) params.push(['start-index', String(q.startIndex)]);
-  if (q.maxResults !== undefined) params.push(['max-results', String(q.maxResults)]);
+  // The worksheets feed has one entry: it is never paged.
+  if (kind !== 'worksheets') {
+    if (q.startIndex !== 1) params.push(['start-index', String(q.startIndex)]);
+    if (q.maxResults !== undefined) params.push(['max-results', String(q.maxResults)]);
+  }
   return params.length === 0 ? '' : `?${new URLSearchParams(params).toString()}`;
 }

@@ -418,6 +418,13 @@ describe('the sheet feeds', () => {
       expect(rels).toEqual(['listfeed', 'cellsfeed', 'self']);
     });
 
+    it('is never paged: one worksheet, whatever the paging parameters', async () => {
+      const { feed } = await json(`/feeds/worksheets/${key}/public/basic?alt=json&start-index=3`);
+      expect(feed.entry).toHaveLength(1);
+      const self = feed.link.find((l: { rel: string }) => l.rel === 'self');
+      expect(self.href).toBe(`http://vorlix.test/feeds/worksheets/${key}/public/basic?alt=json`);
+    });
+
     it('answers its single entry, by od6 or 1, in Atom too', async () => {
       const one = await json(`/feeds/worksheets/${key}/public/basic/1?alt=json`);
       expect(one.entry.id.$t).toMatch(/\/public\/basic\/od6$/);

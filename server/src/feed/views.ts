@@ -46,11 +46,10 @@ export const viewKey = (view: SheetView): string =>
 /** Whether the view is one that many clients ask for alike, so it is kept ready per version. */
 export function isCommonView({ kind, query: q, entry }: SheetView): boolean {
   if (entry !== undefined || q.format === 'json-in-script') return false;
+  if (kind === 'worksheets') return true;
   if (q.startIndex !== 1 || q.maxResults !== undefined) return false;
   if (kind === 'list') return !q.sq && !q.orderBy && !q.reverse;
-  if (kind === 'cells')
-    return [q.minRow, q.maxRow, q.minCol, q.maxCol].every((v) => v === undefined);
-  return true;
+  return [q.minRow, q.maxRow, q.minCol, q.maxCol].every((v) => v === undefined);
 }
 
 function pageOf<T>(items: readonly T[], q: FeedQuery, kind: SheetFeedKind) {
