@@ -17,6 +17,8 @@ export interface FeedQuery {
   maxRow?: number;
   minCol?: number;
   maxCol?: number;
+  /** Cells feed: also the empty cells of the sheet's grid. */
+  returnEmpty: boolean;
 }
 
 /** A request the feed refuses, with the short text it answers. */
@@ -75,7 +77,12 @@ function format(query: RawQuery): Pick<FeedQuery, 'format' | 'callback'> {
  * `orderby`). A malformed value is a `FeedRefusal`.
  */
 export function readFeedQuery(query: RawQuery, columns: readonly string[]): FeedQuery {
-  const read: FeedQuery = { ...format(query), reverse: false, startIndex: 1 };
+  const read: FeedQuery = {
+    ...format(query),
+    reverse: false,
+    startIndex: 1,
+    returnEmpty: false,
+  };
   const sq = single(query, 'sq');
   if (sq !== undefined) {
     try {
@@ -104,8 +111,30 @@ export function readFeedQuery(query: RawQuery, columns: readonly string[]): Feed
   read.maxRow = whole(query, 'max-row', 1);
   read.minCol = whole(query, 'min-col', 1);
   read.maxCol = whole(query, 'max-col', 1);
+  const range = single(query, 'range');
+  if (range !== undefined) {
+    // "B2" or "A1:C10": the same as the four bounds.
+    const match = /^([A-Za-z]{1,3})(\d{1,7})(?::([A-Za-z]{1,3})(\d{1,7}))?$/.exec(range);
+    const [, fromCol, fromRow, toCol = fromCol, toRow = fromRow] = match ?? [];
+    if (!match || Number(fromRow) < 1 || Number(toRow) < 1)
+      throw new FeedRefusal(
+        'Invalid value for range parameter: use a cell like B2 or a range like A1:C10.',
+      );
+    read.minRow = Math.max(read.minRow ?? 1, Number(fromRow));
+    read.maxRow = Math.min(read.maxRow ?? Infinity, Number(toRow));
+    read.minCol = Math.max(read.minCol ?? 1, columnNumber(fromCol));
+    read.maxCol = Math.min(read.maxCol ?? Infinity, columnNumber(toCol));
+  }
+  const returnEmpty = single(query, 'return-empty')?.toLowerCase();
+  if (returnEmpty !== undefined && returnEmpty !== 'true' && returnEmpty !== 'false')
+    throw new FeedRefusal('Invalid value for return-empty parameter: use true or false.');
+  read.returnEmpty = returnEmpty === 'true';
   return read;
 }
+
+/** A column's number from its letters: A is 1, Z 26, AA 27. */
+const columnNumber = (letters: string) =>
+  [...letters.toUpperCase()].reduce((n, c) => n * 26 + c.charCodeAt(0) - 64, 0);
 
 /** Whether the list feed is asked for as a whole, in the sheet's order. */
 export const selectsAllRows = (q: FeedQuery): boolean =>
@@ -133,6 +162,7 @@ export function canonicalQuery(q: FeedQuery, kind: 'list' | 'cells' | 'worksheet
       ['max-col', q.maxCol],
     ] as const)
       if (value !== undefined) params.push([name, String(value)]);
+    if (q.returnEmpty) params.push(['return-empty', 'true']);
   }
   // The worksheets feed has one entry: it is never paged.
   if (kind !== 'worksheets') {

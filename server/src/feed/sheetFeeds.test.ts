@@ -290,6 +290,12 @@ describe('the sheet feeds', () => {
       ['max-results=-1', `${base}?max-results=-1`, /max-results/],
       ['max-results=1.5', `${base}?max-results=1.5`, /max-results/],
       ['an empty max-results', `${base}?max-results=`, /max-results/],
+      ['a range of another form', `/feeds/cells/${key}/od6/public/values?range=2A`, /range/],
+      [
+        'return-empty=yes',
+        `/feeds/cells/${key}/od6/public/values?return-empty=yes`,
+        /return-empty/,
+      ],
       ['min-row=0 on the cells feed', `/feeds/cells/${key}/od6/public/values?min-row=0`, /min-row/],
       ['a callback with brackets', `${base}?alt=json-in-script&callback=alert(1)`, /callback/],
       ['a callback with a space', `${base}?alt=json-in-script&callback=a%20b`, /callback/],
@@ -477,6 +483,25 @@ describe('the sheet feeds', () => {
         ],
       ],
       ['&min-row=9', []],
+      [
+        '&range=E2:F2',
+        [
+          ['E2', '-22.9', '-22.9'],
+          ['F2', '-43.2', '-43.2'],
+        ],
+      ],
+      ['&range=a2', [['A2', 'Tiroteio', undefined]]],
+      // Alert c (row 4) has an empty completo: only return-empty shows that cell.
+      ['&range=B4', []],
+      ['&range=B4&return-empty=true', [['B4', '', undefined]]],
+      [
+        '&range=A1:G9&min-row=3&max-col=1',
+        [
+          ['A3', 'Arrastão', undefined],
+          ['A4', 'Alagamento', undefined],
+          ['A5', 'Tiroteio', undefined],
+        ],
+      ],
     ])('%s', async (query, expected) => {
       const { feed } = await cells(query);
       expect(

@@ -104,8 +104,15 @@ export interface SheetCell {
   updated: string;
 }
 
-/** Every non-empty cell, row by row: the header row first, then one row per alert. */
-export function sheetCells(alerts: readonly Alert[], updated: string): SheetCell[] {
+/**
+ * Every non-empty cell (with `withEmpty`, every cell of the grid), row by row: the header row
+ * first, then one row per alert.
+ */
+export function sheetCells(
+  alerts: readonly Alert[],
+  updated: string,
+  withEmpty = false,
+): SheetCell[] {
   const cells: SheetCell[] = COLUMNS.map((name, i) => ({
     row: 1,
     col: i + 1,
@@ -115,7 +122,8 @@ export function sheetCells(alerts: readonly Alert[], updated: string): SheetCell
   alerts.forEach((alert, r) => {
     COLUMNS.forEach((column, c) => {
       const value = cell(alert, column);
-      if (value !== '') cells.push({ row: r + 2, col: c + 1, value, updated: alert.updated_at });
+      if (value !== '' || withEmpty)
+        cells.push({ row: r + 2, col: c + 1, value, updated: alert.updated_at });
     });
   });
   return cells;

@@ -49,7 +49,7 @@ export function isCommonView({ kind, query: q, entry }: SheetView): boolean {
   if (kind === 'worksheets') return true;
   if (q.startIndex !== 1 || q.maxResults !== undefined) return false;
   if (kind === 'list') return !q.sq && !q.orderBy && !q.reverse;
-  return [q.minRow, q.maxRow, q.minCol, q.maxCol].every((v) => v === undefined);
+  return !q.returnEmpty && [q.minRow, q.maxRow, q.minCol, q.maxCol].every((v) => v === undefined);
 }
 
 function pageOf<T>(items: readonly T[], q: FeedQuery, kind: SheetFeedKind) {
@@ -100,7 +100,7 @@ function listReply(feed: PreparedFeed, region: Region, context: FeedContext, vie
 function cellsReply(feed: PreparedFeed, region: Region, context: FeedContext, view: SheetView) {
   const { query: q, projection } = view;
   const base = `${context.publicUrl}/feeds/cells/${context.sheetKey}/od6/public/${projection}`;
-  const all = sheetCells(feed.alerts, feed.updated);
+  const all = sheetCells(feed.alerts, feed.updated, q.returnEmpty);
   if (view.entry !== undefined) {
     const found = all.find((c) => `R${c.row}C${c.col}` === view.entry);
     return found && entryReply(cellEntry(found, base, projection));
