@@ -77,8 +77,11 @@ function format(query: RawQuery): Pick<FeedQuery, 'format' | 'callback'> {
  * `orderby`). A malformed value is a `FeedRefusal`.
  */
 export function readFeedQuery(query: RawQuery, columns: readonly string[]): FeedQuery {
+  const { format: asked, callback } = format(query);
+  // Built member by member: an object spread costs microseconds here, on every feed request.
   const read: FeedQuery = {
-    ...format(query),
+    format: asked,
+    callback,
     reverse: false,
     startIndex: 1,
     returnEmpty: false,
