@@ -81,8 +81,10 @@ export default async function feedRoutes(app: FastifyInstance, { config, db }: C
   });
   /** A published alert of the region by its row id, also one older than the feed shows. */
   const publishedRow = async (region: Region, entry: string) => {
-    if (!/^c[0-9a-z]{1,10}$/.test(entry)) return undefined;
-    const alert = await findAlert(db, parseInt(entry.slice(1), 36));
+    const id = /^c[0-9a-z]{1,7}$/.test(entry) ? parseInt(entry.slice(1), 36) : NaN;
+    // Ids are 32-bit integers in the database.
+    if (!(id <= 2_147_483_647)) return undefined;
+    const alert = await findAlert(db, id);
     return alert?.status === 'published' && alert.region === region ? alert : undefined;
   };
 

@@ -327,6 +327,8 @@ describe('the sheet feeds', () => {
 
     it.each([
       ['a row that is not in the feed', list('/czzzz?alt=json')],
+      ['a row id beyond any database id', list('/czzzzzzz?alt=json')],
+      ['a row id of another form', list('/R1C1?alt=json')],
       ['a cell outside the sheet', `/feeds/cells/${key}/od6/public/values/R99C1?alt=json`],
       ['another worksheet entry', `/feeds/worksheets/${key}/public/basic/od7`],
     ])('answers %s with a 404 in plain text', async (_case, url) => {
