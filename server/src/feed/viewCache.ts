@@ -117,13 +117,14 @@ async function prepare(
   const body = render();
   if (body === undefined) return undefined;
   const identity = Buffer.from(body);
-  // Common views are compressed once per version, as well as we can; a query's view is made
-  // on its first request, so it is compressed faster.
+  // Common views are compressed once per version; brotli 11 would take seconds of CPU on the
+  // cells feed (1 MB of Atom) at every publish, 9 takes milliseconds for a 20 % larger body. A
+  // query's view is made on its first request, so it is compressed faster still.
   const [gzipped, brotli] = await Promise.all([
     gzipAsync(identity, { level: common ? 9 : 6 }),
     brotliAsync(identity, {
       params: {
-        [constants.BROTLI_PARAM_QUALITY]: common ? 11 : 5,
+        [constants.BROTLI_PARAM_QUALITY]: common ? 9 : 5,
         [constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
       },
     }),
