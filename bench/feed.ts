@@ -15,6 +15,11 @@ import {
 } from './lib';
 
 export const FEED_PATH = `/feeds/list/${defaultIds.rjSheetKey}/od6/public/values?alt=json`;
+// A filtered, sorted view that keeps 199 of the 200 rows, so both bodies are about the same size.
+const QUERY_PATH = `${FEED_PATH}&${new URLSearchParams({
+  sq: 'latitude < -22.9 and tipo != "Nenhum"',
+  orderby: 'column:latitude',
+})}`;
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -58,6 +63,12 @@ export async function benchFeed(): Promise<Record<string, number>> {
     console.log(
       `feed: ${entries} entries, ${plain.body.length} bytes, gzip ${gz.body.length} bytes`,
     );
+    const query = await rawGet(server.url + QUERY_PATH);
+    const queried = (JSON.parse(query.body.toString()) as { feed: { entry: unknown[] } }).feed.entry
+      .length;
+    if (query.status !== 200 || queried !== 199)
+      throw new Error(`unexpected query feed: ${query.status}, ${queried} entries`);
+    console.log(`query feed: ${queried} entries, ${query.body.length} bytes`);
     nginx = await startNginx({ 'feed.json': plain.body, 'feed.json.gz': gz.body });
     const check = await rawGet(`${nginx.url}/feed.json`, GZIP);
     if (!check.body.equals(gz.body)) throw new Error('nginx does not send the same gzip bytes');
@@ -68,8 +79,7 @@ export async function benchFeed(): Promise<Record<string, number>> {
       ['server-gzip', server.url + FEED_PATH, GZIP],
       ['nginx-gzip', `${nginx.url}/feed.json`, GZIP],
     ];
-    const figures: Record<string, LoadFigures> = {};
-    for (const [name, url, headers] of cases) {
+    const measure = async (name: string, url: string, headers: Record<string, string>) => {
       // A short warm-up: the JIT and the prepared body, not the first second, are measured.
       await runLoad({ url, headers, connections: CONNECTIONS, duration: 1, workers: WORKERS });
       const load = await runLoad({
@@ -79,14 +89,27 @@ export async function benchFeed(): Promise<Record<string, number>> {
         duration: SECONDS,
         workers: WORKERS,
       });
-      figures[name] = load;
       console.log(
         `${name.padEnd(12)} ${String(round(load.rps, 0)).padStart(8)} req/s  p99 ${load.p99} ms  ` +
           `(${load.total} requests, ${load.errors} errors, ${load.non2xx} non-2xx)`,
       );
+      return load;
+    };
+    const figures: Record<string, LoadFigures> = {};
+    for (const [name, url, headers] of cases) figures[name] = await measure(name, url, headers);
+    // The queried view against the plain feed in the order plain, query, query, plain, so a
+    // drift of the machine's load weighs on both alike.
+    const pair = { plain: 0, query: 0 };
+    for (const which of ['plain', 'query', 'query', 'plain'] as const) {
+      const url = server.url + (which === 'plain' ? FEED_PATH : QUERY_PATH);
+      pair[which] += (await measure(`server-${which}`, url, {})).rps / 2;
     }
     console.log(`(${CONNECTIONS} connections, ${SECONDS} s each, ${WORKERS} client threads)`);
+    console.log(
+      `the app's own request: ${round(figures.server.rps, 0)} req/s, gzip ${round(figures['server-gzip'].rps, 0)} req/s`,
+    );
     return {
+      feed_query_rps_over_plain: pair.query / pair.plain,
       feed_rps_server_over_nginx: figures.server.rps / figures.nginx.rps,
       feed_gzip_rps_server_over_nginx: figures['server-gzip'].rps / figures['nginx-gzip'].rps,
       feed_p99_server_over_nginx: figures.server.p99 / Math.max(figures.nginx.p99, 1),

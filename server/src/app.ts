@@ -7,6 +7,7 @@ import consoleRoutes from './console';
 import type { Db } from './db';
 import feedRoutes from './feed';
 import mapRoutes from './map';
+import openDataRoutes from './opendata';
 import { AlertHub, type CapabilityOptions } from './plugin';
 import appFiles from './plugins/appFiles';
 import crossOrigin from './plugins/crossOrigin';
@@ -56,6 +57,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
 
   const options: CapabilityOptions = { config, db: app.db, notify: deps.notify ?? new AlertHub() };
   await app.register(feedRoutes, options);
+  await app.register(openDataRoutes, options);
   await app.register(scriptEndpoint, options);
   await app.register(mapRoutes, options);
   await app.register(pushRoutes, { ...options, hub: shared?.pushHub });

@@ -9,8 +9,8 @@ const LIST_CATEGORY = [
 ];
 
 /** Sheet columns in the order the sheet holds them; the first one is each row's title. */
-const COLUMNS = [...ALERT_SHEET_FIELDS, 'id'] as const;
-type Column = (typeof COLUMNS)[number];
+export const COLUMNS = [...ALERT_SHEET_FIELDS, 'id'] as const;
+export type Column = (typeof COLUMNS)[number];
 
 export interface FeedContext {
   sheetKey: string;
@@ -20,8 +20,24 @@ export interface FeedContext {
   updated: IsoTime;
 }
 
-type Text = { type: 'text'; $t: string };
-type Link = { rel: string; type: string; href: string };
+export type Text = { type: 'text'; $t: string };
+export type Link = { rel: string; type: string; href: string };
+export const text = (value: string): Text => ({ type: 'text', $t: value });
+
+export type ListProjection = 'values' | 'basic' | 'full';
+
+/** Which part of the list a reply shows, and how; the app's own request is the default. */
+export interface ListView {
+  projection: ListProjection;
+  /** The query string of this view, for its self link. */
+  selfQuery: string;
+  /** Rows that match, before paging. */
+  totalResults: number;
+  startIndex: number;
+  itemsPerPage?: number;
+  /** Query string of the next page, when there is one. */
+  nextQuery?: string;
+}
 
 /** One row of the list feed: its Atom members and one `gsx$<column>` cell per column. */
 export type FeedEntry = {
@@ -33,21 +49,30 @@ export type FeedEntry = {
   link: Link[];
 } & { [cell: `gsx$${string}`]: { $t: string } };
 
-const cell = (alert: Alert, column: Column): string => {
+export const cell = (alert: Alert, column: Column): string => {
   const value = alert[column];
   return value === null ? '' : String(value);
 };
 
 /** Row id in the sheet's style: short, lower case, stable for the alert. */
-const rowId = (alert: Alert): string => `c${alert.id.toString(36)}`;
+export const rowId = (alert: Alert): string => `c${alert.id.toString(36)}`;
 
 /**
  * The list feed of a region's alerts, in the form of a public sheet's list feed: the wrapper
  * members a real feed carries, one entry per alert in the given order, one `gsx$` cell per column.
  */
-export function feedBody(alerts: readonly Alert[], region: Region, context: FeedContext) {
-  const base = `${context.publicUrl}/feeds/list/${context.sheetKey}/od6/public/values`;
-  const text = (value: string): Text => ({ type: 'text', $t: value });
+export function feedBody(
+  alerts: readonly Alert[],
+  region: Region,
+  context: FeedContext,
+  view: ListView = {
+    projection: 'values',
+    selfQuery: '?alt=json',
+    totalResults: alerts.length,
+    startIndex: 1,
+  },
+) {
+  const base = `${context.publicUrl}/feeds/list/${context.sheetKey}/od6/public/${view.projection}`;
   return {
     version: '1.0',
     encoding: 'UTF-8',
@@ -61,30 +86,39 @@ export function feedBody(alerts: readonly Alert[], region: Region, context: Feed
       title: text(regionRow(region).feedTitle),
       link: [
         { rel: 'http://schemas.google.com/g/2005#feed', type: 'application/atom+xml', href: base },
-        { rel: 'self', type: 'application/atom+xml', href: `${base}?alt=json` },
+        { rel: 'self', type: 'application/atom+xml', href: `${base}${view.selfQuery}` },
+        ...(view.nextQuery === undefined
+          ? []
+          : [{ rel: 'next', type: 'application/atom+xml', href: `${base}${view.nextQuery}` }]),
       ],
       author: [{ name: { $t: 'Vorlix' }, email: { $t: 'alertas@vorlix.invalid' } }],
-      openSearch$totalResults: { $t: String(alerts.length) },
-      openSearch$startIndex: { $t: '1' },
-      entry: alerts.map((alert): FeedEntry => {
-        const href = `${base}/${rowId(alert)}`;
-        const cells: Record<string, { $t: string }> = {};
-        for (const column of COLUMNS) cells[`gsx$${column}`] = { $t: cell(alert, column) };
-        return {
-          id: { $t: href },
-          updated: { $t: alert.updated_at },
-          category: LIST_CATEGORY,
-          title: text(alert.tipo),
-          // Like the real feed: every column but the first, as "name: value" pairs.
-          content: text(
-            COLUMNS.slice(1)
-              .map((column) => `${column}: ${cell(alert, column)}`)
-              .join(', '),
-          ),
-          link: [{ rel: 'self', type: 'application/atom+xml', href }],
-          ...cells,
-        };
-      }),
+      openSearch$totalResults: { $t: String(view.totalResults) },
+      openSearch$startIndex: { $t: String(view.startIndex) },
+      openSearch$itemsPerPage:
+        view.itemsPerPage === undefined ? undefined : { $t: String(view.itemsPerPage) },
+      entry: alerts.map((alert) => listEntry(alert, base, view.projection)),
     },
+  };
+}
+
+/** One row of the list feed; `base` is the feed's own address. */
+export function listEntry(alert: Alert, base: string, projection: ListProjection): FeedEntry {
+  const href = `${base}/${rowId(alert)}`;
+  const cells: Record<string, { $t: string }> = {};
+  if (projection !== 'basic')
+    for (const column of COLUMNS) cells[`gsx$${column}`] = { $t: cell(alert, column) };
+  return {
+    id: { $t: href },
+    updated: { $t: alert.updated_at },
+    category: LIST_CATEGORY,
+    title: text(alert.tipo),
+    // Like the real feed: every column but the first, as "name: value" pairs.
+    content: text(
+      COLUMNS.slice(1)
+        .map((column) => `${column}: ${cell(alert, column)}`)
+        .join(', '),
+    ),
+    link: [{ rel: 'self', type: 'application/atom+xml', href }],
+    ...cells,
   };
 }

@@ -6,6 +6,7 @@ import type { Db } from '../db';
 import { recentAlerts } from '../db/repositories/alerts';
 import { feedVersion } from '../db/repositories/feedVersions';
 import { regionId, type Region } from '#contract/regions';
+import type { Alert, IsoTime } from '../db/schema';
 import { feedBody } from './body';
 
 const gzipAsync = promisify(gzip);
@@ -25,6 +26,9 @@ export interface PreparedFeed {
   br: Buffer;
   /** When the oldest alert shown leaves the recent window, so the body must be rebuilt. */
   expiresAt: number;
+  /** The rows the body shows, in its order: the other views of the sheet are made from them. */
+  alerts: readonly Alert[];
+  updated: IsoTime;
 }
 
 /**
@@ -102,6 +106,8 @@ export class FeedCache {
       gzip: gzipped,
       br: brotli,
       expiresAt: Math.min(ageOut, now + LONGEST_KEEP_MS),
+      alerts,
+      updated,
     };
     // A slow build must not replace a newer one that finished first.
     if ((this.#prepared.get(region)?.version ?? -1) <= version) {

@@ -183,7 +183,7 @@ describe('GET /feeds/list/<key>/od6/public/values', () => {
       `/feeds/list/${ids.rjMapTableId}/od6/public/values?alt=json`,
       /could not be found/,
     ],
-    ['no alt', `/feeds/list/${ids.rjSheetKey}/od6/public/values`, /alt=json/],
+    // Without alt the feed now answers Atom, as the old service did (sheetFeeds.test.ts).
     ['another alt', `/feeds/list/${ids.rjSheetKey}/od6/public/values?alt=rss`, /alt=json/],
   ])('answers %s with a 400 and a short text', async (_case, url, text) => {
     const reply = await t.app.inject({ url });
