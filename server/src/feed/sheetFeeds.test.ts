@@ -242,11 +242,10 @@ describe('the sheet feeds', () => {
     });
 
     it('reads the same through the app’s own reader with any page of rows', async () => {
-      const { feedToAlerts } = (await appReaders()) as unknown as {
-        feedToAlerts: (d: unknown) => { alerts: Record<string, string>[] };
-      };
+      const { readFeedEntries, entriesToAlerts } = await appReaders();
       const page = await json(list('?alt=json&sq=tipo%3DTiroteio'));
-      expect(feedToAlerts(page).alerts.map((a) => a.textv3)).toEqual(['a', 'd & <e>']);
+      const alerts = entriesToAlerts(readFeedEntries(page)?.entries);
+      expect(alerts?.map((a) => a.textv3)).toEqual(['a', 'd & <e>']);
     });
   });
 
