@@ -3,6 +3,7 @@ import { makeTestApp, type TestApp } from '../../test/helper';
 import { insertSubmission, type SubmissionFields } from '../db/repositories/submissions';
 import type { Alert } from '../db/schema';
 import { AlertHub } from '../plugin';
+import { UNKNOWN_NAME } from './failedLogins';
 import { hashPassword } from './passwords';
 import { addOperator } from './repositories/operators';
 import { tokenHash } from './repositories/sessions';
@@ -507,9 +508,12 @@ describe('published alerts', () => {
     const visitor = await signedIn();
     const alert = await publishedAlert(visitor);
     const tagBefore = await feedTag(t.config.ids.rjSheetKey);
-    expect((await visitor.post(`/console/alertas/${alert.id}/retirar`)).statusCode).toBe(303);
+    // A withdrawal carries its reason (the confirmation page asks for it).
+    const withdraw = () =>
+      visitor.post(`/console/alertas/${alert.id}/retirar`, { reason: 'trote' });
+    expect((await withdraw()).statusCode).toBe(303);
     expect(await feedTag(t.config.ids.rjSheetKey)).not.toBe(tagBefore);
-    expect((await visitor.post(`/console/alertas/${alert.id}/retirar`)).statusCode).toBe(409);
+    expect((await withdraw()).statusCode).toBe(409);
     expect((await visitor.post(`/console/alertas/${alert.id}`, alertForm())).statusCode).toBe(409);
     expect((await auditRows('withdraw')).filter((r) => r.alert_id === alert.id)).toHaveLength(1);
   });
@@ -557,5 +561,223 @@ describe('audit page', () => {
     const body = (await visitor.request('GET', '/console/auditoria')).body;
     expect(body).toContain('&lt;script&gt;x()&lt;/script&gt;');
     expect(body).toMatch(/<td>bia<\/td>\s*<td data-action="reject">rejeitou<\/td>/);
+  });
+});
+
+const feedOf = async (key: string) =>
+  JSON.parse(
+    (await t.app.inject({ url: `/feeds/list/${key}/od6/public/values?alt=json` })).body,
+  ) as { feed: { entry: Record<string, { $t: string }>[] } };
+const feedEntry = async (alertId: number) =>
+  (await feedOf(t.config.ids.rjSheetKey)).feed.entry.find((e) => e.gsx$id.$t === String(alertId));
+const alertRow = (id: number) =>
+  db.selectFrom('alerts').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+async function publishOne(visitor: Visitor, form: Record<string, string> = {}): Promise<Alert> {
+  const { id } = await report();
+  const reply = await visitor.post('/console/publicar', { ids: String(id), ...alertForm(form) });
+  expect(reply.statusCode).toBe(303);
+  return published.at(-1)!;
+}
+
+describe('withdrawing and restoring', () => {
+  it('asks for confirmation and a reason; the withdrawn alert is listed and can be restored', async () => {
+    const visitor = await signedIn();
+    const alert = await publishOne(visitor);
+    const confirm = await visitor.request('GET', `/console/alertas/${alert.id}/retirar`);
+    expect(confirm.body).toContain(`Retirar o alerta ${alert.id}?`);
+    expect(confirm.body).toContain('Motivo da retirada');
+
+    for (const reason of [undefined, '   ', 'x'.repeat(501)]) {
+      const refused = await visitor.post(
+        `/console/alertas/${alert.id}/retirar`,
+        reason === undefined ? {} : { reason },
+      );
+      expect(refused.statusCode).toBe(400);
+      expect((await alertRow(alert.id)).status).toBe('published');
+    }
+
+    const tag = await feedTag(t.config.ids.rjSheetKey);
+    await visitor.post(`/console/alertas/${alert.id}/retirar`, { reason: 'trote <b>' });
+    expect(await feedEntry(alert.id)).toBeUndefined();
+    const listed = (await visitor.request('GET', '/console/alertas/retirados')).body;
+    expect(listed).toContain('Motivo: trote &lt;b&gt;');
+    expect(listed).toContain(`Restaurar alerta ${alert.id}`);
+
+    const restored = await visitor.post(`/console/alertas/${alert.id}/restaurar`);
+    expect(restored.headers.location).toBe('/console/alertas?feito=restaurado');
+    expect(await feedTag(t.config.ids.rjSheetKey)).not.toBe(tag);
+    expect(await feedEntry(alert.id)).toBeDefined();
+    expect(await alertRow(alert.id)).toMatchObject({ status: 'published', withdraw_reason: null });
+    expect((await visitor.post(`/console/alertas/${alert.id}/restaurar`)).statusCode).toBe(409);
+    expect((await visitor.post('/console/alertas/999999/restaurar')).statusCode).toBe(404);
+
+    const [withdrawn] = (await auditRows('withdraw')).filter((r) => r.alert_id === alert.id);
+    expect(withdrawn.details).toContain('motivo: trote <b>');
+    const trail = (await visitor.request('GET', '/console/auditoria')).body;
+    expect(trail).toContain('Situação: de &quot;publicado&quot; para &quot;retirado&quot;');
+    expect(trail).toContain('Situação: de &quot;retirado&quot; para &quot;publicado&quot;');
+  });
+});
+
+describe('ending an alert', () => {
+  it('keeps it in the feed, marked, until it is opened again', async () => {
+    const visitor = await signedIn();
+    const alert = await publishOne(visitor);
+    expect((await feedEntry(alert.id))?.gsx$encerrado).toBeUndefined();
+    const tag = await feedTag(t.config.ids.rjSheetKey);
+    expect((await visitor.post(`/console/alertas/${alert.id}/encerrar`)).statusCode).toBe(303);
+    expect(await feedTag(t.config.ids.rjSheetKey)).not.toBe(tag);
+    expect((await feedEntry(alert.id))?.gsx$encerrado.$t).toMatch(
+      /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/,
+    );
+    expect((await visitor.request('GET', '/console/alertas')).body).toMatch(/Encerrado \d\d\//);
+    expect((await visitor.post(`/console/alertas/${alert.id}/encerrar`)).statusCode).toBe(409);
+    expect((await visitor.post(`/console/alertas/${alert.id}/reabrir`)).statusCode).toBe(303);
+    expect((await feedEntry(alert.id))?.gsx$encerrado).toBeUndefined();
+    expect((await auditRows('end')).at(-1)?.alert_id).toBe(alert.id);
+    expect((await auditRows('reopen')).at(-1)?.alert_id).toBe(alert.id);
+  });
+});
+
+describe('places and witnesses', () => {
+  it('builds the place line from the parts and stores them', async () => {
+    const visitor = await signedIn();
+    const alert = await publishOne(visitor, {
+      completo: 'ignorado',
+      city: 'Rio de Janeiro',
+      neighbourhood: 'Acari',
+      location: 'Rua X',
+    });
+    expect(await alertRow(alert.id)).toMatchObject({
+      completo: 'Acari, Rio de Janeiro - Rua X',
+      city: 'Rio de Janeiro',
+      neighbourhood: 'Acari',
+      location: 'Rua X',
+    });
+    // The edit form shows the parts again.
+    const edit = (await visitor.request('GET', `/console/alertas/${alert.id}`)).body;
+    expect(edit).toContain('name="neighbourhood" value="Acari"');
+    expect(edit).toContain('name="location" value="Rua X"');
+  });
+
+  it('fills in and accepts a place line within its limit when the parts are long', async () => {
+    const limit = t.config.limits.fieldChars;
+    const { id } = await report({ location: 'L'.repeat(limit) });
+    const visitor = await signedIn();
+    const form = (await visitor.request('GET', `/console/publicar?ids=${id}`)).body;
+    const line =
+      /name="completo"\s+id="completo"\s+readonly\s+value="([^"]*)"/.exec(form)?.[1] ?? '';
+    expect(line).toMatch(/^Acari, Rio de Janeiro - L+…$/);
+    expect(line).toHaveLength(limit);
+    const reply = await visitor.post('/console/publicar', {
+      ids: String(id),
+      ...alertForm({ city: 'Rio de Janeiro', neighbourhood: 'Acari', location: 'L'.repeat(limit) }),
+    });
+    expect(reply.statusCode).toBe(303);
+    expect(published.at(-1)!.completo).toBe(line);
+    const tooLong = await visitor.post('/console/publicar', {
+      ids: String((await report()).id),
+      ...alertForm({ city: 'Rio de Janeiro', location: 'L'.repeat(limit + 1) }),
+    });
+    expect(tooLong.statusCode).toBe(400);
+    expect(tooLong.body).toContain(`O local pode ter no máximo ${limit} caracteres.`);
+  });
+
+  it('a merge counts its witnesses in the feed and keeps every report linked', async () => {
+    const ids = [(await report()).id, (await report()).id];
+    const visitor = await signedIn();
+    await visitor.post('/console/publicar', { ids: ids.map(String), ...alertForm() });
+    const alert = published.at(-1)!;
+    expect(alert.witnesses).toBe(2);
+    expect((await feedEntry(alert.id))?.gsx$testemunhas.$t).toBe('2');
+    for (const id of ids) expect((await submissionRow(id)).alert_id).toBe(alert.id);
+  });
+
+  it('offers the region types as a choice, keeping a report type that is in neither list', async () => {
+    const { id } = await report({ alert_type: 'Enchente <b>' });
+    const body = (await (await signedIn()).request('GET', `/console/publicar?ids=${id}`)).body;
+    expect(body).toContain('<option value="Enchente &lt;b&gt;" data-regions="RJ SP" selected>');
+    expect(body).toContain('<option value="Alagamento" data-regions="SP">');
+    expect(body).toContain('<option value="Tiroteio" data-regions="RJ SP">');
+  });
+});
+
+describe('a report decided by someone else', () => {
+  it('says who decided it and when', async () => {
+    const { id } = await report();
+    await (await signedIn('bia')).post(`/console/informes/${id}/rejeitar`, { reason: 'trote' });
+    const ana = await signedIn();
+    for (const reply of [
+      await ana.post(`/console/informes/${id}/rejeitar`, { reason: 'outro' }),
+      await ana.request('GET', `/console/publicar?ids=${id}`),
+    ]) {
+      expect(reply.statusCode).toBe(409);
+      expect(reply.body).toMatch(
+        new RegExp(
+          `O informe ${id} já foi rejeitado por bia em \\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d\\.`,
+        ),
+      );
+    }
+  });
+});
+
+describe('audit trail', () => {
+  it('shows an edit with its values before and after', async () => {
+    const visitor = await signedIn();
+    const alert = await publishOne(visitor);
+    await visitor.post(`/console/alertas/${alert.id}`, alertForm({ tipo: 'Arrastão', textv3: '' }));
+    const trail = (await visitor.request('GET', '/console/auditoria?acao=edit')).body;
+    expect(trail).toContain('Tipo: de &quot;Tiroteio&quot; para &quot;Arrastão&quot;');
+    expect(trail).toContain('Texto: de &quot;Tiros na rua&quot; para (vazio)');
+  });
+
+  it('puts refused logins in the trail without storing a name that is no operator', async () => {
+    await new Visitor('198.51.100.9').login('ana', 'senha errada de novo');
+    await new Visitor('198.51.100.9').login('minha senha secreta', PASSWORD);
+    const lines = (await auditRows('login_fail')).slice(-2);
+    expect(lines.map((l) => l.operator_name)).toEqual(['ana', UNKNOWN_NAME]);
+    expect(lines[0].details).toContain('198.51.100.9');
+    expect(JSON.stringify(lines)).not.toContain('secreta');
+  });
+
+  it.each([
+    ['an operator', 'operador=bia', (r: { operator_name: string }) => r.operator_name === 'bia'],
+    ['an action', 'acao=reject', (r: { action: string }) => r.action === 'reject'],
+    ['today', `de=${new Date().toISOString().slice(0, 10)}`, () => true],
+  ])('filters by %s', async (_case, query, keep) => {
+    const { id } = await report();
+    await (await signedIn('bia')).post(`/console/informes/${id}/rejeitar`, { reason: 'filtro' });
+    const all = await db.selectFrom('audit_log').selectAll().execute();
+    const expected = all.filter(keep as (r: (typeof all)[number]) => boolean).length;
+    const body = (await (await signedIn('bia')).request('GET', `/console/auditoria?${query}`)).body;
+    // One more line: the login just made to read the page (kept only when the filter lets it through).
+    const rows = (body.match(/<td data-action=/g) ?? []).length;
+    expect(rows === expected || rows === expected + 1).toBe(true);
+    expect(rows).toBeGreaterThan(0);
+  });
+
+  it.each(['de=ontem', 'ate=2026-02-30'])('refuses a bad date (%s)', async (query) => {
+    const reply = await (await signedIn()).request('GET', `/console/auditoria?${query}`);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.body).toContain('Datas no formato aaaa-mm-dd.');
+  });
+
+  it('tomorrow on shows nothing', async () => {
+    const tomorrow = new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 10);
+    const body = (await (await signedIn()).request('GET', `/console/auditoria?de=${tomorrow}`))
+      .body;
+    expect(body).toContain('Nenhuma linha com esses filtros.');
+  });
+
+  it('has no route that changes or deletes a line', async () => {
+    const visitor = await signedIn();
+    const lines = await db.selectFrom('audit_log').select('id').execute();
+    for (const method of ['PUT', 'DELETE', 'PATCH'] as const) {
+      const reply = await t.app.inject({ method, url: `/console/auditoria/${lines[0].id}` });
+      expect(reply.statusCode).toBeGreaterThanOrEqual(400);
+    }
+    expect((await visitor.post('/console/auditoria')).statusCode).toBe(404);
+    expect(await db.selectFrom('audit_log').select('id').execute()).toHaveLength(lines.length);
   });
 });

@@ -11,6 +11,10 @@ export interface AlertDraft {
   textv3: string;
   latitude: number | null;
   longitude: number | null;
+  /** The place as the report gave it: city, neighbourhood, specific location. */
+  city: string;
+  neighbourhood: string;
+  location: string;
 }
 
 const MINUTES_IN_SAO_PAULO = new Intl.DateTimeFormat('pt-BR', {
@@ -36,6 +40,23 @@ export function reportMinuteText(at: Date | string): string {
 export function placeLine(s: Pick<Submission, 'county' | 'state' | 'location'>): string {
   const area = [s.county.trim(), s.state.trim()].filter(Boolean).join(', ');
   return [area, s.location.trim()].filter(Boolean).join(' - ');
+}
+
+/**
+ * The place line within `limit` characters: when the parts are too long, the specific location
+ * is shortened (ending in "…") before the neighbourhood and city, so the form never fills in a
+ * line it would then refuse.
+ */
+export function placeLineWithin(
+  s: Pick<Submission, 'county' | 'state' | 'location'>,
+  limit: number,
+): string {
+  const full = placeLine(s);
+  if (full.length <= limit) return full;
+  const area = placeLine({ ...s, location: '' });
+  const room = limit - area.length - ' - '.length - 1;
+  if (area && room > 0) return `${area} - ${s.location.trim().slice(0, room).trimEnd()}…`;
+  return `${full.slice(0, Math.max(0, limit - 1)).trimEnd()}…`;
 }
 
 /** The region whose city list holds the city; undefined when it is in both or in neither. */
@@ -67,7 +88,10 @@ export function draftPoint(
  * The draft for one alert made of one or more reports: the earliest report gives the type, the
  * place, the time and the text. Reports that point at different regions leave the region open.
  */
-export function draftFromSubmissions(reports: readonly Submission[]): AlertDraft {
+export function draftFromSubmissions(
+  reports: readonly Submission[],
+  placeLimit = Infinity,
+): AlertDraft {
   if (reports.length === 0) throw new Error('a draft needs at least one report');
   const first = [...reports].sort(
     (a, b) => a.received_at.localeCompare(b.received_at) || a.id - b.id,
@@ -78,11 +102,14 @@ export function draftFromSubmissions(reports: readonly Submission[]): AlertDraft
   return {
     region,
     tipo: first.alert_type,
-    completo: placeLine(first),
+    completo: placeLineWithin(first, placeLimit),
     datadoinforme: reportMinuteText(first.received_at),
     textv3: first.informe,
     latitude: point ? point[0] : null,
     longitude: point ? point[1] : null,
+    city: first.state.trim(),
+    neighbourhood: first.county.trim(),
+    location: first.location.trim(),
   };
 }
 

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { CapabilityOptions } from '../plugin';
 import { COOKIE_PATH, CSRF_COOKIE, sessionGate } from './auth';
 import { alertRoutes } from './routes/alerts';
+import { auditFailedLogins } from './failedLogins';
 import type { ConsoleContext } from './routes/context';
 import { queueRoutes } from './routes/queue';
 import { sessionRoutes } from './routes/session';
@@ -72,6 +73,7 @@ export default async function consoleRoutes(app: FastifyInstance, options: Capab
       reply.header('referrer-policy', 'no-referrer');
     });
 
+    auditFailedLogins(scope, context.db);
     sessionRoutes(scope, context);
     queueRoutes(scope, context);
     alertRoutes(scope, context);

@@ -22,6 +22,14 @@ export interface AlertsTable {
   /** City and neighbourhood as entries of the place lists, when known. */
   city: string | null;
   neighbourhood: string | null;
+  /** The specific location, apart from the place line, when the console knows it. */
+  location: Generated<string | null>;
+  /** When an operator ended it: it stays in the feed, marked. */
+  ended_at: Generated<IsoTime | null>;
+  /** Why an operator withdrew it. */
+  withdraw_reason: Generated<string | null>;
+  /** How many reports the alert was published from. */
+  witnesses: Generated<number>;
   status: 'published' | 'withdrawn';
   /** 1 for the demo set loaded on a first start. */
   demo: number;

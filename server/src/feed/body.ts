@@ -1,3 +1,4 @@
+import { reportTimeText } from '../db/repositories/alerts';
 import type { Alert, IsoTime, Region } from '../db/schema';
 
 const LIST_CATEGORY = [
@@ -18,6 +19,16 @@ const COLUMNS = [
   'id',
 ] as const;
 type Column = (typeof COLUMNS)[number];
+
+/**
+ * Cells added after the sheet's own, only on the entries they say something about (an ended
+ * alert; one seen by more than one witness), so an entry of a plain alert reads as it always did.
+ */
+const EXTRA_CELLS: readonly [string, (alert: Alert) => string][] = [
+  // When the alert was ended, in the report date's form.
+  ['encerrado', (alert) => (alert.ended_at ? reportTimeText(alert.ended_at) : '')],
+  ['testemunhas', (alert) => ((alert.witnesses ?? 1) > 1 ? String(alert.witnesses) : '')],
+];
 
 const REGION_TITLE: Record<Region, string> = { RJ: 'Informes RJ', SP: 'Informes SP' };
 
@@ -79,6 +90,10 @@ export function feedBody(alerts: readonly Alert[], region: Region, context: Feed
         const href = `${base}/${rowId(alert)}`;
         const cells: Record<string, { $t: string }> = {};
         for (const column of COLUMNS) cells[`gsx$${column}`] = { $t: cell(alert, column) };
+        for (const [column, value] of EXTRA_CELLS) {
+          const text = value(alert);
+          if (text) cells[`gsx$${column}`] = { $t: text };
+        }
         return {
           id: { $t: href },
           updated: { $t: alert.updated_at },

@@ -52,7 +52,8 @@ export function page(frame: Frame, body: Html): string {
         ${
           frame.withMap
             ? markup`<script src="/vendor/leaflet/leaflet.js"></script>
-                <script src="/console/assets/alert-map.js"></script>`
+                <script src="/console/assets/alert-map.js"></script>
+                <script src="/console/assets/alert-form.js"></script>`
             : ''
         }
       </body>

@@ -1,11 +1,14 @@
-import type { AuditAction, AuditEntry, ConsoleDb } from '../tables';
+import { sql } from 'kysely';
+import type { AuditAction, AuditChange, AuditEntry, ConsoleDb } from '../tables';
 
 export interface AuditRecord {
-  operator: { id: number; name: string };
+  operator: { id: number | null; name: string };
   action: AuditAction;
   alertId?: number | null;
   submissionIds?: readonly number[];
   details?: string;
+  /** Fields changed by the action, with their values before and after. */
+  changes?: readonly AuditChange[];
 }
 
 /** Writes one line of the trail; call inside the transaction of the action it records. */
@@ -23,17 +26,53 @@ export async function recordAudit(
       alert_id: record.alertId ?? null,
       submission_ids: (record.submissionIds ?? []).join(','),
       details: record.details ?? '',
+      changes: record.changes?.length ? JSON.stringify(record.changes) : '',
       at: at.toISOString(),
     })
     .execute();
 }
 
-/** The newest lines of the trail first. */
-export const recentAudit = (db: ConsoleDb, limit = 200): Promise<AuditEntry[]> =>
+export interface AuditFilter {
+  operator?: string;
+  action?: AuditAction;
+  /** Lines at or after this time. */
+  from?: string;
+  /** Lines before this time. */
+  until?: string;
+}
+
+/** The newest lines of the trail first, those the filter lets through. */
+export const recentAudit = (
+  db: ConsoleDb,
+  limit = 200,
+  filter: AuditFilter = {},
+): Promise<AuditEntry[]> => {
+  let query = db.selectFrom('audit_log').selectAll();
+  if (filter.operator) query = query.where('operator_name', '=', filter.operator);
+  if (filter.action) query = query.where('action', '=', filter.action);
+  if (filter.from) query = query.where('at', '>=', filter.from);
+  if (filter.until) query = query.where('at', '<', filter.until);
+  return query.orderBy('at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+};
+
+/** The names that appear in the trail, for its filter. */
+export const auditedOperators = async (db: ConsoleDb): Promise<string[]> =>
+  (
+    await db
+      .selectFrom('audit_log')
+      .select('operator_name')
+      .distinct()
+      .orderBy('operator_name')
+      .execute()
+  ).map((row) => row.operator_name);
+
+/** The latest publication or rejection of a report: who decided it, and when. */
+export const decisionOf = (db: ConsoleDb, submissionId: number): Promise<AuditEntry | undefined> =>
   db
     .selectFrom('audit_log')
     .selectAll()
-    .orderBy('at', 'desc')
+    .where('action', 'in', ['publish', 'reject'])
+    .where(sql<string>`',' || submission_ids || ','`, 'like', `%,${submissionId},%`)
     .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
+    .limit(1)
+    .executeTakeFirst();

@@ -1,12 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db';
-import { findAlert, listPublished } from '../../db/repositories/alerts';
+import { findAlert, listPublished, listWithdrawn } from '../../db/repositories/alerts';
 import { REGIONS } from '../../db/schema';
-import { DecisionRefused, editAlert, withdrawPublished } from '../decisions';
+import {
+  DecisionRefused,
+  editAlert,
+  markEnded,
+  restoreWithdrawn,
+  withdrawPublished,
+} from '../decisions';
 import { draftValues, formValues, readAlertForm } from '../forms';
-import { editPage } from '../pages/alertForm';
-import { alertsPage, auditPage } from '../pages/lists';
-import { recentAudit } from '../repositories/auditLog';
+import { editPage, withdrawPage } from '../pages/alertForm';
+import { ACTION_NAMES, alertsPage, auditPage, withdrawnPage } from '../pages/lists';
+import { auditedOperators, recentAudit, type AuditFilter } from '../repositories/auditLog';
+import type { AuditAction } from '../tables';
 import {
   decide,
   formBody,
@@ -20,10 +27,31 @@ import {
 } from './context';
 
 const ALERTS_SHOWN_DAYS = 90;
+const REASON_MAX = 500;
 
-/** Published alerts (list, edit, withdrawal) and the audit trail. */
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** The start of a day in Brasília time (no daylight saving since 2019), as an ISO time. */
+function dayStart(day: string, plusDays = 0): string | undefined {
+  if (!DAY.test(day)) return undefined;
+  const at = new Date(`${day}T00:00:00.000-03:00`);
+  if (Number.isNaN(at.getTime()) || at.toISOString().slice(0, 10) !== day) return undefined;
+  return new Date(at.getTime() + plusDays * 86_400_000).toISOString();
+}
+
+const auditQuery = {
+  type: 'object',
+  properties: {
+    operador: { type: 'string', maxLength: 40 },
+    acao: { type: 'string', maxLength: 20 },
+    de: { type: 'string', maxLength: 10 },
+    ate: { type: 'string', maxLength: 10 },
+  },
+} as const;
+
+/** Published and withdrawn alerts (list, edit, end, withdrawal, restoring) and the audit trail. */
 export function alertRoutes(scope: FastifyInstance, { db, config, settings }: ConsoleContext) {
-  const tiles = config.map;
+  const tiles = { ...config.map, placeChars: config.limits.fieldChars };
   const shared = db as unknown as Db;
 
   scope.get('/console/alertas', async (request, reply) => {
@@ -37,15 +65,26 @@ export function alertRoutes(scope: FastifyInstance, { db, config, settings }: Co
     return sendPage(reply, 200, alertsPage(frameOf(settings, request, reply), alerts));
   });
 
+  scope.get('/console/alertas/retirados', async (request, reply) =>
+    sendPage(
+      reply,
+      200,
+      withdrawnPage(frameOf(settings, request, reply), await listWithdrawn(shared, 100)),
+    ),
+  );
+
+  const publishedOr404 = async (id: number) => {
+    const alert = await findAlert(shared, id);
+    return alert && alert.status === 'published' ? alert : undefined;
+  };
+  const gone = new DecisionRefused(404, 'Esse alerta não existe ou já foi retirado.');
+
   scope.get<{ Params: { id: string } }>(
     '/console/alertas/:id',
     { schema: { params: idParams } },
     async (request, reply) => {
-      const alert = await findAlert(shared, Number(request.params.id));
-      if (!alert || alert.status !== 'published') {
-        const refusal = new DecisionRefused(404, 'Esse alerta não existe ou já foi retirado.');
-        return refusedPage(settings, request, reply, refusal);
-      }
+      const alert = await publishedOr404(Number(request.params.id));
+      if (!alert) return refusedPage(settings, request, reply, gone);
       const frame = frameOf(settings, request, reply);
       return sendPage(reply, 200, editPage(frame, alert, draftValues(alert), [], tiles));
     },
@@ -77,17 +116,87 @@ export function alertRoutes(scope: FastifyInstance, { db, config, settings }: Co
     },
   );
 
-  scope.post<{ Params: { id: string } }>(
+  scope.get<{ Params: { id: string } }>(
     '/console/alertas/:id/retirar',
-    { schema: { params: idParams, body: formBody } },
-    async (request, reply) =>
-      decide(settings, request, reply, async () => {
-        await withdrawPublished(db, operatorOf(request), Number(request.params.id));
-        return '/console/alertas?feito=retirado';
-      }),
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const alert = await publishedOr404(Number(request.params.id));
+      if (!alert) return refusedPage(settings, request, reply, gone);
+      return sendPage(reply, 200, withdrawPage(frameOf(settings, request, reply), alert));
+    },
   );
 
-  scope.get('/console/auditoria', async (request, reply) =>
-    sendPage(reply, 200, auditPage(frameOf(settings, request, reply), await recentAudit(db))),
+  scope.post<{ Params: { id: string }; Body: Body }>(
+    '/console/alertas/:id/retirar',
+    { schema: { params: idParams, body: formBody } },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const typed = typeof request.body.reason === 'string' ? request.body.reason : '';
+      const reason = typed.trim();
+      const problem = !reason
+        ? 'Escreva o motivo da retirada.'
+        : reason.length > REASON_MAX
+          ? `O motivo pode ter no máximo ${REASON_MAX} caracteres.`
+          : undefined;
+      if (problem) {
+        const alert = await publishedOr404(id);
+        if (!alert) return refusedPage(settings, request, reply, gone);
+        const frame = frameOf(settings, request, reply);
+        return sendPage(reply, 400, withdrawPage(frame, alert, [problem], typed));
+      }
+      return decide(settings, request, reply, async () => {
+        await withdrawPublished(db, operatorOf(request), id, reason);
+        return '/console/alertas?feito=retirado';
+      });
+    },
+  );
+
+  for (const [path, work, done] of [
+    ['restaurar', (op, id) => restoreWithdrawn(db, op, id), 'restaurado'],
+    ['encerrar', (op, id) => markEnded(db, op, id, true), 'encerrado'],
+    ['reabrir', (op, id) => markEnded(db, op, id, false), 'reaberto'],
+  ] as const satisfies readonly (readonly [
+    string,
+    (op: { id: number; name: string }, id: number) => Promise<void>,
+    string,
+  ])[]) {
+    scope.post<{ Params: { id: string } }>(
+      `/console/alertas/:id/${path}`,
+      { schema: { params: idParams, body: formBody } },
+      async (request, reply) =>
+        decide(settings, request, reply, async () => {
+          await work(operatorOf(request), Number(request.params.id));
+          return `/console/alertas?feito=${done}`;
+        }),
+    );
+  }
+
+  scope.get<{ Querystring: { operador?: string; acao?: string; de?: string; ate?: string } }>(
+    '/console/auditoria',
+    { schema: { querystring: auditQuery } },
+    async (request, reply) => {
+      const q = request.query;
+      const values = {
+        operator: q.operador ?? '',
+        action: q.acao && Object.hasOwn(ACTION_NAMES, q.acao) ? q.acao : '',
+        from: q.de ?? '',
+        until: q.ate ?? '',
+      };
+      const filter: AuditFilter = {
+        operator: values.operator || undefined,
+        action: (values.action || undefined) as AuditAction | undefined,
+        from: values.from ? dayStart(values.from) : undefined,
+        until: values.until ? dayStart(values.until, 1) : undefined,
+      };
+      const badDate = (values.from && !filter.from) || (values.until && !filter.until);
+      const frame = frameOf(settings, request, reply);
+      const operators = await auditedOperators(db);
+      if (badDate) {
+        const notice = { kind: 'problem' as const, text: 'Datas no formato aaaa-mm-dd.' };
+        return sendPage(reply, 400, auditPage({ ...frame, notice }, [], values, operators));
+      }
+      const entries = await recentAudit(db, 200, filter);
+      return sendPage(reply, 200, auditPage(frame, entries, values, operators));
+    },
   );
 }

@@ -22,6 +22,9 @@ const DONE: Record<string, string> = {
   rejeitado: 'Informe rejeitado.',
   editado: 'Alerta alterado.',
   retirado: 'Alerta retirado do feed e do mapa.',
+  restaurado: 'Alerta restaurado no feed e no mapa.',
+  encerrado: 'Alerta encerrado: continua no feed, marcado.',
+  reaberto: 'Alerta reaberto.',
 };
 
 export type Body = Record<string, unknown>;

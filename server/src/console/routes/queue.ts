@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import {
-  ALREADY_DECIDED,
   DecisionRefused,
+  alreadyDecided,
   newestPending,
   pendingReports,
   publishReports,
@@ -30,7 +30,7 @@ export function queueRoutes(
   scope: FastifyInstance,
   { db, config, settings, notify }: ConsoleContext,
 ) {
-  const tiles = config.map;
+  const tiles = { ...config.map, placeChars: config.limits.fieldChars };
 
   scope.get('/console', async (request, reply) => {
     const pending = await newestPending(db);
@@ -72,9 +72,10 @@ export function queueRoutes(
     if (!ids) return refusedPage(settings, request, reply, new DecisionRefused(400, NO_SELECTION));
     const reports = await pendingReports(db, ids);
     if (reports.length !== ids.length) {
-      return refusedPage(settings, request, reply, new DecisionRefused(409, ALREADY_DECIDED));
+      const why = await alreadyDecided(db, ids);
+      return refusedPage(settings, request, reply, new DecisionRefused(409, why));
     }
-    const values = draftValues(draftFromSubmissions(reports));
+    const values = draftValues(draftFromSubmissions(reports, config.limits.fieldChars));
     return sendPage(
       reply,
       200,

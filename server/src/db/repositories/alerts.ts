@@ -15,11 +15,17 @@ export interface NewAlert {
   reportedAt?: Date | IsoTime;
   latitude?: number | null;
   longitude?: number | null;
+  /** City and neighbourhood as entries of the place lists, and the specific location. */
+  city?: string | null;
+  neighbourhood?: string | null;
+  location?: string | null;
+  /** How many reports it was published from (default 1). */
+  witnesses?: number;
   demo?: boolean;
 }
 
 /** Fields of a published alert that an operator may change. */
-export type AlertChanges = Partial<Omit<NewAlert, 'demo'>>;
+export type AlertChanges = Partial<Omit<NewAlert, 'demo' | 'witnesses'>>;
 
 const SAO_PAULO_TIME = new Intl.DateTimeFormat('pt-BR', {
   timeZone: 'America/Sao_Paulo',
@@ -81,6 +87,10 @@ export function publishAlert(db: Db, alert: NewAlert): Promise<Alert> {
         updated_at: now,
         latitude: alert.latitude ?? null,
         longitude: alert.longitude ?? null,
+        city: alert.city ?? null,
+        neighbourhood: alert.neighbourhood ?? null,
+        location: alert.location ?? null,
+        witnesses: alert.witnesses ?? 1,
         status: 'published',
         demo: alert.demo ? 1 : 0,
       })
@@ -107,6 +117,9 @@ export function updateAlert(db: Db, id: number, changes: AlertChanges): Promise<
     if (changes.textv3 !== undefined) set.textv3 = changes.textv3;
     if (changes.latitude !== undefined) set.latitude = changes.latitude;
     if (changes.longitude !== undefined) set.longitude = changes.longitude;
+    if (changes.city !== undefined) set.city = changes.city;
+    if (changes.neighbourhood !== undefined) set.neighbourhood = changes.neighbourhood;
+    if (changes.location !== undefined) set.location = changes.location;
     if (changes.reportedAt !== undefined) {
       set.reported_at = iso(changes.reportedAt);
       set.datadoinforme = reportTimeText(set.reported_at);
@@ -125,12 +138,12 @@ export function updateAlert(db: Db, id: number, changes: AlertChanges): Promise<
 }
 
 /** Takes an alert out of its feed (the row is kept). False when there is no published one. */
-export function withdrawAlert(db: Db, id: number): Promise<boolean> {
+export function withdrawAlert(db: Db, id: number, reason?: string): Promise<boolean> {
   return inTransaction(db, async (trx) => {
     const now = nowIso();
     const row = await trx
       .updateTable('alerts')
-      .set({ status: 'withdrawn', updated_at: now })
+      .set({ status: 'withdrawn', updated_at: now, withdraw_reason: reason ?? null })
       .where('id', '=', id)
       .where('status', '=', 'published')
       .returning('region')
@@ -140,3 +153,52 @@ export function withdrawAlert(db: Db, id: number): Promise<boolean> {
     return true;
   });
 }
+
+/** Puts a withdrawn alert back in its feed. False when there is no withdrawn one. */
+export function restoreAlert(db: Db, id: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const now = nowIso();
+    const row = await trx
+      .updateTable('alerts')
+      .set({ status: 'published', updated_at: now, withdraw_reason: null })
+      .where('id', '=', id)
+      .where('status', '=', 'withdrawn')
+      .returning('region')
+      .executeTakeFirst();
+    if (!row) return false;
+    await bumpFeedVersion(trx, row.region, now);
+    return true;
+  });
+}
+
+/**
+ * Ends a published alert (`ended` true) or opens it again: it stays in the feed either way, with
+ * its end time or without. False when there is no published alert in the other state.
+ */
+export function setAlertEnded(db: Db, id: number, ended: boolean): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const now = nowIso();
+    const row = await trx
+      .updateTable('alerts')
+      .set({ ended_at: ended ? now : null, updated_at: now })
+      .where('id', '=', id)
+      .where('status', '=', 'published')
+      .where('ended_at', ended ? 'is' : 'is not', null)
+      .returning('region')
+      .executeTakeFirst();
+    if (!row) return false;
+    await bumpFeedVersion(trx, row.region, now);
+    return true;
+  });
+}
+
+/** Withdrawn alerts, the latest change first. */
+export const listWithdrawn = (db: Db, limit: number): Promise<Alert[]> =>
+  db
+    .selectFrom('alerts')
+    .selectAll()
+    .where('status', '=', 'withdrawn')
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
