@@ -781,3 +781,84 @@ describe('audit trail', () => {
     expect(await db.selectFrom('audit_log').select('id').execute()).toHaveLength(lines.length);
   });
 });
+
+describe('live queue', () => {
+  const version = async (visitor: Visitor) =>
+    JSON.parse((await visitor.request('GET', '/console/fila/versao')).body).version as string;
+
+  it('changes its version with a new report and with any decision, and serves its list part', async () => {
+    const ana = await signedIn();
+    const start = await version(ana);
+    const { id } = await report({ location: 'Rua Ao Vivo' });
+    const afterReport = await version(ana);
+    expect(afterReport).not.toBe(start);
+    const part = await ana.request('GET', '/console/fila');
+    expect(part.body).toMatch(/^<div id="fila"/);
+    expect(part.body).toContain('Rua Ao Vivo');
+    expect(decodeURIComponent(String(part.headers['x-queue-title']))).toMatch(
+      /^Informes pendentes \(\d+\)$/,
+    );
+    await (await signedIn('bia')).post(`/console/informes/${id}/rejeitar`, { reason: 'teste' });
+    expect(await version(ana)).not.toBe(afterReport);
+    // Ana's list tells her of Bia's decision.
+    const after = (await ana.request('GET', '/console/fila')).body;
+    expect(after).not.toContain('Rua Ao Vivo');
+    expect(after).toMatch(new RegExp(`bia\\s+rejeitou o\\(s\\) informe\\(s\\) ${id}\\b`));
+  });
+
+  it.each([
+    ['regiao=SP', 'Campinas', 'Niterói'],
+    ['regiao=RJ', 'Niterói', 'Campinas'],
+    ['tipo=Arrastão', 'Rua Do Arrastão', 'Rua Do Tiro'],
+  ])('filters the list by %s', async (query, shown, hidden) => {
+    await report({ state: 'Campinas', county: '', location: 'Rua Paulista' });
+    await report({ state: 'Niterói', county: '', location: 'Rua Fluminense' });
+    await report({ alert_type: 'Arrastão', location: 'Rua Do Arrastão' });
+    await report({ alert_type: 'Tiroteio', location: 'Rua Do Tiro' });
+    const body = (await (await signedIn()).request('GET', `/console/fila?${query}`)).body;
+    const cards = [...body.matchAll(/<article[\s\S]*?<\/article>/g)].map((m) => m[0]);
+    expect(cards.some((c) => c.includes(shown))).toBe(true);
+    expect(cards.some((c) => c.includes(`<dd>${hidden}</dd>`) || c.includes(hidden))).toBe(false);
+  });
+
+  it('shows each report with its age, the count in the title and the keyboard shortcuts', async () => {
+    const { id } = await report();
+    const received_at = new Date(Date.now() - 12 * 60_000).toISOString();
+    await db.updateTable('submissions').set({ received_at }).where('id', '=', id).execute();
+    const body = (await (await signedIn()).request('GET', '/console')).body;
+    expect(body).toMatch(/<title>Informes pendentes \(\d+\) - Console Vorlix<\/title>/);
+    expect(body).toContain('class="card report late"');
+    expect(body).toMatch(/há 1[12] min/);
+    expect(body).toContain('<kbd>j</kbd> próximo');
+  });
+
+  it('groups likely duplicates with one link that publishes them together', async () => {
+    const place = { county: 'Pavuna', location: 'Rua Duplicada' };
+    const ids = [(await report(place)).id, (await report(place)).id];
+    const body = (await (await signedIn()).request('GET', '/console')).body;
+    const group = /<section class="group"[\s\S]*?<\/section>/.exec(
+      body.slice(body.indexOf('Pavuna') - 3000),
+    )?.[0];
+    expect(group).toContain(`/console/publicar?ids=${ids[1]}&amp;ids=${ids[0]}`);
+    expect(group).toContain('Publicar juntos');
+  });
+
+  it('streams an event when a report arrives, and lets the server close', async () => {
+    const visitor = await signedIn();
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const cookie = [...visitor.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const reply = await fetch(`${address}/console/eventos`, { headers: { cookie } });
+    expect(reply.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const reader = reply.body!.getReader();
+    let text = '';
+    const events = () => [...text.matchAll(/event: fila\ndata: (\S+)/g)].map((m) => m[1]);
+    const readUntil = async (n: number) => {
+      while (events().length < n) text += new TextDecoder().decode((await reader.read()).value);
+    };
+    await readUntil(1);
+    await report({ location: 'Rua Do Evento' });
+    await readUntil(2);
+    expect(new Set(events()).size).toBeGreaterThan(1);
+    await reader.cancel();
+  });
+});

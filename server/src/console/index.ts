@@ -8,6 +8,7 @@ import type { CapabilityOptions } from '../plugin';
 import { COOKIE_PATH, CSRF_COOKIE, sessionGate } from './auth';
 import { alertRoutes } from './routes/alerts';
 import { auditFailedLogins } from './failedLogins';
+import { liveRoutes } from './live';
 import type { ConsoleContext } from './routes/context';
 import { queueRoutes } from './routes/queue';
 import { sessionRoutes } from './routes/session';
@@ -76,6 +77,7 @@ export default async function consoleRoutes(app: FastifyInstance, options: Capab
     auditFailedLogins(scope, context.db);
     sessionRoutes(scope, context);
     queueRoutes(scope, context);
+    liveRoutes(scope, context.db);
     alertRoutes(scope, context);
   });
 }

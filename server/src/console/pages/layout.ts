@@ -10,6 +10,10 @@ export interface Frame {
   notice?: { kind: 'ok' | 'problem'; text: string };
   /** With the small map: Leaflet and our script. */
   withMap?: boolean;
+  /** The browser tab's text, when it says more than the heading (the queue's count). */
+  documentTitle?: string;
+  /** Our own scripts the page runs. */
+  scripts?: readonly string[];
 }
 
 const NAV = [
@@ -39,7 +43,7 @@ export function page(frame: Frame, body: Html): string {
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <meta name="referrer" content="no-referrer" />
-        <title>${frame.title} - Console Vorlix</title>
+        <title>${frame.documentTitle ?? frame.title} - Console Vorlix</title>
         ${frame.withMap ? markup`<link rel="stylesheet" href="/vendor/leaflet/leaflet.css" />` : ''}
         <link rel="stylesheet" href="/console/assets/console.css" />
       </head>
@@ -56,6 +60,7 @@ export function page(frame: Frame, body: Html): string {
                 <script src="/console/assets/alert-form.js"></script>`
             : ''
         }
+        ${(frame.scripts ?? []).map((src) => markup`<script src="${src}"></script>`)}
       </body>
     </html> `.value;
 }

@@ -76,3 +76,15 @@ export const decisionOf = (db: ConsoleDb, submissionId: number): Promise<AuditEn
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
+
+/** The latest publications and rejections since `since`, newest first: the queue shows them. */
+export const recentDecisions = (db: ConsoleDb, since: Date, limit = 8): Promise<AuditEntry[]> =>
+  db
+    .selectFrom('audit_log')
+    .selectAll()
+    .where('action', 'in', ['publish', 'reject'])
+    .where('at', '>=', since.toISOString())
+    .orderBy('at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();

@@ -10,7 +10,12 @@ import {
 import { draftFromSubmissions, sameReportCounts } from '../draft';
 import { draftValues, formValues, idList, readAlertForm } from '../forms';
 import { publishPage } from '../pages/alertForm';
-import { queuePage } from '../pages/queue';
+import { queueList, queuePage, queueTitle, type QueueView } from '../pages/queue';
+import { inFilter, type QueueFilter } from '../queueView';
+import { queueVersion } from '../live';
+import { recentDecisions } from '../repositories/auditLog';
+import { ALL_ALERT_TYPES } from '../alertTypes';
+import type { ConsoleDb } from '../tables';
 import {
   decide,
   formBody,
@@ -24,6 +29,33 @@ import {
 } from './context';
 
 const NO_SELECTION = 'Marque de 1 a 50 informes para publicar.';
+const DECISIONS_SHOWN_MS = 30 * 60_000;
+
+const queueQuery = {
+  type: 'object',
+  properties: {
+    regiao: { type: 'string', maxLength: 2 },
+    tipo: { type: 'string', maxLength: 200 },
+  },
+} as const;
+type QueueQuery = { regiao?: string; tipo?: string };
+
+/** The filter a query asks for; an unknown region or type shows everything. */
+function queueFilter(query: QueueQuery): QueueFilter {
+  return {
+    region: query.regiao === 'RJ' || query.regiao === 'SP' ? query.regiao : undefined,
+    type: query.tipo && ALL_ALERT_TYPES.includes(query.tipo) ? query.tipo : undefined,
+  };
+}
+
+async function queueView(db: ConsoleDb, filter: QueueFilter): Promise<QueueView> {
+  // The version first: a change made while the list is read shows up as one more change.
+  const version = await queueVersion(db);
+  const all = await newestPending(db);
+  const pending = all.filter((r) => inFilter(r, filter));
+  const recent = await recentDecisions(db, new Date(Date.now() - DECISIONS_SHOWN_MS));
+  return { pending, same: sameReportCounts(all), recent, version, filter };
+}
 
 /** The pending reports and what an operator decides about them. */
 export function queueRoutes(
@@ -32,11 +64,26 @@ export function queueRoutes(
 ) {
   const tiles = { ...config.map, placeChars: config.limits.fieldChars };
 
-  scope.get('/console', async (request, reply) => {
-    const pending = await newestPending(db);
-    const body = queuePage(frameOf(settings, request, reply), pending, sameReportCounts(pending));
-    return sendPage(reply, 200, body);
-  });
+  scope.get<{ Querystring: QueueQuery }>(
+    '/console',
+    { schema: { querystring: queueQuery } },
+    async (request, reply) => {
+      const view = await queueView(db, queueFilter(request.query));
+      return sendPage(reply, 200, queuePage(frameOf(settings, request, reply), view));
+    },
+  );
+
+  // The live part of the queue, for the page's script; the title travels in a header.
+  scope.get<{ Querystring: QueueQuery }>(
+    '/console/fila',
+    { schema: { querystring: queueQuery } },
+    async (request, reply) => {
+      const view = await queueView(db, queueFilter(request.query));
+      const csrf = frameOf(settings, request, reply).csrf ?? '';
+      reply.header('x-queue-title', encodeURIComponent(queueTitle(view.pending.length)));
+      return sendPage(reply, 200, queueList(view, csrf).value);
+    },
+  );
 
   scope.post<{ Params: { id: string }; Body: Body }>(
     '/console/informes/:id/rejeitar',
