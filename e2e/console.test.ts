@@ -109,11 +109,11 @@ async function operatorPage(viewport = { width: 1280, height: 900 }) {
   return { page, refusals };
 }
 
-async function logIn(page: Page) {
+async function logIn(page: Page, name = OPERATOR, password = PASSWORD) {
   await page.goto(`${server.url}/console`);
   await page.getByRole('heading', { name: 'Entrar' }).waitFor();
-  await page.getByLabel('Nome').fill(OPERATOR);
-  await page.getByLabel('Senha').fill(PASSWORD);
+  await page.getByLabel('Nome').fill(name);
+  await page.getByLabel('Senha').fill(password);
   await page.getByRole('button', { name: 'Entrar' }).click();
   await page.getByRole('heading', { name: 'Informes pendentes' }).waitFor();
 }
@@ -303,5 +303,149 @@ describe('without a session', () => {
     await page.getByRole('button', { name: 'Entrar' }).click();
     await page.getByText('Nome ou senha incorretos.').waitFor();
     await page.context().close();
+  });
+});
+
+/** A report sent as the app sends it, through the public endpoint. */
+async function sendReport(fields: Record<string, string>) {
+  const query = new URLSearchParams({
+    action: 'addInforme',
+    sheet: 'informe',
+    alert_type: 'Tiroteio',
+    informe: 'Tiros',
+    state: 'Rio de Janeiro',
+    county: 'Acari',
+    location: 'Rua X',
+    photo: 'VersaoLight',
+    email: 'Visitante',
+    ...fields,
+  });
+  const sent = await fetch(
+    `${server.url}/macros/s/${defaultIds.submissionDeploymentId}/exec?${query}`,
+  );
+  expect(sent.status).toBe(200);
+}
+
+const SECOND = 'segundo';
+const SECOND_PASSWORD = 'senha longa do segundo operador';
+
+describe('a busy shift', () => {
+  beforeAll(async () => {
+    const created = await operatorCommand(['add', SECOND], `${SECOND_PASSWORD}\n`);
+    expect(created, created.output).toMatchObject({ status: 0 });
+  });
+
+  it('a report sent through the public endpoint appears in an open queue within 3 s', async () => {
+    const { page: desk, refusals } = await operatorPage();
+    await logIn(desk);
+    await desk.getByText('Ao vivo').waitFor();
+    await sendReport({ location: 'Rua Chegou Agora', county: 'Madureira' });
+    await desk
+      .locator('article.report', { hasText: 'Rua Chegou Agora' })
+      .waitFor({ timeout: 3_000 });
+    expect(await desk.title()).toMatch(/^Informes pendentes \(\d+\) - Console Vorlix$/);
+    expect(refusals).toEqual([]);
+    await desk.context().close();
+  });
+
+  it("two operators see each other's decisions; a stale one says who decided and when", async () => {
+    await sendReport({ location: 'Rua Das Duas', county: 'Méier', informe: 'Dois operadores' });
+    const { page: first } = await operatorPage();
+    const { page: second } = await operatorPage();
+    await logIn(first);
+    await logIn(second, SECOND, SECOND_PASSWORD);
+    const cardOf = (page: Page) => page.locator('article.report', { hasText: 'Rua Das Duas' });
+    await cardOf(first).waitFor();
+    // The first operator opens the publish form; meanwhile the second rejects the report.
+    const publishing = await first.context().newPage();
+    await publishing.goto(
+      `${server.url}${await cardOf(first).getByRole('link', { name: 'Publicar' }).getAttribute('href')}`,
+    );
+    await cardOf(second).getByLabel('Motivo da rejeição').fill('repetido');
+    await cardOf(second).getByRole('button', { name: 'Rejeitar' }).click();
+    await second.getByText('Informe rejeitado.').waitFor();
+    // The first operator's open queue drops the card and names who decided, without a reload.
+    await cardOf(first).waitFor({ state: 'detached', timeout: 3_000 });
+    await first
+      .locator('.decisions li', { hasText: `${SECOND} rejeitou` })
+      .first()
+      .waitFor();
+    await publishing.getByRole('button', { name: 'Publicar alerta' }).click();
+    await publishing
+      .getByText(new RegExp(`já foi rejeitado por ${SECOND} em \\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d`))
+      .waitFor();
+    // And the other way round.
+    await sendReport({ location: 'Rua Da Volta', county: 'Méier' });
+    await first.locator('article.report', { hasText: 'Rua Da Volta' }).waitFor({ timeout: 3_000 });
+    await second.locator('article.report', { hasText: 'Rua Da Volta' }).waitFor({ timeout: 3_000 });
+    const back = first.locator('article.report', { hasText: 'Rua Da Volta' });
+    await back.getByLabel('Motivo da rejeição').fill('trote');
+    await back.getByRole('button', { name: 'Rejeitar' }).click();
+    await second
+      .locator('article.report', { hasText: 'Rua Da Volta' })
+      .waitFor({ state: 'detached', timeout: 3_000 });
+    await second
+      .locator('.decisions li', { hasText: `${OPERATOR} rejeitou` })
+      .first()
+      .waitFor();
+    await Promise.all([first.context().close(), second.context().close()]);
+  });
+
+  it('withdrawal needs confirmation and a reason and can be undone; the trail shows before and after', async () => {
+    await sendReport({ location: 'Rua Da Retirada', county: 'Penha', alert_type: 'Arrastão' });
+    const { page: desk, refusals } = await operatorPage();
+    await logIn(desk);
+    const card = desk.locator('article.report', { hasText: 'Rua Da Retirada' });
+    await card.getByRole('link', { name: 'Publicar' }).click();
+    await desk.getByLabel('Local específico').fill('Rua Da Retirada, 10');
+    expect(await desk.getByLabel('Local (completo)').inputValue()).toBe(
+      'Penha, Rio de Janeiro - Rua Da Retirada, 10',
+    );
+    await desk.getByRole('button', { name: 'Publicar alerta' }).click();
+    await desk.getByText('Alerta publicado no feed e no mapa').waitFor();
+
+    // An edit, then the trail says what changed, from what to what.
+    await desk.getByRole('link', { name: 'Alertas publicados' }).click();
+    const alert = desk.locator('article.alert', { hasText: 'Rua Da Retirada, 10' });
+    await alert.getByRole('link', { name: 'Editar ou retirar' }).click();
+    await desk.getByLabel('Texto').fill('Arrastão na praça');
+    await desk.getByRole('button', { name: 'Salvar alterações' }).click();
+    await desk.getByText('Alerta alterado.').waitFor();
+    await desk.getByRole('link', { name: 'Auditoria' }).click();
+    await desk.getByLabel('Ação').selectOption({ label: 'editou' });
+    await desk.getByRole('button', { name: 'Filtrar' }).click();
+    await desk.getByText('Texto: de "Tiros" para "Arrastão na praça"').waitFor();
+
+    // Withdrawal: a confirmation page that will not go on without a reason.
+    await desk.getByRole('link', { name: 'Alertas publicados' }).click();
+    await alert.getByRole('link', { name: 'Editar ou retirar' }).click();
+    await desk.getByRole('link', { name: 'Retirar alerta' }).click();
+    await desk.getByRole('heading', { name: /^Retirar o alerta \d+\?$/ }).waitFor();
+    await desk.getByRole('button', { name: 'Confirmar retirada' }).click();
+    expect(
+      await desk
+        .getByLabel('Motivo da retirada')
+        .evaluate((e) => (e as HTMLTextAreaElement).validity.valueMissing),
+    ).toBe(true);
+    await desk.getByLabel('Motivo da retirada').fill('Informe falso');
+    await desk.getByRole('button', { name: 'Confirmar retirada' }).click();
+    await desk.getByText('Alerta retirado do feed e do mapa.').waitFor();
+    expect(await alert.count()).toBe(0);
+
+    // Listed with its reason, and restored.
+    await desk.getByRole('link', { name: 'Ver os alertas retirados' }).click();
+    const withdrawn = desk.locator('article.alert', { hasText: 'Rua Da Retirada, 10' });
+    await withdrawn.getByText('Motivo: Informe falso').waitFor();
+    await withdrawn.getByRole('button', { name: /^Restaurar alerta/ }).click();
+    await desk.getByText('Alerta restaurado no feed e no mapa.').waitFor();
+    await alert.waitFor();
+    const feed = await (
+      await fetch(`${server.url}/feeds/list/${defaultIds.rjSheetKey}/od6/public/values?alt=json`)
+    ).text();
+    expect(feed).toContain('Rua Da Retirada, 10');
+    await desk.getByRole('link', { name: 'Auditoria' }).click();
+    await desk.getByText('Situação: de "retirado" para "publicado"').first().waitFor();
+    expect(refusals).toEqual([]);
+    await desk.context().close();
   });
 });

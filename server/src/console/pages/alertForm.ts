@@ -48,7 +48,8 @@ function alertFields(values: AlertFormValues, tiles: MapTiles): Html {
     const checked = values.region === code ? markup` checked` : '';
     return markup`<label><input type="radio" name="region" value="${code}" required${checked} /> ${label}</label>`;
   };
-  return markup`<fieldset class="region">
+  return markup`<div class="fields">
+    <fieldset class="region">
       <legend>Região</legend>
       ${REGIONS.map(regionChoice)}
     </fieldset>
@@ -72,13 +73,16 @@ function alertFields(values: AlertFormValues, tiles: MapTiles): Html {
     </fieldset>
     <label>Data do informe <input name="datadoinforme" required value="${values.datadoinforme}" /></label>
     <label>Texto <textarea name="textv3" rows="4">${values.textv3}</textarea></label>
+    </div>
+    <div class="map-side">
     <div class="coords">
       <label>Latitude <input id="latitude" name="latitude" inputmode="decimal" value="${values.latitude}" /></label>
       <label>Longitude <input id="longitude" name="longitude" inputmode="decimal" value="${values.longitude}" /></label>
     </div>
     <div id="alert-map" class="map" data-tiles="${tiles.tileUrl}" data-attribution="${tiles.tileAttribution}"
       data-centre-rj="${centre('RJ')}" data-centre-sp="${centre('SP')}"></div>
-    <p class="hint">Toque no mapa ou arraste o marcador para ajustar o ponto.</p>`;
+    <p class="hint">Toque no mapa ou arraste o marcador para ajustar o ponto.</p>
+    </div>`;
 }
 
 function reportSummary(report: Submission) {
