@@ -1,3 +1,4 @@
+import { get } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../../test/helper';
 import { insertSubmission, type SubmissionFields } from '../db/repositories/submissions';
@@ -847,18 +848,93 @@ describe('live queue', () => {
     const visitor = await signedIn();
     const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
     const cookie = [...visitor.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-    const reply = await fetch(`${address}/console/eventos`, { headers: { cookie } });
-    expect(reply.headers.get('content-type')).toMatch(/^text\/event-stream/);
-    const reader = reply.body!.getReader();
     let text = '';
     const events = () => [...text.matchAll(/event: fila\ndata: (\S+)/g)].map((m) => m[1]);
-    const readUntil = async (n: number) => {
-      while (events().length < n) text += new TextDecoder().decode((await reader.read()).value);
-    };
-    await readUntil(1);
+    let heard = () => {};
+    const stream = get(`${address}/console/eventos`, { headers: { cookie } }, (reply) => {
+      expect(reply.headers['content-type']).toMatch(/^text\/event-stream/);
+      reply.on('data', (chunk) => {
+        text += chunk;
+        heard();
+      });
+    });
+    const until = (n: number) =>
+      new Promise<void>((resolve) => {
+        heard = () => events().length >= n && resolve();
+        heard();
+      });
+    await until(1);
     await report({ location: 'Rua Do Evento' });
-    await readUntil(2);
-    expect(new Set(events()).size).toBeGreaterThan(1);
-    await reader.cancel();
+    await until(2);
+    expect(new Set(events()).size).toBe(2);
+    stream.destroy();
+  });
+});
+
+describe('operators, for an admin', () => {
+  beforeAll(async () => {
+    await addOperator(db, 'chefe', await hashPassword(PASSWORD, CHEAP), true);
+  });
+  const operatorRow = (name: string) =>
+    db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst();
+
+  it('is refused to an operator who is not one, and not offered in the bar', async () => {
+    const ana = await signedIn();
+    expect((await ana.request('GET', '/console')).body).not.toContain('/console/operadores');
+    expect((await ana.request('GET', '/console/operadores')).statusCode).toBe(403);
+    const reply = await ana.post('/console/operadores', { name: 'intrusa', password: PASSWORD });
+    expect(reply.statusCode).toBe(403);
+    expect(await operatorRow('intrusa')).toBeUndefined();
+  });
+
+  it('adds an operator, resets the password (ending the sessions) and removes them', async () => {
+    const chefe = await signedIn('chefe');
+    expect((await chefe.request('GET', '/console')).body).toContain('/console/operadores');
+    const added = await chefe.post('/console/operadores', { name: 'Nova', password: PASSWORD });
+    expect(added.headers.location).toBe('/console/operadores?feito=criado');
+    const nova = await signedIn('nova');
+    const id = (await operatorRow('nova'))!.id;
+
+    const reset = await chefe.post(`/console/operadores/${id}/senha`, {
+      password: 'outra senha bem comprida',
+    });
+    expect(reset.statusCode).toBe(303);
+    expect((await nova.request('GET', '/console')).statusCode).toBe(303);
+    expect((await new Visitor().login('nova')).statusCode).toBe(401);
+    expect((await new Visitor().login('nova', 'outra senha bem comprida')).statusCode).toBe(303);
+
+    expect((await chefe.post(`/console/operadores/${id}/remover`)).statusCode).toBe(400);
+    const removed = await chefe.post(`/console/operadores/${id}/remover`, { confirm: 'sim' });
+    expect(removed.headers.location).toBe('/console/operadores?feito=removido');
+    expect(await operatorRow('nova')).toBeUndefined();
+    expect((await auditRows('op_add')).at(-1)).toMatchObject({
+      operator_name: 'chefe',
+      details: 'nova',
+    });
+    expect((await auditRows('op_reset')).at(-1)?.details).toBe('nova');
+    expect((await auditRows('op_remove')).at(-1)?.details).toBe('nova');
+  });
+
+  it.each([
+    ['a bad name', { name: 'Nome Com Espaço', password: PASSWORD }, 400],
+    ['a short password', { name: 'curta', password: 'curta' }, 400],
+    ['a taken name', { name: 'ana', password: PASSWORD }, 409],
+  ])('refuses to add an operator with %s', async (_case, form, status) => {
+    const reply = await (await signedIn('chefe')).post('/console/operadores', form);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.body).toContain(`value="${form.name}"`);
+  });
+
+  it('will not remove oneself; another admin may', async () => {
+    const chefe = await signedIn('chefe');
+    const self = (await operatorRow('chefe'))!.id;
+    const remove = (visitor: Visitor, id: number) =>
+      visitor.post(`/console/operadores/${id}/remover`, { confirm: 'sim' });
+    expect((await remove(chefe, self)).statusCode).toBe(409);
+    expect((await remove(chefe, 999999)).statusCode).toBe(404);
+    await addOperator(db, 'vice', await hashPassword(PASSWORD, CHEAP), true);
+    expect((await remove(await signedIn('vice'), self)).statusCode).toBe(303);
+    // The removed admin's session is over.
+    expect((await chefe.request('GET', '/console/operadores')).statusCode).toBe(303);
   });
 });

@@ -9,6 +9,8 @@ import { COOKIE_PATH, CSRF_COOKIE, sessionGate } from './auth';
 import { alertRoutes } from './routes/alerts';
 import { auditFailedLogins } from './failedLogins';
 import { liveRoutes } from './live';
+import { isAdmin } from './repositories/operators';
+import { operatorRoutes } from './routes/operators';
 import type { ConsoleContext } from './routes/context';
 import { queueRoutes } from './routes/queue';
 import { sessionRoutes } from './routes/session';
@@ -61,9 +63,14 @@ export default async function consoleRoutes(app: FastifyInstance, options: Capab
       cookieOpts: { path: COOKIE_PATH, sameSite: 'strict', httpOnly: true },
     });
     scope.decorateRequest('operator', null);
+    scope.decorateRequest('operatorAdmin', false);
 
     // Session first (401 or the login page), then the form token of every POST (403).
     scope.addHook('onRequest', sessionGate(context.db));
+    // Whether the bar offers the admin's page; the admin routes check again for themselves.
+    scope.addHook('onRequest', async (request) => {
+      if (request.operator) request.operatorAdmin = await isAdmin(context.db, request.operator.id);
+    });
     scope.addHook('preHandler', (request, reply, done) =>
       request.method === 'POST' ? scope.csrfProtection(request, reply, done) : done(),
     );
@@ -78,6 +85,7 @@ export default async function consoleRoutes(app: FastifyInstance, options: Capab
     sessionRoutes(scope, context);
     queueRoutes(scope, context);
     liveRoutes(scope, context.db);
+    operatorRoutes(scope, context);
     alertRoutes(scope, context);
   });
 }

@@ -102,6 +102,8 @@ export function liveRoutes(scope: FastifyInstance, db: ConsoleDb): void {
     const version = await queueVersion(db);
     reply.hijack();
     const raw = reply.raw;
+    // The server's idle timeout is for requests; the keep-alive comments show a dead client.
+    request.raw.socket.setTimeout(0);
     raw.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
@@ -114,12 +116,15 @@ export function liveRoutes(scope: FastifyInstance, db: ConsoleDb): void {
     const keepalive = setInterval(() => raw.write(': ok\n\n'), KEEPALIVE_MS);
     const stopListening = watch.listen((v) => send(v));
     const end = () => {
+      if (!open.delete(end)) return;
       clearInterval(keepalive);
       stopListening();
-      open.delete(end);
       raw.end();
+      // A client gone first leaves the socket half open, and the server would wait on it.
+      raw.destroy();
     };
     open.add(end);
     request.raw.once('close', end);
+    raw.once('error', end);
   });
 }

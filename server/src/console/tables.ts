@@ -75,3 +75,10 @@ export type ConsoleDb = Kysely<Database & ConsoleTables> | Transaction<Database 
 
 export type Operator = Selectable<OperatorsTable>;
 export type AuditEntry = Selectable<AuditLogTable>;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Whether the session's operator is an admin (false without a session). */
+    operatorAdmin: boolean;
+  }
+}

@@ -3,7 +3,7 @@ import { markup, type Html } from '../html';
 export interface Frame {
   title: string;
   /** Shown in the bar with the logout button; absent on the login page. */
-  operator?: { name: string };
+  operator?: { name: string; admin?: boolean };
   /** Token for the logout form. */
   csrf?: string;
   /** A notice at the top of the page (success or problem). */
@@ -26,7 +26,10 @@ export function page(frame: Frame, body: Html): string {
   const bar = frame.operator
     ? markup`<header class="bar">
         <strong class="brand">Console Vorlix</strong>
-        <nav>${NAV.map(([href, label]) => markup`<a href="${href}">${label}</a>`)}</nav>
+        <nav>
+          ${NAV.map(([href, label]) => markup`<a href="${href}">${label}</a>`)}
+          ${frame.operator.admin ? markup`<a href="/console/operadores">Operadores</a>` : ''}
+        </nav>
         <form method="post" action="/console/logout" class="logout">
           <input type="hidden" name="_csrf" value="${frame.csrf}" />
           <span class="who">${frame.operator.name}</span>

@@ -25,6 +25,9 @@ const DONE: Record<string, string> = {
   restaurado: 'Alerta restaurado no feed e no mapa.',
   encerrado: 'Alerta encerrado: continua no feed, marcado.',
   reaberto: 'Alerta reaberto.',
+  criado: 'Operador criado.',
+  senha: 'Senha trocada; as sessões desse operador foram encerradas.',
+  removido: 'Operador removido; as sessões dele foram encerradas.',
 };
 
 export type Body = Record<string, unknown>;
@@ -63,7 +66,9 @@ export function frameOf(
 ): Omit<Frame, 'title'> {
   const done = (request.query as { feito?: unknown } | undefined)?.feito;
   return {
-    operator: request.operator ?? undefined,
+    operator: request.operator
+      ? { name: request.operator.name, admin: request.operatorAdmin }
+      : undefined,
     csrf: csrfToken(settings, request, reply),
     notice:
       typeof done === 'string' && Object.hasOwn(DONE, done)
