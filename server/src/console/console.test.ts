@@ -4,6 +4,7 @@ import { makeTestApp, type TestApp } from '../../test/helper';
 import { insertSubmission, type SubmissionFields } from '../db/repositories/submissions';
 import type { Alert } from '../db/schema';
 import { AlertHub } from '../plugin';
+import { dashboard, median } from './dashboard';
 import { UNKNOWN_NAME } from './failedLogins';
 import { hashPassword } from './passwords';
 import { addOperator } from './repositories/operators';
@@ -936,5 +937,70 @@ describe('operators, for an admin', () => {
     expect((await remove(await signedIn('vice'), self)).statusCode).toBe(303);
     // The removed admin's session is over.
     expect((await chefe.request('GET', '/console/operadores')).statusCode).toBe(303);
+  });
+});
+
+describe('dashboard', () => {
+  it('counts the last 24 h per hour, type and region, with the median wait to a decision', async () => {
+    const ana = await signedIn();
+    const before = await dashboard(db);
+    const hourAgo = new Date(Date.now() - 3_600_000 - 5 * 60_000).toISOString();
+    const old = await report({ state: 'Campinas', county: '', alert_type: 'Alagamento' });
+    await db
+      .updateTable('submissions')
+      .set({ received_at: hourAgo })
+      .where('id', '=', old.id)
+      .execute();
+    const fresh = await report({ state: 'Niterói', county: '', alert_type: 'Arrastão' });
+    await ana.post(`/console/informes/${old.id}/rejeitar`, { reason: 'painel' });
+    await ana.post('/console/publicar', {
+      ids: String(fresh.id),
+      ...alertForm({ tipo: 'Arrastão' }),
+    });
+    const after = await dashboard(db);
+
+    const total = (d: typeof after, key: 'reports' | 'alerts') =>
+      d.hours.reduce((sum, h) => sum + h[key], 0);
+    expect(after.hours).toHaveLength(24);
+    expect(total(after, 'reports') - total(before, 'reports')).toBe(2);
+    expect(total(after, 'alerts') - total(before, 'alerts')).toBe(1);
+    const type = (d: typeof after, tipo: string) => d.types.find((t) => t.tipo === tipo);
+    expect(
+      (type(after, 'Alagamento')?.reports ?? 0) - (type(before, 'Alagamento')?.reports ?? 0),
+    ).toBe(1);
+    const region = (d: typeof after, r: string) => d.regions.find((x) => x.region === r)!;
+    expect(region(after, 'SP').reports - region(before, 'SP').reports).toBe(1);
+    expect(region(after, 'RJ').alerts - region(before, 'RJ').alerts).toBe(1);
+    expect(after.decisions - before.decisions).toBe(2);
+    expect(after.medianDecisionMinutes).not.toBeNull();
+    expect(after.points.some((p) => p.kind === 'alerta')).toBe(true);
+
+    const page = await ana.request('GET', '/console/painel');
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('id="grafico-horas"');
+    expect(page.body).toContain('/console/vendor/uplot/uPlot.iife.min.js');
+  });
+
+  it.each([
+    [[], null],
+    [[5], 5],
+    [[9, 1, 5], 5],
+    [[1, 2, 3, 10], 2.5],
+  ])('median of %j is %j', (values, expected) => {
+    expect(median(values)).toBe(expected);
+  });
+
+  it('serves uPlot and the reference geography from our origin, and nothing else of the package', async () => {
+    expect(
+      (await t.app.inject({ url: '/console/vendor/uplot/uPlot.iife.min.js' })).statusCode,
+    ).toBe(200);
+    expect((await t.app.inject({ url: '/console/vendor/uplot/uPlot.cjs.js' })).statusCode).toBe(
+      404,
+    );
+    const ana = await signedIn();
+    const geo = JSON.parse((await ana.request('GET', '/console/geografia?regiao=RJ')).body);
+    expect(geo.outline.points.length).toBeGreaterThan(10);
+    expect(geo.cities.some((c: { name: string }) => c.name === 'Niterói')).toBe(true);
+    expect((await ana.request('GET', '/console/geografia?regiao=MG')).statusCode).toBe(400);
   });
 });

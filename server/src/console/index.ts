@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
@@ -7,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import type { CapabilityOptions } from '../plugin';
 import { COOKIE_PATH, CSRF_COOKIE, sessionGate } from './auth';
 import { alertRoutes } from './routes/alerts';
+import { dashboardRoutes } from './routes/dashboard';
 import { auditFailedLogins } from './failedLogins';
 import { liveRoutes } from './live';
 import { isAdmin } from './repositories/operators';
@@ -17,6 +20,8 @@ import { sessionRoutes } from './routes/session';
 import type { ConsoleDb } from './tables';
 
 const ASSETS = fileURLToPath(new URL('./public', import.meta.url));
+// The dashboard's charting library, served from our origin like Leaflet.
+const UPLOT = dirname(createRequire(import.meta.url).resolve('uplot'));
 
 /** The console's pages load only our own files; the map's tiles are the one other origin. */
 function contentPolicy(tileUrl: string): string {
@@ -52,6 +57,12 @@ export default async function consoleRoutes(app: FastifyInstance, options: Capab
     prefix: '/console/assets/',
     decorateReply: false,
   });
+  await app.register(fastifyStatic, {
+    root: UPLOT,
+    prefix: '/console/vendor/uplot/',
+    decorateReply: false,
+    allowedPath: (path) => path === '/uPlot.iife.min.js' || path === '/uPlot.min.css',
+  });
 
   await app.register(async (scope) => {
     if (!scope.hasRequestDecorator('cookies')) await scope.register(cookie);
@@ -86,6 +97,7 @@ export default async function consoleRoutes(app: FastifyInstance, options: Capab
     queueRoutes(scope, context);
     liveRoutes(scope, context.db);
     operatorRoutes(scope, context);
+    dashboardRoutes(scope, context);
     alertRoutes(scope, context);
   });
 }

@@ -12,14 +12,16 @@ export interface Frame {
   withMap?: boolean;
   /** The browser tab's text, when it says more than the heading (the queue's count). */
   documentTitle?: string;
-  /** Our own scripts the page runs. */
+  /** Our own scripts the page runs, and stylesheets it needs beside ours. */
   scripts?: readonly string[];
+  styles?: readonly string[];
 }
 
 const NAV = [
   ['/console', 'Fila'],
   ['/console/alertas', 'Alertas publicados'],
   ['/console/auditoria', 'Auditoria'],
+  ['/console/painel', 'Painel'],
 ] as const;
 
 export function page(frame: Frame, body: Html): string {
@@ -48,6 +50,7 @@ export function page(frame: Frame, body: Html): string {
         <meta name="referrer" content="no-referrer" />
         <title>${frame.documentTitle ?? frame.title} - Console Vorlix</title>
         ${frame.withMap ? markup`<link rel="stylesheet" href="/vendor/leaflet/leaflet.css" />` : ''}
+        ${(frame.styles ?? []).map((href) => markup`<link rel="stylesheet" href="${href}" />`)}
         <link rel="stylesheet" href="/console/assets/console.css" />
       </head>
       <body>
@@ -59,6 +62,7 @@ export function page(frame: Frame, body: Html): string {
         ${
           frame.withMap
             ? markup`<script src="/vendor/leaflet/leaflet.js"></script>
+                <script src="/console/assets/geography.js"></script>
                 <script src="/console/assets/alert-map.js"></script>
                 <script src="/console/assets/alert-form.js"></script>`
             : ''

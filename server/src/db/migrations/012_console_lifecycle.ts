@@ -86,6 +86,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropIndex('submissions_alert_id').execute();
   await db.schema.dropIndex('alerts_published_at').execute();
   await db.schema.dropIndex('submissions_received_at').execute();
   await sql`delete from audit_log where not (${actionCheck(ACTIONS_BEFORE)})`.execute(db);
