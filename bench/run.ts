@@ -1,6 +1,7 @@
 // Every benchmark in turn (`npm run bench`); each also runs alone (`npx tsx bench/<name>.ts`).
 import { cpus } from 'node:os';
 import { benchAppStart } from './appStart';
+import { benchConsoleDashboard } from './consoleDashboard';
 import { benchFeed } from './feed';
 import { benchFuzz } from './fuzz';
 import { benchLoad } from './load';
@@ -16,6 +17,7 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['send screen city choice', benchSendScreen],
   ['bad input', benchFuzz],
   ['load', benchLoad],
+  ['console dashboard', benchConsoleDashboard],
 ];
 
 console.log(
