@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { appLog, launchBrowser, phone, startServer, type RunningServer } from './harness';
@@ -447,5 +448,144 @@ describe('a busy shift', () => {
     await desk.getByText('Situação: de "retirado" para "publicado"').first().waitFor();
     expect(refusals).toEqual([]);
     await desk.context().close();
+  });
+});
+
+const AXE = readFileSync(new URL('../node_modules/axe-core/axe.min.js', import.meta.url), 'utf8');
+
+/** The serious and critical accessibility violations axe-core finds on the page. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.evaluate(AXE);
+  const violations = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            context: Document,
+            o: object,
+          ) => Promise<{
+            violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
+            passes: unknown[];
+          }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    // A run that checked nothing would pass any page.
+    if (result.passes.length === 0) throw new Error('axe-core checked no rule');
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      where: v.nodes.map((n) => n.target.join(' ')).slice(0, 3),
+    }));
+  });
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}) at ${v.where.join(', ')}`);
+}
+
+describe('dashboard, maps and reach', () => {
+  it('the dashboard draws its charts and its map', async () => {
+    await sendReport({ location: 'Rua Do Painel', county: 'Tijuca' });
+    const { page: desk, refusals } = await operatorPage();
+    await logIn(desk);
+    await desk.getByRole('link', { name: 'Painel' }).click();
+    await desk.getByRole('heading', { name: 'Painel' }).waitFor();
+    for (const id of ['grafico-horas', 'grafico-tipos', 'grafico-regioes']) {
+      await desk.locator(`#${id}[data-drawn="sim"] canvas`).waitFor();
+    }
+    await expect
+      .poll(() => desk.locator('#mapa-painel').getAttribute('data-points-drawn'))
+      .not.toBeNull();
+    expect(
+      Number(await desk.locator('#mapa-painel').getAttribute('data-points-drawn')),
+    ).toBeGreaterThan(0);
+    await desk.locator('#mapa-painel .leaflet-interactive').first().waitFor();
+    expect(await desk.getByText('Mediana do informe à decisão').count()).toBe(1);
+    expect(refusals).toEqual([]);
+    await desk.context().close();
+  });
+
+  it('the publish map shows the state outline and city names, centred on the neighbourhood', async () => {
+    await sendReport({ location: 'Rua Do Mapa', county: 'Acari', alert_type: 'Manifestação' });
+    const { page: desk, refusals } = await operatorPage();
+    await logIn(desk);
+    const card = desk.locator('article.report', { hasText: 'Rua Do Mapa' });
+    await card.getByRole('link', { name: 'Publicar' }).click();
+    await desk.locator('#alert-map[data-geography="RJ"]').waitFor();
+    await desk.locator('#alert-map .city-label', { hasText: 'Rio de Janeiro' }).first().waitFor();
+    expect(
+      await desk.locator('#alert-map path.leaflet-interactive, #alert-map svg path').count(),
+    ).toBeGreaterThan(0);
+    // Acari lies well north-west of the city centre (-43.18).
+    expect(Number(await desk.getByLabel('Longitude').inputValue())).toBeLessThan(-43.3);
+    expect(refusals).toEqual([]);
+    await desk.context().close();
+  });
+
+  it('the queue, the publish form and the audit are readable at 390 px', async () => {
+    await sendReport({
+      location: 'Avenida Governador Leonel de Moura Brizola, altura do número 12345',
+      county: 'Freguesia (Jacarepaguá)',
+    });
+    const { page } = await operatorPage({ width: 390, height: 844 });
+    await logIn(page);
+    const fits = () =>
+      page.evaluate(() => {
+        const wide = document.documentElement.scrollWidth - window.innerWidth;
+        // Nothing cut off: no element reaches past the screen's right edge unless it scrolls inside a box.
+        const cut = [...document.querySelectorAll('main *')].filter((el) => {
+          const box = el.getBoundingClientRect();
+          return (
+            box.right > window.innerWidth + 1 && !el.closest('.table-scroll, .leaflet-container')
+          );
+        }).length;
+        return { wide, cut };
+      });
+    expect(await fits()).toEqual({ wide: 0, cut: 0 });
+    await page
+      .locator('article.report', { hasText: 'Leonel de Moura' })
+      .getByRole('link', { name: 'Publicar' })
+      .click();
+    await page.getByRole('button', { name: 'Publicar alerta' }).waitFor();
+    expect(await fits()).toEqual({ wide: 0, cut: 0 });
+    await page.goto(`${server.url}/console/auditoria`);
+    expect(await fits()).toEqual({ wide: 0, cut: 0 });
+    await page.context().close();
+  });
+
+  it('axe-core finds no serious or critical violation on the console pages', async () => {
+    await sendReport({ location: 'Rua Acessível', county: 'Centro' });
+    // The audit tool is injected into the page: only this context lifts the content policy.
+    const context = await browser.newContext({
+      bypassCSP: true,
+      locale: 'pt-BR',
+      viewport: { width: 1280, height: 900 },
+    });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/console/login`);
+    expect(await seriousViolations(page)).toEqual([]);
+    await logIn(page);
+    const found: Record<string, string[]> = {};
+    const visit = async (name: string, path?: string) => {
+      if (path) await page.goto(server.url + path);
+      await page.waitForLoadState('load');
+      found[name] = await seriousViolations(page);
+    };
+    await visit('fila');
+    const publish = await page.locator('article.report a.primary').first().getAttribute('href');
+    await visit('publicar', publish!);
+    await page.getByRole('button', { name: 'Publicar alerta' }).click();
+    await page.getByText('Alerta publicado no feed e no mapa').waitFor();
+    await visit('alertas', '/console/alertas');
+    const edit = await page.locator('article.alert a.button').first().getAttribute('href');
+    await visit('editar', edit!);
+    await visit('retirar', `${edit}/retirar`);
+    await visit('retirados', '/console/alertas/retirados');
+    await visit('auditoria', '/console/auditoria');
+    await visit('painel', '/console/painel');
+    await visit('operadores', '/console/operadores');
+    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
+    await context.close();
   });
 });

@@ -85,6 +85,16 @@ export function draftPoint(
 }
 
 /**
+ * Says so when the point stands at the city's centre although the report names a neighbourhood
+ * (the gazetteer has no point for it), so the operator moves the marker.
+ */
+export function pointNote(region: Region | '', city: string, bairro: string): string | undefined {
+  if (!region || !bairro.trim() || !cityPoint(region, city)) return undefined;
+  if (region === 'RJ' && city === RIO_CITY && bairroPoint(bairro)?.own) return undefined;
+  return `O bairro "${bairro.trim()}" não tem ponto no mapa de referência: o marcador está no centro de ${city}. Arraste-o até o local.`;
+}
+
+/**
  * The draft for one alert made of one or more reports: the earliest report gives the type, the
  * place, the time and the text. Reports that point at different regions leave the region open.
  */

@@ -42,7 +42,7 @@ function typeChoice(current: string): Html {
   </select>`;
 }
 
-function alertFields(values: AlertFormValues, tiles: MapTiles): Html {
+function alertFields(values: AlertFormValues, tiles: MapTiles, note?: string): Html {
   const centre = (region: 'RJ' | 'SP') => CENTRES[region]?.join(',') ?? '';
   const regionChoice = ([code, label]: (typeof REGIONS)[number]) => {
     const checked = values.region === code ? markup` checked` : '';
@@ -82,6 +82,7 @@ function alertFields(values: AlertFormValues, tiles: MapTiles): Html {
     <div id="alert-map" class="map" data-tiles="${tiles.tileUrl}" data-attribution="${tiles.tileAttribution}"
       data-centre-rj="${centre('RJ')}" data-centre-sp="${centre('SP')}"></div>
     <p class="hint">Toque no mapa ou arraste o marcador para ajustar o ponto.</p>
+    ${note ? markup`<p class="notice problem point-note">${note}</p>` : ''}
     </div>`;
 }
 
@@ -99,6 +100,7 @@ export function publishPage(
   values: AlertFormValues,
   problems: readonly string[],
   tiles: MapTiles,
+  note?: string,
 ): string {
   const title =
     reports.length > 1 ? `Publicar ${reports.length} informes como um alerta` : 'Publicar informe';
@@ -111,7 +113,7 @@ export function publishPage(
       <form method="post" action="/console/publicar" class="panel alert-form">
         <input type="hidden" name="_csrf" value="${frame.csrf}" />
         ${reports.map((r) => markup`<input type="hidden" name="ids" value="${r.id}" />`)}
-        ${alertFields(values, tiles)}
+        ${alertFields(values, tiles, note)}
         <button type="submit" class="primary">Publicar alerta</button>
       </form>`,
   );

@@ -7,7 +7,7 @@ import {
   publishReports,
   rejectReport,
 } from '../decisions';
-import { draftFromSubmissions, sameReportCounts } from '../draft';
+import { draftFromSubmissions, pointNote, sameReportCounts } from '../draft';
 import { draftValues, formValues, idList, readAlertForm } from '../forms';
 import { publishPage } from '../pages/alertForm';
 import { queueList, queuePage, queueTitle, type QueueView } from '../pages/queue';
@@ -122,12 +122,10 @@ export function queueRoutes(
       const why = await alreadyDecided(db, ids);
       return refusedPage(settings, request, reply, new DecisionRefused(409, why));
     }
-    const values = draftValues(draftFromSubmissions(reports, config.limits.fieldChars));
-    return sendPage(
-      reply,
-      200,
-      publishPage(frameOf(settings, request, reply), reports, values, [], tiles),
-    );
+    const draft = draftFromSubmissions(reports, config.limits.fieldChars);
+    const note = pointNote(draft.region, draft.city, draft.neighbourhood);
+    const frame = frameOf(settings, request, reply);
+    return sendPage(reply, 200, publishPage(frame, reports, draftValues(draft), [], tiles, note));
   });
 
   scope.post<{ Body: Body }>(
