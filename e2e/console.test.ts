@@ -41,7 +41,8 @@ beforeAll(async () => {
   // may not be reused unchecked (by default a browser may keep one for 30 s), so the app's next
   // load asks the server and sees the new version at once.
   [server, browser] = await Promise.all([
-    startServer({ SEED_DEMO: '0', FEED_MAX_AGE: '0' }),
+    // A busy shift sends more reports from this one address than a person would.
+    startServer({ SEED_DEMO: '0', FEED_MAX_AGE: '0', RATE_LIMIT_MAX: '1000' }),
     launchBrowser(),
   ]);
   const created = await operatorCommand(['add', OPERATOR], `${PASSWORD}\n`);
