@@ -83,6 +83,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .column('received_at')
     .execute();
   await db.schema.createIndex('alerts_published_at').on('alerts').column('published_at').execute();
+  // From an alert to its reports (the time each waited for its decision).
+  await db.schema
+    .createIndex('submissions_alert_id')
+    .on('submissions')
+    .column('alert_id')
+    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
