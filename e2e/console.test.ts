@@ -541,17 +541,36 @@ describe('dashboard, maps and reach', () => {
             box.right > window.innerWidth + 1 && !el.closest('.table-scroll, .leaflet-container')
           );
         }).length;
-        return { wide, cut };
+        // No mid-word breaks: a word that fits on a line is drawn on one line.
+        const broken: string[] = [];
+        const walker = document.createTreeWalker(
+          document.querySelector('main')!,
+          NodeFilter.SHOW_TEXT,
+        );
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent ?? '';
+          for (const match of text.matchAll(/\S{2,}/g)) {
+            const range = document.createRange();
+            range.setStart(node, match.index);
+            range.setEnd(node, match.index + match[0].length);
+            const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+            const width = range.getBoundingClientRect().width;
+            const room = (node.parentElement?.clientWidth ?? 0) + 1;
+            if (lines.size > 1 && width < room) broken.push(match[0]);
+          }
+        }
+        return { wide, cut, broken };
       });
-    expect(await fits()).toEqual({ wide: 0, cut: 0 });
+    const fine = { wide: 0, cut: 0, broken: [] };
+    expect(await fits()).toEqual(fine);
     await page
       .locator('article.report', { hasText: 'Leonel de Moura' })
       .getByRole('link', { name: 'Publicar' })
       .click();
     await page.getByRole('button', { name: 'Publicar alerta' }).waitFor();
-    expect(await fits()).toEqual({ wide: 0, cut: 0 });
+    expect(await fits()).toEqual(fine);
     await page.goto(`${server.url}/console/auditoria`);
-    expect(await fits()).toEqual({ wide: 0, cut: 0 });
+    expect(await fits()).toEqual(fine);
     await page.context().close();
   });
 

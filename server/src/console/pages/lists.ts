@@ -109,7 +109,7 @@ function filterForm(values: AuditFilterValues, operators: readonly string[]) {
 
 function detailsCell(entry: AuditEntry) {
   const changes = readChanges(entry.changes);
-  return markup`<td>
+  return markup`<td data-label="Detalhes">
     ${entry.details}
     ${
       changes.length
@@ -146,11 +146,11 @@ export function auditPage(
           ${entries.map(
             (e) =>
               markup`<tr>
-                <td><time datetime="${e.at}">${reportMinuteText(e.at)}</time></td>
+                <td data-label="Quando"><time datetime="${e.at}">${reportMinuteText(e.at)}</time></td>
                 <td>${e.operator_name}</td>
                 <td data-action="${e.action}">${ACTION_NAMES[e.action] ?? e.action}</td>
-                <td>${e.alert_id ?? ''}</td>
-                <td>${e.submission_ids}</td>
+                <td data-label="Alerta">${e.alert_id ?? ''}</td>
+                <td data-label="Informes">${e.submission_ids}</td>
                 ${detailsCell(e)}
               </tr>`,
           )}
