@@ -84,7 +84,7 @@ export function alertLocation(alert: Alert): string {
 
 export function draftValues(draft: AlertDraft | Alert): AlertFormValues {
   const place =
-    'witnesses' in draft
+    'id' in draft
       ? {
           city: draft.city ?? '',
           neighbourhood: draft.neighbourhood ?? '',

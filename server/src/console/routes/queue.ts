@@ -34,7 +34,7 @@ const DECISIONS_SHOWN_MS = 30 * 60_000;
 const queueQuery = {
   type: 'object',
   properties: {
-    regiao: { type: 'string', maxLength: 2 },
+    regiao: { type: 'string', maxLength: 20 },
     tipo: { type: 'string', maxLength: 200 },
   },
 } as const;
