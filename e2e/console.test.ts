@@ -350,6 +350,25 @@ describe('a busy shift', () => {
     await desk.context().close();
   });
 
+  it('works the queue from the keyboard: j/k to move, x to mark, Enter to publish', async () => {
+    await sendReport({ location: 'Rua Do Teclado 1', county: 'Grajaú', alert_type: 'Arrastão' });
+    await sendReport({ location: 'Rua Do Teclado 2', county: 'Grajaú', alert_type: 'Arrastão' });
+    const { page: desk } = await operatorPage();
+    await logIn(desk);
+    await desk.getByText('Atalhos:').waitFor();
+    await desk.keyboard.press('j');
+    const first = desk.locator('article.report').first();
+    await expect.poll(() => first.evaluate((e) => e === document.activeElement)).toBe(true);
+    await desk.keyboard.press('j');
+    await desk.keyboard.press('k');
+    await expect.poll(() => first.evaluate((e) => e === document.activeElement)).toBe(true);
+    await desk.keyboard.press('x');
+    expect(await first.getByLabel('Juntar').isChecked()).toBe(true);
+    await desk.keyboard.press('Enter');
+    await desk.getByRole('heading', { name: 'Publicar informe' }).waitFor();
+    await desk.context().close();
+  });
+
   it("two operators see each other's decisions; a stale one says who decided and when", async () => {
     await sendReport({ location: 'Rua Das Duas', county: 'Méier', informe: 'Dois operadores' });
     const { page: first } = await operatorPage();
