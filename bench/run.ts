@@ -1,6 +1,7 @@
 // Every benchmark in turn (`npm run bench`); each also runs alone (`npx tsx bench/<name>.ts`).
 import { cpus } from 'node:os';
 import { benchAppStart } from './appStart';
+import { benchConsoleDashboard } from './consoleDashboard';
 import { benchFeed } from './feed';
 import { benchFeedCores } from './feedCores';
 import { benchFuzz } from './fuzz';
@@ -27,6 +28,7 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['load', benchLoad],
   ['feed through nginx, one and two processes', benchNginxScale],
   ['push fan-out', benchPushFanout],
+  ['console dashboard', benchConsoleDashboard],
 ];
 
 console.log(

@@ -59,8 +59,25 @@ export async function dropTestDatabases(): Promise<void> {
   const names = [...made.values()];
   made.clear();
   await asAdmin(async (client) => {
-    for (const name of names) await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    for (const name of names) await dropDatabase(client, name);
   });
+}
+
+/**
+ * Drops one test database. FORCE ends our own connections, but not an autovacuum worker that a
+ * busy cluster has just started on it (another role's process): that one ends by itself soon.
+ */
+async function dropDatabase(client: pg.Client, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      return;
+    } catch (error) {
+      const insufficientPrivilege = (error as { code?: string }).code === '42501';
+      if (!insufficientPrivilege || attempt >= 40) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
 }
 
 // Registered when a test file first imports this module, so it runs after the file's own hooks.

@@ -90,3 +90,22 @@ describe('operator command', () => {
     expect(again.lines).toEqual(['! operador "fabi" já existe']);
   });
 });
+
+describe('the first operator', () => {
+  it('made from the command line is an admin; the next ones are not', async () => {
+    const fresh = await makeTestApp();
+    const freshDb = fresh.db;
+    try {
+      const first = terminal(['senha da primeira 1']);
+      expect(await runOperatorCommand(freshDb, ['add', 'primeira'], first.io)).toBe(0);
+      expect(first.lines).toEqual(['operador "primeira" criado (administrador)']);
+      const second = terminal(['senha da segunda 12']);
+      expect(await runOperatorCommand(freshDb, ['add', 'segunda'], second.io)).toBe(0);
+      expect(second.lines).toEqual(['operador "segunda" criado']);
+      expect((await findOperatorByName(freshDb, 'primeira'))?.admin).toBe(1);
+      expect((await findOperatorByName(freshDb, 'segunda'))?.admin).toBe(0);
+    } finally {
+      await fresh.app.close();
+    }
+  });
+});

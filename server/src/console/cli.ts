@@ -27,7 +27,7 @@ export async function runOperatorCommand(db: Db, args: string[], io: OperatorIo)
   const [command, rawName, ...extra] = args;
   if (command === 'list' && rawName === undefined) {
     for (const operator of await listOperators(db))
-      io.out(`${operator.name}\t${operator.created_at}`);
+      io.out(`${operator.name}\t${operator.created_at}${operator.admin ? '\tadministrador' : ''}`);
     return 0;
   }
   if ((command !== 'add' && command !== 'remove') || rawName === undefined || extra.length > 0) {
@@ -58,11 +58,13 @@ export async function runOperatorCommand(db: Db, args: string[], io: OperatorIo)
     io.err('as senhas não conferem');
     return 64;
   }
-  if (!(await addOperator(db, name, await hashPassword(password)))) {
+  // The first operator made here is the admin, who can then manage the others from the console.
+  const added = await addOperator(db, name, await hashPassword(password), 'first');
+  if (!added) {
     io.err(`operador "${name}" já existe`);
     return 1;
   }
-  io.out(`operador "${name}" criado`);
+  io.out(`operador "${name}" criado${added.admin ? ' (administrador)' : ''}`);
   return 0;
 }
 

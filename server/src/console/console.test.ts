@@ -1,8 +1,11 @@
+import { get } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../../test/helper';
 import { insertSubmission, type SubmissionFields } from '../db/repositories/submissions';
 import type { Alert } from '../db/schema';
 import { AlertHub } from '../plugin';
+import { dashboard, median } from './dashboard';
+import { UNKNOWN_NAME } from './failedLogins';
 import { hashPassword } from './passwords';
 import { addOperator } from './repositories/operators';
 import { tokenHash } from './repositories/sessions';
@@ -519,9 +522,12 @@ describe('published alerts', () => {
     const visitor = await signedIn();
     const alert = await publishedAlert(visitor);
     const tagBefore = await feedTag(t.config.ids.rjSheetKey);
-    expect((await visitor.post(`/console/alertas/${alert.id}/retirar`)).statusCode).toBe(303);
+    // A withdrawal carries its reason (the confirmation page asks for it).
+    const withdraw = () =>
+      visitor.post(`/console/alertas/${alert.id}/retirar`, { reason: 'trote' });
+    expect((await withdraw()).statusCode).toBe(303);
     expect(await feedTag(t.config.ids.rjSheetKey)).not.toBe(tagBefore);
-    expect((await visitor.post(`/console/alertas/${alert.id}/retirar`)).statusCode).toBe(409);
+    expect((await withdraw()).statusCode).toBe(409);
     expect((await visitor.post(`/console/alertas/${alert.id}`, alertForm())).statusCode).toBe(409);
     expect((await auditRows('withdraw')).filter((r) => r.alert_id === alert.id)).toHaveLength(1);
   });
@@ -652,5 +658,444 @@ describe('refusal pages', () => {
     const again = await visitor.post(`/console/informes/${id}/rejeitar`, { reason: 'spam' });
     expect(again.statusCode).toBe(409);
     expect(again.body).toContain('Não foi possível');
+  });
+});
+
+const feedOf = async (key: string) =>
+  JSON.parse(
+    (await t.app.inject({ url: `/feeds/list/${key}/od6/public/values?alt=json` })).body,
+  ) as { feed: { entry: Record<string, { $t: string }>[] } };
+const feedEntry = async (alertId: number) =>
+  (await feedOf(t.config.ids.rjSheetKey)).feed.entry.find((e) => e.gsx$id.$t === String(alertId));
+const alertRow = (id: number) =>
+  db.selectFrom('alerts').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+async function publishOne(visitor: Visitor, form: Record<string, string> = {}): Promise<Alert> {
+  const { id } = await report();
+  const reply = await visitor.post('/console/publicar', { ids: String(id), ...alertForm(form) });
+  expect(reply.statusCode).toBe(303);
+  return published.at(-1)!;
+}
+
+describe('withdrawing and restoring', () => {
+  it('asks for confirmation and a reason; the withdrawn alert is listed and can be restored', async () => {
+    const visitor = await signedIn();
+    const alert = await publishOne(visitor);
+    const confirm = await visitor.request('GET', `/console/alertas/${alert.id}/retirar`);
+    expect(confirm.body).toContain(`Retirar o alerta ${alert.id}?`);
+    expect(confirm.body).toContain('Motivo da retirada');
+
+    for (const reason of [undefined, '   ', 'x'.repeat(501)]) {
+      const refused = await visitor.post(
+        `/console/alertas/${alert.id}/retirar`,
+        reason === undefined ? {} : { reason },
+      );
+      expect(refused.statusCode).toBe(400);
+      expect((await alertRow(alert.id)).status).toBe('published');
+    }
+
+    const tag = await feedTag(t.config.ids.rjSheetKey);
+    await visitor.post(`/console/alertas/${alert.id}/retirar`, { reason: 'trote <b>' });
+    expect(await feedEntry(alert.id)).toBeUndefined();
+    const listed = (await visitor.request('GET', '/console/alertas/retirados')).body;
+    expect(listed).toContain('Motivo: trote &lt;b&gt;');
+    expect(listed).toContain(`Restaurar alerta ${alert.id}`);
+
+    const restored = await visitor.post(`/console/alertas/${alert.id}/restaurar`);
+    expect(restored.headers.location).toBe('/console/alertas?feito=restaurado');
+    expect(await feedTag(t.config.ids.rjSheetKey)).not.toBe(tag);
+    expect(await feedEntry(alert.id)).toBeDefined();
+    expect(await alertRow(alert.id)).toMatchObject({ status: 'published', withdraw_reason: null });
+    expect((await visitor.post(`/console/alertas/${alert.id}/restaurar`)).statusCode).toBe(409);
+    expect((await visitor.post('/console/alertas/999999/restaurar')).statusCode).toBe(404);
+
+    const [withdrawn] = (await auditRows('withdraw')).filter((r) => r.alert_id === alert.id);
+    expect(withdrawn.details).toContain('motivo: trote <b>');
+    const trail = (await visitor.request('GET', '/console/auditoria')).body;
+    expect(trail).toContain('Situação: de &quot;publicado&quot; para &quot;retirado&quot;');
+    expect(trail).toContain('Situação: de &quot;retirado&quot; para &quot;publicado&quot;');
+  });
+});
+
+describe('ending an alert', () => {
+  it('keeps it in the feed, marked, until it is opened again', async () => {
+    const visitor = await signedIn();
+    const alert = await publishOne(visitor);
+    expect((await feedEntry(alert.id))?.gsx$encerrado).toBeUndefined();
+    const tag = await feedTag(t.config.ids.rjSheetKey);
+    expect((await visitor.post(`/console/alertas/${alert.id}/encerrar`)).statusCode).toBe(303);
+    expect(await feedTag(t.config.ids.rjSheetKey)).not.toBe(tag);
+    expect((await feedEntry(alert.id))?.gsx$encerrado.$t).toMatch(
+      /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/,
+    );
+    expect((await visitor.request('GET', '/console/alertas')).body).toMatch(/Encerrado \d\d\//);
+    expect((await visitor.post(`/console/alertas/${alert.id}/encerrar`)).statusCode).toBe(409);
+    expect((await visitor.post(`/console/alertas/${alert.id}/reabrir`)).statusCode).toBe(303);
+    expect((await feedEntry(alert.id))?.gsx$encerrado).toBeUndefined();
+    expect((await auditRows('end')).at(-1)?.alert_id).toBe(alert.id);
+    expect((await auditRows('reopen')).at(-1)?.alert_id).toBe(alert.id);
+  });
+});
+
+describe('places and witnesses', () => {
+  it('builds the place line from the parts and stores them', async () => {
+    const visitor = await signedIn();
+    const alert = await publishOne(visitor, {
+      completo: 'ignorado',
+      city: 'Rio de Janeiro',
+      neighbourhood: 'Acari',
+      location: 'Rua X',
+    });
+    expect(await alertRow(alert.id)).toMatchObject({
+      completo: 'Acari, Rio de Janeiro - Rua X',
+      city: 'Rio de Janeiro',
+      neighbourhood: 'Acari',
+      location: 'Rua X',
+    });
+    // The edit form shows the parts again.
+    const edit = (await visitor.request('GET', `/console/alertas/${alert.id}`)).body;
+    expect(edit).toContain('name="neighbourhood" value="Acari"');
+    expect(edit).toContain('name="location" value="Rua X"');
+  });
+
+  it('fills in and accepts a place line within its limit when the parts are long', async () => {
+    const limit = t.config.limits.fieldChars;
+    const { id } = await report({ location: 'L'.repeat(limit) });
+    const visitor = await signedIn();
+    const form = (await visitor.request('GET', `/console/publicar?ids=${id}`)).body;
+    const line =
+      /name="completo"\s+id="completo"\s+readonly\s+value="([^"]*)"/.exec(form)?.[1] ?? '';
+    expect(line).toMatch(/^Acari, Rio de Janeiro - L+…$/);
+    expect(line).toHaveLength(limit);
+    const reply = await visitor.post('/console/publicar', {
+      ids: String(id),
+      ...alertForm({ city: 'Rio de Janeiro', neighbourhood: 'Acari', location: 'L'.repeat(limit) }),
+    });
+    expect(reply.statusCode).toBe(303);
+    expect(published.at(-1)!.completo).toBe(line);
+    const tooLong = await visitor.post('/console/publicar', {
+      ids: String((await report()).id),
+      ...alertForm({ city: 'Rio de Janeiro', location: 'L'.repeat(limit + 1) }),
+    });
+    expect(tooLong.statusCode).toBe(400);
+    expect(tooLong.body).toContain(`O local pode ter no máximo ${limit} caracteres.`);
+  });
+
+  it('a merge counts its witnesses in the feed and keeps every report linked', async () => {
+    const ids = [(await report()).id, (await report()).id];
+    const visitor = await signedIn();
+    await visitor.post('/console/publicar', { ids: ids.map(String), ...alertForm() });
+    const alert = published.at(-1)!;
+    expect(alert.witnesses).toBe(2);
+    expect((await feedEntry(alert.id))?.gsx$testemunhas.$t).toBe('2');
+    for (const id of ids) expect((await submissionRow(id)).alert_id).toBe(alert.id);
+  });
+
+  it('offers the region types as a choice, keeping a report type that is in neither list', async () => {
+    const { id } = await report({ alert_type: 'Enchente <b>' });
+    const body = (await (await signedIn()).request('GET', `/console/publicar?ids=${id}`)).body;
+    expect(body).toContain('<option value="Enchente &lt;b&gt;" data-regions="RJ SP" selected>');
+    expect(body).toContain('<option value="Alagamento" data-regions="SP">');
+    expect(body).toContain('<option value="Tiroteio" data-regions="RJ SP">');
+  });
+});
+
+describe('a report decided by someone else', () => {
+  it('says who decided it and when', async () => {
+    const { id } = await report();
+    await (await signedIn('bia')).post(`/console/informes/${id}/rejeitar`, { reason: 'trote' });
+    const ana = await signedIn();
+    for (const reply of [
+      await ana.post(`/console/informes/${id}/rejeitar`, { reason: 'outro' }),
+      await ana.request('GET', `/console/publicar?ids=${id}`),
+    ]) {
+      expect(reply.statusCode).toBe(409);
+      expect(reply.body).toMatch(
+        new RegExp(
+          `O informe ${id} já foi rejeitado por bia em \\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d\\.`,
+        ),
+      );
+    }
+  });
+});
+
+describe('audit trail', () => {
+  it('shows an edit with its values before and after', async () => {
+    const visitor = await signedIn();
+    const alert = await publishOne(visitor);
+    await visitor.post(`/console/alertas/${alert.id}`, alertForm({ tipo: 'Arrastão', textv3: '' }));
+    const trail = (await visitor.request('GET', '/console/auditoria?acao=edit')).body;
+    expect(trail).toContain('Tipo: de &quot;Tiroteio&quot; para &quot;Arrastão&quot;');
+    expect(trail).toContain('Texto: de &quot;Tiros na rua&quot; para (vazio)');
+  });
+
+  it('puts refused logins in the trail without storing a name that is no operator', async () => {
+    await new Visitor('198.51.100.9').login('ana', 'senha errada de novo');
+    await new Visitor('198.51.100.9').login('minha senha secreta', PASSWORD);
+    const lines = (await auditRows('login_fail')).slice(-2);
+    expect(lines.map((l) => l.operator_name)).toEqual(['ana', UNKNOWN_NAME]);
+    expect(lines[0].details).toContain('198.51.100.9');
+    expect(JSON.stringify(lines)).not.toContain('secreta');
+  });
+
+  it.each([
+    ['an operator', 'operador=bia', (r: { operator_name: string }) => r.operator_name === 'bia'],
+    ['an action', 'acao=reject', (r: { action: string }) => r.action === 'reject'],
+    ['today', `de=${new Date().toISOString().slice(0, 10)}`, () => true],
+  ])('filters by %s', async (_case, query, keep) => {
+    const { id } = await report();
+    await (await signedIn('bia')).post(`/console/informes/${id}/rejeitar`, { reason: 'filtro' });
+    const all = await db.selectFrom('audit_log').selectAll().execute();
+    const expected = all.filter(keep as (r: (typeof all)[number]) => boolean).length;
+    const body = (await (await signedIn('bia')).request('GET', `/console/auditoria?${query}`)).body;
+    // One more line: the login just made to read the page (kept only when the filter lets it through).
+    const rows = (body.match(/<td data-action=/g) ?? []).length;
+    expect(rows === expected || rows === expected + 1).toBe(true);
+    expect(rows).toBeGreaterThan(0);
+  });
+
+  it.each(['de=ontem', 'ate=2026-02-30'])('refuses a bad date (%s)', async (query) => {
+    const reply = await (await signedIn()).request('GET', `/console/auditoria?${query}`);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.body).toContain('Datas no formato aaaa-mm-dd.');
+  });
+
+  it('tomorrow on shows nothing', async () => {
+    const tomorrow = new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 10);
+    const body = (await (await signedIn()).request('GET', `/console/auditoria?de=${tomorrow}`))
+      .body;
+    expect(body).toContain('Nenhuma linha com esses filtros.');
+  });
+
+  it('has no route that changes or deletes a line', async () => {
+    const visitor = await signedIn();
+    const lines = await db.selectFrom('audit_log').select('id').execute();
+    for (const method of ['PUT', 'DELETE', 'PATCH'] as const) {
+      const reply = await t.app.inject({ method, url: `/console/auditoria/${lines[0].id}` });
+      expect(reply.statusCode).toBeGreaterThanOrEqual(400);
+    }
+    expect((await visitor.post('/console/auditoria')).statusCode).toBe(404);
+    expect(await db.selectFrom('audit_log').select('id').execute()).toHaveLength(lines.length);
+  });
+});
+
+describe('live queue', () => {
+  const version = async (visitor: Visitor) =>
+    JSON.parse((await visitor.request('GET', '/console/fila/versao')).body).version as string;
+
+  it('changes its version with a new report and with any decision, and serves its list part', async () => {
+    const ana = await signedIn();
+    const start = await version(ana);
+    const { id } = await report({ location: 'Rua Ao Vivo' });
+    const afterReport = await version(ana);
+    expect(afterReport).not.toBe(start);
+    const part = await ana.request('GET', '/console/fila');
+    expect(part.body).toMatch(/^<div id="fila"/);
+    expect(part.body).toContain('Rua Ao Vivo');
+    expect(decodeURIComponent(String(part.headers['x-queue-title']))).toMatch(
+      /^Informes pendentes \(\d+\)$/,
+    );
+    await (await signedIn('bia')).post(`/console/informes/${id}/rejeitar`, { reason: 'teste' });
+    expect(await version(ana)).not.toBe(afterReport);
+    // Ana's list tells her of Bia's decision.
+    const after = (await ana.request('GET', '/console/fila')).body;
+    expect(after).not.toContain('Rua Ao Vivo');
+    expect(after).toMatch(new RegExp(`bia\\s+rejeitou o\\(s\\) informe\\(s\\) ${id}\\b`));
+  });
+
+  it.each([
+    ['regiao=SP', 'Campinas', 'Niterói'],
+    ['regiao=RJ', 'Niterói', 'Campinas'],
+    ['tipo=Arrastão', 'Rua Do Arrastão', 'Rua Do Tiro'],
+  ])('filters the list by %s', async (query, shown, hidden) => {
+    await report({ state: 'Campinas', county: '', location: 'Rua Paulista' });
+    await report({ state: 'Niterói', county: '', location: 'Rua Fluminense' });
+    await report({ alert_type: 'Arrastão', location: 'Rua Do Arrastão' });
+    await report({ alert_type: 'Tiroteio', location: 'Rua Do Tiro' });
+    const body = (await (await signedIn()).request('GET', `/console/fila?${query}`)).body;
+    const cards = [...body.matchAll(/<article[\s\S]*?<\/article>/g)].map((m) => m[0]);
+    expect(cards.some((c) => c.includes(shown))).toBe(true);
+    expect(cards.some((c) => c.includes(`<dd>${hidden}</dd>`) || c.includes(hidden))).toBe(false);
+  });
+
+  it('shows each report with its age, the count in the title and the keyboard shortcuts', async () => {
+    const { id } = await report();
+    const received_at = new Date(Date.now() - 12 * 60_000).toISOString();
+    await db.updateTable('submissions').set({ received_at }).where('id', '=', id).execute();
+    const body = (await (await signedIn()).request('GET', '/console')).body;
+    expect(body).toMatch(/<title>Informes pendentes \(\d+\) - Console Vorlix<\/title>/);
+    expect(body).toContain('class="card report late"');
+    expect(body).toMatch(/há 1[12] min/);
+    expect(body).toContain('<kbd>j</kbd> próximo');
+  });
+
+  it('groups likely duplicates with one link that publishes them together', async () => {
+    const place = { county: 'Pavuna', location: 'Rua Duplicada' };
+    const ids = [(await report(place)).id, (await report(place)).id];
+    const body = (await (await signedIn()).request('GET', '/console')).body;
+    const group = /<section class="group"[\s\S]*?<\/section>/.exec(
+      body.slice(body.indexOf('Pavuna') - 3000),
+    )?.[0];
+    expect(group).toContain(`/console/publicar?ids=${ids[1]}&amp;ids=${ids[0]}`);
+    expect(group).toContain('Publicar juntos');
+  });
+
+  it('streams an event when a report arrives, and lets the server close', async () => {
+    const visitor = await signedIn();
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const cookie = [...visitor.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    let text = '';
+    const events = () => [...text.matchAll(/event: fila\ndata: (\S+)/g)].map((m) => m[1]);
+    let heard = () => {};
+    const stream = get(`${address}/console/eventos`, { headers: { cookie } }, (reply) => {
+      expect(reply.headers['content-type']).toMatch(/^text\/event-stream/);
+      reply.on('data', (chunk) => {
+        text += chunk;
+        heard();
+      });
+    });
+    const until = (n: number) =>
+      new Promise<void>((resolve) => {
+        heard = () => events().length >= n && resolve();
+        heard();
+      });
+    await until(1);
+    await report({ location: 'Rua Do Evento' });
+    await until(2);
+    expect(new Set(events()).size).toBe(2);
+    stream.destroy();
+  });
+});
+
+describe('operators, for an admin', () => {
+  beforeAll(async () => {
+    await addOperator(db, 'chefe', await hashPassword(PASSWORD, CHEAP), true);
+  });
+  const operatorRow = (name: string) =>
+    db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst();
+
+  it('is refused to an operator who is not one, and not offered in the bar', async () => {
+    const ana = await signedIn();
+    expect((await ana.request('GET', '/console')).body).not.toContain('/console/operadores');
+    expect((await ana.request('GET', '/console/operadores')).statusCode).toBe(403);
+    const reply = await ana.post('/console/operadores', { name: 'intrusa', password: PASSWORD });
+    expect(reply.statusCode).toBe(403);
+    expect(await operatorRow('intrusa')).toBeUndefined();
+  });
+
+  it('adds an operator, resets the password (ending the sessions) and removes them', async () => {
+    const chefe = await signedIn('chefe');
+    expect((await chefe.request('GET', '/console')).body).toContain('/console/operadores');
+    const added = await chefe.post('/console/operadores', { name: 'Nova', password: PASSWORD });
+    expect(added.headers.location).toBe('/console/operadores?feito=criado');
+    const nova = await signedIn('nova');
+    const id = (await operatorRow('nova'))!.id;
+
+    const reset = await chefe.post(`/console/operadores/${id}/senha`, {
+      password: 'outra senha bem comprida',
+    });
+    expect(reset.statusCode).toBe(303);
+    expect((await nova.request('GET', '/console')).statusCode).toBe(303);
+    expect((await new Visitor().login('nova')).statusCode).toBe(401);
+    expect((await new Visitor().login('nova', 'outra senha bem comprida')).statusCode).toBe(303);
+
+    expect((await chefe.post(`/console/operadores/${id}/remover`)).statusCode).toBe(400);
+    const removed = await chefe.post(`/console/operadores/${id}/remover`, { confirm: 'sim' });
+    expect(removed.headers.location).toBe('/console/operadores?feito=removido');
+    expect(await operatorRow('nova')).toBeUndefined();
+    expect((await auditRows('op_add')).at(-1)).toMatchObject({
+      operator_name: 'chefe',
+      details: 'nova',
+    });
+    expect((await auditRows('op_reset')).at(-1)?.details).toBe('nova');
+    expect((await auditRows('op_remove')).at(-1)?.details).toBe('nova');
+  });
+
+  it.each([
+    ['a bad name', { name: 'Nome Com Espaço', password: PASSWORD }, 400],
+    ['a short password', { name: 'curta', password: 'curta' }, 400],
+    ['a taken name', { name: 'ana', password: PASSWORD }, 409],
+  ])('refuses to add an operator with %s', async (_case, form, status) => {
+    const reply = await (await signedIn('chefe')).post('/console/operadores', form);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.body).toContain(`value="${form.name}"`);
+  });
+
+  it('will not remove oneself; another admin may', async () => {
+    const chefe = await signedIn('chefe');
+    const self = (await operatorRow('chefe'))!.id;
+    const remove = (visitor: Visitor, id: number) =>
+      visitor.post(`/console/operadores/${id}/remover`, { confirm: 'sim' });
+    expect((await remove(chefe, self)).statusCode).toBe(409);
+    expect((await remove(chefe, 999999)).statusCode).toBe(404);
+    await addOperator(db, 'vice', await hashPassword(PASSWORD, CHEAP), true);
+    expect((await remove(await signedIn('vice'), self)).statusCode).toBe(303);
+    // The removed admin's session is over.
+    expect((await chefe.request('GET', '/console/operadores')).statusCode).toBe(303);
+  });
+});
+
+describe('dashboard', () => {
+  it('counts the last 24 h per hour, type and region, with the median wait to a decision', async () => {
+    const ana = await signedIn();
+    const before = await dashboard(db);
+    const hourAgo = new Date(Date.now() - 3_600_000 - 5 * 60_000).toISOString();
+    const old = await report({ state: 'Campinas', county: '', alert_type: 'Alagamento' });
+    await db
+      .updateTable('submissions')
+      .set({ received_at: hourAgo })
+      .where('id', '=', old.id)
+      .execute();
+    const fresh = await report({ state: 'Niterói', county: '', alert_type: 'Arrastão' });
+    await ana.post(`/console/informes/${old.id}/rejeitar`, { reason: 'painel' });
+    await ana.post('/console/publicar', {
+      ids: String(fresh.id),
+      ...alertForm({ tipo: 'Arrastão' }),
+    });
+    const after = await dashboard(db);
+
+    const total = (d: typeof after, key: 'reports' | 'alerts') =>
+      d.hours.reduce((sum, h) => sum + h[key], 0);
+    expect(after.hours).toHaveLength(24);
+    expect(total(after, 'reports') - total(before, 'reports')).toBe(2);
+    expect(total(after, 'alerts') - total(before, 'alerts')).toBe(1);
+    const type = (d: typeof after, tipo: string) => d.types.find((t) => t.tipo === tipo);
+    expect(
+      (type(after, 'Alagamento')?.reports ?? 0) - (type(before, 'Alagamento')?.reports ?? 0),
+    ).toBe(1);
+    const region = (d: typeof after, r: string) => d.regions.find((x) => x.region === r)!;
+    expect(region(after, 'SP').reports - region(before, 'SP').reports).toBe(1);
+    expect(region(after, 'RJ').alerts - region(before, 'RJ').alerts).toBe(1);
+    expect(after.decisions - before.decisions).toBe(2);
+    expect(after.medianDecisionMinutes).not.toBeNull();
+    expect(after.points.some((p) => p.kind === 'alerta')).toBe(true);
+
+    const page = await ana.request('GET', '/console/painel');
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('id="grafico-horas"');
+    expect(page.body).toContain('/console/vendor/uplot/uPlot.iife.min.js');
+  });
+
+  it.each([
+    [[], null],
+    [[5], 5],
+    [[9, 1, 5], 5],
+    [[1, 2, 3, 10], 2.5],
+  ])('median of %j is %j', (values, expected) => {
+    expect(median(values)).toBe(expected);
+  });
+
+  it('serves uPlot and the reference geography from our origin, and nothing else of the package', async () => {
+    expect(
+      (await t.app.inject({ url: '/console/vendor/uplot/uPlot.iife.min.js' })).statusCode,
+    ).toBe(200);
+    expect((await t.app.inject({ url: '/console/vendor/uplot/uPlot.cjs.js' })).statusCode).toBe(
+      404,
+    );
+    const ana = await signedIn();
+    const geo = JSON.parse((await ana.request('GET', '/console/geografia?regiao=RJ')).body);
+    expect(geo.outline.points.length).toBeGreaterThan(10);
+    expect(geo.cities.some((c: { name: string }) => c.name === 'Niterói')).toBe(true);
+    expect((await ana.request('GET', '/console/geografia?regiao=MG')).statusCode).toBe(400);
   });
 });

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Submission } from '../db/schema';
 import { bairroPoint, cityPoint } from '../gazetteer';
-import { draftFromSubmissions, placeLine, reportMinuteText, sameReportCounts } from './draft';
+import {
+  draftFromSubmissions,
+  placeLine,
+  pointNote,
+  reportMinuteText,
+  sameReportCounts,
+} from './draft';
 
 let nextId = 1;
 function report(fields: Partial<Submission>): Submission {
@@ -124,5 +130,19 @@ describe('same reports within the hour', () => {
     const counts = sameReportCounts(reports);
     expect(counts.get(base.id)).toBe(2);
     expect(counts.get(reports[4].id)).toBe(0);
+  });
+});
+
+describe('note on the point', () => {
+  it.each([
+    ['a neighbourhood with its own point', 'RJ', 'Rio de Janeiro', 'Acari', false],
+    ['a neighbourhood standing at the city centre', 'RJ', 'Rio de Janeiro', 'Bangu', true],
+    ['a free-text neighbourhood of an SP city', 'SP', 'Campinas', 'Cambuí', true],
+    ['no neighbourhood', 'RJ', 'Niterói', '', false],
+    ['an unknown city: no point at all', 'RJ', 'Lisboa', 'Alfama', false],
+  ] as const)('%s', (_case, region, city, bairro, noted) => {
+    const note = pointNote(region, city, bairro);
+    expect(Boolean(note)).toBe(noted);
+    if (note) expect(note).toContain(`"${bairro}"`);
   });
 });

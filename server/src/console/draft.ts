@@ -6,6 +6,10 @@ import { bairroPoint, cityPoint, regionOfCity } from '../gazetteer';
 export interface AlertDraft extends Omit<AlertFields, 'region'> {
   /** Empty when the city does not tell the region (unknown, or in both lists): the operator picks. */
   region: Region | '';
+  /** The place as the report gave it: city, neighbourhood, specific location. */
+  city: string;
+  neighbourhood: string;
+  location: string;
 }
 
 const MINUTES_IN_SAO_PAULO = new Intl.DateTimeFormat('pt-BR', {
@@ -33,10 +37,33 @@ export function placeLine(s: Pick<Submission, 'county' | 'state' | 'location'>):
   return [area, s.location.trim()].filter(Boolean).join(' - ');
 }
 
+/**
+ * The place line within `limit` characters: when the parts are too long, the specific location
+ * is shortened (ending in "…") before the neighbourhood and city, so the form never fills in a
+ * line it would then refuse.
+ */
+export function placeLineWithin(
+  s: Pick<Submission, 'county' | 'state' | 'location'>,
+  limit: number,
+): string {
+  const full = placeLine(s);
+  if (full.length <= limit) return full;
+  const area = placeLine({ ...s, location: '' });
+  const room = limit - area.length - ' - '.length - 1;
+  if (area && room > 0) return `${area} - ${s.location.trim().slice(0, room).trimEnd()}…`;
+  return `${full.slice(0, Math.max(0, limit - 1)).trimEnd()}…`;
+}
+
 /** The region whose city list holds the city; undefined when it is in both or in neither. */
 export function regionOf(city: string): Region | undefined {
   const region = regionOfCity(city);
   return region === 'both' ? undefined : region;
+}
+
+/** Whether the region lists the city's neighbourhoods (Rio de Janeiro's). */
+function listsNeighbourhoodsOf(region: Region, city: string): boolean {
+  const { neighbourhoods } = regionRow(region).places;
+  return neighbourhoods !== 'free-text' && city === neighbourhoods.city;
 }
 
 /**
@@ -49,8 +76,7 @@ export function draftPoint(
   bairro: string,
 ): readonly [number, number] | undefined {
   if (!region) return undefined;
-  const { neighbourhoods } = regionRow(region).places;
-  if (neighbourhoods !== 'free-text' && city === neighbourhoods.city) {
+  if (listsNeighbourhoodsOf(region, city)) {
     const own = bairroPoint(bairro);
     if (own) return own.point;
   }
@@ -58,10 +84,23 @@ export function draftPoint(
 }
 
 /**
+ * Says so when the point stands at the city's centre although the report names a neighbourhood
+ * (the gazetteer has no point for it), so the operator moves the marker.
+ */
+export function pointNote(region: Region | '', city: string, bairro: string): string | undefined {
+  if (!region || !bairro.trim() || !cityPoint(region, city)) return undefined;
+  if (listsNeighbourhoodsOf(region, city) && bairroPoint(bairro)?.own) return undefined;
+  return `O bairro "${bairro.trim()}" não tem ponto no mapa de referência: o marcador está no centro de ${city}. Arraste-o até o local.`;
+}
+
+/**
  * The draft for one alert made of one or more reports: the earliest report gives the type, the
  * place, the time and the text. Reports that point at different regions leave the region open.
  */
-export function draftFromSubmissions(reports: readonly Submission[]): AlertDraft {
+export function draftFromSubmissions(
+  reports: readonly Submission[],
+  placeLimit = Infinity,
+): AlertDraft {
   if (reports.length === 0) throw new Error('a draft needs at least one report');
   const first = [...reports].sort(
     (a, b) => a.received_at.localeCompare(b.received_at) || a.id - b.id,
@@ -72,11 +111,14 @@ export function draftFromSubmissions(reports: readonly Submission[]): AlertDraft
   return {
     region,
     tipo: first.alert_type,
-    completo: placeLine(first),
+    completo: placeLineWithin(first, placeLimit),
     datadoinforme: reportMinuteText(first.received_at),
     textv3: first.informe,
     latitude: point ? point[0] : null,
     longitude: point ? point[1] : null,
+    city: first.state.trim(),
+    neighbourhood: first.county.trim(),
+    location: first.location.trim(),
   };
 }
 

@@ -1,11 +1,29 @@
 import { isRegion } from '#contract/regions';
-import { ALERT_FIELDS, type Alert, type AlertFieldName, type AlertFields } from '../db/schema';
-import type { AlertDraft } from './draft';
+import {
+  ALERT_FIELDS,
+  ALERT_PLACE_FIELDS,
+  type Alert,
+  type AlertFieldName,
+  type AlertFields as StoredAlertFields,
+  type AlertPlaceFieldName,
+  type AlertPlaceFields,
+} from '../db/schema';
+import { placeLine, placeLineWithin, type AlertDraft } from './draft';
 
-export { ALERT_FIELDS, type AlertFields } from '../db/schema';
+export { ALERT_FIELDS } from '../db/schema';
 
-/** The alert form as typed: every field a text, so a refused form comes back as it was sent. */
-export type AlertFormValues = Record<AlertFieldName, string>;
+/** The place's parts, kept beside the line made of them. */
+export const PLACE_FIELDS = ALERT_PLACE_FIELDS;
+
+/**
+ * The alert form as typed: every field a text, so a refused form comes back as it was sent. The
+ * place's parts are there when the form carries them; the place line is then built from them.
+ */
+export type AlertFormValues = Record<AlertFieldName, string> &
+  Partial<Record<AlertPlaceFieldName, string>>;
+
+/** The alert's fields; the place's parts are present when the form gave them (null when empty). */
+export type AlertFields = StoredAlertFields & Partial<AlertPlaceFields>;
 
 export interface FormLimits {
   /** Longest type, date and place line. */
@@ -20,14 +38,47 @@ export type FormReading = { ok: true; fields: AlertFields } | { ok: false; probl
 export function formValues(body: unknown): AlertFormValues {
   const source = (body ?? {}) as Record<string, unknown>;
   const text = (name: string) => (typeof source[name] === 'string' ? (source[name] as string) : '');
-  return Object.fromEntries(ALERT_FIELDS.map((name) => [name, text(name)])) as AlertFormValues;
+  const values: AlertFormValues = Object.fromEntries(
+    ALERT_FIELDS.map((name) => [name, text(name)]),
+  ) as Record<AlertFieldName, string>;
+  // A form without the parts (an older page) keeps its place line as typed.
+  if (PLACE_FIELDS.some((name) => source[name] !== undefined)) {
+    for (const name of PLACE_FIELDS) values[name] = text(name);
+  }
+  return values;
+}
+
+/** The specific location of an alert stored before its parts were: what its line has after them. */
+export function alertLocation(alert: Alert): string {
+  if (alert.location !== null) return alert.location;
+  const area = placeLine({
+    county: alert.neighbourhood ?? '',
+    state: alert.city ?? '',
+    location: '',
+  });
+  if (!area) return alert.completo;
+  if (alert.completo === area) return '';
+  return alert.completo.startsWith(`${area} - `)
+    ? alert.completo.slice(area.length + 3)
+    : alert.completo;
 }
 
 /** The form's values for a draft or a stored alert; a coordinate left open is an empty field. */
 export function draftValues(draft: AlertDraft | Alert): AlertFormValues {
-  return Object.fromEntries(
-    ALERT_FIELDS.map((name) => [name, draft[name] === null ? '' : String(draft[name])]),
-  ) as AlertFormValues;
+  const place =
+    'id' in draft
+      ? {
+          city: draft.city ?? '',
+          neighbourhood: draft.neighbourhood ?? '',
+          location: alertLocation(draft),
+        }
+      : { city: draft.city, neighbourhood: draft.neighbourhood, location: draft.location };
+  return {
+    ...(Object.fromEntries(
+      ALERT_FIELDS.map((name) => [name, draft[name] === null ? '' : String(draft[name])]),
+    ) as Record<AlertFieldName, string>),
+    ...place,
+  };
 }
 
 function coordinate(raw: string, limit: number, label: string, problems: string[]): number | null {
@@ -47,7 +98,30 @@ export function readAlertForm(values: AlertFormValues, limits: FormLimits): Form
   const region = isRegion(values.region) ? values.region : undefined;
   if (!region) problems.push('Escolha a região do alerta.');
   const tipo = values.tipo.trim();
-  const completo = values.completo.trim();
+  const parts = PLACE_FIELDS.some((name) => values[name] !== undefined)
+    ? {
+        city: (values.city ?? '').trim(),
+        neighbourhood: (values.neighbourhood ?? '').trim(),
+        location: (values.location ?? '').trim(),
+      }
+    : undefined;
+  if (parts) {
+    for (const [label, value] of [
+      ['A cidade', parts.city],
+      ['O bairro', parts.neighbourhood],
+      ['O local', parts.location],
+    ] as const) {
+      if (value.length > limits.fieldChars) {
+        problems.push(`${label} pode ter no máximo ${limits.fieldChars} caracteres.`);
+      }
+    }
+  }
+  const completo = parts
+    ? placeLineWithin(
+        { state: parts.city, county: parts.neighbourhood, location: parts.location },
+        limits.fieldChars,
+      )
+    : values.completo.trim();
   const datadoinforme = values.datadoinforme.trim();
   const textv3 = values.textv3.trim();
   if (!tipo) problems.push('Preencha o tipo do alerta.');
@@ -70,9 +144,14 @@ export function readAlertForm(values: AlertFormValues, limits: FormLimits): Form
     problems.push('Preencha latitude e longitude juntas, ou deixe as duas vazias.');
   }
   if (problems.length > 0 || !region) return { ok: false, problems };
+  const place = parts && {
+    city: parts.city || null,
+    neighbourhood: parts.neighbourhood || null,
+    location: parts.location || null,
+  };
   return {
     ok: true,
-    fields: { region, tipo, completo, datadoinforme, textv3, latitude, longitude },
+    fields: { region, tipo, completo, datadoinforme, textv3, latitude, longitude, ...place },
   };
 }
 

@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
@@ -10,11 +12,18 @@ import { tileOrigin } from '../plugins/securityHeaders';
 import { COOKIE_PATH, CSRF_COOKIE, sessionGate } from './auth';
 import { consoleRefusals } from './refusals';
 import { alertRoutes } from './routes/alerts';
+import { dashboardRoutes } from './routes/dashboard';
+import { auditFailedLogins } from './failedLogins';
+import { liveRoutes } from './live';
+import { isAdmin } from './repositories/operators';
+import { operatorRoutes } from './routes/operators';
 import type { ConsoleContext } from './routes/context';
 import { queueRoutes } from './routes/queue';
 import { sessionRoutes } from './routes/session';
 
 const ASSETS = fileURLToPath(new URL('./public', import.meta.url));
+// The dashboard's charting library, served from our origin like Leaflet.
+const UPLOT = dirname(createRequire(import.meta.url).resolve('uplot'));
 
 /** The console's pages load only our own files; the map's tiles are the one other origin. */
 function contentPolicy(tileUrl: string): string {
@@ -51,6 +60,12 @@ export default async function consoleRoutes(app: FastifyInstance, options: Capab
     prefix: '/console/assets/',
     decorateReply: false,
   });
+  await app.register(fastifyStatic, {
+    root: UPLOT,
+    prefix: '/console/vendor/uplot/',
+    decorateReply: false,
+    allowedPath: (path) => path === '/uPlot.iife.min.js' || path === '/uPlot.min.css',
+  });
 
   await app.register(async (scope) => {
     if (!scope.hasRequestDecorator('cookies')) await scope.register(cookie);
@@ -62,9 +77,14 @@ export default async function consoleRoutes(app: FastifyInstance, options: Capab
       cookieOpts: { path: COOKIE_PATH, sameSite: 'strict', httpOnly: true },
     });
     scope.decorateRequest('operator', null);
+    scope.decorateRequest('operatorAdmin', false);
 
     // Session first (401 or the login page), then the form token of every POST (403).
     scope.addHook('onRequest', sessionGate(context.db));
+    // Whether the bar offers the admin's page; the admin routes check again for themselves.
+    scope.addHook('onRequest', async (request) => {
+      if (request.operator) request.operatorAdmin = await isAdmin(context.db, request.operator.id);
+    });
     scope.addHook('preHandler', (request, reply, done) =>
       request.method === 'POST' ? scope.csrfProtection(request, reply, done) : done(),
     );
@@ -76,8 +96,12 @@ export default async function consoleRoutes(app: FastifyInstance, options: Capab
     });
 
     const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
+    auditFailedLogins(typed, context.db);
     sessionRoutes(typed, context);
     queueRoutes(typed, context);
+    liveRoutes(typed, context.db);
+    operatorRoutes(typed, context);
+    dashboardRoutes(typed, context);
     alertRoutes(typed, context);
   });
 }

@@ -7,6 +7,8 @@ export interface OperatorsTable {
   /** "scrypt$N$r$p$salt$key" (see passwords.ts). */
   password_hash: string;
   created_at: IsoTime;
+  /** 1 for an operator who may manage the others. */
+  admin: Generated<number>;
 }
 
 export interface OperatorSessionsTable {
@@ -25,7 +27,27 @@ export interface LoginAttemptsTable {
   at: IsoTime;
 }
 
-export type AuditAction = 'publish' | 'edit' | 'withdraw' | 'reject' | 'login' | 'logout';
+export type AuditAction =
+  | 'publish'
+  | 'edit'
+  | 'withdraw'
+  | 'reject'
+  | 'login'
+  | 'logout'
+  | 'end'
+  | 'reopen'
+  | 'restore'
+  | 'login_fail'
+  | 'op_add'
+  | 'op_remove'
+  | 'op_reset';
+
+/** One changed field of an audited action, as the operator saw it. */
+export interface AuditChange {
+  field: string;
+  before: string;
+  after: string;
+}
 
 export interface AuditLogTable {
   id: Generated<number>;
@@ -36,6 +58,8 @@ export interface AuditLogTable {
   /** Comma-separated submission ids, empty when the action concerns none. */
   submission_ids: string;
   details: string;
+  /** JSON list of `AuditChange`, empty text when the action changed no field. */
+  changes: Generated<string>;
   at: IsoTime;
 }
 
@@ -49,3 +73,10 @@ export interface ConsoleTables {
 
 export type Operator = Selectable<OperatorsTable>;
 export type AuditEntry = Selectable<AuditLogTable>;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Whether the session's operator is an admin (false without a session). */
+    operatorAdmin: boolean;
+  }
+}

@@ -45,15 +45,34 @@ const _everyFieldListed: [Exclude<keyof AlertFields, AlertFieldName>] extends [n
   ? true
   : Exclude<keyof AlertFields, AlertFieldName> = true;
 
-export interface AlertsTable extends AlertFields {
+/** The place's parts, kept beside the place line (`completo`) made of them; null when unknown. */
+export interface AlertPlaceFields {
+  /** City and neighbourhood as entries of the place lists. */
+  city: string | null;
+  neighbourhood: string | null;
+  /** The specific location, apart from the place line. */
+  location: string | null;
+}
+
+export const ALERT_PLACE_FIELDS = [
+  'city',
+  'neighbourhood',
+  'location',
+] as const satisfies readonly (keyof AlertPlaceFields)[];
+export type AlertPlaceFieldName = (typeof ALERT_PLACE_FIELDS)[number];
+
+export interface AlertsTable extends AlertFields, AlertPlaceFields {
   id: Generated<number>;
   /** When the incident was reported; the feed's order and its "recent" window use it. */
   reported_at: IsoTime;
   published_at: IsoTime;
   updated_at: IsoTime;
-  /** City and neighbourhood as entries of the place lists, when known. */
-  city: string | null;
-  neighbourhood: string | null;
+  /** When an operator ended it: it stays in the feed, marked. */
+  ended_at: Generated<IsoTime | null>;
+  /** Why an operator withdrew it. */
+  withdraw_reason: Generated<string | null>;
+  /** How many reports the alert was published from. */
+  witnesses: Generated<number>;
   status: 'published' | 'withdrawn';
   /** 1 for the demo set loaded on a first start. */
   demo: number;

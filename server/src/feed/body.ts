@@ -1,4 +1,5 @@
 import { regionRow, type Region } from '#contract/regions';
+import { reportTimeText } from '../db/repositories/alerts';
 import { ALERT_SHEET_FIELDS, type Alert, type IsoTime } from '../db/schema';
 
 const LIST_CATEGORY = [
@@ -11,6 +12,16 @@ const LIST_CATEGORY = [
 /** Sheet columns in the order the sheet holds them; the first one is each row's title. */
 export const COLUMNS = [...ALERT_SHEET_FIELDS, 'id'] as const;
 export type Column = (typeof COLUMNS)[number];
+
+/**
+ * Cells added after the sheet's own, only on the entries they say something about (an ended
+ * alert; one seen by more than one witness), so an entry of a plain alert reads as it always did.
+ */
+const EXTRA_CELLS: readonly [string, (alert: Alert) => string][] = [
+  // When the alert was ended, in the report date's form.
+  ['encerrado', (alert) => (alert.ended_at ? reportTimeText(alert.ended_at) : '')],
+  ['testemunhas', (alert) => ((alert.witnesses ?? 1) > 1 ? String(alert.witnesses) : '')],
+];
 
 export interface FeedContext {
   sheetKey: string;
@@ -105,8 +116,13 @@ export function feedBody(
 export function listEntry(alert: Alert, base: string, projection: ListProjection): FeedEntry {
   const href = `${base}/${rowId(alert)}`;
   const cells: Record<string, { $t: string }> = {};
-  if (projection !== 'basic')
+  if (projection !== 'basic') {
     for (const column of COLUMNS) cells[`gsx$${column}`] = { $t: cell(alert, column) };
+    for (const [column, value] of EXTRA_CELLS) {
+      const text = value(alert);
+      if (text) cells[`gsx$${column}`] = { $t: text };
+    }
+  }
   return {
     id: { $t: href },
     updated: { $t: alert.updated_at },

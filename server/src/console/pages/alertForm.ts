@@ -1,5 +1,6 @@
 import type { Alert, Submission } from '../../db/schema';
 import { REGIONS, regionRow, type Region } from '#contract/regions';
+import { ALL_ALERT_TYPES, alertTypesOf } from '../alertTypes';
 import { cityPoint } from '../../gazetteer';
 import { reportMinuteText } from '../draft';
 import type { AlertFormValues } from '../forms';
@@ -9,6 +10,8 @@ import { page, type Frame } from './layout';
 export interface MapTiles {
   tileUrl: string;
   tileAttribution: string;
+  /** Longest place line, for the form's script that builds it. */
+  placeChars?: number;
 }
 
 // Where the map opens when the alert has no point yet: each region's capital.
@@ -22,7 +25,21 @@ function problemList(problems: readonly string[]) {
       </ul>`;
 }
 
-function alertFields(values: AlertFormValues, tiles: MapTiles): Html {
+/** The regions' types; a type from a report that is in neither list stays a choice. */
+function typeChoice(current: string): Html {
+  const regionsOf = (type: string) =>
+    REGIONS.filter((r) => alertTypesOf(r).includes(type)).join(' ');
+  const option = (type: string, regions: string) =>
+    markup`<option value="${type}" data-regions="${regions}"${type === current ? markup` selected` : ''}>${type}</option>`;
+  const own =
+    current && !ALL_ALERT_TYPES.includes(current) ? option(current, REGIONS.join(' ')) : '';
+  return markup`<select name="tipo" id="tipo" required>
+    ${current ? '' : markup`<option value="" selected>Escolha o tipo</option>`}
+    ${own}${ALL_ALERT_TYPES.map((type) => option(type, regionsOf(type)))}
+  </select>`;
+}
+
+function alertFields(values: AlertFormValues, tiles: MapTiles, note?: string): Html {
   const regionChoice = (code: Region) => {
     const checked = values.region === code ? markup` checked` : '';
     return markup`<label><input type="radio" name="region" value="${code}" required${checked} /> ${regionRow(code).label}</label>`;
@@ -30,21 +47,42 @@ function alertFields(values: AlertFormValues, tiles: MapTiles): Html {
   const centres = REGIONS.map(
     (code) => markup` data-centre-${code.toLowerCase()}="${centre(code)}"`,
   );
-  return markup`<fieldset class="region">
+  return markup`<div class="fields">
+    <fieldset class="region">
       <legend>Região</legend>
       ${REGIONS.map(regionChoice)}
     </fieldset>
-    <label>Tipo <input name="tipo" required value="${values.tipo}" /></label>
-    <label>Local (completo) <input name="completo" value="${values.completo}" /></label>
+    <label>Tipo ${typeChoice(values.tipo)}</label>
+    <fieldset class="place">
+      <legend>Local</legend>
+      <label>Cidade <input name="city" value="${values.city ?? ''}" /></label>
+      <label>Bairro <input name="neighbourhood" value="${values.neighbourhood ?? ''}" /></label>
+      <label>Local específico <input name="location" value="${values.location ?? ''}" /></label>
+      <label
+        >Local (completo)
+        <input
+          name="completo"
+          id="completo"
+          readonly
+          value="${values.completo}"
+          data-limit="${tiles.placeChars ?? 200}"
+        />
+      </label>
+      <p class="hint">A linha completa é feita da cidade, do bairro e do local.</p>
+    </fieldset>
     <label>Data do informe <input name="datadoinforme" required value="${values.datadoinforme}" /></label>
     <label>Texto <textarea name="textv3" rows="4">${values.textv3}</textarea></label>
+    </div>
+    <div class="map-side">
     <div class="coords">
       <label>Latitude <input id="latitude" name="latitude" inputmode="decimal" value="${values.latitude}" /></label>
       <label>Longitude <input id="longitude" name="longitude" inputmode="decimal" value="${values.longitude}" /></label>
     </div>
     <div id="alert-map" class="map" data-tiles="${tiles.tileUrl}" data-attribution="${tiles.tileAttribution}"
       ${centres}></div>
-    <p class="hint">Toque no mapa ou arraste o marcador para ajustar o ponto.</p>`;
+    <p class="hint">Toque no mapa ou arraste o marcador para ajustar o ponto.</p>
+    ${note ? markup`<p class="notice problem point-note">${note}</p>` : ''}
+    </div>`;
 }
 
 function reportSummary(report: Submission) {
@@ -61,6 +99,7 @@ export function publishPage(
   values: AlertFormValues,
   problems: readonly string[],
   tiles: MapTiles,
+  note?: string,
 ): string {
   const title =
     reports.length > 1 ? `Publicar ${reports.length} informes como um alerta` : 'Publicar informe';
@@ -73,7 +112,7 @@ export function publishPage(
       <form method="post" action="/console/publicar" class="panel alert-form">
         <input type="hidden" name="_csrf" value="${frame.csrf}" />
         ${reports.map((r) => markup`<input type="hidden" name="ids" value="${r.id}" />`)}
-        ${alertFields(values, tiles)}
+        ${alertFields(values, tiles, note)}
         <button type="submit" class="primary">Publicar alerta</button>
       </form>`,
   );
@@ -94,10 +133,54 @@ export function editPage(
         ${alertFields(values, tiles)}
         <button type="submit" class="primary">Salvar alterações</button>
       </form>
+      ${lifecycleForms(alert, frame.csrf ?? '')}`,
+  );
+}
+
+/** Ending (or going on again) and the way to the withdrawal, below the edit form. */
+function lifecycleForms(alert: Alert, csrf: string): Html {
+  const ended = alert.ended_at !== null;
+  return markup`<form method="post" action="/console/alertas/${alert.id}/${ended ? 'reabrir' : 'encerrar'}" class="panel lifecycle">
+      <input type="hidden" name="_csrf" value="${csrf}" />
+      <p>
+        ${
+          ended
+            ? markup`Encerrado em ${reportMinuteText(alert.ended_at!)}: continua no feed, marcado como encerrado.`
+            : 'Encerrar mantém o alerta no feed, marcado como encerrado.'
+        }
+      </p>
+      <button type="submit">${ended ? 'Reabrir alerta' : 'Encerrar alerta'}</button>
+    </form>
+    <div class="panel withdraw">
+      <p>Retirar tira o alerta do feed e do mapa. Pede confirmação e motivo; pode ser desfeito.</p>
+      <a class="button danger" href="/console/alertas/${alert.id}/retirar">Retirar alerta</a>
+    </div>`;
+}
+
+/** The confirmation of a withdrawal: the alert as the public sees it, and the reason. */
+export function withdrawPage(
+  frame: Omit<Frame, 'title'>,
+  alert: Alert,
+  problems: readonly string[] = [],
+  reason = '',
+): string {
+  return page(
+    { ...frame, title: `Retirar o alerta ${alert.id}?` },
+    markup`${problemList(problems)}
+      <article class="card alert">
+        <h2>${alert.tipo}</h2>
+        <p>${alert.completo}</p>
+        <p class="text">${alert.textv3}</p>
+      </article>
       <form method="post" action="/console/alertas/${alert.id}/retirar" class="panel withdraw">
         <input type="hidden" name="_csrf" value="${frame.csrf}" />
-        <p>Retirar tira o alerta do feed e do mapa.</p>
-        <button type="submit" class="danger">Retirar alerta</button>
+        <p>O alerta sai do feed e do mapa. Ele fica na lista de retirados e pode ser restaurado.</p>
+        <label
+          >Motivo da retirada
+          <textarea name="reason" required maxlength="500" rows="3">${reason}</textarea>
+        </label>
+        <button type="submit" class="danger">Confirmar retirada</button>
+        <a class="button" href="/console/alertas/${alert.id}">Cancelar</a>
       </form>`,
   );
 }

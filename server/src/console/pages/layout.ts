@@ -3,26 +3,35 @@ import { markup, type Html } from '../html';
 export interface Frame {
   title: string;
   /** Shown in the bar with the logout button; absent on the login page. */
-  operator?: { name: string };
+  operator?: { name: string; admin?: boolean };
   /** Token for the logout form. */
   csrf?: string;
   /** A notice at the top of the page (success or problem). */
   notice?: { kind: 'ok' | 'problem'; text: string };
   /** With the small map: Leaflet and our script. */
   withMap?: boolean;
+  /** The browser tab's text, when it says more than the heading (the queue's count). */
+  documentTitle?: string;
+  /** Our own scripts the page runs, and stylesheets it needs beside ours. */
+  scripts?: readonly string[];
+  styles?: readonly string[];
 }
 
 const NAV = [
   ['/console', 'Fila'],
   ['/console/alertas', 'Alertas publicados'],
   ['/console/auditoria', 'Auditoria'],
+  ['/console/painel', 'Painel'],
 ] as const;
 
 export function page(frame: Frame, body: Html): string {
   const bar = frame.operator
     ? markup`<header class="bar">
         <strong class="brand">Console Vorlix</strong>
-        <nav>${NAV.map(([href, label]) => markup`<a href="${href}">${label}</a>`)}</nav>
+        <nav>
+          ${NAV.map(([href, label]) => markup`<a href="${href}">${label}</a>`)}
+          ${frame.operator.admin ? markup`<a href="/console/operadores">Operadores</a>` : ''}
+        </nav>
         <form method="post" action="/console/logout" class="logout">
           <input type="hidden" name="_csrf" value="${frame.csrf}" />
           <span class="who">${frame.operator.name}</span>
@@ -39,8 +48,9 @@ export function page(frame: Frame, body: Html): string {
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <meta name="referrer" content="no-referrer" />
-        <title>${frame.title} - Console Vorlix</title>
+        <title>${frame.documentTitle ?? frame.title} - Console Vorlix</title>
         ${frame.withMap ? markup`<link rel="stylesheet" href="/vendor/leaflet/leaflet.css" />` : ''}
+        ${(frame.styles ?? []).map((href) => markup`<link rel="stylesheet" href="${href}" />`)}
         <link rel="stylesheet" href="/console/assets/console.css" />
       </head>
       <body>
@@ -52,9 +62,12 @@ export function page(frame: Frame, body: Html): string {
         ${
           frame.withMap
             ? markup`<script src="/vendor/leaflet/leaflet.js"></script>
-                <script src="/console/assets/alert-map.js"></script>`
+                <script src="/console/assets/geography.js"></script>
+                <script src="/console/assets/alert-map.js"></script>
+                <script src="/console/assets/alert-form.js"></script>`
             : ''
         }
+        ${(frame.scripts ?? []).map((src) => markup`<script src="${src}"></script>`)}
       </body>
     </html> `.value;
 }

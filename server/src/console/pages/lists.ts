@@ -1,18 +1,23 @@
 import type { Alert } from '../../db/schema';
+import { changeSentence, readChanges } from '../auditChanges';
 import { reportMinuteText } from '../draft';
 import { markup } from '../html';
-import type { AuditEntry } from '../tables';
+import type { AuditAction, AuditEntry } from '../tables';
 import { page, type Frame } from './layout';
+
+const witnessText = (n: number) => (n === 1 ? '1 testemunha' : `${n} testemunhas`);
 
 export function alertsPage(frame: Omit<Frame, 'title'>, alerts: readonly Alert[]): string {
   const rows = alerts.map(
     (a) =>
-      markup`<article class="card alert">
+      markup`<article class="card alert${a.ended_at ? ' ended' : ''}">
         <h2>${a.tipo}</h2>
+        ${a.ended_at ? markup`<p class="mark">Encerrado ${reportMinuteText(a.ended_at)}</p>` : ''}
         <p>${a.completo}</p>
         <p>
           <small
-            >${a.region} · ${a.datadoinforme} · publicado ${reportMinuteText(a.published_at)}</small
+            >${a.region} · ${a.datadoinforme} · publicado ${reportMinuteText(a.published_at)} ·
+            ${witnessText(a.witnesses)}</small
           >
         </p>
         <p class="text">${a.textv3}</p>
@@ -21,25 +26,111 @@ export function alertsPage(frame: Omit<Frame, 'title'>, alerts: readonly Alert[]
   );
   return page(
     { ...frame, title: 'Alertas publicados' },
+    markup`<p><a href="/console/alertas/retirados">Ver os alertas retirados</a></p>
+      ${
+        alerts.length === 0
+          ? markup`<p class="empty">Nenhum alerta publicado.</p>`
+          : markup`<div class="cards">${rows}</div>`
+      }`,
+  );
+}
+
+export function withdrawnPage(frame: Omit<Frame, 'title'>, alerts: readonly Alert[]): string {
+  const csrf = frame.csrf ?? '';
+  const rows = alerts.map(
+    (a) =>
+      markup`<article class="card alert withdrawn">
+        <h2>${a.tipo}</h2>
+        <p>${a.completo}</p>
+        <p><small>${a.region} · ${a.datadoinforme} · retirado ${reportMinuteText(a.updated_at)}</small></p>
+        <p class="reason">Motivo: ${a.withdraw_reason ?? '(não registrado)'}</p>
+        <p class="text">${a.textv3}</p>
+        <form method="post" action="/console/alertas/${a.id}/restaurar">
+          <input type="hidden" name="_csrf" value="${csrf}" />
+          <button type="submit">Restaurar alerta ${a.id}</button>
+        </form>
+      </article>`,
+  );
+  return page(
+    { ...frame, title: 'Alertas retirados' },
     alerts.length === 0
-      ? markup`<p class="empty">Nenhum alerta publicado.</p>`
+      ? markup`<p class="empty">Nenhum alerta retirado.</p>`
       : markup`<div class="cards">${rows}</div>`,
   );
 }
 
-const ACTION_NAMES: Record<AuditEntry['action'], string> = {
+export const ACTION_NAMES: Record<AuditAction, string> = {
   publish: 'publicou',
   edit: 'editou',
   withdraw: 'retirou',
   reject: 'rejeitou',
   login: 'entrou',
   logout: 'saiu',
+  end: 'encerrou',
+  reopen: 'reabriu',
+  restore: 'restaurou',
+  login_fail: 'entrada recusada',
+  op_add: 'criou operador',
+  op_remove: 'removeu operador',
+  op_reset: 'trocou senha',
 };
 
-export function auditPage(frame: Omit<Frame, 'title'>, entries: readonly AuditEntry[]): string {
+export interface AuditFilterValues {
+  operator: string;
+  action: string;
+  /** "aaaa-mm-dd", as a date input gives it. */
+  from: string;
+  until: string;
+}
+
+function filterForm(values: AuditFilterValues, operators: readonly string[]) {
+  const option = (value: string, label: string, current: string) =>
+    markup`<option value="${value}"${value === current ? markup` selected` : ''}>${label}</option>`;
+  return markup`<form method="get" action="/console/auditoria" class="panel filters">
+    <label
+      >Operador
+      <select name="operador">
+        ${option('', 'Todos', values.operator)}
+        ${operators.map((name) => option(name, name, values.operator))}
+      </select>
+    </label>
+    <label
+      >Ação
+      <select name="acao">
+        ${option('', 'Todas', values.action)}
+        ${Object.entries(ACTION_NAMES).map(([key, label]) => option(key, label, values.action))}
+      </select>
+    </label>
+    <label>De <input type="date" name="de" value="${values.from}" /></label>
+    <label>Até <input type="date" name="ate" value="${values.until}" /></label>
+    <button type="submit">Filtrar</button>
+  </form>`;
+}
+
+function detailsCell(entry: AuditEntry) {
+  const changes = readChanges(entry.changes);
+  return markup`<td data-label="Detalhes">
+    ${entry.details}
+    ${
+      changes.length
+        ? markup`<ul class="changes">
+            ${changes.map((c) => markup`<li>${changeSentence(c)}</li>`)}
+          </ul>`
+        : ''
+    }
+  </td>`;
+}
+
+export function auditPage(
+  frame: Omit<Frame, 'title'>,
+  entries: readonly AuditEntry[],
+  filter: AuditFilterValues = { operator: '', action: '', from: '', until: '' },
+  operators: readonly string[] = [],
+): string {
   return page(
     { ...frame, title: 'Auditoria' },
-    markup`<div class="table-scroll">
+    markup`${filterForm(filter, operators)}
+    <div class="table-scroll">
       <table class="audit">
         <thead>
           <tr>
@@ -55,16 +146,17 @@ export function auditPage(frame: Omit<Frame, 'title'>, entries: readonly AuditEn
           ${entries.map(
             (e) =>
               markup`<tr>
-                <td><time datetime="${e.at}">${reportMinuteText(e.at)}</time></td>
+                <td data-label="Quando"><time datetime="${e.at}">${reportMinuteText(e.at)}</time></td>
                 <td>${e.operator_name}</td>
                 <td data-action="${e.action}">${ACTION_NAMES[e.action] ?? e.action}</td>
-                <td>${e.alert_id ?? ''}</td>
-                <td>${e.submission_ids}</td>
-                <td>${e.details}</td>
+                <td data-label="Alerta">${e.alert_id ?? ''}</td>
+                <td data-label="Informes">${e.submission_ids}</td>
+                ${detailsCell(e)}
               </tr>`,
           )}
         </tbody>
       </table>
-    </div>`,
+    </div>
+    ${entries.length === 0 ? markup`<p class="empty">Nenhuma linha com esses filtros.</p>` : ''}`,
   );
 }

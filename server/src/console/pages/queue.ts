@@ -1,6 +1,10 @@
 import type { Submission } from '../../db/schema';
+import { ALL_ALERT_TYPES } from '../alertTypes';
 import { reportMinuteText } from '../draft';
-import { markup } from '../html';
+import { markup, type Html } from '../html';
+import { ageText, isLate, likelyDuplicates, type QueueFilter } from '../queueView';
+import type { AuditEntry } from '../tables';
+import { ACTION_NAMES } from './lists';
 import { page, type Frame } from './layout';
 
 const sameText = (n: number) =>
@@ -10,8 +14,9 @@ const sameText = (n: number) =>
       ? '1 outro informe igual (tipo e cidade) na última hora'
       : `${n} outros informes iguais (tipo e cidade) na última hora`;
 
-function reportCard(report: Submission, same: number, csrf: string) {
-  return markup`<article class="card report" id="informe-${report.id}">
+function reportCard(report: Submission, same: number, csrf: string, now: number) {
+  const late = isLate(report.received_at, now);
+  return markup`<article class="card report${late ? ' late' : ''}" id="informe-${report.id}" tabindex="-1">
     <label class="pick"
       ><input type="checkbox" name="ids" value="${report.id}" form="juntar" /> Juntar</label
     >
@@ -24,7 +29,10 @@ function reportCard(report: Submission, same: number, csrf: string) {
       <dt>Local</dt>
       <dd>${report.location}</dd>
       <dt>Recebido</dt>
-      <dd><time datetime="${report.received_at}">${reportMinuteText(report.received_at)}</time></dd>
+      <dd>
+        <time datetime="${report.received_at}">${reportMinuteText(report.received_at)}</time>
+        · <span class="age" data-since="${report.received_at}">${ageText(report.received_at, now)}</span>
+      </dd>
     </dl>
     <p class="text">${report.informe}</p>
     <p class="same${same > 0 ? ' many' : ''}">${sameText(same)}</p>
@@ -45,19 +53,114 @@ function reportCard(report: Submission, same: number, csrf: string) {
   </article>`;
 }
 
-export function queuePage(
-  frame: Omit<Frame, 'title'>,
-  pending: readonly Submission[],
-  same: ReadonlyMap<number, number>,
-): string {
+function filterForm(filter: QueueFilter): Html {
+  const option = (value: string, label: string, current: string | undefined) =>
+    markup`<option value="${value}"${value === (current ?? '') ? markup` selected` : ''}>${label}</option>`;
+  return markup`<form method="get" action="/console" class="panel filters queue-filters">
+    <label
+      >Região
+      <select name="regiao">
+        ${option('', 'RJ e SP', filter.region)} ${option('RJ', 'RJ', filter.region)}
+        ${option('SP', 'SP', filter.region)}
+      </select>
+    </label>
+    <label
+      >Tipo
+      <select name="tipo">
+        ${option('', 'Todos', filter.type)}
+        ${ALL_ALERT_TYPES.map((t) => option(t, t, filter.type))}
+      </select>
+    </label>
+    <button type="submit">Filtrar</button>
+    <label class="sound"><input type="checkbox" id="som" /> Som ao chegar informe</label>
+  </form>`;
+}
+
+function recentDecisions(lines: readonly AuditEntry[]): Html | string {
+  if (lines.length === 0) return '';
+  return markup`<section class="decisions" aria-label="Decisões recentes">
+    <h2>Decisões recentes</h2>
+    <ul>
+      ${lines.map(
+        (l) =>
+          markup`<li>
+            <time datetime="${l.at}">${reportMinuteText(l.at)}</time> · ${l.operator_name}
+            ${ACTION_NAMES[l.action]} o(s) informe(s) ${l.submission_ids.replaceAll(',', ', ')}
+          </li>`,
+      )}
+    </ul>
+  </section>`;
+}
+
+export interface QueueView {
+  pending: readonly Submission[];
+  same: ReadonlyMap<number, number>;
+  recent: readonly AuditEntry[];
+  version: string;
+  filter: QueueFilter;
+  now?: number;
+}
+
+/** The part of the queue that changes live: fetched again on every change. */
+export function queueList(view: QueueView, csrf: string): Html {
+  const now = view.now ?? Date.now();
+  const { pending } = view;
+  const card = (r: Submission) => reportCard(r, view.same.get(r.id) ?? 0, csrf, now);
+  const groupOf = new Map<number, Submission[]>();
+  for (const group of likelyDuplicates(pending)) for (const r of group) groupOf.set(r.id, group);
+  const shown = new Set<number>();
+  const items: Html[] = [];
+  for (const report of pending) {
+    if (shown.has(report.id)) continue;
+    const group = groupOf.get(report.id);
+    if (!group) {
+      shown.add(report.id);
+      items.push(card(report));
+      continue;
+    }
+    for (const r of group) shown.add(r.id);
+    const ids = group.map((r) => `ids=${r.id}`).join('&');
+    items.push(markup`<section class="group" aria-label="${group.length} informes parecidos">
+      <header>
+        <strong>${group.length} informes parecidos</strong>
+        <span class="hint">mesmo tipo, cidade e bairro, em até 30 min</span>
+        <a class="button primary" href="/console/publicar?${ids}">Publicar juntos</a>
+      </header>
+      <div class="cards">${group.map(card)}</div>
+    </section>`);
+  }
+  return markup`<div id="fila" data-version="${view.version}" data-count="${pending.length}">
+    ${recentDecisions(view.recent)}
+    ${
+      pending.length === 0
+        ? markup`<p class="empty">Nenhum informe pendente.</p>`
+        : markup`<p class="count">${pending.length} pendente(s), os mais novos primeiro.</p>
+            <div class="cards">${items}</div>`
+    }
+  </div>`;
+}
+
+export const queueTitle = (count: number) => `Informes pendentes (${count})`;
+
+export function queuePage(frame: Omit<Frame, 'title'>, view: QueueView): string {
   const csrf = frame.csrf ?? '';
-  const body =
-    pending.length === 0
-      ? markup`<p class="empty">Nenhum informe pendente.</p>`
-      : markup`<form id="juntar" method="get" action="/console/publicar" class="join">
-            <button type="submit">Publicar os marcados como um alerta</button>
-          </form>
-          <p class="count">${pending.length} pendente(s), os mais novos primeiro.</p>
-          <div class="cards">${pending.map((r) => reportCard(r, same.get(r.id) ?? 0, csrf))}</div>`;
-  return page({ ...frame, title: 'Informes pendentes' }, body);
+  const body = markup`${filterForm(view.filter)}
+    <p class="keys" id="atalhos">
+      Atalhos: <kbd>j</kbd> próximo, <kbd>k</kbd> anterior, <kbd>Enter</kbd> ou <kbd>p</kbd>
+      publicar, <kbd>r</kbd> rejeitar (escreva o motivo), <kbd>x</kbd> marcar para juntar.
+    </p>
+    <p class="live" role="status" aria-live="polite" id="ao-vivo">Atualiza sozinha.</p>
+    <form id="juntar" method="get" action="/console/publicar" class="join">
+      <button type="submit">Publicar os marcados como um alerta</button>
+    </form>
+    ${queueList(view, csrf)}`;
+  return page(
+    {
+      ...frame,
+      title: 'Informes pendentes',
+      documentTitle: queueTitle(view.pending.length),
+      scripts: ['/console/assets/queue.js'],
+    },
+    body,
+  );
 }

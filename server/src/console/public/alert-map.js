@@ -58,7 +58,26 @@
     if (a !== null && b !== null && Math.abs(a) <= 90 && Math.abs(b) <= 180) place([a, b], true);
   };
 
+  // The state's outline and city names, as on the public map: a map without tiles still says
+  // where it is.
+  var geography = null;
+  var drawGeography = function () {
+    if (!window.vorlixGeography) return;
+    var region = chosenRegion();
+    if (geography && geography.region === region) return;
+    if (geography && geography.layer) map.removeLayer(geography.layer);
+    geography = { region: region, layer: null };
+    window
+      .vorlixGeography(map, region)
+      .then(function (layer) {
+        if (geography.region === region) geography.layer = layer;
+        else map.removeLayer(layer);
+      })
+      .catch(function () {});
+  };
+
   map.setView(regionCentre(), 11);
+  drawGeography();
   fromFields();
   map.on('click', function (event) {
     place(event.latlng, false);
@@ -68,6 +87,7 @@
   lng.addEventListener('change', fromFields);
   document.querySelectorAll('input[name="region"]').forEach(function (radio) {
     radio.addEventListener('change', function () {
+      drawGeography();
       if (!marker) map.setView(regionCentre(), 11);
     });
   });

@@ -1,11 +1,20 @@
-import { findAlert, listPublished } from '../../db/repositories/alerts';
+import { Type } from 'typebox';
+import { findAlert, listPublished, listWithdrawn } from '../../db/repositories/alerts';
 import { REGIONS } from '../../db/schema';
-import { DecisionRefused, editAlert, withdrawPublished } from '../decisions';
-import { draftValues, formValues, readAlertForm } from '../forms';
-import { editPage } from '../pages/alertForm';
-import { alertsPage, auditPage } from '../pages/lists';
-import { recentAudit } from '../repositories/auditLog';
 import {
+  DecisionRefused,
+  editAlert,
+  markEnded,
+  restoreWithdrawn,
+  withdrawPublished,
+} from '../decisions';
+import { draftValues, formValues, readAlertForm } from '../forms';
+import { editPage, withdrawPage } from '../pages/alertForm';
+import { ACTION_NAMES, alertsPage, auditPage, withdrawnPage } from '../pages/lists';
+import { auditedOperators, recentAudit, type AuditFilter } from '../repositories/auditLog';
+import type { AuditAction } from '../tables';
+import {
+  consoleForm,
   decide,
   formBody,
   frameOf,
@@ -18,10 +27,30 @@ import {
 } from './context';
 
 const ALERTS_SHOWN_DAYS = 90;
+const REASON_MAX = 500;
 
-/** Published alerts (list, edit, withdrawal) and the audit trail. */
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** The start of a day in Brasília time (no daylight saving since 2019), as an ISO time. */
+function dayStart(day: string, plusDays = 0): string | undefined {
+  if (!DAY.test(day)) return undefined;
+  const at = new Date(`${day}T00:00:00.000-03:00`);
+  if (Number.isNaN(at.getTime()) || at.toISOString().slice(0, 10) !== day) return undefined;
+  return new Date(at.getTime() + plusDays * 86_400_000).toISOString();
+}
+
+const auditQuery = Type.Object({
+  operador: Type.Optional(Type.String({ maxLength: 40 })),
+  acao: Type.Optional(Type.String({ maxLength: 20 })),
+  de: Type.Optional(Type.String({ maxLength: 10 })),
+  ate: Type.Optional(Type.String({ maxLength: 10 })),
+});
+
+const withdrawBody = consoleForm({ reason: Type.Optional(Type.String({ maxLength: 10_000 })) });
+
+/** Published and withdrawn alerts (list, edit, end, withdrawal, restoring) and the audit trail. */
 export function alertRoutes(scope: ConsoleScope, { db, config, settings }: ConsoleContext) {
-  const tiles = config.map;
+  const tiles = { ...config.map, placeChars: config.limits.fieldChars };
 
   scope.get('/console/alertas', async (request, reply) => {
     const since = new Date(Date.now() - ALERTS_SHOWN_DAYS * 86_400_000);
@@ -34,12 +63,23 @@ export function alertRoutes(scope: ConsoleScope, { db, config, settings }: Conso
     return sendPage(reply, 200, alertsPage(frameOf(settings, request, reply), alerts));
   });
 
+  scope.get('/console/alertas/retirados', async (request, reply) =>
+    sendPage(
+      reply,
+      200,
+      withdrawnPage(frameOf(settings, request, reply), await listWithdrawn(db, 100)),
+    ),
+  );
+
+  const publishedOr404 = async (id: number) => {
+    const alert = await findAlert(db, id);
+    return alert && alert.status === 'published' ? alert : undefined;
+  };
+  const gone = new DecisionRefused(404, 'Esse alerta não existe ou já foi retirado.');
+
   scope.get('/console/alertas/:id', { schema: { params: idParams } }, async (request, reply) => {
-    const alert = await findAlert(db, Number(request.params.id));
-    if (!alert || alert.status !== 'published') {
-      const refusal = new DecisionRefused(404, 'Esse alerta não existe ou já foi retirado.');
-      return refusedPage(settings, request, reply, refusal);
-    }
+    const alert = await publishedOr404(Number(request.params.id));
+    if (!alert) return refusedPage(settings, request, reply, gone);
     const frame = frameOf(settings, request, reply);
     return sendPage(reply, 200, editPage(frame, alert, draftValues(alert), [], tiles));
   });
@@ -70,17 +110,87 @@ export function alertRoutes(scope: ConsoleScope, { db, config, settings }: Conso
     },
   );
 
-  scope.post(
+  scope.get(
     '/console/alertas/:id/retirar',
-    { schema: { params: idParams, body: formBody } },
-    async (request, reply) =>
-      decide(settings, request, reply, async () => {
-        await withdrawPublished(db, operatorOf(request), Number(request.params.id));
-        return '/console/alertas?feito=retirado';
-      }),
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const alert = await publishedOr404(Number(request.params.id));
+      if (!alert) return refusedPage(settings, request, reply, gone);
+      return sendPage(reply, 200, withdrawPage(frameOf(settings, request, reply), alert));
+    },
   );
 
-  scope.get('/console/auditoria', async (request, reply) =>
-    sendPage(reply, 200, auditPage(frameOf(settings, request, reply), await recentAudit(db))),
+  scope.post(
+    '/console/alertas/:id/retirar',
+    { schema: { params: idParams, body: withdrawBody } },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const typed = typeof request.body.reason === 'string' ? request.body.reason : '';
+      const reason = typed.trim();
+      const problem = !reason
+        ? 'Escreva o motivo da retirada.'
+        : reason.length > REASON_MAX
+          ? `O motivo pode ter no máximo ${REASON_MAX} caracteres.`
+          : undefined;
+      if (problem) {
+        const alert = await publishedOr404(id);
+        if (!alert) return refusedPage(settings, request, reply, gone);
+        const frame = frameOf(settings, request, reply);
+        return sendPage(reply, 400, withdrawPage(frame, alert, [problem], typed));
+      }
+      return decide(settings, request, reply, async () => {
+        await withdrawPublished(db, operatorOf(request), id, reason);
+        return '/console/alertas?feito=retirado';
+      });
+    },
+  );
+
+  for (const [path, work, done] of [
+    ['restaurar', (op, id) => restoreWithdrawn(db, op, id), 'restaurado'],
+    ['encerrar', (op, id) => markEnded(db, op, id, true), 'encerrado'],
+    ['reabrir', (op, id) => markEnded(db, op, id, false), 'reaberto'],
+  ] as const satisfies readonly (readonly [
+    string,
+    (op: { id: number; name: string }, id: number) => Promise<void>,
+    string,
+  ])[]) {
+    scope.post(
+      `/console/alertas/:id/${path}`,
+      { schema: { params: idParams, body: formBody } },
+      async (request, reply) =>
+        decide(settings, request, reply, async () => {
+          await work(operatorOf(request), Number(request.params.id));
+          return `/console/alertas?feito=${done}`;
+        }),
+    );
+  }
+
+  scope.get(
+    '/console/auditoria',
+    { schema: { querystring: auditQuery } },
+    async (request, reply) => {
+      const q = request.query;
+      const values = {
+        operator: q.operador ?? '',
+        action: q.acao && Object.hasOwn(ACTION_NAMES, q.acao) ? q.acao : '',
+        from: q.de ?? '',
+        until: q.ate ?? '',
+      };
+      const filter: AuditFilter = {
+        operator: values.operator || undefined,
+        action: (values.action || undefined) as AuditAction | undefined,
+        from: values.from ? dayStart(values.from) : undefined,
+        until: values.until ? dayStart(values.until, 1) : undefined,
+      };
+      const badDate = (values.from && !filter.from) || (values.until && !filter.until);
+      const frame = frameOf(settings, request, reply);
+      const operators = await auditedOperators(db);
+      if (badDate) {
+        const notice = { kind: 'problem' as const, text: 'Datas no formato aaaa-mm-dd.' };
+        return sendPage(reply, 400, auditPage({ ...frame, notice }, [], values, operators));
+      }
+      const entries = await recentAudit(db, 200, filter);
+      return sendPage(reply, 200, auditPage(frame, entries, values, operators));
+    },
   );
 }

@@ -33,6 +33,12 @@ const DONE: Record<string, string> = {
   rejeitado: 'Informe rejeitado.',
   editado: 'Alerta alterado.',
   retirado: 'Alerta retirado do feed e do mapa.',
+  restaurado: 'Alerta restaurado no feed e no mapa.',
+  encerrado: 'Alerta encerrado: continua no feed, marcado.',
+  reaberto: 'Alerta reaberto.',
+  criado: 'Operador criado.',
+  senha: 'Senha trocada; as sessões desse operador foram encerradas.',
+  removido: 'Operador removido; as sessões dele foram encerradas.',
 };
 
 /** The console's routes, typed from their schemas. */
@@ -77,7 +83,9 @@ export function frameOf(
 ): Omit<Frame, 'title'> {
   const done = (request.query as { feito?: unknown } | undefined)?.feito;
   return {
-    operator: request.operator ?? undefined,
+    operator: request.operator
+      ? { name: request.operator.name, admin: request.operatorAdmin }
+      : undefined,
     csrf: csrfToken(settings, request, reply),
     notice:
       typeof done === 'string' && Object.hasOwn(DONE, done)

@@ -1,16 +1,22 @@
-import { Type } from 'typebox';
+import { isRegion } from '#contract/regions';
+import { Type, type Static } from 'typebox';
 import {
-  ALREADY_DECIDED,
   DecisionRefused,
+  alreadyDecided,
   newestPending,
   pendingReports,
   publishReports,
   rejectReport,
 } from '../decisions';
-import { draftFromSubmissions, sameReportCounts } from '../draft';
+import { draftFromSubmissions, pointNote, sameReportCounts } from '../draft';
 import { draftValues, formValues, idList, readAlertForm } from '../forms';
 import { publishPage } from '../pages/alertForm';
-import { queuePage } from '../pages/queue';
+import { queueList, queuePage, queueTitle, type QueueView } from '../pages/queue';
+import { inFilter, type QueueFilter } from '../queueView';
+import { queueVersion } from '../live';
+import { recentDecisions } from '../repositories/auditLog';
+import { ALL_ALERT_TYPES } from '../alertTypes';
+import type { Db } from '../../db';
 import {
   decide,
   consoleForm,
@@ -25,15 +31,46 @@ import {
 } from './context';
 
 const NO_SELECTION = 'Marque de 1 a 50 informes para publicar.';
+const DECISIONS_SHOWN_MS = 30 * 60_000;
+
+const queueQuery = Type.Object({
+  regiao: Type.Optional(Type.String({ maxLength: 20 })),
+  tipo: Type.Optional(Type.String({ maxLength: 200 })),
+});
+type QueueQuery = Static<typeof queueQuery>;
+
+/** The filter a query asks for; an unknown region or type shows everything. */
+function queueFilter(query: QueueQuery): QueueFilter {
+  return {
+    region: isRegion(query.regiao) ? query.regiao : undefined,
+    type: query.tipo && ALL_ALERT_TYPES.includes(query.tipo) ? query.tipo : undefined,
+  };
+}
+
+async function queueView(db: Db, filter: QueueFilter): Promise<QueueView> {
+  // The version first: a change made while the list is read shows up as one more change.
+  const version = await queueVersion(db);
+  const all = await newestPending(db);
+  const pending = all.filter((r) => inFilter(r, filter));
+  const recent = await recentDecisions(db, new Date(Date.now() - DECISIONS_SHOWN_MS));
+  return { pending, same: sameReportCounts(all), recent, version, filter };
+}
 
 /** The pending reports and what an operator decides about them. */
 export function queueRoutes(scope: ConsoleScope, { db, config, settings, notify }: ConsoleContext) {
-  const tiles = config.map;
+  const tiles = { ...config.map, placeChars: config.limits.fieldChars };
 
-  scope.get('/console', async (request, reply) => {
-    const pending = await newestPending(db);
-    const body = queuePage(frameOf(settings, request, reply), pending, sameReportCounts(pending));
-    return sendPage(reply, 200, body);
+  scope.get('/console', { schema: { querystring: queueQuery } }, async (request, reply) => {
+    const view = await queueView(db, queueFilter(request.query));
+    return sendPage(reply, 200, queuePage(frameOf(settings, request, reply), view));
+  });
+
+  // The live part of the queue, for the page's script; the title travels in a header.
+  scope.get('/console/fila', { schema: { querystring: queueQuery } }, async (request, reply) => {
+    const view = await queueView(db, queueFilter(request.query));
+    const csrf = frameOf(settings, request, reply).csrf ?? '';
+    reply.header('x-queue-title', encodeURIComponent(queueTitle(view.pending.length)));
+    return sendPage(reply, 200, queueList(view, csrf).value);
   });
 
   scope.post(
@@ -63,14 +100,13 @@ export function queueRoutes(scope: ConsoleScope, { db, config, settings, notify 
     if (!ids) return refusedPage(settings, request, reply, new DecisionRefused(400, NO_SELECTION));
     const reports = await pendingReports(db, ids);
     if (reports.length !== ids.length) {
-      return refusedPage(settings, request, reply, new DecisionRefused(409, ALREADY_DECIDED));
+      const why = await alreadyDecided(db, ids);
+      return refusedPage(settings, request, reply, new DecisionRefused(409, why));
     }
-    const values = draftValues(draftFromSubmissions(reports));
-    return sendPage(
-      reply,
-      200,
-      publishPage(frameOf(settings, request, reply), reports, values, [], tiles),
-    );
+    const draft = draftFromSubmissions(reports, config.limits.fieldChars);
+    const note = pointNote(draft.region, draft.city, draft.neighbourhood);
+    const frame = frameOf(settings, request, reply);
+    return sendPage(reply, 200, publishPage(frame, reports, draftValues(draft), [], tiles, note));
   });
 
   scope.post('/console/publicar', { schema: { body: formBody } }, async (request, reply) => {

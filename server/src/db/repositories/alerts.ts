@@ -2,8 +2,10 @@ import type { ServerConfig } from '../../config';
 import type { Db } from '../index';
 import {
   ALERT_FIELDS,
+  ALERT_PLACE_FIELDS,
   type Alert,
   type AlertFields,
+  type AlertPlaceFields,
   type AlertRowUpdate,
   type IsoTime,
   type Region,
@@ -12,18 +14,21 @@ import { bumpFeedVersion } from './feedVersions';
 import { inTransaction, nowIso } from './transaction';
 
 /**
- * What it takes to publish an alert: region and type; texts left out are empty, coordinates
- * none, and `datadoinforme` (shown as the report's date) is made from `reportedAt`.
+ * What it takes to publish an alert: region and type; texts left out are empty, coordinates and
+ * place parts none, and `datadoinforme` (shown as the report's date) is made from `reportedAt`.
  */
 export type NewAlert = Pick<AlertFields, 'region' | 'tipo'> &
-  Partial<Omit<AlertFields, 'region' | 'tipo'>> & {
+  Partial<Omit<AlertFields, 'region' | 'tipo'>> &
+  Partial<AlertPlaceFields> & {
     /** When the incident was reported (default: now). */
     reportedAt?: Date | IsoTime;
+    /** How many reports it was published from (default 1). */
+    witnesses?: number;
     demo?: boolean;
   };
 
 /** Fields of a published alert that an operator may change. */
-export type AlertChanges = Partial<Omit<NewAlert, 'demo'>>;
+export type AlertChanges = Partial<Omit<NewAlert, 'demo' | 'witnesses'>>;
 
 const DAY_MS = 86_400_000;
 
@@ -99,6 +104,10 @@ export function publishAlert(db: Db, alert: NewAlert): Promise<Alert> {
         updated_at: now,
         latitude: alert.latitude ?? null,
         longitude: alert.longitude ?? null,
+        city: alert.city ?? null,
+        neighbourhood: alert.neighbourhood ?? null,
+        location: alert.location ?? null,
+        witnesses: alert.witnesses ?? 1,
         status: 'published',
         demo: alert.demo ? 1 : 0,
       })
@@ -118,7 +127,9 @@ export function updateAlert(db: Db, id: number, changes: AlertChanges): Promise<
     const before = await findAlert(trx, id);
     if (!before) return undefined;
     const now = nowIso();
-    const given = ALERT_FIELDS.filter((name) => changes[name] !== undefined);
+    const given = [...ALERT_FIELDS, ...ALERT_PLACE_FIELDS].filter(
+      (name) => changes[name] !== undefined,
+    );
     const set: AlertRowUpdate = {
       ...Object.fromEntries(given.map((name) => [name, changes[name]])),
       updated_at: now,
@@ -141,12 +152,12 @@ export function updateAlert(db: Db, id: number, changes: AlertChanges): Promise<
 }
 
 /** Takes an alert out of its feed (the row is kept). False when there is no published one. */
-export function withdrawAlert(db: Db, id: number): Promise<boolean> {
+export function withdrawAlert(db: Db, id: number, reason?: string): Promise<boolean> {
   return inTransaction(db, async (trx) => {
     const now = nowIso();
     const row = await trx
       .updateTable('alerts')
-      .set({ status: 'withdrawn', updated_at: now })
+      .set({ status: 'withdrawn', updated_at: now, withdraw_reason: reason ?? null })
       .where('id', '=', id)
       .where('status', '=', 'published')
       .returning('region')
@@ -156,3 +167,52 @@ export function withdrawAlert(db: Db, id: number): Promise<boolean> {
     return true;
   });
 }
+
+/** Puts a withdrawn alert back in its feed. False when there is no withdrawn one. */
+export function restoreAlert(db: Db, id: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const now = nowIso();
+    const row = await trx
+      .updateTable('alerts')
+      .set({ status: 'published', updated_at: now, withdraw_reason: null })
+      .where('id', '=', id)
+      .where('status', '=', 'withdrawn')
+      .returning('region')
+      .executeTakeFirst();
+    if (!row) return false;
+    await bumpFeedVersion(trx, row.region, now);
+    return true;
+  });
+}
+
+/**
+ * Ends a published alert (`ended` true) or opens it again: it stays in the feed either way, with
+ * its end time or without. False when there is no published alert in the other state.
+ */
+export function setAlertEnded(db: Db, id: number, ended: boolean): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const now = nowIso();
+    const row = await trx
+      .updateTable('alerts')
+      .set({ ended_at: ended ? now : null, updated_at: now })
+      .where('id', '=', id)
+      .where('status', '=', 'published')
+      .where('ended_at', ended ? 'is' : 'is not', null)
+      .returning('region')
+      .executeTakeFirst();
+    if (!row) return false;
+    await bumpFeedVersion(trx, row.region, now);
+    return true;
+  });
+}
+
+/** Withdrawn alerts, the latest change first. */
+export const listWithdrawn = (db: Db, limit: number): Promise<Alert[]> =>
+  db
+    .selectFrom('alerts')
+    .selectAll()
+    .where('status', '=', 'withdrawn')
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();

@@ -1,0 +1,130 @@
+import { sql } from 'kysely';
+import type { Db } from '../db';
+import type { ConsoleScope } from './routes/context';
+
+/** How often an open queue's process looks for a change (a report, anyone's decision). */
+export const WATCH_MS = 1_000;
+const KEEPALIVE_MS = 15_000;
+
+/**
+ * The queue's version: the pending reports and the last line of the trail. Any new report, and
+ * any decision by any operator in any process, changes it; two cheap indexed reads.
+ */
+export async function queueVersion(db: Db): Promise<string> {
+  const pending = await db
+    .selectFrom('submissions')
+    .select([sql<number>`count(*)`.as('n'), sql<number | null>`max(id)`.as('last')])
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  const audit = await db
+    .selectFrom('audit_log')
+    .select(sql<number | null>`max(id)`.as('last'))
+    .executeTakeFirst();
+  return `${Number(pending?.n ?? 0)}.${pending?.last ?? 0}.${audit?.last ?? 0}`;
+}
+
+type Listener = (version: string) => void;
+
+/**
+ * One watch per process for every open queue: it reads the version while someone listens, and
+ * tells each listener when it changes.
+ */
+export class QueueWatch {
+  readonly #listeners = new Set<Listener>();
+  #timer: NodeJS.Timeout | undefined;
+  #version = '';
+  #reading = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly everyMs = WATCH_MS,
+    private readonly onError: (error: unknown) => void = () => {},
+  ) {}
+
+  get version(): string {
+    return this.#version;
+  }
+
+  /** Returns the function that stops listening. */
+  listen(listener: Listener): () => void {
+    this.#listeners.add(listener);
+    this.#timer ??= setInterval(() => void this.check(), this.everyMs);
+    return () => {
+      this.#listeners.delete(listener);
+      if (this.#listeners.size === 0) this.stop();
+    };
+  }
+
+  /** Reads the version now; listeners hear of it when it changed. */
+  async check(): Promise<void> {
+    if (this.#reading) return;
+    this.#reading = true;
+    try {
+      const version = await queueVersion(this.db);
+      if (version !== this.#version) {
+        this.#version = version;
+        for (const listener of this.#listeners) listener(version);
+      }
+    } catch (error) {
+      this.onError(error);
+    } finally {
+      this.#reading = false;
+    }
+  }
+
+  stop(): void {
+    clearInterval(this.#timer);
+    this.#timer = undefined;
+  }
+}
+
+/**
+ * `GET /console/eventos`: a server-sent event stream that says "fila" with the queue's version
+ * each time it changes. The page then fetches its list again; a browser that cannot keep the
+ * stream open polls `/console/fila/versao` instead.
+ */
+export function liveRoutes(scope: ConsoleScope, db: Db): void {
+  const watch = new QueueWatch(db, WATCH_MS, (error) =>
+    scope.log.error({ err: error }, 'queue watch failed'),
+  );
+  const open = new Set<() => void>();
+  // Streams never end by themselves: close them so the server can stop.
+  scope.addHook('preClose', async () => {
+    for (const end of open) end();
+    watch.stop();
+  });
+
+  scope.get('/console/fila/versao', async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send({ version: await queueVersion(db) }),
+  );
+
+  scope.get('/console/eventos', async (request, reply) => {
+    const version = await queueVersion(db);
+    reply.hijack();
+    const raw = reply.raw;
+    // The server's idle timeout is for requests; the keep-alive comments show a dead client.
+    request.raw.socket.setTimeout(0);
+    raw.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-accel-buffering': 'no',
+      'x-content-type-options': 'nosniff',
+    });
+    const send = (v: string) => raw.write(`event: fila\ndata: ${v}\n\n`);
+    raw.write('retry: 3000\n\n');
+    send(version);
+    const keepalive = setInterval(() => raw.write(': ok\n\n'), KEEPALIVE_MS);
+    const stopListening = watch.listen((v) => send(v));
+    const end = () => {
+      if (!open.delete(end)) return;
+      clearInterval(keepalive);
+      stopListening();
+      raw.end();
+      // A client gone first leaves the socket half open, and the server would wait on it.
+      raw.destroy();
+    };
+    open.add(end);
+    request.raw.once('close', end);
+    raw.once('error', end);
+  });
+}

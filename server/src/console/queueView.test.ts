@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import type { Submission } from '../db/schema';
+import { ageText, inFilter, isLate, likelyDuplicates } from './queueView';
+
+let nextId = 1;
+const at = (minute: number) => new Date(Date.UTC(2026, 2, 10, 15, minute)).toISOString();
+function report(fields: Partial<Submission>): Submission {
+  return {
+    id: nextId++,
+    action: 'addInforme',
+    sheet: 'informe',
+    alert_type: 'Tiroteio',
+    informe: 'Tiros',
+    state: 'Rio de Janeiro',
+    county: 'Acari',
+    location: 'Rua X',
+    photo: '',
+    email: '',
+    received_at: at(0),
+    status: 'pending',
+    reason: null,
+    alert_id: null,
+    ...fields,
+  };
+}
+
+describe('age of a report', () => {
+  const now = Date.parse(at(0));
+  it.each([
+    [0, 'agora', false],
+    [59_000, 'agora', false],
+    [3 * 60_000, 'há 3 min', false],
+    [10 * 60_000, 'há 10 min', true],
+    [125 * 60_000, 'há 2 h', true],
+    [3 * 86_400_000, 'há 3 dias', true],
+  ])('%i ms old: %s, late %s', (age, text, late) => {
+    expect(ageText(at(0), now + age)).toBe(text);
+    expect(isLate(at(0), now + age)).toBe(late);
+  });
+});
+
+describe('queue filter', () => {
+  it.each([
+    [{ state: 'Niterói' }, { region: 'RJ' }, true],
+    [{ state: 'Niterói' }, { region: 'SP' }, false],
+    [{ state: 'Campinas' }, { region: 'SP' }, true],
+    // In both lists, or in neither: every region's operators see it.
+    [{ state: 'Rio Claro' }, { region: 'SP' }, true],
+    [{ state: 'Lisboa' }, { region: 'RJ' }, true],
+    [{ alert_type: ' tiroteio ' }, { type: 'Tiroteio' }, true],
+    [{ alert_type: 'Arrastão' }, { type: 'Tiroteio', region: 'RJ' }, false],
+  ] as const)('%j with %j: %s', (fields, filter, kept) => {
+    expect(inFilter(report(fields), filter)).toBe(kept);
+  });
+});
+
+describe('likely duplicates', () => {
+  it('groups the same type and place within 30 minutes of another member, in the given order', () => {
+    const a = report({ received_at: at(0) });
+    const b = report({ received_at: at(25), alert_type: 'TIROTEIO' });
+    const c = report({ received_at: at(50) }); // 25 min after b: still the same chain
+    const far = report({ received_at: at(120) });
+    const otherBairro = report({ received_at: at(1), county: 'Tijuca' });
+    const otherType = report({ received_at: at(2), alert_type: 'Arrastão' });
+    const noCity = report({ received_at: at(3), state: '', county: '' });
+    const noCity2 = report({ received_at: at(4), state: '', county: '' });
+    const newestFirst = [far, c, b, noCity2, noCity, otherType, otherBairro, a];
+    expect(likelyDuplicates(newestFirst).map((g) => g.map((r) => r.id))).toEqual([
+      [c.id, b.id, a.id],
+    ]);
+  });
+});
