@@ -1,3 +1,5 @@
+import { recentCounts } from '../../confirmations';
+import type { ConfirmationTables } from '../../confirmations/tables';
 import type { Db } from '../../db';
 import { findAlert, listPublished } from '../../db/repositories/alerts';
 import { REGIONS } from '../../db/schema';
@@ -33,7 +35,16 @@ export function alertRoutes(scope: ConsoleScope, { db, config, settings }: Conso
     const alerts = lists
       .flat()
       .sort((a, b) => b.published_at.localeCompare(a.published_at) || b.id - a.id);
-    return sendPage(reply, 200, alertsPage(frameOf(settings, request, reply), alerts));
+    const confirmations = await recentCounts(
+      shared.withTables<ConfirmationTables>(),
+      alerts.map((a) => a.id),
+      new Date(),
+    );
+    return sendPage(
+      reply,
+      200,
+      alertsPage(frameOf(settings, request, reply), alerts, confirmations),
+    );
   });
 
   scope.get('/console/alertas/:id', { schema: { params: idParams } }, async (request, reply) => {
