@@ -6,16 +6,10 @@ import { readSubmissionReply } from '@/data/submissionReply';
 import { emptyInforme, type InformeRecord, type Region } from '@/data/types';
 import type { AppLog } from '@/platform/log';
 import { BairroListRJ, CidadeListRJ, CidadeListSP } from '@/pages/places';
+import { alertTypesRJ, alertTypesSP } from '@/data/alertTypes';
 
-export const alertTypesRJ: readonly string[] = Object.freeze([
-  'Carros voltando na contramão',
-  'Tiroteio',
-  'Manifestação',
-  'Operação Policial',
-  'Arrastão',
-]);
-
-export const alertTypesSP: readonly string[] = Object.freeze([...alertTypesRJ, 'Alagamento']);
+// The types are shared with the list's filter chips, which must not load this screen's code.
+export { alertTypesRJ, alertTypesSP };
 
 /** The three region-dependent rows; `bairros` is "free-text" where the neighbourhood is typed. */
 export interface RegionRows {
