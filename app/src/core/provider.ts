@@ -15,6 +15,8 @@ import { FetchHttpClient, type HttpClient } from '@/platform/http';
 import { SettingService } from './settings';
 import { NotifyService } from './notify';
 import { GDriveService } from '@/data/gdrive';
+import { shareClient, type ShareClient } from '@/platform/share';
+import { ConfirmationService } from '@/services/confirmations';
 import type { MenuControl } from './shell';
 
 const ionicDialogs: Dialogs = {
@@ -104,6 +106,17 @@ export class Services {
         this.bridge,
         () => new LocalAdClient({ origin: this.config.serviceOrigin }),
       ),
+    );
+  }
+  get share(): ShareClient {
+    return this.once('share', () =>
+      shareClient(this.bridge, navigator, async () => (await import('@capacitor/share')).Share),
+    );
+  }
+  get confirmations(): ConfirmationService {
+    return this.once(
+      'confirmations',
+      () => new ConfirmationService(this.http, this.config.serviceOrigin, this.setting),
     );
   }
   get ga(): AnalyticsClient {
