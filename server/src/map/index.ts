@@ -6,6 +6,7 @@ import type {} from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type, type TOptional, type TString } from 'typebox';
+import { reportAge } from '../../../app/src/data/reportAge';
 import { listPublished } from '../db/repositories/alerts';
 import type { Region } from '../db/schema';
 import { ClientError } from '../errors';
@@ -31,7 +32,18 @@ export interface MapData {
   region: Region;
   outline: { label: string; points: readonly (readonly [number, number])[] };
   cities: { name: string; lat: number; lng: number }[];
-  alerts: { lat: number; lng: number; tipo: string; completo: string; datadoinforme: string }[];
+  alerts: {
+    lat: number;
+    lng: number;
+    tipo: string;
+    completo: string;
+    datadoinforme: string;
+    textv3: string;
+    /** The alert's id, as the feed's `id` column gives it. */
+    id: string;
+    /** "há 5 min" and the like, at the moment the data was made. */
+    age: string;
+  }[];
 }
 
 /**
@@ -109,6 +121,7 @@ export default async function mapRoutes(
         since: new Date(Date.now() - config.feed.recentDays * DAY_MS),
         limit: config.feed.maxEntries,
       });
+      const now = Date.now();
       const data: MapData = {
         region,
         outline: { label: 'Contorno aproximado', points: APPROXIMATE_OUTLINE[region] },
@@ -123,6 +136,9 @@ export default async function mapRoutes(
                   tipo: a.tipo,
                   completo: a.completo,
                   datadoinforme: a.datadoinforme,
+                  textv3: a.textv3,
+                  id: String(a.id),
+                  age: reportAge(a.datadoinforme, now),
                 },
               ],
         ),
