@@ -158,6 +158,43 @@ describe('alert detail', () => {
   });
 });
 
+describe('map pop-ups', () => {
+  it('carry the alert text and age and open its detail; city labels never overlap', async () => {
+    const page = await openApp();
+    await menuChoice(page, 'Mapa');
+    const view = page.frameLocator('iframe.map-view');
+    await view.locator('#map[data-markers]').waitFor();
+    const marker = view.locator('.leaflet-marker-icon:not(.marker-cluster)').first();
+    // Nearby alerts share a cluster at the first zoom: a tap on it zooms in or spreads them.
+    for (let i = 0; i < 5 && !(await marker.isVisible()); i++) {
+      await view.locator('.marker-cluster').first().click();
+      await page.waitForTimeout(600);
+    }
+    await marker.click();
+    const popup = view.locator('.alert-popup');
+    await popup.locator('.text').waitFor();
+    expect(await popup.locator('.when').innerText()).toMatch(/ · (há \d+ (min|h)|ontem|agora)/);
+    const tipo = await popup.locator('strong').innerText();
+    await popup.getByRole('button', { name: 'Ver detalhes' }).click();
+    await detail(page).getByText('Confirmado pela central').waitFor();
+    expect(await detail(page).locator('h2').innerText()).toBe(tipo);
+    await detail(page).getByRole('button', { name: 'Fechar' }).click();
+    await detail(page).waitFor({ state: 'detached' });
+
+    const boxes = await view
+      .locator('.city-label')
+      .evaluateAll((labels) =>
+        labels.map((l) => l.getBoundingClientRect()).map((r) => [r.left, r.top, r.right, r.bottom]),
+      );
+    expect(boxes.length).toBeGreaterThan(3);
+    const overlapping = boxes.filter((a, i) =>
+      boxes.some((b, j) => j > i && a[0] < b[2] && b[0] < a[2] && a[1] < b[3] && b[1] < a[3]),
+    );
+    expect(overlapping).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe('accessibility', () => {
   it('finds nothing serious or critical on the list, the map and the send form', async () => {
     const page = await openApp();
