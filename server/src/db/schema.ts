@@ -42,6 +42,9 @@ export interface SubmissionsTable {
   status: 'pending' | 'published' | 'rejected';
   reason: string | null;
   alert_id: number | null;
+  /** Where the witness stood, when the app sent it (rounded to about 10 m). */
+  latitude: number | null;
+  longitude: number | null;
 }
 
 export interface PhotosTable {

@@ -6,6 +6,7 @@ import * as consoleTables from './006_console';
 import * as rateLimits from './007_rate_limits';
 import * as alertPlaces from './008_alert_places';
 import * as alertConfirmations from './014_alert_confirmations';
+import * as submissionPositions from './015_submission_positions';
 
 /**
  * Every migration, in the order it runs. A capability that needs tables of its own appends one
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '007_rate_limits': rateLimits,
   '008_alert_places': alertPlaces,
   '014_alert_confirmations': alertConfirmations,
+  '015_submission_positions': submissionPositions,
 };

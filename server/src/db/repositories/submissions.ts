@@ -3,11 +3,11 @@ import type { Alert, Submission, SubmissionsTable } from '../schema';
 import { publishAlert, type NewAlert } from './alerts';
 import { inTransaction, nowIso } from './transaction';
 
-/** The nine parameters of a submission, as received. */
+/** The nine parameters of a submission, as received, and the witness's position if sent. */
 export type SubmissionFields = Omit<
   SubmissionsTable,
-  'id' | 'received_at' | 'status' | 'reason' | 'alert_id'
->;
+  'id' | 'received_at' | 'status' | 'reason' | 'alert_id' | 'latitude' | 'longitude'
+> & { latitude?: number | null; longitude?: number | null };
 
 /** Stores one pending submission in a single statement (all of it or nothing). */
 export function insertSubmission(db: Db, fields: SubmissionFields): Promise<Submission> {
