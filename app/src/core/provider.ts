@@ -16,6 +16,7 @@ import { SettingService } from './settings';
 import { NotifyService } from './notify';
 import { GDriveService } from '@/data/gdrive';
 import { shareClient, type ShareClient } from '@/platform/share';
+import { WebPositionSource, type PositionSource } from '@/platform/position';
 import { ConfirmationService } from '@/services/confirmations';
 import type { MenuControl } from './shell';
 
@@ -112,6 +113,9 @@ export class Services {
     return this.once('share', () =>
       shareClient(this.bridge, navigator, async () => (await import('@capacitor/share')).Share),
     );
+  }
+  get position(): PositionSource {
+    return this.once('position', () => new WebPositionSource(navigator.geolocation));
   }
   get confirmations(): ConfirmationService {
     return this.once(

@@ -1,4 +1,4 @@
-import { reactive, ref } from 'vue';
+import { reactive, ref, shallowRef } from 'vue';
 import { matchesText, type SettingService } from '@/core/settings';
 import type { NotifyService } from '@/core/notify';
 import type { GDriveService } from '@/data/gdrive';
@@ -51,6 +51,8 @@ export interface SendFormDeps {
 export class SendForm {
   readonly info: InformeRecord = reactive(emptyInforme());
   readonly PaginaInicio = ref<unknown>(undefined);
+  /** Sent with the report only when "Usar minha localização" filled the place. */
+  readonly position = shallowRef<{ latitude: string; longitude: string } | undefined>(undefined);
 
   constructor(private readonly d: SendFormDeps) {}
 
@@ -78,7 +80,7 @@ export class SendForm {
   addInforme(): void {
     if (!this.validate()) return;
     this.d.notify.showLoading();
-    this.d.gDrive.addInforme(this.info).subscribe((reply) => {
+    this.d.gDrive.addInforme(this.info, this.position.value).subscribe((reply) => {
       this.d.notify.closeLoading();
       const reading = readSubmissionReply(reply.body);
       if ('value' in reading) this.d.log.write(reading.value);
@@ -98,5 +100,6 @@ export class SendForm {
   private clearAfterSend(): void {
     const { email } = this.info;
     Object.assign(this.info, emptyInforme(), { email });
+    this.position.value = undefined;
   }
 }
