@@ -64,7 +64,8 @@ export async function dropTestDatabases(): Promise<void> {
 }
 
 // Registered when a test file first imports this module, so it runs after the file's own hooks.
-if (testPostgresUrl()) afterAll(dropTestDatabases);
+// Each drop waits for a checkpoint: on a busy server a file's drops outlast the default 10 s.
+if (testPostgresUrl()) afterAll(dropTestDatabases, 120_000);
 
 let anonymous = 0;
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import { publishAlert, withdrawAlert } from '../db/repositories/alerts';
 import { capabilityApp, type TestApp } from '../push/testApp';
+import { confirmationLine } from './consoleLine';
 import confirmationRoutes, { recentCounts, type ConfirmationOptions } from './index';
 import type { ConfirmationTables } from './tables';
 
@@ -90,5 +91,14 @@ describe('still-happening answers', () => {
       codes.push((await answer(phoneA, i % 2 ? 'sim' : 'nao')).statusCode);
     expect(codes.slice(0, 30).every((code) => code === 200)).toBe(true);
     expect(codes.slice(30)).toEqual([429, 429]);
+  });
+});
+
+describe('console line', () => {
+  it('says the recent answers beside an alert, and nothing without any', () => {
+    expect(String(confirmationLine({ stillHappening: 2, notHappening: 1 }))).toMatch(
+      /Ainda acontecendo: 2 sim · 1 não \(últimas 3 h\)/,
+    );
+    expect(confirmationLine(undefined)).toBe('');
   });
 });
