@@ -158,6 +158,30 @@ describe('alert detail', () => {
   });
 });
 
+describe('shared link', () => {
+  it('opens the alert it names once, and not again on the next visit of the list', async () => {
+    const page = await openApp();
+    await card(page, 'Arrastão').click();
+    await detail(page).getByRole('button', { name: 'Compartilhar' }).click();
+    const [{ url }] = await page.evaluate(
+      () => (window as unknown as { shared: { url: string }[] }).shared,
+    );
+    await page.context().close();
+
+    const { page: other } = await phone(browser);
+    await other.goto(url);
+    await detail(other).getByText('Confirmado pela central').waitFor();
+    expect(await detail(other).locator('h2').innerText()).toBe('Arrastão');
+    await detail(other).getByRole('button', { name: 'Fechar' }).click();
+    await detail(other).waitFor({ state: 'detached' });
+    await menuChoice(other, 'Informes');
+    await eventually(async () => (await cardTitles(other)).length).toBeGreaterThan(0);
+    await other.waitForTimeout(500);
+    expect(await detail(other).count()).toBe(0);
+    await other.context().close();
+  });
+});
+
 describe('map pop-ups', () => {
   it('carry the alert text and age and open its detail; city labels never overlap', async () => {
     const page = await openApp();

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { alertLink, alertPoint, confirmationNote, shareContent } from './alertDetail';
+import {
+  alertLink,
+  alertPoint,
+  confirmationNote,
+  linkedAlertId,
+  shareContent,
+} from './alertDetail';
 
 describe('alert point', () => {
   it.each([
@@ -51,4 +57,15 @@ describe('confirmation note', () => {
     [1, '1 pessoa confirmou há pouco'],
     [3, '3 pessoas confirmaram há pouco'],
   ])('%i', (count, note) => expect(confirmationNote(count)).toBe(note));
+});
+
+describe('linked alert', () => {
+  it.each([
+    ['?alerta=17', '17'],
+    ['?x=1&alerta=17', '17'],
+    ['', undefined],
+    ['?alerta=', undefined],
+    ['?alerta=abc', undefined],
+    ['?alerta=0', undefined],
+  ])('%j names %j', (search, id) => expect(linkedAlertId(search)).toBe(id));
 });

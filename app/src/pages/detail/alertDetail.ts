@@ -18,6 +18,12 @@ export function alertLink(origin: string, alert: AlertEntry): string {
   return alert.id ? `${base}/?alerta=${encodeURIComponent(alert.id)}` : `${base}/`;
 }
 
+/** The alert a shared link names (`?alerta=<id>`), if any. */
+export function linkedAlertId(search: string): string | undefined {
+  const id = new URLSearchParams(search).get('alerta');
+  return id && /^[1-9][0-9]{0,9}$/.test(id) ? id : undefined;
+}
+
 /** What a share passes on: type, place and time in the text, and the link. */
 export function shareContent(alert: AlertEntry, origin: string): ShareContent {
   const tipo = alert.tipo ?? '';
