@@ -1,10 +1,16 @@
+import type { ConfirmationCounts } from '../../confirmations/answers';
+import { confirmationLine } from '../../confirmations/consoleLine';
 import type { Alert } from '../../db/schema';
 import { reportMinuteText } from '../draft';
 import { markup } from '../html';
 import type { AuditEntry } from '../tables';
 import { page, type Frame } from './layout';
 
-export function alertsPage(frame: Omit<Frame, 'title'>, alerts: readonly Alert[]): string {
+export function alertsPage(
+  frame: Omit<Frame, 'title'>,
+  alerts: readonly Alert[],
+  confirmations?: ReadonlyMap<number, ConfirmationCounts>,
+): string {
   const rows = alerts.map(
     (a) =>
       markup`<article class="card alert">
@@ -16,6 +22,7 @@ export function alertsPage(frame: Omit<Frame, 'title'>, alerts: readonly Alert[]
           >
         </p>
         <p class="text">${a.textv3}</p>
+        ${confirmationLine(confirmations?.get(a.id))}
         <a class="button" href="/console/alertas/${a.id}">Editar ou retirar</a>
       </article>`,
   );

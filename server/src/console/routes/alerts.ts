@@ -1,3 +1,4 @@
+import { recentCounts } from '../../confirmations';
 import { findAlert, listPublished } from '../../db/repositories/alerts';
 import { REGIONS } from '../../db/schema';
 import { DecisionRefused, editAlert, withdrawPublished } from '../decisions';
@@ -31,7 +32,16 @@ export function alertRoutes(scope: ConsoleScope, { db, config, settings }: Conso
     const alerts = lists
       .flat()
       .sort((a, b) => b.published_at.localeCompare(a.published_at) || b.id - a.id);
-    return sendPage(reply, 200, alertsPage(frameOf(settings, request, reply), alerts));
+    const confirmations = await recentCounts(
+      db,
+      alerts.map((a) => a.id),
+      new Date(),
+    );
+    return sendPage(
+      reply,
+      200,
+      alertsPage(frameOf(settings, request, reply), alerts, confirmations),
+    );
   });
 
   scope.get('/console/alertas/:id', { schema: { params: idParams } }, async (request, reply) => {
