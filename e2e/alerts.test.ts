@@ -234,4 +234,16 @@ describe('accessibility', () => {
     await expectAccessible(page);
     await page.context().close();
   });
+
+  it('finds nothing serious or critical on the alert areas screen', async () => {
+    const page = await openApp();
+    await screen(page).locator('ion-menu-button').click();
+    await page.locator('ion-menu.show-menu').waitFor();
+    await page.locator('ion-menu ion-item', { hasText: 'Áreas de alerta' }).click();
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+    await screen(page).locator('ion-title', { hasText: 'Áreas de alerta' }).waitFor();
+    await screen(page).getByText('Perto de mim').waitFor();
+    await expectAccessible(page);
+    await page.context().close();
+  });
 });
