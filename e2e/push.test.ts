@@ -135,7 +135,11 @@ describe('alerts reaching the phone', () => {
     await page.locator('ion-menu ion-item', { hasText: 'Áreas de alerta' }).click();
     await page.locator('ion-title', { hasText: 'Áreas de alerta' }).waitFor();
     await page.getByText('Perto de mim').waitFor();
-    await page.getByText('Tiroteio').waitFor();
+    // The list under it carries a "Tiroteio" filter chip of its own.
+    const areas = page.locator('ion-router-outlet > .ion-page', {
+      has: page.locator('ion-title', { hasText: 'Áreas de alerta' }),
+    });
+    await areas.getByText('Tiroteio').waitFor();
     await page.getByRole('button', { name: 'Salvar' }).click();
     await page.getByText('Áreas salvas.').waitFor();
     await page.context().close();

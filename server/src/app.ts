@@ -3,6 +3,7 @@ import adsRoutes from './ads';
 import analyticsRoutes from './analytics';
 import { sharedStateFor } from './cluster';
 import type { ServerConfig } from './config';
+import confirmationRoutes from './confirmations';
 import consoleRoutes from './console';
 import type { Db } from './db';
 import feedRoutes from './feed';
@@ -63,6 +64,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   await app.register(pushRoutes, { ...options, hub: shared?.pushHub });
   await app.register(adsRoutes, options);
   await app.register(analyticsRoutes, options);
+  await app.register(confirmationRoutes, options);
   await app.register(consoleRoutes, options);
   await app.register(appFiles, { dir: config.appDir });
   return app;

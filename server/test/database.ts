@@ -81,8 +81,9 @@ async function dropDatabase(client: pg.Client, name: string): Promise<void> {
 }
 
 // Registered when a test file first imports this module, so it runs after the file's own hooks.
-// A file that made many databases needs longer than a hook's usual ten seconds to drop them.
-if (testPostgresUrl()) afterAll(dropTestDatabases, 60_000);
+// A file that made many databases needs longer than a hook's usual ten seconds to drop them, and
+// each drop waits for a checkpoint, so on a busy server the drops take longer still.
+if (testPostgresUrl()) afterAll(dropTestDatabases, 120_000);
 
 let anonymous = 0;
 

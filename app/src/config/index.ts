@@ -15,6 +15,8 @@ export interface BuildConfig extends BuildIds {
   scriptUrl: string;
   photoUploadUrl: string;
   informePhotoUploadUrl: string;
+  /** Tile template for the alert detail's small map; empty: the point alone, drawn offline. */
+  mapTileUrl: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -68,6 +70,7 @@ export function makeConfig(env: Env, origin: string): BuildConfig {
     scriptUrl: scriptUrl(ids.submissionDeploymentId),
     photoUploadUrl: scriptUrl(ids.photoDeploymentId),
     informePhotoUploadUrl: scriptUrl(ids.informePhotoDeploymentId),
+    mapTileUrl: env.VORLIX_MAP_TILE_URL ?? '',
   };
 }
 

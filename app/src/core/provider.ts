@@ -17,6 +17,9 @@ import { FetchHttpClient, type HttpClient } from '@/platform/http';
 import { SettingService } from './settings';
 import { NotifyService } from './notify';
 import { GDriveService } from '@/data/gdrive';
+import { shareClient, type ShareClient } from '@/platform/share';
+import { WebPositionSource, type PositionSource } from '@/platform/position';
+import { ConfirmationService } from '@/services/confirmations';
 import type { MenuControl } from './shell';
 
 const ionicDialogs: Dialogs = {
@@ -121,6 +124,20 @@ export class Services {
         this.bridge,
         () => new LocalAdClient({ origin: this.config.serviceOrigin }),
       ),
+    );
+  }
+  get share(): ShareClient {
+    return this.once('share', () =>
+      shareClient(this.bridge, navigator, async () => (await import('@capacitor/share')).Share),
+    );
+  }
+  get position(): PositionSource {
+    return this.once('position', () => new WebPositionSource(navigator.geolocation));
+  }
+  get confirmations(): ConfirmationService {
+    return this.once(
+      'confirmations',
+      () => new ConfirmationService(this.http, this.config.serviceOrigin, this.setting),
     );
   }
   get ga(): AnalyticsClient {

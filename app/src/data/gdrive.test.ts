@@ -104,6 +104,17 @@ describe('alert feed load', () => {
 });
 
 describe('alert submission', () => {
+  it('sends the position after the nine, only when it is given', () => {
+    const { http, gDrive } = makeGDrive(ok('""'));
+    const record = { ...emptyInforme(), alert_type: 'Tiroteio' };
+    gDrive.addInforme(record, { latitude: '-22.9250', longitude: '-43.2355' });
+    gDrive.addInforme(record);
+    const keys = http.calls.map((call) => [...new URLSearchParams(call.query).keys()]);
+    expect(keys[0].slice(9)).toEqual(['latitude', 'longitude']);
+    expect(keys[0].slice(0, 9)).toEqual(keys[1]);
+    expect(http.calls[0].query).toContain('latitude=-22.9250&longitude=-43.2355');
+  });
+
   it('sends the nine parameters in order, empty ones too, and hands back the raw reply', async () => {
     const body = '"{\\"result\\":\\"success\\"}"';
     const { http, log, gDrive } = makeGDrive(ok(body));

@@ -37,7 +37,11 @@ export class GDriveService extends RequestService {
   }
 
   /** Sends the record as the nine submission parameters, in the endpoint's order. */
-  addInforme(info: InformeRecord): Pending<HttpReply> {
+  /** The nine parameters; the witness's position follows them only when it is given. */
+  addInforme(
+    info: InformeRecord,
+    position?: { latitude: string; longitude: string },
+  ): Pending<HttpReply> {
     return this.get(this.script_url, {
       action: 'addInforme',
       sheet: 'informe',
@@ -48,6 +52,7 @@ export class GDriveService extends RequestService {
       location: info.location,
       photo: info.photo,
       email: info.email,
+      ...(position && { latitude: position.latitude, longitude: position.longitude }),
     });
   }
 

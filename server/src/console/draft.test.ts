@@ -26,6 +26,8 @@ function report(fields: Partial<Submission>): Submission {
     status: 'pending',
     reason: null,
     alert_id: null,
+    latitude: null,
+    longitude: null,
     ...fields,
   };
 }

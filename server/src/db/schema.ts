@@ -2,6 +2,7 @@ import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 import type { Region } from '#contract/regions';
 import type { AnalyticsTables } from '../analytics/tables';
 import type { ClusterTables } from '../cluster/tables';
+import type { ConfirmationTables } from '../confirmations/tables';
 import type { ConsoleTables } from '../console/tables';
 import type { PushTables } from '../push/tables';
 
@@ -93,6 +94,9 @@ export interface SubmissionsTable {
   status: 'pending' | 'published' | 'rejected';
   reason: string | null;
   alert_id: number | null;
+  /** Where the witness stood, when the app sent it (rounded to about 10 m). */
+  latitude: number | null;
+  longitude: number | null;
 }
 
 export interface PhotosTable {
@@ -121,7 +125,13 @@ export interface CoreTables {
 
 /** Every table of the database: the core ones and each capability's own (its tables.ts). */
 export interface Database
-  extends CoreTables, AnalyticsTables, ClusterTables, ConsoleTables, PushTables {}
+  extends
+    CoreTables,
+    AnalyticsTables,
+    ClusterTables,
+    ConfirmationTables,
+    ConsoleTables,
+    PushTables {}
 
 export type Alert = Selectable<AlertsTable>;
 export type NewAlertRow = Insertable<AlertsTable>;

@@ -15,6 +15,8 @@ export interface Gazetteer {
   readonly source: string;
   readonly generated: string;
   readonly cities: Readonly<Record<Region, Readonly<Record<string, Point>>>>;
+  /** The accented spelling of list entries written without accents ("Sao Paulo": "São Paulo"). */
+  readonly labels?: Readonly<Record<Region, Readonly<Record<string, string>>>>;
   readonly bairros: Readonly<Record<string, BairroPoint>>;
 }
 

@@ -4,8 +4,10 @@ import type { Region } from '#contract/regions';
 const GAZETTEER = new URL('../gazetteer/gazetteer.json', import.meta.url);
 
 type CityTable = Partial<Record<Region, Record<string, unknown>>>;
+type LabelTable = Partial<Record<Region, Record<string, unknown>>>;
 
 let cities: CityTable | undefined;
+let labels: LabelTable = {};
 
 /** The gazetteer's cities, read once; none when the file is missing or unreadable. */
 function loadCities(): CityTable {
@@ -13,8 +15,12 @@ function loadCities(): CityTable {
   cities = {};
   try {
     if (existsSync(GAZETTEER)) {
-      const parsed = JSON.parse(readFileSync(GAZETTEER, 'utf8')) as { cities?: CityTable };
+      const parsed = JSON.parse(readFileSync(GAZETTEER, 'utf8')) as {
+        cities?: CityTable;
+        labels?: LabelTable;
+      };
       cities = parsed.cities ?? {};
+      labels = parsed.labels ?? {};
     }
   } catch {
     cities = {};
@@ -33,7 +39,12 @@ const isPoint = (value: unknown): value is [number, number] =>
 /** The region's cities as labelled points, for a map without tiles. */
 export function regionCities(region: Region): { name: string; lat: number; lng: number }[] {
   const table = loadCities()[region] ?? {};
+  const shown = labels[region] ?? {};
+  const label = (name: string) => {
+    const accented = Object.hasOwn(shown, name) ? shown[name] : undefined;
+    return typeof accented === 'string' ? accented : name;
+  };
   return Object.entries(table).flatMap(([name, point]) =>
-    isPoint(point) ? [{ name, lat: point[0], lng: point[1] }] : [],
+    isPoint(point) ? [{ name: label(name), lat: point[0], lng: point[1] }] : [],
   );
 }

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type TOptional, type TString } from 'typebox';
 import { recentAlerts } from '../db/repositories/alerts';
 import { regionWithId, type Region } from '#contract/regions';
+import { reportAge } from '#contract/reportAge';
 import type { Alert, AlertFields } from '../db/schema';
 import { ClientError } from '../errors';
 import type { CapabilityOptions } from '../plugin';
@@ -27,9 +28,16 @@ export const mapAssetFolders = {
 };
 
 /** What a marker shows of its alert, beside its point. */
-const MARKER_FIELDS = ['tipo', 'completo', 'datadoinforme'] as const;
+const MARKER_FIELDS = ['tipo', 'completo', 'datadoinforme', 'textv3'] as const;
 type MarkerText = Pick<AlertFields, (typeof MARKER_FIELDS)[number]>;
-type MapMarker = { lat: number; lng: number } & MarkerText;
+type MapMarker = {
+  lat: number;
+  lng: number;
+  /** The alert's id, as the feed's `id` column gives it. */
+  id: string;
+  /** "há 5 min" and the like, at the moment the data was made. */
+  age: string;
+} & MarkerText;
 
 /** Markers of the map: the region's recent published alerts that have coordinates. */
 export interface MapData {
@@ -39,7 +47,7 @@ export interface MapData {
   alerts: MapMarker[];
 }
 
-const marker = (alert: Alert): MapMarker[] =>
+const marker = (alert: Alert, now: number): MapMarker[] =>
   alert.latitude === null || alert.longitude === null
     ? []
     : [
@@ -47,6 +55,8 @@ const marker = (alert: Alert): MapMarker[] =>
           lat: alert.latitude,
           lng: alert.longitude,
           ...(Object.fromEntries(MARKER_FIELDS.map((name) => [name, alert[name]])) as MarkerText),
+          id: String(alert.id),
+          age: reportAge(alert.datadoinforme, now),
         },
       ];
 
@@ -120,11 +130,12 @@ export default async function mapRoutes(
       const region = regionWithId(config.ids, 'mapTableId', request.query.table);
       if (!region) throw new ClientError(400, 'unknown table');
       const alerts = await recentAlerts(db, region, config.feed);
+      const now = Date.now();
       const data: MapData = {
         region,
         outline: { label: 'Contorno aproximado', points: APPROXIMATE_OUTLINE[region] },
         cities: regionCities(region),
-        alerts: alerts.flatMap(marker),
+        alerts: alerts.flatMap((alert) => marker(alert, now)),
       };
       return reply.header('cache-control', 'public, max-age=30').send(data);
     },

@@ -105,6 +105,9 @@ describe('GET /embedviz', () => {
         tipo: 'Tiroteio',
         completo: HOSTILE,
         datadoinforme: expect.any(String),
+        textv3: '',
+        id: expect.stringMatching(/^[1-9][0-9]*$/),
+        age: 'agora',
       },
     ]);
     expect(data.json().outline.label).toBe('Contorno aproximado');
@@ -114,6 +117,13 @@ describe('GET /embedviz', () => {
       lat: expect.any(Number),
       lng: expect.any(Number),
     });
+  });
+
+  it('labels the cities with their accented names', async () => {
+    const sp = await t.app.inject({ url: `/embedviz/data?table=${ids.spMapTableId}` });
+    const names = (sp.json().cities as { name: string }[]).map((c) => c.name);
+    expect(names).toEqual(expect.arrayContaining(['São Paulo', 'Águas de Lindóia', 'Sorocaba']));
+    expect(names).not.toContain('Sao Paulo');
   });
 
   it.each([

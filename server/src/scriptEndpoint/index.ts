@@ -6,7 +6,7 @@ import { Type } from 'typebox';
 import { photoBodyLimit, photoFormSchema, uploadPhoto, type PhotoForm } from '../photos';
 import type { CapabilityOptions } from '../plugin';
 import {
-  SUBMISSION_PARAMETERS,
+  SUBMISSION_COLUMNS,
   submissionQuerySchema,
   takeSubmission,
   type SubmissionQuery,
@@ -36,7 +36,7 @@ export default async function scriptEndpoint(
   const { ids } = config;
   const upload = uploadPhoto(config, db);
   // Accepted submissions share transactions: one flush to disk answers a whole group.
-  const store = submissionStore(config, db, SUBMISSION_PARAMETERS);
+  const store = submissionStore(config, db, SUBMISSION_COLUMNS);
   parent.addHook('onClose', () => store.close());
   const committer = new GroupCommitter(store.insert);
   const scripts = new Map<string, Script>([

@@ -20,6 +20,13 @@ export const SUBMISSION_PARAMETERS = [
 
 type SubmissionParameter = (typeof SUBMISSION_PARAMETERS)[number];
 
+/** The columns a stored submission is written with: the nine, then the witness's position. */
+export const SUBMISSION_COLUMNS = [
+  ...SUBMISSION_PARAMETERS,
+  'latitude',
+  'longitude',
+] as const satisfies readonly (keyof SubmissionFields)[];
+
 const LONG_FIELDS = new Set<string>(['informe', 'photo']);
 
 /** The query of a submission: every parameter once, each within its length. */
@@ -30,7 +37,28 @@ export function submissionQuerySchema({ fieldChars, textChars }: ServerConfig['l
       Type.String({ maxLength: LONG_FIELDS.has(name) ? textChars : fieldChars }),
     ]),
   ) as Record<SubmissionParameter, TString>;
-  return Type.Object(properties);
+  return Type.Object({
+    ...properties,
+    latitude: Type.Optional(Type.String({ maxLength: 20 })),
+    longitude: Type.Optional(Type.String({ maxLength: 20 })),
+  });
+}
+
+/**
+ * The witness's position from the two optional parameters: both or neither, each a decimal
+ * number within its range. Undefined for a refusal.
+ */
+export function readPosition(
+  latitude: string | undefined,
+  longitude: string | undefined,
+): { latitude: number | null; longitude: number | null } | undefined {
+  if (latitude === undefined && longitude === undefined) return { latitude: null, longitude: null };
+  const decimal = /^-?\d{1,3}(\.\d{1,7})?$/;
+  if (!decimal.test(latitude ?? '') || !decimal.test(longitude ?? '')) return undefined;
+  const lat = Number(latitude);
+  const lng = Number(longitude);
+  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return undefined;
+  return { latitude: lat, longitude: lng };
 }
 
 export type SubmissionQuery = Static<ReturnType<typeof submissionQuerySchema>>;
@@ -67,10 +95,12 @@ export function takeSubmission(committer: GroupCommitter<SubmissionFields, { id:
     const query = request.query;
     if (query.action !== 'addInforme') return sendScriptError(reply, 400, 'unknown action');
     if (query.sheet !== 'informe') return sendScriptError(reply, 400, 'unknown sheet');
+    const position = readPosition(query.latitude, query.longitude);
+    if (!position) return sendScriptError(reply, 400, 'bad position');
     const fields = Object.fromEntries(
       SUBMISSION_PARAMETERS.map((name) => [name, query[name]]),
     ) as unknown as SubmissionFields;
-    const stored = await committer.add(fields);
+    const stored = await committer.add({ ...fields, ...position });
     // Sizes only: the texts of a witness's report stay out of the log.
     request.logDetail = { submission: stored.id, informeChars: fields.informe.length };
     return sendScriptResult(reply, 200, { result: 'success', row: stored.id });

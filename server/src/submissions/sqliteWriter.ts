@@ -61,7 +61,8 @@ export class SqliteSubmissionWriter {
     const worker = this.#worker ?? this.#start();
     const id = this.#next++;
     const rows = list.map((fields) =>
-      Object.fromEntries(this.columns.map((name) => [name, fields[name]])),
+      // A column the submission leaves out (no position sent) is written as null.
+      Object.fromEntries(this.columns.map((name) => [name, fields[name] ?? null])),
     );
     return new Promise((resolve, reject) => {
       this.#waiting.set(id, { worker, resolve, reject });

@@ -46,6 +46,37 @@ describe('GET /macros/s/<submission id>/exec', () => {
     expect(stored).toMatchObject({ ...nine, status: 'pending', alert_id: null, reason: null });
   });
 
+  it('stores the position sent with the report, and none when it is left out', async () => {
+    const at = { latitude: '-22.9249', longitude: '-43.2311' };
+    const sent = scriptResult(
+      (await t.app.inject({ url: `${endpoint}?${query({ ...nine, ...at })}` })).body,
+    );
+    const plain = scriptResult((await t.app.inject({ url: `${endpoint}?${query(nine)}` })).body);
+    const stored = await pendingSubmissions(t.db);
+    expect(stored.find((s) => s.id === sent.row)).toMatchObject({
+      ...nine,
+      latitude: -22.9249,
+      longitude: -43.2311,
+    });
+    expect(stored.find((s) => s.id === plain.row)).toMatchObject({
+      latitude: null,
+      longitude: null,
+    });
+  });
+
+  it.each([
+    ['only a latitude', { latitude: '-22.9' }],
+    ['a latitude out of range', { latitude: '-92.5', longitude: '-43.2' }],
+    ['a position that is no number', { latitude: '-22.9', longitude: 'west' }],
+    ['a number in another form', { latitude: '-2.29e1', longitude: '-43.2' }],
+  ])('refuses %s with "bad position", storing nothing', async (_case, position) => {
+    const before = await countSubmissions(t);
+    const reply = await t.app.inject({ url: `${endpoint}?${query({ ...nine, ...position })}` });
+    expect(reply.statusCode).toBe(400);
+    expect(scriptResult(reply.body)).toEqual({ result: 'error', error: 'bad position' });
+    expect(await countSubmissions(t)).toBe(before);
+  });
+
   it('ignores parameters beyond the nine', async () => {
     const reply = await t.app.inject({
       url: `${endpoint}?${query({ ...nine, callback: 'x', extra: 'y' })}`,

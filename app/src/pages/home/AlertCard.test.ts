@@ -33,3 +33,23 @@ describe('alert card', () => {
     expect(card.find('p.textv3').text()).toBe(`<b>${hostile}</b>`);
   });
 });
+
+describe('alert card marks', () => {
+  const now = Date.parse('2027-03-05T17:05:00Z');
+  const mount2 = (alert: AlertEntry) => mount(AlertCard, { props: { alert, now } });
+
+  it('gives the type its icon and colour and tells the age beside the time', () => {
+    const card = mount2({ tipo: 'Tiroteio', datadoinforme: '05/03/2027 14:00:00' });
+    expect(card.find('.type-icon').attributes('aria-hidden')).toBe('true');
+    expect(card.find('ion-card').attributes('style')).toContain('--type-colour: #b91c1c');
+    expect(card.find('p.datadoinforme').text()).toBe('05/03/2027 14:00:00');
+    expect(card.find('.age').text()).toBe('há 5 min');
+    expect(card.text()).not.toContain('Encerrado');
+  });
+
+  it('says "Encerrado" when the feed ends the alert, and no age for an unreadable time', () => {
+    const card = mount2({ tipo: 'Tiroteio', datadoinforme: 'ontem', encerrado: 'x' });
+    expect(card.find('.ended-mark').text()).toBe('Encerrado');
+    expect(card.find('.age').exists()).toBe(false);
+  });
+});

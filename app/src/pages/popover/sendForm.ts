@@ -1,4 +1,4 @@
-import { reactive, type Ref } from 'vue';
+import { reactive, shallowRef, type Ref } from 'vue';
 import { matchesText } from '@/core/settings';
 import { useRegion, type RegionChoice, type RegionStore } from '@/core/region';
 import type { NotifyService } from '@/core/notify';
@@ -59,6 +59,8 @@ export class SendForm {
   readonly info: InformeRecord = reactive(emptyInforme());
   readonly region: RegionChoice;
   readonly PaginaInicio: Ref<unknown>;
+  /** Sent with the report only when "Usar minha localização" filled the place. */
+  readonly position = shallowRef<{ latitude: string; longitude: string } | undefined>(undefined);
 
   constructor(private readonly d: SendFormDeps) {
     this.region = useRegion(d.setting, this);
@@ -89,7 +91,7 @@ export class SendForm {
   addInforme(): void {
     if (!this.validate()) return;
     this.d.notify.showLoading();
-    this.d.gDrive.addInforme(this.info).subscribe((reply) => {
+    this.d.gDrive.addInforme(this.info, this.position.value).subscribe((reply) => {
       this.d.notify.closeLoading();
       const reading = readSubmissionReply(reply.body);
       if ('value' in reading) this.d.log.write(reading.value);
@@ -109,5 +111,6 @@ export class SendForm {
   private clearAfterSend(): void {
     const { email } = this.info;
     Object.assign(this.info, emptyInforme(), { email });
+    this.position.value = undefined;
   }
 }

@@ -1,3 +1,5 @@
+import type { ConfirmationCounts } from '../../confirmations/answers';
+import { confirmationLine } from '../../confirmations/consoleLine';
 import type { Alert } from '../../db/schema';
 import { changeSentence, readChanges } from '../auditChanges';
 import { reportMinuteText } from '../draft';
@@ -7,7 +9,11 @@ import { page, type Frame } from './layout';
 
 const witnessText = (n: number) => (n === 1 ? '1 testemunha' : `${n} testemunhas`);
 
-export function alertsPage(frame: Omit<Frame, 'title'>, alerts: readonly Alert[]): string {
+export function alertsPage(
+  frame: Omit<Frame, 'title'>,
+  alerts: readonly Alert[],
+  confirmations?: ReadonlyMap<number, ConfirmationCounts>,
+): string {
   const rows = alerts.map(
     (a) =>
       markup`<article class="card alert${a.ended_at ? ' ended' : ''}">
@@ -21,6 +27,7 @@ export function alertsPage(frame: Omit<Frame, 'title'>, alerts: readonly Alert[]
           >
         </p>
         <p class="text">${a.textv3}</p>
+        ${confirmationLine(confirmations?.get(a.id))}
         <a class="button" href="/console/alertas/${a.id}">Editar ou retirar</a>
       </article>`,
   );

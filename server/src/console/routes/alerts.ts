@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { recentCounts } from '../../confirmations';
 import { findAlert, listPublished, listWithdrawn } from '../../db/repositories/alerts';
 import { REGIONS } from '../../db/schema';
 import {
@@ -60,7 +61,16 @@ export function alertRoutes(scope: ConsoleScope, { db, config, settings }: Conso
     const alerts = lists
       .flat()
       .sort((a, b) => b.published_at.localeCompare(a.published_at) || b.id - a.id);
-    return sendPage(reply, 200, alertsPage(frameOf(settings, request, reply), alerts));
+    const confirmations = await recentCounts(
+      db,
+      alerts.map((a) => a.id),
+      new Date(),
+    );
+    return sendPage(
+      reply,
+      200,
+      alertsPage(frameOf(settings, request, reply), alerts, confirmations),
+    );
   });
 
   scope.get('/console/alertas/retirados', async (request, reply) =>

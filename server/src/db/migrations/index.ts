@@ -8,6 +8,8 @@ import * as alertPlaces from './008_alert_places';
 import * as pushDelivery from './009_push_delivery';
 import * as alertPlacesBackfill from './009b_alert_places_backfill';
 import * as consoleLifecycle from './012_console_lifecycle';
+import * as alertConfirmations from './014_alert_confirmations';
+import * as submissionPositions from './015_submission_positions';
 
 /**
  * Every migration, in the order it runs. A capability that needs tables of its own appends one
@@ -24,4 +26,6 @@ export const migrations: Record<string, Migration> = {
   '009_push_delivery': pushDelivery,
   '009b_alert_places_backfill': alertPlacesBackfill,
   '012_console_lifecycle': consoleLifecycle,
+  '014_alert_confirmations': alertConfirmations,
+  '015_submission_positions': submissionPositions,
 };

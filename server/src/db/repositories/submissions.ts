@@ -3,11 +3,11 @@ import type { Alert, Submission, SubmissionsTable } from '../schema';
 import { publishAlert, type NewAlert } from './alerts';
 import { inTransaction, nowIso } from './transaction';
 
-/** The nine parameters of a submission, as received. */
+/** The nine parameters of a submission, as received, and the witness's position if sent. */
 export type SubmissionFields = Omit<
   SubmissionsTable,
-  'id' | 'received_at' | 'status' | 'reason' | 'alert_id'
->;
+  'id' | 'received_at' | 'status' | 'reason' | 'alert_id' | 'latitude' | 'longitude'
+> & { latitude?: number | null; longitude?: number | null };
 
 /** Stores one pending submission in a single statement (all of it or nothing). */
 export function insertSubmission(db: Db, fields: SubmissionFields): Promise<Submission> {
@@ -18,7 +18,7 @@ export function insertSubmission(db: Db, fields: SubmissionFields): Promise<Subm
     .executeTakeFirstOrThrow();
 }
 
-/** What tells one submission's row from another's: its nine fields. */
+/** What tells one submission's row from another's: its nine fields and its position. */
 const fieldsKey = (fields: SubmissionFields): string =>
   JSON.stringify([
     fields.action,
@@ -30,6 +30,8 @@ const fieldsKey = (fields: SubmissionFields): string =>
     fields.location,
     fields.photo,
     fields.email,
+    fields.latitude ?? null,
+    fields.longitude ?? null,
   ]);
 
 /**
@@ -49,6 +51,8 @@ export async function insertSubmissions(
     .values(
       list.map((fields) => ({
         ...fields,
+        latitude: fields.latitude ?? null,
+        longitude: fields.longitude ?? null,
         received_at: receivedAt,
         status: 'pending' as const,
         reason: null,

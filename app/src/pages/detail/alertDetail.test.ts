@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import {
+  alertLink,
+  alertPoint,
+  confirmationNote,
+  linkedAlertId,
+  shareContent,
+} from './alertDetail';
+
+describe('alert point', () => {
+  it.each([
+    [
+      'both cells',
+      { latitude: '-22.9249', longitude: '-43.2311' },
+      { lat: -22.9249, lng: -43.2311 },
+    ],
+    ['no cells', {}, undefined],
+    ['empty cells', { latitude: '', longitude: ' ' }, undefined],
+    ['one cell', { latitude: '-22.9' }, undefined],
+    ['text', { latitude: 'abc', longitude: '-43' }, undefined],
+    ['out of range', { latitude: '-122.9', longitude: '-43' }, undefined],
+    ['the null island of an unset row', { latitude: '0', longitude: '0' }, undefined],
+  ])('%s', (_name, alert, point) => {
+    expect(alertPoint(alert)).toEqual(point);
+  });
+});
+
+describe('share content', () => {
+  it('carries type, place, time, text and a link to the alert', () => {
+    const alert = {
+      tipo: 'Tiroteio',
+      completo: 'Rio de Janeiro - Tijuca',
+      datadoinforme: '05/03/2027 14:07:09',
+      textv3: 'Disparos',
+      id: '17',
+    };
+    expect(shareContent(alert, 'https://vorlix.example/')).toEqual({
+      title: 'Tiroteio',
+      text: 'Tiroteio - Rio de Janeiro - Tijuca\n05/03/2027 14:07:09\nDisparos',
+      url: 'https://vorlix.example/?alerta=17',
+    });
+  });
+
+  it('leaves out what the alert lacks and still links the app', () => {
+    expect(shareContent({ tipo: 'Arrastão' }, 'https://vorlix.example')).toEqual({
+      title: 'Arrastão',
+      text: 'Arrastão',
+      url: 'https://vorlix.example/',
+    });
+    expect(alertLink('https://v.example', { id: 'a&b' })).toBe('https://v.example/?alerta=a%26b');
+  });
+});
+
+describe('confirmation note', () => {
+  it.each([
+    [0, ''],
+    [1, '1 pessoa confirmou há pouco'],
+    [3, '3 pessoas confirmaram há pouco'],
+  ])('%i', (count, note) => expect(confirmationNote(count)).toBe(note));
+});
+
+describe('linked alert', () => {
+  it.each([
+    ['?alerta=17', '17'],
+    ['?x=1&alerta=17', '17'],
+    ['', undefined],
+    ['?alerta=', undefined],
+    ['?alerta=abc', undefined],
+    ['?alerta=0', undefined],
+  ])('%j names %j', (search, id) => expect(linkedAlertId(search)).toBe(id));
+});

@@ -1,0 +1,63 @@
+import { ref } from 'vue';
+import type { SettingService } from '@/core/settings';
+import type { AlertEntry } from '@/data/types';
+
+/** The types the user has hidden from the list, kept on the device under this key. */
+export const hiddenTypesKey = 'TiposOcultos';
+
+/** A stored value read loosely: a list of texts; anything else hides nothing. */
+export function readHiddenTypes(stored: unknown): string[] {
+  return Array.isArray(stored) ? stored.filter((t): t is string => typeof t === 'string') : [];
+}
+
+/** One chip per type of the region's form, then any other type the list carries, once each. */
+export function chipTypes(formTypes: readonly string[], alerts: readonly AlertEntry[]): string[] {
+  const types = new Set(formTypes);
+  for (const alert of alerts) types.add(alert.tipo ?? '');
+  return [...types];
+}
+
+/** An operator has ended the alert: the feed then carries a non-empty `encerrado` cell. */
+export const isEnded = (alert: AlertEntry): boolean => (alert.encerrado ?? '') !== '';
+
+/** Reports merged into the alert; the feed carries the count only when there are several. */
+export function mergedReports(alert: AlertEntry): number {
+  const count = Number(alert.testemunhas);
+  return Number.isInteger(count) && count > 1 ? count : 1;
+}
+
+/**
+ * The cards to show: the alerts of types not hidden, in the feed's order, with ended alerts
+ * moved below the current ones (each group keeps the feed's order).
+ */
+export function shownAlerts(
+  alerts: readonly AlertEntry[],
+  hidden: readonly string[],
+): AlertEntry[] {
+  const kept = alerts.filter((alert) => !hidden.includes(alert.tipo ?? ''));
+  return [...kept.filter((a) => !isEnded(a)), ...kept.filter(isEnded)];
+}
+
+/** "1 tipo oculto", "2 tipos ocultos"; nothing when every chip is on. */
+export function hiddenNote(chips: readonly string[], hidden: readonly string[]): string {
+  const count = chips.filter((type) => hidden.includes(type)).length;
+  if (count === 0) return '';
+  return count === 1 ? '1 tipo oculto' : `${count} tipos ocultos`;
+}
+
+/** The chips' state: every type on until the user turns one off; each change is stored. */
+export class TypeFilter {
+  readonly hidden = ref<string[]>([]);
+
+  constructor(private readonly setting: Pick<SettingService, 'getStorage' | 'setStorage'>) {
+    this.hidden.value = readHiddenTypes(setting.getStorage(hiddenTypesKey));
+  }
+
+  toggle(type: string): void {
+    const hidden = this.hidden.value;
+    this.hidden.value = hidden.includes(type)
+      ? hidden.filter((t) => t !== type)
+      : [...hidden, type];
+    this.setting.setStorage(hiddenTypesKey, this.hidden.value);
+  }
+}
