@@ -61,6 +61,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     trustProxy: config.trustProxy,
     // Long path segments reach the routes, whose own checks answer in their services' forms.
     routerOptions: { maxParamLength: 2048 },
+    // Every body but a photo is a few fields: a larger one is refused before it is read.
+    bodyLimit: 64 * 1024,
     ...deps.serverOptions,
   });
 

@@ -41,6 +41,8 @@ export interface ServerConfig {
     queryBytes: number;
     /** Largest decoded photo. */
     photoBytes: number;
+    /** Most pixels (width × height) of a photo; larger ones are refused before decoding. */
+    photoPixels: number;
   };
   map: {
     /** Tile template such as https://tile.example.org/{z}/{x}/{y}.png; empty: no tiles. */
@@ -206,6 +208,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       textChars: int('SUBMISSION_TEXT_MAX', 2000, 1, 6000),
       queryBytes: int('SUBMISSION_URL_MAX', 8192, 512, 16000),
       photoBytes: int('PHOTO_MAX_BYTES', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
+      photoPixels: int('PHOTO_MAX_PIXELS', 40_000_000, 1, 268_402_689),
     },
     map: { tileUrl, tileAttribution: text('MAP_TILE_ATTRIBUTION', '') },
     ids,

@@ -1,11 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import formbody from '@fastify/formbody';
 import type {} from '@fastify/rate-limit';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CapabilityOptions } from '../plugin';
 import { scriptRoute, sendScriptError, sendScriptResult } from '../scriptReply';
-import { readImageDataUrl } from './image';
+import { readFormField } from './formStream';
+import { readImageDataUrl, reencodeImage } from './image';
 import { storePhoto } from './store';
 
 export const PHOTOS_FOLDER = 'photos';
@@ -21,14 +21,40 @@ export default async function photoRoutes(app: FastifyInstance, { config, db }: 
   const maxBytes = config.limits.photoBytes;
   // Base64 of the largest photo, percent-escaped at worst (every character as %XX), plus the rest.
   const bodyLimit = Math.ceil(maxBytes / 3) * 4 * 3 + 4096;
+  // The decoded field: the data URL's prefix and the base64 of the largest photo.
+  const imageChars = Math.ceil(maxBytes / 3) * 4 + 200;
 
-  await app.register(formbody, { bodyLimit });
+  // The form is read as a stream and only its "image" field is kept, capped as it arrives.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { bodyLimit },
+    (_request: FastifyRequest, payload) => readFormField(payload, 'image', imageChars),
+  );
+  // No other body is parsed here: other types are refused before the body is read.
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+
+  /** Refuses what this route would refuse anyway before a byte of the body is read. */
+  const refuseEarly = async (
+    request: FastifyRequest<{ Params: { deploymentId: string } }>,
+    reply: FastifyReply,
+  ) => {
+    if (!endpoints.has(request.params.deploymentId)) {
+      if (request.params.deploymentId === config.ids.submissionDeploymentId) {
+        return sendScriptError(reply.header('allow', 'GET'), 405, 'this script takes GET only');
+      }
+      return sendScriptError(reply, 404, 'unknown script');
+    }
+    if (!/^application\/x-www-form-urlencoded\b/i.test(request.headers['content-type'] ?? '')) {
+      return sendScriptError(reply, 415, 'send a form (application/x-www-form-urlencoded)');
+    }
+  };
 
   const script = scriptRoute(config);
   app.post<{ Params: { deploymentId: string }; Body: { image?: unknown } }>(
     '/macros/s/:deploymentId/exec',
     {
       bodyLimit,
+      onRequest: refuseEarly,
       attachValidation: script.attachValidation,
       config: script.config,
       schema: {
@@ -42,17 +68,8 @@ export default async function photoRoutes(app: FastifyInstance, { config, db }: 
       },
     },
     async (request, reply) => {
-      const endpoint = endpoints.get(request.params.deploymentId);
-      if (!endpoint) {
-        if (request.params.deploymentId === config.ids.submissionDeploymentId) {
-          return sendScriptError(reply.header('allow', 'GET'), 405, 'this script takes GET only');
-        }
-        return sendScriptError(reply, 404, 'unknown script');
-      }
-      // Only a form, as the app sends: other bodies the framework could parse are refused.
-      if (!/^application\/x-www-form-urlencoded\b/i.test(request.headers['content-type'] ?? '')) {
-        return sendScriptError(reply, 415, 'send a form (application/x-www-form-urlencoded)');
-      }
+      // Known to be one of ours: refuseEarly answered every other id.
+      const endpoint = endpoints.get(request.params.deploymentId)!;
       const image = request.body?.image;
       if (request.validationError || typeof image !== 'string') {
         return sendScriptError(reply, 400, 'one form field "image" is needed');
@@ -65,7 +82,9 @@ export default async function photoRoutes(app: FastifyInstance, { config, db }: 
           checked.reason,
         );
       }
-      const photo = await storePhoto(db, dir, endpoint, checked.data, checked.extension);
+      const clean = await reencodeImage(checked.data, checked.type, config.limits.photoPixels);
+      if (!clean.ok) return sendScriptError(reply, 400, clean.reason);
+      const photo = await storePhoto(db, dir, endpoint, clean.data, checked.extension);
       request.logDetail = { photo: photo.id, endpoint, bytes: photo.bytes };
       return sendScriptResult(reply, 200, { result: 'success', id: photo.id });
     },

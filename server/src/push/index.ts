@@ -223,6 +223,10 @@ export default async function pushRoutes(app: FastifyInstance, opts: PushOptions
     app.post<{ Body: { region: 'RJ' | 'SP'; title?: string; body: string } }>(
       '/push/notifications',
       {
+        // The key is checked before the body is read: a stranger's body is never parsed.
+        onRequest: async (request) => {
+          if (!authorized(request)) throw new ClientError(401, 'missing or wrong push API key');
+        },
         schema: {
           body: {
             type: 'object',
@@ -241,7 +245,6 @@ export default async function pushRoutes(app: FastifyInstance, opts: PushOptions
         },
       },
       async (request, reply) => {
-        if (!authorized(request)) throw new ClientError(401, 'missing or wrong push API key');
         const { region, title, body } = request.body;
         const devices = await sendToRegionTag(ctx, region, title ? { title, body } : { body });
         return reply.code(202).send({ devices });

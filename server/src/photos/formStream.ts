@@ -1,0 +1,96 @@
+import type { Readable } from 'node:stream';
+import { ClientError } from '../errors';
+
+/** Longest field name worth decoding; the app's only field is "image". */
+const NAME_CHARS = 100;
+
+/**
+ * Reads a form body as it arrives and keeps the values of one field only, percent-decoded, each
+ * at most `maxChars` long: a larger value is refused (413) as soon as it passes the cap, so no
+ * whole body is ever held or parsed. Other fields are skipped unread. The result has the field as
+ * a string, or as a list when the form repeats it, as a form parser would give it.
+ */
+export async function readFormField(
+  payload: Readable,
+  field: string,
+  maxChars: number,
+): Promise<Record<string, string | string[]>> {
+  const values: string[] = [];
+  let inName = true;
+  let name = '';
+  let keeping = false;
+  let value: string[] = [];
+  let valueChars = 0;
+  // A "%XX" escape may be cut between two chunks: its start waits here.
+  let pendingEscape = '';
+
+  const endName = () => {
+    keeping = decodeName(name) === field;
+    inName = false;
+    value = [];
+    valueChars = 0;
+  };
+  const endPair = () => {
+    if (inName && name !== '') endName();
+    if (keeping) values.push(decodeValue(value.join('') + pendingEscape));
+    inName = true;
+    name = '';
+    keeping = false;
+    pendingEscape = '';
+  };
+
+  for await (const chunk of payload as AsyncIterable<Buffer>) {
+    // The form alphabet is ASCII; anything else becomes a character the decoder refuses.
+    const text = chunk.toString('latin1');
+    let start = 0;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c === 0x26 /* & */) {
+        if (keeping && !inName) keep(text.slice(start, i));
+        endPair();
+        start = i + 1;
+      } else if (c === 0x3d /* = */ && inName) {
+        name += text.slice(start, i);
+        if (name.length > NAME_CHARS) name = name.slice(0, NAME_CHARS + 1);
+        endName();
+        start = i + 1;
+      }
+    }
+    const rest = text.slice(start);
+    if (inName) {
+      name = (name + rest).slice(0, NAME_CHARS + 1);
+    } else if (keeping) keep(rest);
+  }
+  endPair();
+
+  function keep(raw: string) {
+    const piece = pendingEscape + raw;
+    // Holds back an escape cut at the chunk's end ("%" or "%4").
+    const cut = /%[0-9A-Fa-f]?$/.exec(piece);
+    pendingEscape = cut ? cut[0] : '';
+    const whole = cut ? piece.slice(0, cut.index) : piece;
+    // Decoded length: every escape is one character.
+    valueChars += whole.length - 2 * (whole.match(/%/g)?.length ?? 0);
+    if (valueChars > maxChars) throw new ClientError(413, 'image too large');
+    value.push(whole);
+  }
+
+  if (values.length === 0) return {};
+  return { [field]: values.length === 1 ? values[0] : values };
+}
+
+const decodeName = (raw: string): string => {
+  try {
+    return decodeURIComponent(raw.replaceAll('+', ' '));
+  } catch {
+    return '';
+  }
+};
+
+function decodeValue(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replaceAll('+', ' '));
+  } catch {
+    throw new ClientError(400, 'form field "image" is not a valid form value');
+  }
+}
