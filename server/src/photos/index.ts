@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type {} from '@fastify/rate-limit';
@@ -28,7 +29,8 @@ export default async function photoRoutes(app: FastifyInstance, { config, db }: 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { bodyLimit },
-    (_request: FastifyRequest, payload) => readFormField(payload, 'image', imageChars),
+    (_request: FastifyRequest, payload: IncomingMessage) =>
+      readFormField(payload, 'image', imageChars),
   );
   // No other body is parsed here: other types are refused before the body is read.
   app.removeContentTypeParser(['application/json', 'text/plain']);
