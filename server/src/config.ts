@@ -52,6 +52,13 @@ export interface ServerConfig {
   ids: ServerIds;
   /** Local push service (server/src/push). */
   push: PushSettings;
+  /** Push event streams, which stay open: caps per address and overall, and the room kept free. */
+  streams: {
+    maxPerAddress: number;
+    maxTotal: number;
+    /** Descriptors kept free of streams for every other connection (console, feed, uploads). */
+    reserve: number;
+  };
   /** House creatives of the local ad service; empty: every request is "no fill". */
   houseAds: HouseCreative[];
   // Operator console (server/src/console).
@@ -213,6 +220,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     map: { tileUrl, tileAttribution: text('MAP_TILE_ATTRIBUTION', '') },
     ids,
     push,
+    streams: {
+      maxPerAddress: int('PUSH_MAX_STREAMS_PER_ADDRESS', 20, 1, 100_000),
+      maxTotal: int('PUSH_MAX_STREAMS', 2000, 1, 1_000_000),
+      reserve: int('PUSH_STREAM_RESERVE', 128, 0, 100_000),
+    },
     houseAds,
     // Operator console.
     console: {

@@ -6,6 +6,7 @@ import { ClientError } from '../errors';
 import { findDevice, registerDevice, setSubscribed, type PushDevice } from './devices';
 import { setTag, tagsOf } from './tags';
 import { EventStreams } from './events';
+import { streamCaps } from './streamCaps';
 import { InProcessHub, type PushHub } from './hub';
 import { sendToRegionTag, type PushContext } from './send';
 import type { PushSettings } from './settings';
@@ -66,7 +67,9 @@ export default async function pushRoutes(app: FastifyInstance, opts: PushOptions
   const appId = opts.config.ids.pushAppId;
   const db = opts.db.withTables<PushTables>() as unknown as Kysely<PushTables>;
   const hub = opts.hub ?? new InProcessHub();
-  const streams = new EventStreams(hub, settings.keepAliveMs);
+  const caps = streamCaps(settings.maxStreamsPerDevice, opts.config.streams);
+  const streams = new EventStreams(hub, settings.keepAliveMs, caps);
+  app.log.info({ ...caps }, 'push event stream caps');
   const ctx: PushContext = { db, hub, appId };
   app.decorate('pushContext', ctx);
   app.addHook('preClose', async () => streams.closeAll());
@@ -194,12 +197,8 @@ export default async function pushRoutes(app: FastifyInstance, opts: PushOptions
     },
     async (request, reply) => {
       const device = await deviceOf(request.query.appId, request.params.deviceId);
-      if (
-        (hub instanceof InProcessHub ? hub.listenerCount(device.deviceId) : 0) >=
-        settings.maxStreamsPerDevice
-      ) {
-        throw new ClientError(429, 'too many event streams for this device');
-      }
+      const refusal = streams.refusal(device.deviceId, request.ip);
+      if (refusal) throw new ClientError(429, refusal);
       streams.start(device.deviceId, request, reply);
     },
   );
