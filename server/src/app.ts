@@ -13,6 +13,7 @@ import { migrateToLatest, openDatabase, type Db } from './db';
 import * as repositories from './db/repositories';
 import { seedDemoAlerts } from './db/seed';
 import { ClientError, handleError } from './errors';
+import { contentPolicy } from './securityPolicy';
 import feedRoutes from './feed';
 import mapRoutes from './map';
 import photoRoutes from './photos';
@@ -109,34 +110,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     ),
   );
 
-  const tileOrigin = config.map.tileUrl
-    ? new URL(config.map.tileUrl.replace(/[{}]/g, '')).origin
-    : '';
-  // House ads may show images kept elsewhere: only the origins the settings name are allowed.
-  const adImageOrigins = [
-    ...new Set(config.houseAds.flatMap((ad) => (ad.imageUrl ? [new URL(ad.imageUrl).origin] : []))),
-  ];
   await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // Ionic's components and Leaflet set styles at run time.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: [
-          "'self'",
-          'data:',
-          'blob:',
-          ...(tileOrigin ? [tileOrigin] : []),
-          ...adImageOrigins,
-        ],
-        connectSrc: ["'self'"],
-        frameSrc: ["'self'"],
-        frameAncestors: ["'self'"],
-        // Served over plain HTTP on a local network too: never rewrite our own addresses.
-        upgradeInsecureRequests: null,
-      },
-    },
+    contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(config, 'app') },
     // The feeds and script endpoints are read from other origins (the native shells').
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });

@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { CapabilityOptions } from '../plugin';
+import { contentPolicy, policyHeader } from '../securityPolicy';
 import { COOKIE_PATH, CSRF_COOKIE, sessionGate } from './auth';
 import { alertRoutes } from './routes/alerts';
 import type { ConsoleContext } from './routes/context';
@@ -13,21 +14,6 @@ import { sessionRoutes } from './routes/session';
 import type { ConsoleDb } from './tables';
 
 const ASSETS = fileURLToPath(new URL('./public', import.meta.url));
-
-/** The console's pages load only our own files; the map's tiles are the one other origin. */
-function contentPolicy(tileUrl: string): string {
-  const tileOrigin = tileUrl ? new URL(tileUrl.replace(/[{}]/g, '')).origin : '';
-  return [
-    "default-src 'none'",
-    "script-src 'self'",
-    "style-src 'self'",
-    `img-src 'self' data:${tileOrigin ? ` ${tileOrigin}` : ''}`,
-    "connect-src 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-    "base-uri 'none'",
-  ].join('; ');
-}
 
 /**
  * The operator console: pending reports, their publication as alerts (feed, map and push), edits,
@@ -40,7 +26,7 @@ export default async function consoleRoutes(app: FastifyInstance, options: Capab
     settings: options.config.console,
     notify: options.notify,
   };
-  const policy = contentPolicy(options.config.map.tileUrl);
+  const policy = policyHeader(contentPolicy(options.config, 'console'));
 
   // Stylesheet and map script: outside the gate, so the login page has its look.
   await app.register(fastifyStatic, {

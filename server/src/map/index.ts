@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { listPublished } from '../db/repositories/alerts';
 import type { Region } from '../db/schema';
 import type { CapabilityOptions } from '../plugin';
+import { contentPolicy } from '../securityPolicy';
 import { regionCities } from './cities';
 import { APPROXIMATE_OUTLINE } from './outline';
 import { mapErrorPage, mapPage } from './page';
@@ -57,10 +58,6 @@ export default async function mapRoutes(app: FastifyInstance, { config, db }: Ca
   const keyProperties = Object.fromEntries(
     MAP_KEYS.map((key) => [key, { type: 'string', maxLength: 200 }]),
   );
-  const tileOrigin = config.map.tileUrl
-    ? new URL(config.map.tileUrl.replace(/[{}]/g, '')).origin
-    : '';
-
   app.get<{ Querystring: MapQuery }>(
     '/embedviz',
     {
@@ -69,12 +66,7 @@ export default async function mapRoutes(app: FastifyInstance, { config, db }: Ca
       // The app embeds this page from its own origins (a native shell's among them).
       helmet: {
         frameguard: false,
-        contentSecurityPolicy: {
-          directives: {
-            frameAncestors: ['*'],
-            imgSrc: ["'self'", 'data:', ...(tileOrigin ? [tileOrigin] : [])],
-          },
-        },
+        contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(config, 'map') },
       },
     },
     async (request, reply) => {
