@@ -12,6 +12,7 @@ import consoleRoutes from './console';
 import { migrateToLatest, openDatabase, type Db } from './db';
 import * as repositories from './db/repositories';
 import { seedDemoAlerts } from './db/seed';
+import { bodyTimeout } from './bodyTimeout';
 import { ClientError, handleError } from './errors';
 import { contentPolicy } from './securityPolicy';
 import feedRoutes from './feed';
@@ -97,6 +98,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     );
   });
   app.setErrorHandler(handleError);
+  app.addHook('onRequest', bodyTimeout(config.requestTimeoutMs));
   app.setNotFoundHandler((request, reply) =>
     handleError(
       Object.assign(

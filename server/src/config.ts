@@ -19,6 +19,8 @@ export interface ServerConfig {
   appDir: string;
   seedDemo: boolean;
   trustProxy: boolean;
+  /** Longest time a client may take to send a whole request (its body included). */
+  requestTimeoutMs: number;
   feed: {
     recentDays: number;
     maxEntries: number;
@@ -200,6 +202,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     appDir,
     seedDemo: flag('SEED_DEMO', true),
     trustProxy: flag('TRUST_PROXY', false),
+    requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
     feed: {
       recentDays: int('FEED_RECENT_DAYS', 7, 1, 3650),
       maxEntries: int('FEED_MAX_ENTRIES', 200, 1, 10000),

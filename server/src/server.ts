@@ -14,7 +14,11 @@ async function main() {
   }
   const app = await buildApp(config, {
     logger: { level: config.logLevel },
-    serverOptions: { connectionTimeout: 30_000, keepAliveTimeout: 10_000, requestTimeout: 30_000 },
+    serverOptions: {
+      connectionTimeout: 30_000,
+      keepAliveTimeout: 10_000,
+      requestTimeout: config.requestTimeoutMs,
+    },
   });
 
   let closing = false;
