@@ -1,12 +1,14 @@
 import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
+import { checkDataFolders, listenProblem, StartError } from './startChecks';
 
 async function main() {
   let config;
   try {
     config = loadConfig();
+    checkDataFolders(config);
   } catch (error) {
-    if (error instanceof ConfigError) {
+    if (error instanceof ConfigError || error instanceof StartError) {
       console.error(error.message);
       process.exit(2);
     }
@@ -40,7 +42,15 @@ async function main() {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
 
-  await app.listen({ host: config.host, port: config.port });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    const problem = listenProblem(error, config.host, config.port);
+    if (!problem) throw error;
+    console.error(problem);
+    await app.close().catch(() => {});
+    process.exit(2);
+  }
 }
 
 main().catch((error: unknown) => {
