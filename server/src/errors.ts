@@ -46,7 +46,10 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     request.log.info({ status, reason }, 'request refused');
   }
   if (request.routeOptions.config?.scriptReply) return sendScriptError(reply, status, reason);
+  // Sent as text, past the route's reply schema: a route whose refusals are plain text would
+  // otherwise turn this object into "[object Object]".
   return reply
     .code(status)
-    .send({ statusCode: status, error: STATUS_CODES[status], message: reason });
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify({ statusCode: status, error: STATUS_CODES[status], message: reason }));
 }
