@@ -155,7 +155,7 @@ describe('login', () => {
     expect(strip(unknown.body).replace('zeca', 'ana')).toBe(strip(wrong.body));
   });
 
-  it('marks the cookies Secure behind an HTTPS proxy when told to trust it', async () => {
+  it('marks the cookies Secure, with __Host- names, behind an HTTPS proxy when told to trust it', async () => {
     const proxied = await makeTestApp({ TRUST_PROXY: '1' });
     try {
       await addOperator(
@@ -165,22 +165,61 @@ describe('login', () => {
       );
       const headers = { 'x-forwarded-proto': 'https' };
       const page = await proxied.app.inject({ url: '/console/login', headers });
-      const csrfCookie = page.cookies.find((c) => c.name === 'vorlix_console_csrf');
-      expect(csrfCookie?.secure).toBe(true);
+      const csrfCookie = page.cookies.find((c) => c.name === '__Host-vorlix_console_csrf');
+      expect(csrfCookie).toMatchObject({ secure: true, path: '/' });
+      expect(csrfCookie?.domain).toBeUndefined();
       const login = await proxied.app.inject({
         method: 'POST',
         url: '/console/login',
-        headers: { ...headers, cookie: `vorlix_console_csrf=${csrfCookie?.value}` },
+        headers: { ...headers, cookie: `__Host-vorlix_console_csrf=${csrfCookie?.value}` },
         payload: {
           _csrf: /name="_csrf" value="([^"]+)"/.exec(page.body)![1],
           name: 'ana',
           password: PASSWORD,
         },
       });
-      expect(login.cookies.find((c) => c.name === 'vorlix_console')?.secure).toBe(true);
+      expect(login.statusCode).toBe(303);
+      expect(login.cookies.find((c) => c.name === '__Host-vorlix_console')).toMatchObject({
+        secure: true,
+        path: '/',
+      });
+      // Over HTTPS a cookie without the prefix (one a neighbour could set) is not the session.
+      const session = login.cookies.find((c) => c.name === '__Host-vorlix_console')!.value;
+      const plain = await proxied.app.inject({
+        url: '/console',
+        headers: { ...headers, cookie: `vorlix_console=${session}` },
+      });
+      expect(plain.statusCode).toBe(303);
     } finally {
       await proxied.app.close();
     }
+  });
+});
+
+describe('form tokens', () => {
+  it('are renewed at login and bound to the session', async () => {
+    const visitor = new Visitor();
+    const loginToken = await visitor.csrf();
+    const secretBefore = visitor.cookies.get('vorlix_console_csrf');
+    const login = await visitor.request('POST', '/console/login', {
+      _csrf: loginToken,
+      name: 'ana',
+      password: PASSWORD,
+    });
+    expect(login.statusCode).toBe(303);
+    expect(visitor.cookies.get('vorlix_console_csrf')).not.toBe(secretBefore);
+    const firstSession = await visitor.csrf('/console');
+
+    // The login page's token, and a token of an earlier session, are refused.
+    for (const token of [loginToken, firstSession]) {
+      if (token === firstSession) {
+        await visitor.post('/console/logout');
+        await visitor.login('ana');
+      }
+      const reply = await visitor.request('POST', '/console/logout', { _csrf: token });
+      expect(reply.statusCode).toBe(403);
+    }
+    expect((await visitor.post('/console/logout')).statusCode).toBe(303);
   });
 });
 

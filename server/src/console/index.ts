@@ -1,12 +1,13 @@
 import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
-import csrf from '@fastify/csrf-protection';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { CapabilityOptions } from '../plugin';
 import { contentPolicy, policyHeader } from '../securityPolicy';
-import { COOKIE_PATH, CSRF_COOKIE, sessionGate } from './auth';
+import { sessionGate } from './auth';
+import { checkFormToken } from './formTokens';
+import { prepareDecoy } from './passwords';
 import { alertRoutes } from './routes/alerts';
 import type { ConsoleContext } from './routes/context';
 import { queueRoutes } from './routes/queue';
@@ -27,6 +28,8 @@ export default async function consoleRoutes(app: FastifyInstance, options: Capab
     notify: options.notify,
   };
   const policy = policyHeader(contentPolicy(options.config, 'console'));
+  // Made now: made on first use, it would make the first unknown name's login slower.
+  await prepareDecoy();
 
   // Stylesheet and map script: outside the gate, so the login page has its look.
   await app.register(fastifyStatic, {
@@ -40,17 +43,11 @@ export default async function consoleRoutes(app: FastifyInstance, options: Capab
     if (!scope.hasContentTypeParser('application/x-www-form-urlencoded')) {
       await scope.register(formbody, { bodyLimit: 64 * 1024 });
     }
-    await scope.register(csrf, {
-      cookieKey: CSRF_COOKIE,
-      cookieOpts: { path: COOKIE_PATH, sameSite: 'strict', httpOnly: true },
-    });
     scope.decorateRequest('operator', null);
 
     // Session first (401 or the login page), then the form token of every POST (403).
-    scope.addHook('onRequest', sessionGate(context.db));
-    scope.addHook('preHandler', (request, reply, done) =>
-      request.method === 'POST' ? scope.csrfProtection(request, reply, done) : done(),
-    );
+    scope.addHook('onRequest', sessionGate(context.db, context.settings));
+    scope.addHook('preHandler', checkFormToken(context.settings));
     scope.addHook('onSend', async (_request, reply) => {
       reply.header('content-security-policy', policy);
       reply.header('cache-control', 'no-store');

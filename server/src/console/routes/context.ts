@@ -1,8 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../../config';
 import type { AlertHub } from '../../plugin';
-import { cookieOptions, type SignedInOperator } from '../auth';
+import type { SignedInOperator } from '../auth';
 import { DecisionRefused } from '../decisions';
+import { formToken } from '../formTokens';
 import { markup } from '../html';
 import type { ConsoleSettings } from '../logins';
 import { page, type Frame } from '../pages/layout';
@@ -45,12 +46,12 @@ export const idParams = {
   required: ['id'],
 } as const;
 
-/** The form token for a page; its secret cookie follows the Secure setting. */
+/** The form token for a page, bound to its session (formTokens.ts). */
 export const csrfToken = (
   settings: ConsoleSettings,
   request: FastifyRequest,
   reply: FastifyReply,
-) => reply.generateCsrf({ secure: cookieOptions(request, settings).secure });
+) => formToken(request, reply, settings);
 
 /** The bar, the logout token and the notice named by `?feito=` of a signed-in page. */
 export function frameOf(
