@@ -69,9 +69,14 @@ export interface ServerConfig {
     sessionHours: number;
     /** "auto": Secure cookies when the request came over HTTPS (X-Forwarded-Proto with TRUST_PROXY). */
     cookieSecure: 'auto' | 'always' | 'never';
-    /** Failed logins per address, and per name, within the window before logins are refused. */
+    /**
+     * Failed logins within the window: of one name from one address (or of that many names from
+     * one address) before that is refused; of one name from anywhere before it is slowed down.
+     */
     loginMaxFailures: number;
     loginWindowMinutes: number;
+    /** Longest pause before the check of a name that failed too often (0: no pause). */
+    loginMaxDelayMs: number;
   };
 }
 
@@ -235,6 +240,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       cookieSecure: cookieSecure(text('COOKIE_SECURE', 'auto'), problems),
       loginMaxFailures: int('LOGIN_MAX_FAILURES', 5, 1, 1000),
       loginWindowMinutes: int('LOGIN_WINDOW_MINUTES', 15, 1, 1440),
+      loginMaxDelayMs: int('LOGIN_MAX_DELAY_MS', 8000, 0, 60_000),
     },
   };
   if (problems.length > 0) throw new ConfigError(problems);

@@ -19,7 +19,11 @@ const published: Alert[] = [];
 beforeAll(async () => {
   const notify = new AlertHub();
   notify.onAlertPublished((alert) => void published.push(alert));
-  t = await makeTestApp({ LOGIN_MAX_FAILURES: String(MAX_FAILURES) }, undefined, { notify });
+  t = await makeTestApp(
+    { LOGIN_MAX_FAILURES: String(MAX_FAILURES), LOGIN_MAX_DELAY_MS: '20' },
+    undefined,
+    { notify },
+  );
   db = t.db as unknown as ConsoleDb;
   await addOperator(db, 'ana', await hashPassword(PASSWORD, CHEAP));
   await addOperator(db, 'bia', await hashPassword(PASSWORD, CHEAP));
@@ -323,14 +327,39 @@ describe('login throttling', () => {
     expect((await new Visitor('198.51.100.21').login('bia')).statusCode).toBe(303);
   });
 
-  it('refuses a name after too many failures, from whatever addresses', async () => {
+  it('slows a name failed from many addresses, and still lets its right password in', async () => {
+    // The lock-out attack: failing on purpose at an operator's name from addresses of one's own.
     for (let i = 1; i <= MAX_FAILURES; i++) {
       expect((await new Visitor(`192.0.2.${i}`).login('bia', 'errada errada')).statusCode).toBe(
         401,
       );
     }
-    expect((await new Visitor('192.0.2.99').login('bia')).statusCode).toBe(429);
+    expect((await new Visitor('192.0.2.99').login('bia')).statusCode).toBe(303);
     expect((await new Visitor('192.0.2.99').login('ana')).statusCode).toBe(303);
+    const trail = await db
+      .selectFrom('audit_log')
+      .select(['operator_name', 'details'])
+      .where('action', '=', 'throttled')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(trail).toEqual({
+      operator_name: 'bia',
+      details: 'retardada 20 ms, endereço 192.0.2.99',
+    });
+  });
+
+  it("refuses one name from one address, not the address's other operators", async () => {
+    const address = '198.51.100.30';
+    for (let i = 0; i < MAX_FAILURES; i++) await new Visitor(address).login('bia', 'errada errada');
+    expect((await new Visitor(address).login('bia')).statusCode).toBe(429);
+    expect((await new Visitor(address).login('ana')).statusCode).toBe(303);
+    const refused = await db
+      .selectFrom('audit_log')
+      .select(['operator_name', 'details'])
+      .where('action', '=', 'throttled')
+      .where('details', '=', `recusada, endereço ${address}`)
+      .execute();
+    expect(refused).toEqual([{ operator_name: 'bia', details: `recusada, endereço ${address}` }]);
   });
 
   it('keeps no typed name in clear: a password typed into the name field stays secret', async () => {

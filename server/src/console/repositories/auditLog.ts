@@ -1,7 +1,8 @@
 import type { AuditAction, AuditEntry, ConsoleDb } from '../tables';
 
 export interface AuditRecord {
-  operator: { id: number; name: string };
+  /** Without an id: an attempt at a name no operator has. */
+  operator: { id: number | null; name: string };
   action: AuditAction;
   alertId?: number | null;
   submissionIds?: readonly number[];
