@@ -27,6 +27,8 @@ describe('body bombs', () => {
   ])('%s is refused before its body is read', async (_case, path, type, status) => {
     const reply = await halfSentRequest(port, path, type, 20 * 1024 * 1024, '{"a":"');
     expect(reply.status).toBe(status);
+    // The rest of the body is never read: the connection ends with the answer.
+    expect(reply.head).toMatch(/^connection: close$/im);
     expect(reply.body).not.toContain('[object Object]');
   });
 });

@@ -31,6 +31,17 @@ function clientReason(error: FastifyError, status: number): string {
 }
 
 /**
+ * A refusal sent before the request's body was read closes the connection after it, so the rest
+ * of a body nobody wants is never read (a kept-alive connection would have to drain it).
+ */
+export function closeIfBodyUnread(request: FastifyRequest, reply: FastifyReply): void {
+  const raw = request.raw;
+  const length = raw.headers['content-length'];
+  const hasBody = (length !== undefined && length !== '0') || 'transfer-encoding' in raw.headers;
+  if (hasBody && !raw.complete && !reply.raw.headersSent) reply.header('connection', 'close');
+}
+
+/**
  * The one error handler: a client's mistake is a 4xx with a short reason; anything else is a 500
  * whose details stay in the log line (which carries the request id).
  */
@@ -44,6 +55,7 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   } else {
     reason = clientReason(error, status);
     request.log.info({ status, reason }, 'request refused');
+    closeIfBodyUnread(request, reply);
   }
   if (request.routeOptions.config?.scriptReply) return sendScriptError(reply, status, reason);
   // Sent as text, past the route's reply schema: a route whose refusals are plain text would

@@ -10,7 +10,7 @@ export function halfSentRequest(
   type: string,
   announced: number,
   firstBytes: string,
-): Promise<{ status: number; body: string }> {
+): Promise<{ status: number; head: string; body: string }> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1');
     let received = '';
@@ -27,6 +27,7 @@ export function halfSentRequest(
         socket.destroy();
         resolve({
           status: Number(received.slice(9, 12)),
+          head: received.slice(0, end),
           body: received.slice(end + 4, end + 4 + Number(length)),
         });
       }

@@ -37,6 +37,8 @@ describe('photo route under body bombs', () => {
   ])('refuses %s before reading it', async (_case, path, type, first, status) => {
     const reply = await halfSentRequest(port, path, type, twentyMb, first);
     expect(reply.status).toBe(status);
+    // The rest of the body is never read: the connection ends with the answer.
+    expect(reply.head).toMatch(/^connection: close$/im);
     expect(scriptResult(reply.body)).toMatchObject({ result: 'error' });
   });
 

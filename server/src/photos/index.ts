@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type {} from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { closeIfBodyUnread } from '../errors';
 import type { CapabilityOptions } from '../plugin';
 import { scriptRoute, sendScriptError, sendScriptResult } from '../scriptReply';
 import { readFormField } from './formStream';
@@ -40,14 +41,19 @@ export default async function photoRoutes(app: FastifyInstance, { config, db }: 
     request: FastifyRequest<{ Params: { deploymentId: string } }>,
     reply: FastifyReply,
   ) => {
+    const refuse = (status: number, reason: string) => {
+      closeIfBodyUnread(request, reply);
+      return sendScriptError(reply, status, reason);
+    };
     if (!endpoints.has(request.params.deploymentId)) {
       if (request.params.deploymentId === config.ids.submissionDeploymentId) {
-        return sendScriptError(reply.header('allow', 'GET'), 405, 'this script takes GET only');
+        reply.header('allow', 'GET');
+        return refuse(405, 'this script takes GET only');
       }
-      return sendScriptError(reply, 404, 'unknown script');
+      return refuse(404, 'unknown script');
     }
     if (!/^application\/x-www-form-urlencoded\b/i.test(request.headers['content-type'] ?? '')) {
-      return sendScriptError(reply, 415, 'send a form (application/x-www-form-urlencoded)');
+      return refuse(415, 'send a form (application/x-www-form-urlencoded)');
     }
   };
 
