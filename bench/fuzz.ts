@@ -43,7 +43,7 @@ export function parseRouteTree(tree: string): RouteTarget[] {
   return routes;
 }
 
-async function listRoutes(): Promise<RouteTarget[]> {
+export async function listRoutes(): Promise<RouteTarget[]> {
   const dir = tempDir('routes');
   try {
     const app = await buildApp(configFor(dir));

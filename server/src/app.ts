@@ -13,7 +13,7 @@ import { migrateToLatest, openDatabase, type Db } from './db';
 import * as repositories from './db/repositories';
 import { seedDemoAlerts } from './db/seed';
 import { bodyTimeout } from './bodyTimeout';
-import { ClientError, handleError } from './errors';
+import { ClientError, closeIfBodyUnread, handleError } from './errors';
 import { contentPolicy } from './securityPolicy';
 import feedRoutes from './feed';
 import mapRoutes from './map';
@@ -99,6 +99,11 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   });
   app.setErrorHandler(handleError);
   app.addHook('onRequest', bodyTimeout(config.requestTimeoutMs));
+  // Whichever plugin refuses a request before reading its body, the rest of it is never read.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (reply.statusCode >= 400) closeIfBodyUnread(request, reply);
+    done(null, payload);
+  });
   app.setNotFoundHandler((request, reply) =>
     handleError(
       Object.assign(

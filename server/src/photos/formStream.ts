@@ -39,27 +39,30 @@ export async function readFormField(
     pendingEscape = '';
   };
 
+  // Scanned with the buffer's own search: a 20 MB body costs a few native passes, not a loop
+  // in script over every byte.
   for await (const chunk of payload as AsyncIterable<Buffer>) {
-    // The form alphabet is ASCII; anything else becomes a character the decoder refuses.
-    const text = chunk.toString('latin1');
-    let start = 0;
-    for (let i = 0; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      if (c === 0x26 /* & */) {
-        if (keeping && !inName) keep(text.slice(start, i));
-        endPair();
-        start = i + 1;
-      } else if (c === 0x3d /* = */ && inName) {
-        name += text.slice(start, i);
-        if (name.length > NAME_CHARS) name = name.slice(0, NAME_CHARS + 1);
-        endName();
-        start = i + 1;
+    let at = 0;
+    while (at < chunk.length) {
+      const amp = chunk.indexOf(0x26 /* & */, at);
+      const end = amp === -1 ? chunk.length : amp;
+      if (inName) {
+        const eq = chunk.indexOf(0x3d /* = */, at);
+        if (eq !== -1 && eq < end) {
+          name = (name + chunk.toString('latin1', at, eq)).slice(0, NAME_CHARS + 1);
+          endName();
+          at = eq + 1;
+          continue;
+        }
+        name = (name + chunk.toString('latin1', at, end)).slice(0, NAME_CHARS + 1);
+      } else if (keeping) {
+        // The form alphabet is ASCII; anything else becomes a character the decoder refuses.
+        keep(chunk.toString('latin1', at, end));
       }
+      if (amp === -1) break;
+      endPair();
+      at = amp + 1;
     }
-    const rest = text.slice(start);
-    if (inName) {
-      name = (name + rest).slice(0, NAME_CHARS + 1);
-    } else if (keeping) keep(rest);
   }
   endPair();
 
@@ -70,7 +73,7 @@ export async function readFormField(
     pendingEscape = cut ? cut[0] : '';
     const whole = cut ? piece.slice(0, cut.index) : piece;
     // Decoded length: every escape is one character.
-    valueChars += whole.length - 2 * (whole.match(/%/g)?.length ?? 0);
+    valueChars += whole.length - 2 * (whole.split('%').length - 1);
     if (valueChars > maxChars) throw new ClientError(413, 'image too large');
     value.push(whole);
   }
