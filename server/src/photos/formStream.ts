@@ -19,10 +19,9 @@ export async function readFormField(
   let inName = true;
   let name = '';
   let keeping = false;
-  let value: string[] = [];
+  // The kept value's raw bytes, as they came: decoded once, at its end.
+  let value: Buffer[] = [];
   let valueChars = 0;
-  // A "%XX" escape may be cut between two chunks: its start waits here.
-  let pendingEscape = '';
 
   const endName = () => {
     keeping = decodeName(name) === field;
@@ -32,11 +31,11 @@ export async function readFormField(
   };
   const endPair = () => {
     if (inName && name !== '') endName();
-    if (keeping) values.push(decodeValue(value.join('') + pendingEscape));
+    if (keeping) values.push(decodeValue(Buffer.concat(value).toString('latin1')));
     inName = true;
     name = '';
     keeping = false;
-    pendingEscape = '';
+    value = [];
   };
 
   // Scanned with the buffer's own search: a 20 MB body costs a few native passes, not a loop
@@ -56,8 +55,7 @@ export async function readFormField(
         }
         name = (name + chunk.toString('latin1', at, end)).slice(0, NAME_CHARS + 1);
       } else if (keeping) {
-        // The form alphabet is ASCII; anything else becomes a character the decoder refuses.
-        keep(chunk.toString('latin1', at, end));
+        keep(chunk.subarray(at, end));
       }
       if (amp === -1) break;
       endPair();
@@ -66,16 +64,13 @@ export async function readFormField(
   }
   endPair();
 
-  function keep(raw: string) {
-    const piece = pendingEscape + raw;
-    // Holds back an escape cut at the chunk's end ("%" or "%4").
-    const cut = /%[0-9A-Fa-f]?$/.exec(piece);
-    pendingEscape = cut ? cut[0] : '';
-    const whole = cut ? piece.slice(0, cut.index) : piece;
-    // Decoded length: every escape is one character.
-    valueChars += whole.length - 2 * (whole.split('%').length - 1);
+  function keep(raw: Buffer) {
+    // Decoded length: every "%XX" escape is one character.
+    let escapes = 0;
+    for (let i = raw.indexOf(0x25); i !== -1; i = raw.indexOf(0x25, i + 1)) escapes += 1;
+    valueChars += raw.length - 2 * escapes;
     if (valueChars > maxChars) throw new ClientError(413, 'image too large');
-    value.push(whole);
+    value.push(raw);
   }
 
   if (values.length === 0) return {};
@@ -91,6 +86,7 @@ const decodeName = (raw: string): string => {
 };
 
 function decodeValue(raw: string): string {
+  // The form alphabet is ASCII; any other byte reads as a latin1 character the image check refuses.
   try {
     return decodeURIComponent(raw.replaceAll('+', ' '));
   } catch {
