@@ -6,6 +6,7 @@ import { benchFuzz } from './fuzz';
 import { benchLoad } from './load';
 import { printRatios } from './lib';
 import { benchSendScreen } from './sendScreen';
+import { benchStall } from './stall';
 import { benchSubmissionKill, benchSubmissionThroughput } from './submissions';
 
 const benches: [string, () => Promise<Record<string, number>>][] = [
@@ -15,6 +16,7 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['app start', benchAppStart],
   ['send screen city choice', benchSendScreen],
   ['bad input', benchFuzz],
+  ['one client against all (stall)', benchStall],
   ['load', benchLoad],
 ];
 
