@@ -41,6 +41,9 @@ export default defineConfig({
                 environment: 'node',
                 pool: 'forks' as const,
                 env: { TEST_DATABASE_URL: postgresUrl },
+                // Each file drops its databases at its end; a drop waits for a checkpoint, which
+                // takes seconds on a busy server.
+                hookTimeout: 60_000,
               },
             },
           ]
