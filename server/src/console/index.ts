@@ -1,13 +1,14 @@
 import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
-import csrf from '@fastify/csrf-protection';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { CapabilityOptions } from '../plugin';
-import { tileOrigin } from '../plugins/securityHeaders';
-import { COOKIE_PATH, CSRF_COOKIE, sessionGate } from './auth';
+import { contentPolicy, policyHeader } from '../securityPolicy';
+import { sessionGate } from './auth';
+import { checkFormToken } from './formTokens';
+import { prepareDecoy } from './passwords';
 import { consoleRefusals } from './refusals';
 import { alertRoutes } from './routes/alerts';
 import type { ConsoleContext } from './routes/context';
@@ -15,21 +16,6 @@ import { queueRoutes } from './routes/queue';
 import { sessionRoutes } from './routes/session';
 
 const ASSETS = fileURLToPath(new URL('./public', import.meta.url));
-
-/** The console's pages load only our own files; the map's tiles are the one other origin. */
-function contentPolicy(tileUrl: string): string {
-  const tiles = tileOrigin(tileUrl);
-  return [
-    "default-src 'none'",
-    "script-src 'self'",
-    "style-src 'self'",
-    `img-src 'self' data:${tiles ? ` ${tiles}` : ''}`,
-    "connect-src 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-    "base-uri 'none'",
-  ].join('; ');
-}
 
 /**
  * The operator console: pending reports, their publication as alerts (feed, map and push), edits,
@@ -42,8 +28,10 @@ export default async function consoleRoutes(app: FastifyInstance, options: Capab
     settings: options.config.console,
     notify: options.notify,
   };
-  const policy = contentPolicy(options.config.map.tileUrl);
+  const policy = policyHeader(contentPolicy(options.config, 'console'));
   await consoleRefusals(app);
+  // Made now: made on first use, it would make the first unknown name's login slower.
+  await prepareDecoy();
 
   // Stylesheet and map script: outside the gate, so the login page has its look.
   await app.register(fastifyStatic, {
@@ -57,17 +45,11 @@ export default async function consoleRoutes(app: FastifyInstance, options: Capab
     if (!scope.hasContentTypeParser('application/x-www-form-urlencoded')) {
       await scope.register(formbody, { bodyLimit: 64 * 1024 });
     }
-    await scope.register(csrf, {
-      cookieKey: CSRF_COOKIE,
-      cookieOpts: { path: COOKIE_PATH, sameSite: 'strict', httpOnly: true },
-    });
     scope.decorateRequest('operator', null);
 
     // Session first (401 or the login page), then the form token of every POST (403).
-    scope.addHook('onRequest', sessionGate(context.db));
-    scope.addHook('preHandler', (request, reply, done) =>
-      request.method === 'POST' ? scope.csrfProtection(request, reply, done) : done(),
-    );
+    scope.addHook('onRequest', sessionGate(context.db, context.settings));
+    scope.addHook('preHandler', checkFormToken(context.settings));
     scope.addHook('onSend', async (_request, reply) => {
       reply.header('content-security-policy', policy);
       reply.header('cache-control', 'no-store');

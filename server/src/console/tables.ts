@@ -22,10 +22,13 @@ export interface LoginAttemptsTable {
   id: Generated<number>;
   scope: AttemptScope;
   key: string;
+  /** On an address's attempt: the hash of the name it tried. */
+  name_key: string | null;
   at: IsoTime;
 }
 
-export type AuditAction = 'publish' | 'edit' | 'withdraw' | 'reject' | 'login' | 'logout';
+export type AuditAction =
+  'publish' | 'edit' | 'withdraw' | 'reject' | 'login' | 'logout' | 'throttled';
 
 export interface AuditLogTable {
   id: Generated<number>;

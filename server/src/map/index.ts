@@ -11,7 +11,7 @@ import { regionWithId, type Region } from '#contract/regions';
 import type { Alert, AlertFields } from '../db/schema';
 import { ClientError } from '../errors';
 import type { CapabilityOptions } from '../plugin';
-import { tileOrigin } from '../plugins/securityHeaders';
+import { contentPolicy } from '../securityPolicy';
 import { regionCities } from './cities';
 import { APPROXIMATE_OUTLINE } from './outline';
 import { mapErrorPage, mapPage } from './page';
@@ -79,7 +79,6 @@ export default async function mapRoutes(
   const keyProperties = Object.fromEntries(
     MAP_KEYS.map((key) => [key, Type.Optional(Type.String({ maxLength: 200 }))]),
   ) as Record<keyof MapQuery, TOptional<TString>>;
-  const tiles = tileOrigin(config.map.tileUrl);
 
   app.get(
     '/embedviz',
@@ -89,12 +88,7 @@ export default async function mapRoutes(
       // The app embeds this page from its own origins (a native shell's among them).
       helmet: {
         frameguard: false,
-        contentSecurityPolicy: {
-          directives: {
-            frameAncestors: ['*'],
-            imgSrc: ["'self'", 'data:', ...(tiles ? [tiles] : [])],
-          },
-        },
+        contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(config, 'map') },
       },
     },
     async (request, reply) => {

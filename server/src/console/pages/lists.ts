@@ -34,6 +34,7 @@ const ACTION_NAMES: Record<AuditEntry['action'], string> = {
   reject: 'rejeitou',
   login: 'entrou',
   logout: 'saiu',
+  throttled: 'entrada contida',
 };
 
 export function auditPage(frame: Omit<Frame, 'title'>, entries: readonly AuditEntry[]): string {

@@ -2,7 +2,8 @@ import type { AuditAction, AuditEntry } from '../tables';
 import type { Db } from '../../db';
 
 export interface AuditRecord {
-  operator: { id: number; name: string };
+  /** Without an id: an attempt at a name no operator has. */
+  operator: { id: number | null; name: string };
   action: AuditAction;
   alertId?: number | null;
   submissionIds?: readonly number[];
