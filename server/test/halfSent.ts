@@ -13,22 +13,24 @@ export function halfSentRequest(
 ): Promise<{ status: number; head: string; body: string }> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1');
-    let received = '';
+    // Bytes, not characters: content-length counts bytes and a refusal may be in Portuguese.
+    let received = Buffer.alloc(0);
     const timer = setTimeout(() => {
       socket.destroy();
-      reject(new Error(`no answer while the body was unsent: ${received}`));
+      reject(new Error(`no answer while the body was unsent: ${received.toString()}`));
     }, 5000);
-    socket.on('data', (chunk) => {
-      received += chunk.toString();
+    socket.on('data', (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
       const end = received.indexOf('\r\n\r\n');
-      const length = /content-length: (\d+)/i.exec(received)?.[1];
+      const head = end >= 0 ? received.toString('latin1', 0, end) : '';
+      const length = /content-length: (\d+)/i.exec(head)?.[1];
       if (end >= 0 && length && received.length >= end + 4 + Number(length)) {
         clearTimeout(timer);
         socket.destroy();
         resolve({
-          status: Number(received.slice(9, 12)),
-          head: received.slice(0, end),
-          body: received.slice(end + 4, end + 4 + Number(length)),
+          status: Number(head.slice(9, 12)),
+          head,
+          body: received.toString('utf8', end + 4, end + 4 + Number(length)),
         });
       }
     });
