@@ -3,13 +3,17 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import { runWorkers } from './cluster/workers';
 import { ConfigError, loadConfig } from './config';
-import { checkDataFolders, listenProblem, StartError } from './startChecks';
+import { checkDataFolders, checkPortFree, listenProblem, StartError } from './startChecks';
 
 async function main() {
   let config;
   try {
     config = loadConfig();
-    checkDataFolders(config);
+    // Once, in the first process: server processes of WORKERS > 1 start after these passed.
+    if (cluster.isPrimary) {
+      checkDataFolders(config);
+      if (config.workers > 1) await checkPortFree(config.host, config.port);
+    }
   } catch (error) {
     if (error instanceof ConfigError || error instanceof StartError) {
       console.error(error.message);

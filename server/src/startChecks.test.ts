@@ -58,21 +58,26 @@ describe('start checks', () => {
     expect(stderr).toContain(line);
   });
 
-  it('stops on a port in use with one line naming it, exit 2', async () => {
-    const taken: Server = createServer();
-    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
-    const port = (taken.address() as { port: number }).port;
-    try {
-      const { code, stderr } = await startAndWait({
-        DATA_DIR: join(root, 'ok'),
-        PORT: String(port),
-      });
-      expect(code).toBe(2);
-      expect(stderr.trim()).toBe(
-        `PORT ${port} on 127.0.0.1 is in use by another program (EADDRINUSE)`,
-      );
-    } finally {
-      taken.close();
-    }
-  });
+  // With several server processes the first process tries the port before starting them.
+  it.each(['1', '2'])(
+    'stops on a port in use with one line naming it, exit 2 (WORKERS=%s)',
+    async (workers) => {
+      const taken: Server = createServer();
+      await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+      const port = (taken.address() as { port: number }).port;
+      try {
+        const { code, stderr } = await startAndWait({
+          DATA_DIR: join(root, 'ok'),
+          PORT: String(port),
+          WORKERS: workers,
+        });
+        expect(code).toBe(2);
+        expect(stderr.trim()).toBe(
+          `PORT ${port} on 127.0.0.1 is in use by another program (EADDRINUSE)`,
+        );
+      } finally {
+        taken.close();
+      }
+    },
+  );
 });

@@ -1,4 +1,5 @@
 import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { ServerConfig } from './config';
 import { PHOTOS_FOLDER } from './photos';
@@ -49,4 +50,23 @@ export function listenProblem(error: unknown, host: string, port: number): strin
   if (code === 'EADDRNOTAVAIL')
     return `HOST ${host} is not an address of this machine (EADDRNOTAVAIL)`;
   return undefined;
+}
+
+/**
+ * Before server processes are started, the port is tried once here, so a port in use is one
+ * line from the primary rather than a failure in every worker.
+ */
+export async function checkPortFree(host: string, port: number): Promise<void> {
+  const probe = createServer();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      probe.once('error', reject);
+      probe.listen({ host, port, exclusive: true }, resolve);
+    });
+  } catch (error) {
+    const problem = listenProblem(error, host, port);
+    throw problem ? new StartError(problem) : error;
+  } finally {
+    if (probe.listening) await new Promise((resolve) => probe.close(resolve));
+  }
 }
