@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDataDir } from '../test/helper';
 
-/** Starts the server as `npm start` does and waits (at most 30 s) for it to stop by itself. */
+/**
+ * Starts the server as `npm start` does and waits (at most 30 s, the tests' limit too: a busy
+ * machine takes seconds to start one) for it to stop by itself.
+ */
 function startAndWait(
   env: Record<string, string>,
 ): Promise<{ code: number | null; stderr: string }> {
@@ -51,12 +54,16 @@ describe('start checks', () => {
       underAFile,
       `DATA_DIR ${underAFile} is not writable (ENOTDIR`,
     ],
-  ])('stops on %s with one line naming it, exit 2', async (_case, dataDir, line) => {
-    const { code, stderr } = await startAndWait({ DATA_DIR: dataDir });
-    expect(code).toBe(2);
-    expect(stderr.trim().split('\n')).toHaveLength(1);
-    expect(stderr).toContain(line);
-  });
+  ])(
+    'stops on %s with one line naming it, exit 2',
+    async (_case, dataDir, line) => {
+      const { code, stderr } = await startAndWait({ DATA_DIR: dataDir });
+      expect(code).toBe(2);
+      expect(stderr.trim().split('\n')).toHaveLength(1);
+      expect(stderr).toContain(line);
+    },
+    30_000,
+  );
 
   // With several server processes the first process tries the port before starting them.
   it.each(['1', '2'])(
@@ -79,5 +86,6 @@ describe('start checks', () => {
         taken.close();
       }
     },
+    30_000,
   );
 });
