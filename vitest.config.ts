@@ -42,8 +42,10 @@ export default defineConfig({
                 include: serverInclude,
                 environment: 'node',
                 pool: 'forks' as const,
-                hookTimeout: 30_000,
                 env: { TEST_DATABASE_URL: postgresUrl },
+                // Each file drops its databases at its end; a drop waits for a checkpoint, which
+                // takes seconds on a busy server.
+                hookTimeout: 60_000,
               },
             },
           ]

@@ -1,11 +1,13 @@
 // Bad input: a bounded, seeded run of random and hostile requests against every route.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
+import sharp from 'sharp';
 import { defaultIds } from '../app/src/config/ids';
 import { buildApp } from '../server/src/app';
 import { SQLITE_FILE } from '../server/src/db';
+import { bodyBombs, bodyTargets } from './bodyBombs';
 import { submissionQuery } from './submissions';
 import {
   configFor,
@@ -43,7 +45,7 @@ export function parseRouteTree(tree: string): RouteTarget[] {
   return routes;
 }
 
-async function listRoutes(): Promise<RouteTarget[]> {
+export async function listRoutes(): Promise<RouteTarget[]> {
   const dir = tempDir('routes');
   try {
     const app = await buildApp(configFor(dir));
@@ -311,6 +313,49 @@ function countRows(dataDir: string): Record<string, number> {
   }
 }
 
+/** Photos that are something else too, or carry what must not be kept, as form bodies. */
+export async function photoPolyglots(): Promise<{ name: string; image: string }[]> {
+  const solid = (width: number, height: number) =>
+    sharp({ create: { width, height, channels: 3, background: '#d22' } });
+  const png = await solid(4, 4).png().toBuffer();
+  const jpeg = await solid(4, 4).jpeg().toBuffer();
+  const tagged = await solid(4, 4)
+    .jpeg()
+    .withExif({
+      IFD0: { Copyright: 'fuzz-owner' },
+      IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '22/1 54/1 0/1' },
+    })
+    .toBuffer();
+  const bomb = await solid(8000, 8000).greyscale().png({ compressionLevel: 9 }).toBuffer();
+  const page = Buffer.from('<html><script>alert(document.cookie)</script></html>');
+  const url = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
+  return [
+    {
+      name: 'PNG signature then a page',
+      image: url('image/png', Buffer.concat([png.subarray(0, 8), page])),
+    },
+    { name: 'PNG with a page appended', image: url('image/png', Buffer.concat([png, page])) },
+    { name: 'JPEG with a page appended', image: url('image/jpeg', Buffer.concat([jpeg, page])) },
+    { name: 'JPEG with EXIF and GPS', image: url('image/jpeg', tagged) },
+    {
+      name: 'JPEG header then a page',
+      image: url('image/jpeg', Buffer.concat([jpeg.subarray(0, 3), page])),
+    },
+    { name: 'cut PNG', image: url('image/png', png.subarray(0, png.length / 2)) },
+    {
+      name: 'SVG named PNG',
+      image: url(
+        'image/png',
+        Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'),
+      ),
+    },
+    { name: 'PNG of 64 million pixels', image: url('image/png', bomb) },
+  ];
+}
+
+/** What a stored photo must never hold: a page, a script, the camera's tags. */
+const UNCLEAN = ['<html', '<script', '<svg', 'Exif', 'fuzz-owner', 'GPS'];
+
 export async function benchFuzz(): Promise<Record<string, number>> {
   const routes = await listRoutes();
   console.log(
@@ -325,6 +370,36 @@ export async function benchFuzz(): Promise<Record<string, number>> {
   try {
     const before = countRows(dataDir);
     const requests = fuzzRequests(routes, SEED, REQUESTS);
+    // The body bombs (20 MB of every type to every body-taking route) and the photo polyglots.
+    const photoRoute = { path: '/macros/s/:deploymentId/exec', methods: ['POST'] };
+    const extra: FuzzRequest[] = [];
+    for (const { type, bytes } of bodyBombs()) {
+      for (const target of bodyTargets(routes)) {
+        extra.push({
+          method: target.method,
+          path: target.path,
+          headers: { 'content-type': type },
+          body: bytes,
+          route: photoRoute,
+        });
+      }
+    }
+    const polyglots = await photoPolyglots();
+    for (const { image } of polyglots) {
+      for (const id of [defaultIds.photoDeploymentId, defaultIds.informePhotoDeploymentId]) {
+        extra.push({
+          method: 'POST',
+          path: `/macros/s/${id}/exec`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: Buffer.from(new URLSearchParams({ image }).toString()),
+          route: photoRoute,
+        });
+      }
+    }
+    requests.push(...extra);
+    console.log(
+      `with ${extra.length - polyglots.length * 2} body bombs of 20 MB and ${polyglots.length * 2} photo polyglots (${polyglots.map((p) => p.name).join(', ')})`,
+    );
     const statuses = new Map<number, number>();
     const errors = new Map<string, number>();
     const accepted = new Map<string, number>();
@@ -373,7 +448,7 @@ export async function benchFuzz(): Promise<Record<string, number>> {
     const after = countRows(dataDir);
 
     const serverErrors = [...statuses].filter(([s]) => s >= 500).reduce((n, [, c]) => n + c, 0);
-    console.log(`seed ${SEED}: ${sent} requests sent of ${REQUESTS}`);
+    console.log(`seed ${SEED}: ${sent} requests sent of ${requests.length}`);
     console.log(
       `statuses: ${[...statuses]
         .sort(([a], [b]) => a - b)
@@ -401,11 +476,20 @@ export async function benchFuzz(): Promise<Record<string, number>> {
     }
     if (headWrites > 0) console.log(`  of the accepted writes, answered to HEAD: ${headWrites}`);
     console.log(`rows stored by refused requests: ${stray}`);
+    const photos = join(dataDir, 'photos');
+    const unclean = existsSync(photos)
+      ? readdirSync(photos).filter((file) => {
+          const bytes = readFileSync(join(photos, file));
+          return UNCLEAN.some((mark) => bytes.includes(mark));
+        })
+      : [];
+    console.log(`stored photos holding a page, a script or camera tags: ${unclean.length}`);
     return {
       fuzz_requests: sent,
       fuzz_5xx: serverErrors,
       fuzz_alive: alive && stillServes ? 1 : 0,
       fuzz_stray_rows: stray,
+      fuzz_unclean_photos: unclean.length,
     };
   } finally {
     agent.destroy();

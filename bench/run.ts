@@ -10,6 +10,7 @@ import { printRatios } from './lib';
 import { benchNginxScale } from './nginxScale';
 import { benchPushFanout } from './pushFanout';
 import { benchSendScreen } from './sendScreen';
+import { benchStall } from './stall';
 import {
   benchSubmissionKill,
   benchSubmissionPostgres,
@@ -25,6 +26,7 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['app start', benchAppStart],
   ['send screen city choice', benchSendScreen],
   ['bad input', benchFuzz],
+  ['one client against all (stall)', benchStall],
   ['load', benchLoad],
   ['feed through nginx, one and two processes', benchNginxScale],
   ['push fan-out', benchPushFanout],

@@ -6,6 +6,8 @@ import type { ServerConfig } from './config';
 import confirmationRoutes from './confirmations';
 import consoleRoutes from './console';
 import type { Db } from './db';
+import { bodyTimeout } from './bodyTimeout';
+import { closeIfBodyUnread } from './errors';
 import feedRoutes from './feed';
 import mapRoutes from './map';
 import openDataRoutes from './opendata';
@@ -43,6 +45,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     trustProxy: config.trustProxy,
     // Long path segments reach the routes, whose own checks answer in their services' forms.
     routerOptions: { maxParamLength: 2048 },
+    // Every body but a photo is a few fields: a larger one is refused before it is read.
+    bodyLimit: 64 * 1024,
     ...deps.serverOptions,
   });
 
@@ -55,6 +59,13 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   const shared = await sharedStateFor(app.db, config, app.log);
   await app.register(rateLimiter, { store: shared?.rateLimitStore });
   await app.register(crossOrigin);
+
+  app.addHook('onRequest', bodyTimeout(config.requestTimeoutMs));
+  // Whichever plugin refuses a request before reading its body, the rest of it is never read.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (reply.statusCode >= 400) closeIfBodyUnread(request, reply);
+    done(null, payload);
+  });
 
   const options: CapabilityOptions = { config, db: app.db, notify: deps.notify ?? new AlertHub() };
   await app.register(feedRoutes, options);

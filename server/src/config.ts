@@ -25,6 +25,8 @@ export interface ServerConfig {
   appDir: string;
   seedDemo: boolean;
   trustProxy: boolean;
+  /** Longest time a client may take to send a whole request (its body included). */
+  requestTimeoutMs: number;
   feed: {
     recentDays: number;
     maxEntries: number;
@@ -47,6 +49,8 @@ export interface ServerConfig {
     queryBytes: number;
     /** Largest decoded photo. */
     photoBytes: number;
+    /** Most pixels (width × height) of a photo; larger ones are refused before decoding. */
+    photoPixels: number;
   };
   map: {
     /** Tile template such as https://tile.example.org/{z}/{x}/{y}.png; empty: no tiles. */
@@ -58,6 +62,13 @@ export interface ServerConfig {
   push: PushSettings;
   /** Web Push, the native shells' vendor and the delivery outbox (server/src/push). */
   pushDelivery: DeliverySettings;
+  /** Push event streams, which stay open: caps per address and overall, and the room kept free. */
+  streams: {
+    maxPerAddress: number;
+    maxTotal: number;
+    /** Descriptors kept free of streams for every other connection (console, feed, uploads). */
+    reserve: number;
+  };
   /** House creatives of the local ad service; empty: every request is "no fill". */
   houseAds: HouseCreative[];
   // Operator console (server/src/console).
@@ -66,9 +77,14 @@ export interface ServerConfig {
     sessionHours: number;
     /** "auto": Secure cookies when the request came over HTTPS (X-Forwarded-Proto with TRUST_PROXY). */
     cookieSecure: 'auto' | 'always' | 'never';
-    /** Failed logins per address, and per name, within the window before logins are refused. */
+    /**
+     * Failed logins within the window: of one name from one address (or of that many names from
+     * one address) before that is refused; of one name from anywhere before it is slowed down.
+     */
     loginMaxFailures: number;
     loginWindowMinutes: number;
+    /** Longest pause before the check of a name that failed too often (0: no pause). */
+    loginMaxDelayMs: number;
   };
 }
 
@@ -171,6 +187,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     appDir,
     seedDemo: flag('SEED_DEMO', true),
     trustProxy: flag('TRUST_PROXY', false),
+    requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
     feed: {
       recentDays: int('FEED_RECENT_DAYS', 7, 1, 3650),
       maxEntries: int('FEED_MAX_ENTRIES', 200, 1, 10000),
@@ -186,11 +203,17 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       textChars: int('SUBMISSION_TEXT_MAX', 2000, 1, 6000),
       queryBytes: int('SUBMISSION_URL_MAX', 8192, 512, 16000),
       photoBytes: int('PHOTO_MAX_BYTES', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
+      photoPixels: int('PHOTO_MAX_PIXELS', 40_000_000, 1, 268_402_689),
     },
     map: { tileUrl, tileAttribution: text('MAP_TILE_ATTRIBUTION', '') },
     ids,
     push,
     pushDelivery: readDeliverySettings(env, problems),
+    streams: {
+      maxPerAddress: int('PUSH_MAX_STREAMS_PER_ADDRESS', 20, 1, 100_000),
+      maxTotal: int('PUSH_MAX_STREAMS', 2000, 1, 1_000_000),
+      reserve: int('PUSH_STREAM_RESERVE', 128, 0, 100_000),
+    },
     houseAds,
     // Operator console.
     console: {
@@ -198,6 +221,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       cookieSecure: read.autoFlag('COOKIE_SECURE'),
       loginMaxFailures: int('LOGIN_MAX_FAILURES', 5, 1, 1000),
       loginWindowMinutes: int('LOGIN_WINDOW_MINUTES', 15, 1, 1440),
+      loginMaxDelayMs: int('LOGIN_MAX_DELAY_MS', 8000, 0, 60_000),
     },
   };
   if (problems.length > 0) throw new ConfigError(problems);

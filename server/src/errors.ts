@@ -31,6 +31,17 @@ function clientReason(error: FastifyError, status: number): string {
 }
 
 /**
+ * A refusal sent before the request's body was read closes the connection after it, so the rest
+ * of a body nobody wants is never read (a kept-alive connection would have to drain it).
+ */
+export function closeIfBodyUnread(request: FastifyRequest, reply: FastifyReply): void {
+  const raw = request.raw;
+  const length = raw.headers['content-length'];
+  const hasBody = (length !== undefined && length !== '0') || 'transfer-encoding' in raw.headers;
+  if (hasBody && !raw.complete && !reply.raw.headersSent) reply.header('connection', 'close');
+}
+
+/**
  * What an error means for its reply: a client's mistake is a 4xx with a short reason; anything
  * else is a 500 whose details stay in the log line (which carries the request id). Handlers that
  * answer in another form (the console's pages) start from this too.
@@ -53,8 +64,12 @@ export function readError(
 /** The one error handler of the services: the reason in JSON, or wrapped for a script endpoint. */
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const { status, reason } = readError(error, request);
+  if (status < 500) closeIfBodyUnread(request, reply);
   if (request.routeOptions.config?.scriptReply) return sendScriptError(reply, status, reason);
+  // Sent as text, past the route's reply schema: a route whose refusals are plain text would
+  // otherwise turn this object into "[object Object]".
   return reply
     .code(status)
-    .send({ statusCode: status, error: STATUS_CODES[status], message: reason });
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify({ statusCode: status, error: STATUS_CODES[status], message: reason }));
 }

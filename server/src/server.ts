@@ -3,13 +3,19 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import { runWorkers } from './cluster/workers';
 import { ConfigError, loadConfig } from './config';
+import { checkDataFolders, checkPortFree, listenProblem, StartError } from './startChecks';
 
 async function main() {
   let config;
   try {
     config = loadConfig();
+    // Once, in the first process: server processes of WORKERS > 1 start after these passed.
+    if (cluster.isPrimary) {
+      checkDataFolders(config);
+      if (config.workers > 1) await checkPortFree(config.host, config.port);
+    }
   } catch (error) {
-    if (error instanceof ConfigError) {
+    if (error instanceof ConfigError || error instanceof StartError) {
       console.error(error.message);
       process.exit(2);
     }
@@ -22,7 +28,11 @@ async function main() {
   }
   const app = await buildApp(config, {
     logger: { level: config.logLevel },
-    serverOptions: { connectionTimeout: 30_000, keepAliveTimeout: 10_000, requestTimeout: 30_000 },
+    serverOptions: {
+      connectionTimeout: 30_000,
+      keepAliveTimeout: 10_000,
+      requestTimeout: config.requestTimeoutMs,
+    },
   });
 
   let closing = false;
@@ -44,7 +54,15 @@ async function main() {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
 
-  await app.listen({ host: config.host, port: config.port });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    const problem = listenProblem(error, config.host, config.port);
+    if (!problem) throw error;
+    console.error(problem);
+    await app.close().catch(() => {});
+    process.exit(2);
+  }
 }
 
 main().catch((error: unknown) => {

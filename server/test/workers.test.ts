@@ -33,7 +33,7 @@ describe('WORKERS: several server processes on one port', () => {
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     const port = (taken.address() as { port: number }).port;
     try {
-      await expect(startServer(env, { port })).rejects.toThrow(/stopped with 1 before listening/);
+      await expect(startServer(env, { port })).rejects.toThrow(/stopped with 2 before listening/);
     } finally {
       taken.close();
     }

@@ -32,12 +32,28 @@ export function secureCookies(request: FastifyRequest, settings: ConsoleSettings
   return request.protocol === 'https';
 }
 
-export const cookieOptions = (request: FastifyRequest, settings: ConsoleSettings) => ({
-  path: COOKIE_PATH,
-  httpOnly: true,
-  sameSite: 'strict' as const,
-  secure: secureCookies(request, settings),
-});
+/**
+ * The console's cookie names and options on this request. Secure cookies carry the `__Host-`
+ * prefix, which the browser keeps only when Secure, host-only and for the path "/": no
+ * neighbour (another subdomain, a plain-HTTP page) can plant one for us.
+ */
+export function consoleCookies(request: FastifyRequest, settings: ConsoleSettings) {
+  const secure = secureCookies(request, settings);
+  const prefix = secure ? '__Host-' : '';
+  return {
+    session: `${prefix}${SESSION_COOKIE}`,
+    formToken: `${prefix}${CSRF_COOKIE}`,
+    options: {
+      path: secure ? '/' : COOKIE_PATH,
+      httpOnly: true,
+      sameSite: 'strict' as const,
+      secure,
+    },
+  };
+}
+
+export const cookieOptions = (request: FastifyRequest, settings: ConsoleSettings) =>
+  consoleCookies(request, settings).options;
 
 export function setSessionCookie(
   request: FastifyRequest,
@@ -46,10 +62,8 @@ export function setSessionCookie(
   token: string,
   expiresAt: Date,
 ): void {
-  reply.setCookie(SESSION_COOKIE, token, {
-    ...cookieOptions(request, settings),
-    expires: expiresAt,
-  });
+  const cookies = consoleCookies(request, settings);
+  reply.setCookie(cookies.session, token, { ...cookies.options, expires: expiresAt });
 }
 
 export function clearSessionCookie(
@@ -57,11 +71,15 @@ export function clearSessionCookie(
   reply: FastifyReply,
   settings: ConsoleSettings,
 ): void {
-  reply.clearCookie(SESSION_COOKIE, cookieOptions(request, settings));
+  const cookies = consoleCookies(request, settings);
+  reply.clearCookie(cookies.session, cookies.options);
 }
 
-export const sessionToken = (request: FastifyRequest): string | undefined => {
-  const token = request.cookies[SESSION_COOKIE];
+export const sessionToken = (
+  request: FastifyRequest,
+  settings: ConsoleSettings,
+): string | undefined => {
+  const token = request.cookies[consoleCookies(request, settings).session];
   // Our tokens are 43 base64url characters; anything else is not worth a query.
   return token && /^[A-Za-z0-9_-]{43}$/.test(token) ? token : undefined;
 };
@@ -70,9 +88,9 @@ export const sessionToken = (request: FastifyRequest): string | undefined => {
  * The gate in front of every console route but the login: a page without a session sends the
  * browser to the login, an action gets 401.
  */
-export function sessionGate(db: Db) {
+export function sessionGate(db: Db, settings: ConsoleSettings) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const token = sessionToken(request);
+    const token = sessionToken(request, settings);
     request.operator = token ? ((await sessionOperator(db, token)) ?? null) : null;
     if (request.operator || request.routeOptions.config?.consolePublic) return;
     reply.header('cache-control', 'no-store');

@@ -22,7 +22,11 @@ const published: Alert[] = [];
 beforeAll(async () => {
   const notify = new AlertHub();
   notify.onAlertPublished((alert) => void published.push(alert));
-  t = await makeTestApp({ LOGIN_MAX_FAILURES: String(MAX_FAILURES) }, undefined, { notify });
+  t = await makeTestApp(
+    { LOGIN_MAX_FAILURES: String(MAX_FAILURES), LOGIN_MAX_DELAY_MS: '20' },
+    undefined,
+    { notify },
+  );
   db = t.db;
   await addOperator(db, 'ana', await hashPassword(PASSWORD, CHEAP));
   await addOperator(db, 'bia', await hashPassword(PASSWORD, CHEAP));
@@ -158,28 +162,67 @@ describe('login', () => {
     expect(strip(unknown.body).replace('zeca', 'ana')).toBe(strip(wrong.body));
   });
 
-  it('marks the cookies Secure behind an HTTPS proxy when told to trust it', async () => {
+  it('marks the cookies Secure, with __Host- names, behind an HTTPS proxy when told to trust it', async () => {
     const proxied = await makeTestApp({ TRUST_PROXY: '1' });
     try {
       await addOperator(proxied.db, 'ana', await hashPassword(PASSWORD, CHEAP));
       const headers = { 'x-forwarded-proto': 'https' };
       const page = await proxied.app.inject({ url: '/console/login', headers });
-      const csrfCookie = page.cookies.find((c) => c.name === 'vorlix_console_csrf');
-      expect(csrfCookie?.secure).toBe(true);
+      const csrfCookie = page.cookies.find((c) => c.name === '__Host-vorlix_console_csrf');
+      expect(csrfCookie).toMatchObject({ secure: true, path: '/' });
+      expect(csrfCookie?.domain).toBeUndefined();
       const login = await proxied.app.inject({
         method: 'POST',
         url: '/console/login',
-        headers: { ...headers, cookie: `vorlix_console_csrf=${csrfCookie?.value}` },
+        headers: { ...headers, cookie: `__Host-vorlix_console_csrf=${csrfCookie?.value}` },
         payload: {
           _csrf: /name="_csrf" value="([^"]+)"/.exec(page.body)![1],
           name: 'ana',
           password: PASSWORD,
         },
       });
-      expect(login.cookies.find((c) => c.name === 'vorlix_console')?.secure).toBe(true);
+      expect(login.statusCode).toBe(303);
+      expect(login.cookies.find((c) => c.name === '__Host-vorlix_console')).toMatchObject({
+        secure: true,
+        path: '/',
+      });
+      // Over HTTPS a cookie without the prefix (one a neighbour could set) is not the session.
+      const session = login.cookies.find((c) => c.name === '__Host-vorlix_console')!.value;
+      const plain = await proxied.app.inject({
+        url: '/console',
+        headers: { ...headers, cookie: `vorlix_console=${session}` },
+      });
+      expect(plain.statusCode).toBe(303);
     } finally {
       await proxied.app.close();
     }
+  });
+});
+
+describe('form tokens', () => {
+  it('are renewed at login and bound to the session', async () => {
+    const visitor = new Visitor();
+    const loginToken = await visitor.csrf();
+    const secretBefore = visitor.cookies.get('vorlix_console_csrf');
+    const login = await visitor.request('POST', '/console/login', {
+      _csrf: loginToken,
+      name: 'ana',
+      password: PASSWORD,
+    });
+    expect(login.statusCode).toBe(303);
+    expect(visitor.cookies.get('vorlix_console_csrf')).not.toBe(secretBefore);
+    const firstSession = await visitor.csrf('/console');
+
+    // The login page's token, and a token of an earlier session, are refused.
+    for (const token of [loginToken, firstSession]) {
+      if (token === firstSession) {
+        await visitor.post('/console/logout');
+        await visitor.login('ana');
+      }
+      const reply = await visitor.request('POST', '/console/logout', { _csrf: token });
+      expect(reply.statusCode).toBe(403);
+    }
+    expect((await visitor.post('/console/logout')).statusCode).toBe(303);
   });
 });
 
@@ -283,14 +326,39 @@ describe('login throttling', () => {
     expect((await new Visitor('198.51.100.21').login('bia')).statusCode).toBe(303);
   });
 
-  it('refuses a name after too many failures, from whatever addresses', async () => {
+  it('slows a name failed from many addresses, and still lets its right password in', async () => {
+    // The lock-out attack: failing on purpose at an operator's name from addresses of one's own.
     for (let i = 1; i <= MAX_FAILURES; i++) {
       expect((await new Visitor(`192.0.2.${i}`).login('bia', 'errada errada')).statusCode).toBe(
         401,
       );
     }
-    expect((await new Visitor('192.0.2.99').login('bia')).statusCode).toBe(429);
+    expect((await new Visitor('192.0.2.99').login('bia')).statusCode).toBe(303);
     expect((await new Visitor('192.0.2.99').login('ana')).statusCode).toBe(303);
+    const trail = await db
+      .selectFrom('audit_log')
+      .select(['operator_name', 'details'])
+      .where('action', '=', 'throttled')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(trail).toEqual({
+      operator_name: 'bia',
+      details: 'retardada 20 ms, endereço 192.0.2.99',
+    });
+  });
+
+  it("refuses one name from one address, not the address's other operators", async () => {
+    const address = '198.51.100.30';
+    for (let i = 0; i < MAX_FAILURES; i++) await new Visitor(address).login('bia', 'errada errada');
+    expect((await new Visitor(address).login('bia')).statusCode).toBe(429);
+    expect((await new Visitor(address).login('ana')).statusCode).toBe(303);
+    const refused = await db
+      .selectFrom('audit_log')
+      .select(['operator_name', 'details'])
+      .where('action', '=', 'throttled')
+      .where('details', '=', `recusada, endereço ${address}`)
+      .execute();
+    expect(refused).toEqual([{ operator_name: 'bia', details: `recusada, endereço ${address}` }]);
   });
 
   it('keeps no typed name in clear: a password typed into the name field stays secret', async () => {

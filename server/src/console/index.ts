@@ -2,14 +2,15 @@ import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
-import csrf from '@fastify/csrf-protection';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { CapabilityOptions } from '../plugin';
-import { tileOrigin } from '../plugins/securityHeaders';
-import { COOKIE_PATH, CSRF_COOKIE, sessionGate } from './auth';
+import { contentPolicy, policyHeader } from '../securityPolicy';
+import { sessionGate } from './auth';
+import { checkFormToken } from './formTokens';
+import { prepareDecoy } from './passwords';
 import { consoleRefusals } from './refusals';
 import { alertRoutes } from './routes/alerts';
 import { dashboardRoutes } from './routes/dashboard';
@@ -25,21 +26,6 @@ const ASSETS = fileURLToPath(new URL('./public', import.meta.url));
 // The dashboard's charting library, served from our origin like Leaflet.
 const UPLOT = dirname(createRequire(import.meta.url).resolve('uplot'));
 
-/** The console's pages load only our own files; the map's tiles are the one other origin. */
-function contentPolicy(tileUrl: string): string {
-  const tiles = tileOrigin(tileUrl);
-  return [
-    "default-src 'none'",
-    "script-src 'self'",
-    "style-src 'self'",
-    `img-src 'self' data:${tiles ? ` ${tiles}` : ''}`,
-    "connect-src 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-    "base-uri 'none'",
-  ].join('; ');
-}
-
 /**
  * The operator console: pending reports, their publication as alerts (feed, map and push), edits,
  * withdrawals, rejections and the audit trail. Server-rendered pages behind a login.
@@ -51,8 +37,10 @@ export default async function consoleRoutes(app: FastifyInstance, options: Capab
     settings: options.config.console,
     notify: options.notify,
   };
-  const policy = contentPolicy(options.config.map.tileUrl);
+  const policy = policyHeader(contentPolicy(options.config, 'console'));
   await consoleRefusals(app);
+  // Made now: made on first use, it would make the first unknown name's login slower.
+  await prepareDecoy();
 
   // Stylesheet and map script: outside the gate, so the login page has its look.
   await app.register(fastifyStatic, {
@@ -72,22 +60,16 @@ export default async function consoleRoutes(app: FastifyInstance, options: Capab
     if (!scope.hasContentTypeParser('application/x-www-form-urlencoded')) {
       await scope.register(formbody, { bodyLimit: 64 * 1024 });
     }
-    await scope.register(csrf, {
-      cookieKey: CSRF_COOKIE,
-      cookieOpts: { path: COOKIE_PATH, sameSite: 'strict', httpOnly: true },
-    });
     scope.decorateRequest('operator', null);
     scope.decorateRequest('operatorAdmin', false);
 
     // Session first (401 or the login page), then the form token of every POST (403).
-    scope.addHook('onRequest', sessionGate(context.db));
+    scope.addHook('onRequest', sessionGate(context.db, context.settings));
     // Whether the bar offers the admin's page; the admin routes check again for themselves.
     scope.addHook('onRequest', async (request) => {
       if (request.operator) request.operatorAdmin = await isAdmin(context.db, request.operator.id);
     });
-    scope.addHook('preHandler', (request, reply, done) =>
-      request.method === 'POST' ? scope.csrfProtection(request, reply, done) : done(),
-    );
+    scope.addHook('preHandler', checkFormToken(context.settings));
     scope.addHook('onSend', async (_request, reply) => {
       reply.header('content-security-policy', policy);
       reply.header('cache-control', 'no-store');

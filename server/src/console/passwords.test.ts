@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { hashPassword, passwordProblem, verifyAgainstDecoy, verifyPassword } from './passwords';
 
 // A low cost keeps the tests quick; the format and the checks are the same at any cost.
@@ -58,5 +58,20 @@ describe('new password rules', () => {
     ['doze letras!', undefined],
   ])('%j gives %j', (password, problem) => {
     expect(passwordProblem(password)).toBe(problem);
+  });
+});
+
+describe('decoy hash', () => {
+  it('is made when the console starts, before any unknown name is tried', async () => {
+    vi.resetModules();
+    const passwords = await import('./passwords');
+    expect(passwords.decoyMade()).toBe(false);
+    const { makeTestApp } = await import('../../test/helper');
+    const t = await makeTestApp();
+    try {
+      expect(passwords.decoyMade()).toBe(true);
+    } finally {
+      await t.app.close();
+    }
   });
 });

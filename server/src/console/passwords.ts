@@ -80,12 +80,23 @@ export async function verifyPassword(password: string, stored: string): Promise<
 let decoy: Promise<string> | undefined;
 
 /**
+ * Makes the decoy hash; the console calls it at start, so that the first unknown name costs one
+ * check like every later one instead of a hash and a check.
+ */
+export function prepareDecoy(): Promise<string> {
+  decoy ??= hashPassword(randomBytes(16).toString('base64url'));
+  return decoy;
+}
+
+/** Whether the decoy has been made (or is being made). */
+export const decoyMade = (): boolean => decoy !== undefined;
+
+/**
  * Spends as long as a real check when the name is unknown, so the answer's timing does not tell
  * which names exist. Always false.
  */
 export async function verifyAgainstDecoy(password: string): Promise<false> {
-  decoy ??= hashPassword(randomBytes(16).toString('base64url'));
-  await verifyPassword(password, await decoy);
+  await verifyPassword(password, await prepareDecoy());
   return false;
 }
 

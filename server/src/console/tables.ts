@@ -24,6 +24,8 @@ export interface LoginAttemptsTable {
   id: Generated<number>;
   scope: AttemptScope;
   key: string;
+  /** On an address's attempt: the hash of the name it tried. */
+  name_key: string | null;
   at: IsoTime;
 }
 
@@ -40,7 +42,8 @@ export type AuditAction =
   | 'login_fail'
   | 'op_add'
   | 'op_remove'
-  | 'op_reset';
+  | 'op_reset'
+  | 'throttled';
 
 /** One changed field of an audited action, as the operator saw it. */
 export interface AuditChange {

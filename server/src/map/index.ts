@@ -12,7 +12,7 @@ import { reportAge } from '#contract/reportAge';
 import type { Alert, AlertFields } from '../db/schema';
 import { ClientError } from '../errors';
 import type { CapabilityOptions } from '../plugin';
-import { tileOrigin } from '../plugins/securityHeaders';
+import { contentPolicy } from '../securityPolicy';
 import { regionCities } from './cities';
 import { APPROXIMATE_OUTLINE } from './outline';
 import { mapErrorPage, mapPage } from './page';
@@ -89,7 +89,6 @@ export default async function mapRoutes(
   const keyProperties = Object.fromEntries(
     MAP_KEYS.map((key) => [key, Type.Optional(Type.String({ maxLength: 200 }))]),
   ) as Record<keyof MapQuery, TOptional<TString>>;
-  const tiles = tileOrigin(config.map.tileUrl);
 
   app.get(
     '/embedviz',
@@ -99,12 +98,7 @@ export default async function mapRoutes(
       // The app embeds this page from its own origins (a native shell's among them).
       helmet: {
         frameguard: false,
-        contentSecurityPolicy: {
-          directives: {
-            frameAncestors: ['*'],
-            imgSrc: ["'self'", 'data:', ...(tiles ? [tiles] : [])],
-          },
-        },
+        contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(config, 'map') },
       },
     },
     async (request, reply) => {

@@ -1,3 +1,5 @@
+import sharp from 'sharp';
+
 export type ImageType = 'jpeg' | 'png';
 
 export type ImageCheck =
@@ -35,4 +37,56 @@ export function readImageDataUrl(value: string, maxBytes: number): ImageCheck {
   const claimed: ImageType = prefix[1].toLowerCase() === 'png' ? 'png' : 'jpeg';
   if (type !== claimed) return { ok: false, reason: 'image data does not match its type' };
   return { ok: true, type, extension: type === 'png' ? 'png' : 'jpg', data };
+}
+
+export type Reencoded = { ok: true; data: Buffer } | { ok: false; reason: string };
+
+// Decodes take a thread each and up to width × height × 4 bytes: a few at a time, the rest wait.
+const MAX_DECODES = 2;
+let decoding = 0;
+const waiting: (() => void)[] = [];
+
+async function oneOfFew<T>(work: () => Promise<T>): Promise<T> {
+  if (decoding >= MAX_DECODES) await new Promise<void>((go) => waiting.push(go));
+  decoding += 1;
+  try {
+    return await work();
+  } finally {
+    decoding -= 1;
+    waiting.shift()?.();
+  }
+}
+
+sharp.cache(false);
+
+/**
+ * Decodes the upload and encodes it again in its own type, so only pixels are kept: what does
+ * not decode is refused, no metadata (EXIF, GPS, XMP, comments) survives, and anything appended
+ * after the image (a polyglot's HTML) is dropped. The pixel count is checked before decoding.
+ */
+export async function reencodeImage(
+  data: Buffer,
+  type: ImageType,
+  maxPixels: number,
+): Promise<Reencoded> {
+  return oneOfFew(async () => {
+    try {
+      const image = sharp(data, { limitInputPixels: maxPixels, failOn: 'error' });
+      const { format, width = 0, height = 0 } = await image.metadata();
+      if (format !== type) return { ok: false, reason: 'image data is not a JPEG or PNG' };
+      if (width * height > maxPixels) return { ok: false, reason: 'image has too many pixels' };
+      // The orientation tag goes with the metadata: the pixels are turned first.
+      const turned = image.rotate();
+      const encoded = await (
+        type === 'png'
+          ? turned.png({ compressionLevel: 6 })
+          : turned.jpeg({ quality: 85, mozjpeg: true })
+      ).toBuffer();
+      return { ok: true, data: encoded };
+    } catch (error) {
+      const message = (error as Error).message;
+      if (/pixel limit/i.test(message)) return { ok: false, reason: 'image has too many pixels' };
+      return { ok: false, reason: 'image data does not decode' };
+    }
+  });
 }

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -5,7 +6,8 @@ import { Type, type Static } from 'typebox';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db';
 import { sendScriptError, sendScriptResult } from '../scriptEndpoint/reply';
-import { readImageDataUrl } from './image';
+import { readFormField } from './formStream';
+import { readImageDataUrl, reencodeImage } from './image';
 import { storePhoto } from './store';
 
 export const PHOTOS_FOLDER = 'photos';
@@ -14,10 +16,23 @@ export const PHOTOS_FOLDER = 'photos';
 export const photoFormSchema = Type.Object({ image: Type.String() });
 export type PhotoForm = Static<typeof photoFormSchema>;
 
+/** The one body type an upload takes, as the app sends it. */
+export const PHOTO_FORM_TYPE = /^application\/x-www-form-urlencoded\b/i;
+
 /** Largest form an upload may send. */
 export function photoBodyLimit(config: ServerConfig): number {
   // Base64 of the largest photo, percent-escaped at worst (every character as %XX), plus the rest.
   return Math.ceil(config.limits.photoBytes / 3) * 4 * 3 + 4096;
+}
+
+/**
+ * The upload form's parser: the body is read as a stream and only its "image" field is kept,
+ * capped as it arrives (the data URL's prefix and the base64 of the largest photo).
+ */
+export function photoFormParser(config: ServerConfig) {
+  const imageChars = Math.ceil(config.limits.photoBytes / 3) * 4 + 200;
+  return (_request: FastifyRequest, payload: IncomingMessage) =>
+    readFormField(payload, 'image', imageChars);
 }
 
 /** The two photo upload scripts, "photo" and "informe_photo", which differ only in their name. */
@@ -28,8 +43,8 @@ export function uploadPhoto(config: ServerConfig, db: Db) {
 
   return (endpoint: 'photo' | 'informe_photo') =>
     async (request: FastifyRequest<{ Body: PhotoForm }>, reply: FastifyReply) => {
-      // Only a form, as the app sends: other bodies the framework could parse are refused.
-      if (!/^application\/x-www-form-urlencoded\b/i.test(request.headers['content-type'] ?? '')) {
+      // Only a form, as the app sends (the endpoint refuses others before reading them).
+      if (!PHOTO_FORM_TYPE.test(request.headers['content-type'] ?? '')) {
         return sendScriptError(reply, 415, 'send a form (application/x-www-form-urlencoded)');
       }
       const image = (request.body as Partial<PhotoForm> | undefined)?.image;
@@ -44,7 +59,9 @@ export function uploadPhoto(config: ServerConfig, db: Db) {
           checked.reason,
         );
       }
-      const photo = await storePhoto(db, dir, endpoint, checked.data, checked.extension);
+      const clean = await reencodeImage(checked.data, checked.type, config.limits.photoPixels);
+      if (!clean.ok) return sendScriptError(reply, 400, clean.reason);
+      const photo = await storePhoto(db, dir, endpoint, clean.data, checked.extension);
       request.logDetail = { photo: photo.id, endpoint, bytes: photo.bytes };
       return sendScriptResult(reply, 200, { result: 'success', id: photo.id });
     };

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ids, scriptResult, type TestApp, useTestApp } from '../../test/helper';
 import { findPhoto } from '../db/repositories/photos';
 import { readImageDataUrl } from './image';
@@ -47,33 +48,104 @@ describe('image data URL check', () => {
 });
 
 describe('POST /macros/s/<photo id>/exec', () => {
-  const t = useTestApp({ PHOTO_MAX_BYTES: '1024', RATE_LIMIT_MAX: '1000' });
+  const t = useTestApp({
+    PHOTO_MAX_BYTES: '1024',
+    PHOTO_MAX_PIXELS: '100',
+    RATE_LIMIT_MAX: '1000',
+  });
   const photosDir = (app: TestApp) => join(app.dataDir, 'photos');
   const upload = (url: string, payload: string, type = 'application/x-www-form-urlencoded') =>
     t.app.inject({ method: 'POST', url, payload, headers: { 'content-type': type } });
 
+  // A small photo as a phone takes it: EXIF with GPS, and XMP.
+  let photoJpeg: Buffer;
+  beforeAll(async () => {
+    photoJpeg = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#c33' } })
+      .jpeg()
+      .withExif({
+        IFD0: { Copyright: 'owner-secret' },
+        IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '22/1 54/1 0/1' },
+      })
+      .withXmp(
+        '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"><rdf:Description xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:creator>xmp-secret</dc:creator></rdf:Description></rdf:RDF></x:xmpmeta>',
+      )
+      .toBuffer();
+  });
+
   it.each([
-    ['photo', photoUrl, 'image/png', PNG, 'png'],
-    ['informe_photo', informePhotoUrl, 'image/jpeg', JPEG, 'jpg'],
+    ['photo', photoUrl, 'image/png', () => PNG, 'png', [1, 1]],
+    ['informe_photo', informePhotoUrl, 'image/jpeg', () => photoJpeg, 'jpg', [8, 6]],
   ])(
-    'stores a good image from the %s endpoint under a name of its own',
-    async (endpoint, url, type, bytes, ext) => {
-      const reply = await upload(url, form({ image: dataUrl(type, bytes), name: '../../evil.sh' }));
+    'stores a good image from the %s endpoint, re-encoded, under a name of its own',
+    async (endpoint, url, type, bytes, ext, [width, height]) => {
+      const reply = await upload(
+        url,
+        form({ image: dataUrl(type, bytes()), name: '../../evil.sh' }),
+      );
       expect(reply.statusCode).toBe(200);
       const result = scriptResult(reply.body);
       expect(result).toEqual({ result: 'success', id: expect.stringMatching(/^[0-9a-f]{32}$/) });
+      const stored = readFileSync(join(photosDir(t), `${result.id}.${ext}`));
       const photo = await findPhoto(t.db, String(result.id));
       expect(photo).toMatchObject({
         endpoint,
         file_name: `${result.id}.${ext}`,
-        bytes: bytes.length,
+        bytes: stored.length,
       });
-      expect(readFileSync(join(photosDir(t), `${result.id}.${ext}`))).toEqual(bytes);
+      const meta = await sharp(stored).metadata();
+      expect(meta).toMatchObject({ format: type.slice(6), width, height });
+      expect(meta.exif ?? meta.xmp ?? meta.icc).toBeUndefined();
+      for (const secret of ['owner-secret', 'xmp-secret', 'GPS', 'Exif']) {
+        expect(stored.includes(secret)).toBe(false);
+      }
     },
   );
 
+  it('refuses an image of more pixels than the setting allows, before decoding it', async () => {
+    const large = await sharp({
+      create: { width: 11, height: 10, channels: 3, background: '#000' },
+    })
+      .png()
+      .toBuffer();
+    const reply = await upload(photoUrl, form({ image: dataUrl('image/png', large) }));
+    expect(reply.statusCode).toBe(400);
+    expect(scriptResult(reply.body)).toEqual({
+      result: 'error',
+      error: 'image has too many pixels',
+    });
+  });
+
+  it('keeps only the pixels of an image with a page appended', async () => {
+    const polyglot = Buffer.concat([PNG, Buffer.from('<html><script>alert(1)</script></html>')]);
+    const reply = await upload(photoUrl, form({ image: dataUrl('image/png', polyglot) }));
+    expect(reply.statusCode).toBe(200);
+    const id = String(scriptResult(reply.body).id);
+    const stored = readFileSync(join(photosDir(t), `${id}.png`));
+    expect(stored.includes('<script>')).toBe(false);
+    expect(readdirSync(photosDir(t)).filter((name) => name.startsWith(id))).toEqual([`${id}.png`]);
+  });
+
   const refusals: [string, string, string, string | undefined, number][] = [
     ['a GIF', photoUrl, form({ image: dataUrl('image/gif', GIF) }), undefined, 400],
+    [
+      'a PNG signature followed by a page',
+      photoUrl,
+      form({
+        image: dataUrl('image/png', Buffer.concat([PNG.subarray(0, 8), Buffer.from('<html>x')])),
+      }),
+      undefined,
+      400,
+    ],
+    [
+      'a JPEG header with nothing after it',
+      photoUrl,
+      form({ image: dataUrl('image/jpeg', JPEG) }),
+      undefined,
+      400,
+    ],
+    ['a text body', photoUrl, 'image=x', 'text/plain', 415],
+    ['a body of no type', photoUrl, 'image=x', '', 415],
+    ['a bad escape in the image', photoUrl, 'image=data%ZZ', undefined, 400],
     ['a mislabelled image', photoUrl, form({ image: dataUrl('image/png', JPEG) }), undefined, 400],
     ['bad base64', photoUrl, form({ image: 'data:image/png;base64,@@@@' }), undefined, 400],
     [

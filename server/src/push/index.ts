@@ -9,6 +9,7 @@ import { deviceId, noContent, reason } from '../plugins/sharedSchemas';
 import { findDevice, registerDevice, setSubscribed, type PushDevice } from './devices';
 import { setTag, tagsOf } from './tags';
 import { EventStreams } from './events';
+import { streamCaps } from './streamCaps';
 import { InProcessHub, type PushHub } from './hub';
 import { sendToRegionTag, type PushContext } from './send';
 import type { PushSettings } from './settings';
@@ -55,7 +56,9 @@ export default async function pushRoutes(parent: FastifyInstance, opts: PushOpti
   const appId = opts.config.ids.pushAppId;
   const { db } = opts;
   const hub = opts.hub ?? new InProcessHub();
-  const streams = new EventStreams(hub, settings.keepAliveMs);
+  const caps = streamCaps(settings.maxStreamsPerDevice, opts.config.streams);
+  const streams = new EventStreams(hub, settings.keepAliveMs, caps);
+  app.log.info({ ...caps }, 'push event stream caps');
   const ctx: PushContext = { db, hub, appId };
   app.addHook('preClose', async () => streams.closeAll());
   app.addHook('onClose', async () => hub.close());
@@ -155,12 +158,8 @@ export default async function pushRoutes(parent: FastifyInstance, opts: PushOpti
     },
     async (request, reply) => {
       const device = await deviceOf(request.query.appId, request.params.deviceId);
-      if (
-        (hub instanceof InProcessHub ? hub.listenerCount(device.deviceId) : 0) >=
-        settings.maxStreamsPerDevice
-      ) {
-        throw new ClientError(429, 'too many event streams for this device');
-      }
+      const refusal = streams.refusal(device.deviceId, request.ip);
+      if (refusal) throw new ClientError(429, refusal);
       streams.start(device.deviceId, request, reply);
     },
   );
@@ -186,6 +185,10 @@ export default async function pushRoutes(parent: FastifyInstance, opts: PushOpti
     app.post(
       '/push/notifications',
       {
+        // The key is checked before the body is read: a stranger's body is never parsed.
+        onRequest: async (request) => {
+          if (!authorized(request)) throw new ClientError(401, 'missing or wrong push API key');
+        },
         schema: {
           body: Type.Object(
             {
@@ -202,7 +205,6 @@ export default async function pushRoutes(parent: FastifyInstance, opts: PushOpti
         },
       },
       async (request, reply) => {
-        if (!authorized(request)) throw new ClientError(401, 'missing or wrong push API key');
         const { region, title, body } = request.body;
         const devices = await sendToRegionTag(ctx, region, title ? { title, body } : { body });
         return reply.code(202).send({ devices });

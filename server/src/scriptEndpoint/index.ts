@@ -1,9 +1,16 @@
-import formbody from '@fastify/formbody';
 import type {} from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { photoBodyLimit, photoFormSchema, uploadPhoto, type PhotoForm } from '../photos';
+import { closeIfBodyUnread } from '../errors';
+import {
+  PHOTO_FORM_TYPE,
+  photoBodyLimit,
+  photoFormParser,
+  photoFormSchema,
+  uploadPhoto,
+  type PhotoForm,
+} from '../photos';
 import type { CapabilityOptions } from '../plugin';
 import {
   SUBMISSION_COLUMNS,
@@ -61,7 +68,14 @@ export default async function scriptEndpoint(
   }
 
   const bodyLimit = photoBodyLimit(config);
-  await app.register(formbody, { bodyLimit });
+  // The one body taken here is the upload form, read as a stream with its field capped; no
+  // other body is parsed (other types are refused before they are read).
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { bodyLimit },
+    photoFormParser(config),
+  );
 
   const route = {
     // Validation is left to the handlers, so a refusal keeps the wrapped form.
@@ -100,7 +114,22 @@ export default async function scriptEndpoint(
 
   app.post(
     path,
-    { ...route, bodyLimit, schema: { params, body: photoFormSchema, response } },
+    {
+      ...route,
+      bodyLimit,
+      schema: { params, body: photoFormSchema, response },
+      // What the route would refuse anyway is refused before a byte of the body is read, and
+      // the connection closed after the answer.
+      onRequest: async (request, reply) => {
+        const takesForms = scripts.get(request.params.deploymentId)?.method === 'POST';
+        if (takesForms && PHOTO_FORM_TYPE.test(request.headers['content-type'] ?? '')) return;
+        closeIfBodyUnread(request, reply);
+        if (scriptOf(request, reply)) {
+          sendScriptError(reply, 415, 'send a form (application/x-www-form-urlencoded)');
+        }
+        return reply;
+      },
+    },
     async (request, reply) => {
       const script = scriptOf(request, reply);
       if (script?.method === 'POST') await script.handle(request, reply);

@@ -80,6 +80,7 @@ export const ACTION_NAMES: Record<AuditAction, string> = {
   op_add: 'criou operador',
   op_remove: 'removeu operador',
   op_reset: 'trocou senha',
+  throttled: 'entrada contida',
 };
 
 export interface AuditFilterValues {

@@ -3,6 +3,7 @@ import type { AuditAction, AuditChange, AuditEntry } from '../tables';
 import type { Db } from '../../db';
 
 export interface AuditRecord {
+  /** Without an id: an attempt at a name no operator has. */
   operator: { id: number | null; name: string };
   action: AuditAction;
   alertId?: number | null;

@@ -12,8 +12,9 @@ import { Type, type TProperties } from 'typebox';
 import type { ServerConfig } from '../../config';
 import type { AlertHub } from '../../plugin';
 import { rowId } from '../../plugins/sharedSchemas';
-import { cookieOptions, type SignedInOperator } from '../auth';
+import type { SignedInOperator } from '../auth';
 import { DecisionRefused } from '../decisions';
+import { formToken } from '../formTokens';
 import { markup } from '../html';
 import type { ConsoleSettings } from '../logins';
 import { page, type Frame } from '../pages/layout';
@@ -68,12 +69,12 @@ export const formBody = consoleForm({});
 
 export const idParams = Type.Object({ id: rowId });
 
-/** The form token for a page; its secret cookie follows the Secure setting. */
+/** The form token for a page, bound to its session (formTokens.ts). */
 export const csrfToken = (
   settings: ConsoleSettings,
   request: FastifyRequest,
   reply: FastifyReply,
-) => reply.generateCsrf({ secure: cookieOptions(request, settings).secure });
+) => formToken(request, reply, settings);
 
 /** The bar, the logout token and the notice named by `?feito=` of a signed-in page. */
 export function frameOf(

@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { LOGIN_PATH, clearSessionCookie, sessionToken, setSessionCookie } from '../auth';
+import { formToken } from '../formTokens';
 import { attemptLogin } from '../logins';
 import { loginPage } from '../pages/login';
 import { recordAudit } from '../repositories/auditLog';
@@ -50,12 +51,14 @@ export function sessionRoutes(scope: ConsoleScope, { db, settings }: ConsoleCont
         return sendPage(reply, throttled ? 429 : 401, body);
       }
       setSessionCookie(request, reply, settings, outcome.token, outcome.expiresAt);
+      // A new browser secret with the new session: no form token from before the login holds.
+      formToken(request, reply, settings, { renew: true, session: outcome.token });
       return reply.redirect('/console', 303);
     },
   );
 
   scope.post('/console/logout', { schema: { body: formBody } }, async (request, reply) => {
-    const token = sessionToken(request);
+    const token = sessionToken(request, settings);
     const operator = operatorOf(request);
     await db.transaction().execute(async (trx) => {
       if (token) await endSession(trx, token);

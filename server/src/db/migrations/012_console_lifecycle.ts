@@ -4,7 +4,8 @@ import { isPostgres } from './columns';
 // Migrations take Kysely<any>: they describe the tables as they were at that step, not today's types.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
-const ACTIONS_BEFORE = ['publish', 'edit', 'withdraw', 'reject', 'login', 'logout'];
+// As 010_login_throttling left them.
+const ACTIONS_BEFORE = ['publish', 'edit', 'withdraw', 'reject', 'login', 'logout', 'throttled'];
 const ACTIONS = [
   ...ACTIONS_BEFORE,
   'end',

@@ -7,6 +7,7 @@ import * as rateLimits from './007_rate_limits';
 import * as alertPlaces from './008_alert_places';
 import * as pushDelivery from './009_push_delivery';
 import * as alertPlacesBackfill from './009b_alert_places_backfill';
+import * as loginThrottling from './010_login_throttling';
 import * as consoleLifecycle from './012_console_lifecycle';
 import * as alertConfirmations from './014_alert_confirmations';
 import * as submissionPositions from './015_submission_positions';
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   '008_alert_places': alertPlaces,
   '009_push_delivery': pushDelivery,
   '009b_alert_places_backfill': alertPlacesBackfill,
+  '010_login_throttling': loginThrottling,
   '012_console_lifecycle': consoleLifecycle,
   '014_alert_confirmations': alertConfirmations,
   '015_submission_positions': submissionPositions,

@@ -1,0 +1,260 @@
+// Stall run: one address sends 20 MB bodies of every wrong type to every body-taking route and
+// holds as many push streams as it can, while a second client pings the feed.
+import { spawn } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { defaultIds } from '../app/src/config/ids';
+import { FEED_PATH } from './feed';
+import { bodyBombs, bodyTargets } from './bodyBombs';
+import { listRoutes } from './fuzz';
+import {
+  isMain,
+  printRatios,
+  removeDir,
+  round,
+  seedAlerts,
+  sleep,
+  startServer,
+  tempDir,
+} from './lib';
+
+const BODIES_EACH = Number(process.env.BENCH_STALL_BODIES ?? 10);
+const ATTACK_CONCURRENCY = 10;
+const STREAMS = Number(process.env.BENCH_STALL_STREAMS ?? 300);
+const BASELINE_MS = 5000;
+const DEADLINE_MS = 120_000;
+const PING_GAP_MS = 5;
+
+const ATTACKER = '198.51.100.66';
+const PINGER = '203.0.113.9';
+
+type Outcome = { status: number } | { error: string };
+
+function send(
+  agent: Agent,
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body?: Buffer,
+): Promise<Outcome> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (outcome: Outcome) => {
+      if (!done) resolve(outcome);
+      done = true;
+    };
+    const req = request(url, { method, headers, agent, timeout: 30_000 }, (res) => {
+      res.resume();
+      res.on('end', () => finish({ status: res.statusCode ?? 0 }));
+      res.on('error', () => finish({ status: res.statusCode ?? 0 }));
+    });
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', (e) => finish({ error: (e as NodeJS.ErrnoException).code ?? e.message }));
+    req.end(body);
+  });
+}
+
+const p99 = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? NaN;
+};
+
+/** Pings the feed one request at a time until told to stop; returns each ping's milliseconds. */
+async function pingFeed(
+  url: string,
+  until: () => boolean,
+  statuses: Map<number, number>,
+): Promise<number[]> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  try {
+    while (!until()) {
+      const started = performance.now();
+      const outcome = await send(agent, url + FEED_PATH, 'GET', { 'x-forwarded-for': PINGER });
+      times.push(performance.now() - started);
+      const status = 'status' in outcome ? outcome.status : 0;
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      await sleep(PING_GAP_MS);
+    }
+  } finally {
+    agent.destroy();
+  }
+  return times;
+}
+
+/** The attack itself, in the attacker's process: the outcomes counted by kind. */
+async function attack(url: string, routes: { method: string; path: string }[]) {
+  const outcomes = new Map<string, number>();
+  const tally = (key: string) => outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
+  const deadline = Date.now() + DEADLINE_MS;
+
+  const jobs: (() => Promise<void>)[] = [];
+  const bodyAgent = new Agent({ keepAlive: false, maxSockets: ATTACK_CONCURRENCY });
+  for (const { type, bytes } of bodyBombs()) {
+    for (const target of routes) {
+      for (let i = 0; i < BODIES_EACH; i++) {
+        jobs.push(async () => {
+          const outcome = await send(
+            bodyAgent,
+            url + target.path,
+            target.method,
+            { 'content-type': type, 'x-forwarded-for': ATTACKER },
+            bytes,
+          );
+          tally('status' in outcome ? `body ${outcome.status}` : `body ${outcome.error}`);
+        });
+      }
+    }
+  }
+  // The streams: a device registered for each, then its event stream held open.
+  const streamAgent = new Agent({ keepAlive: true, maxSockets: Infinity });
+  const held: (() => void)[] = [];
+  const streamJobs = Array.from({ length: STREAMS }, (_, n) => async () => {
+    const deviceId = `f0000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+    const headers = { 'content-type': 'application/json', 'x-forwarded-for': ATTACKER };
+    const registered = await send(
+      streamAgent,
+      `${url}/push/devices`,
+      'POST',
+      headers,
+      Buffer.from(JSON.stringify({ appId: defaultIds.pushAppId, deviceId })),
+    );
+    tally('status' in registered ? `register ${registered.status}` : 'register error');
+    await new Promise<void>((resolve) => {
+      const req = request(
+        `${url}/push/devices/${deviceId}/events?appId=${defaultIds.pushAppId}`,
+        { headers: { 'x-forwarded-for': ATTACKER }, agent: streamAgent },
+        (res) => {
+          tally(`stream ${res.statusCode}`);
+          if (res.statusCode === 200) held.push(() => req.destroy());
+          else res.resume();
+          resolve();
+        },
+      );
+      req.on('error', () => {
+        tally('stream error');
+        resolve();
+      });
+      req.end();
+    });
+  });
+
+  const run = async (list: (() => Promise<void>)[], workers: number) => {
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: workers }, async () => {
+        while (next < list.length && Date.now() < deadline) await list[next++]();
+      }),
+    );
+  };
+  const started = Date.now();
+  await Promise.all([run(jobs, ATTACK_CONCURRENCY), run(streamJobs, 20)]);
+  const attackMs = Date.now() - started;
+  held.forEach((end) => end());
+  bodyAgent.destroy();
+  streamAgent.destroy();
+
+  return { attack: [...outcomes], attackMs, bodiesSent: jobs.length };
+}
+
+type AttackReport = Awaited<ReturnType<typeof attack>>;
+
+function runAttacker(
+  url: string,
+  routes: { method: string; path: string }[],
+): Promise<{ attack: Map<string, number>; attackMs: number; bodiesSent: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(import.meta.url), ATTACKER_FLAG],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (code) => {
+      const line = output.trim().split('\n').pop() ?? '';
+      if (code !== 0) return reject(new Error(`attacker exited ${code}: ${output.slice(-2000)}`));
+      const report = JSON.parse(line) as AttackReport;
+      resolve({ ...report, attack: new Map(report.attack) });
+    });
+    child.stdin.end(JSON.stringify({ url, routes }));
+  });
+}
+
+export async function benchStall(): Promise<Record<string, number>> {
+  const routes = bodyTargets(await listRoutes());
+  console.log(
+    `${routes.length} body-taking routes: ${routes.map((r) => `${r.method} ${r.path}`).join(', ')}`,
+  );
+  const dataDir = tempDir('stall');
+  await seedAlerts(dataDir, 20);
+  const server = await startServer(dataDir, {
+    // The attacker and the pinger are told apart by the forwarded address.
+    TRUST_PROXY: '1',
+    PUSH_API_KEY: 'bench-push-key-0123456789abcdef',
+    // The minute's allowance of one address, as a fresh clone has it.
+    RATE_LIMIT_MAX: '10',
+  });
+  try {
+    const pingStatuses = new Map<number, number>();
+    const baselineEnd = Date.now() + BASELINE_MS;
+    const baseline = await pingFeed(server.url, () => Date.now() > baselineEnd, pingStatuses);
+
+    let attacking = true;
+    const deadline = Date.now() + DEADLINE_MS;
+    const during = pingFeed(server.url, () => !attacking || Date.now() > deadline, pingStatuses);
+    // The attacker is a process of its own, so its sending does not slow the pinger's loop.
+    const { attack, attackMs, bodiesSent } = await runAttacker(server.url, routes);
+    attacking = false;
+    const underAttack = await during;
+
+    const count = (match: (key: string) => boolean) =>
+      [...attack].filter(([key]) => match(key)).reduce((n, [, c]) => n + c, 0);
+    const refused = count((key) => /^(body|stream) 4\d\d$/.test(key));
+    const fiveHundreds =
+      count((key) => /^\w+ 5\d\d$/.test(key)) +
+      [...pingStatuses].filter(([s]) => s >= 500).reduce((n, [, c]) => n + c, 0);
+    const failedPings = [...pingStatuses].filter(([s]) => s !== 200).reduce((n, [, c]) => n + c, 0);
+    console.log(`attack: ${bodiesSent} bodies of 20 MB, ${STREAMS} streams, ${attackMs} ms`);
+    console.log(
+      `attack outcomes: ${[...attack]
+        .sort()
+        .map(([k, c]) => `${k}:${c}`)
+        .join(' ')}`,
+    );
+    console.log(
+      `pings: ${baseline.length} before, ${underAttack.length} during; not 200: ${failedPings}`,
+    );
+    console.log(`server process stayed up: ${server.alive() ? 'yes' : 'NO'}`);
+    const pingP99 = round(p99(underAttack));
+    const baselineP99 = round(p99(baseline));
+    console.log(
+      `ping p99 under attack ${pingP99} ms, baseline ${baselineP99} ms (goal: at most 3 × baseline)`,
+    );
+    return {
+      abuse_ping_p99_ms: pingP99,
+      abuse_ping_baseline_p99_ms: baselineP99,
+      abuse_refused: refused,
+      abuse_5xx: fiveHundreds,
+    };
+  } finally {
+    await server.stop();
+    removeDir(dataDir);
+  }
+}
+
+const ATTACKER_FLAG = '--attacker';
+
+if (process.argv.includes(ATTACKER_FLAG)) {
+  let input = '';
+  for await (const chunk of process.stdin) input += String(chunk);
+  const { url, routes } = JSON.parse(input) as {
+    url: string;
+    routes: { method: string; path: string }[];
+  };
+  console.log(JSON.stringify(await attack(url, routes)));
+  process.exit(0);
+} else if (isMain(import.meta.url)) {
+  console.log('== stall');
+  printRatios(await benchStall());
+}

@@ -1,0 +1,95 @@
+import type { Readable } from 'node:stream';
+import { ClientError } from '../errors';
+
+/** Longest field name worth decoding; the app's only field is "image". */
+const NAME_CHARS = 100;
+
+/**
+ * Reads a form body as it arrives and keeps the values of one field only, percent-decoded, each
+ * at most `maxChars` long: a larger value is refused (413) as soon as it passes the cap, so no
+ * whole body is ever held or parsed. Other fields are skipped unread. The result has the field as
+ * a string, or as a list when the form repeats it, as a form parser would give it.
+ */
+export async function readFormField(
+  payload: Readable,
+  field: string,
+  maxChars: number,
+): Promise<Record<string, string | string[]>> {
+  const values: string[] = [];
+  let inName = true;
+  let name = '';
+  let keeping = false;
+  // The kept value's raw bytes, as they came: decoded once, at its end.
+  let value: Buffer[] = [];
+  let valueChars = 0;
+
+  const endName = () => {
+    keeping = decodeName(name) === field;
+    inName = false;
+    value = [];
+    valueChars = 0;
+  };
+  const endPair = () => {
+    if (inName && name !== '') endName();
+    if (keeping) values.push(decodeValue(Buffer.concat(value).toString('latin1')));
+    inName = true;
+    name = '';
+    keeping = false;
+    value = [];
+  };
+
+  // Scanned with the buffer's own search: a 20 MB body costs a few native passes, not a loop
+  // in script over every byte.
+  for await (const chunk of payload as AsyncIterable<Buffer>) {
+    let at = 0;
+    while (at < chunk.length) {
+      const amp = chunk.indexOf(0x26 /* & */, at);
+      const end = amp === -1 ? chunk.length : amp;
+      if (inName) {
+        const eq = chunk.indexOf(0x3d /* = */, at);
+        if (eq !== -1 && eq < end) {
+          name = (name + chunk.toString('latin1', at, eq)).slice(0, NAME_CHARS + 1);
+          endName();
+          at = eq + 1;
+          continue;
+        }
+        name = (name + chunk.toString('latin1', at, end)).slice(0, NAME_CHARS + 1);
+      } else if (keeping) {
+        keep(chunk.subarray(at, end));
+      }
+      if (amp === -1) break;
+      endPair();
+      at = amp + 1;
+    }
+  }
+  endPair();
+
+  function keep(raw: Buffer) {
+    // Decoded length: every "%XX" escape is one character.
+    let escapes = 0;
+    for (let i = raw.indexOf(0x25); i !== -1; i = raw.indexOf(0x25, i + 1)) escapes += 1;
+    valueChars += raw.length - 2 * escapes;
+    if (valueChars > maxChars) throw new ClientError(413, 'image too large');
+    value.push(raw);
+  }
+
+  if (values.length === 0) return {};
+  return { [field]: values.length === 1 ? values[0] : values };
+}
+
+const decodeName = (raw: string): string => {
+  try {
+    return decodeURIComponent(raw.replaceAll('+', ' '));
+  } catch {
+    return '';
+  }
+};
+
+function decodeValue(raw: string): string {
+  // The form alphabet is ASCII; any other byte reads as a latin1 character the image check refuses.
+  try {
+    return decodeURIComponent(raw.replaceAll('+', ' '));
+  } catch {
+    throw new ClientError(400, 'form field "image" is not a valid form value');
+  }
+}
