@@ -108,6 +108,19 @@ describe('publish draft', () => {
     if (region) expect(draft.latitude).not.toBeNull();
   });
 
+  it('takes the first position a witness sent over the gazetteer point', () => {
+    const early = report({ received_at: '2026-03-10T15:00:00.000Z', county: 'Tijuca' });
+    const sent = { latitude: -22.9251, longitude: -43.2326 };
+    const later = report({ received_at: '2026-03-10T15:05:00.000Z', ...sent });
+    const other = report({
+      received_at: '2026-03-10T15:09:00.000Z',
+      latitude: -22.1,
+      longitude: -43.1,
+    });
+    expect(draftFromSubmissions([other, early, later])).toMatchObject(sent);
+    expect(draftFromSubmissions([early])).toMatchObject(point(bairroPoint('Tijuca')?.point));
+  });
+
   it('several reports: the earliest gives the fields; regions that differ leave it open', () => {
     const early = report({ received_at: '2026-03-10T15:00:00.000Z', informe: 'primeiro' });
     const late = report({ received_at: '2026-03-10T15:20:00.000Z', informe: 'segundo' });

@@ -95,19 +95,25 @@ export function pointNote(region: Region | '', city: string, bairro: string): st
 
 /**
  * The draft for one alert made of one or more reports: the earliest report gives the type, the
- * place, the time and the text. Reports that point at different regions leave the region open.
+ * place, the time and the text; the point is the first position a witness sent, else the
+ * gazetteer's. Reports that point at different regions leave the region open.
  */
 export function draftFromSubmissions(
   reports: readonly Submission[],
   placeLimit = Infinity,
 ): AlertDraft {
   if (reports.length === 0) throw new Error('a draft needs at least one report');
-  const first = [...reports].sort(
+  const earliestFirst = [...reports].sort(
     (a, b) => a.received_at.localeCompare(b.received_at) || a.id - b.id,
-  )[0];
+  );
+  const first = earliestFirst[0];
   const regions = new Set(reports.map((r) => regionOf(r.state) ?? ''));
   const region = regions.size === 1 ? [...regions][0] : '';
-  const point = draftPoint(region, first.state, first.county);
+  // A witness who let the app read the phone's position knows better than the gazetteer.
+  const seen = earliestFirst.find((r) => r.latitude !== null && r.longitude !== null);
+  const point: readonly [number, number] | undefined = seen
+    ? [seen.latitude as number, seen.longitude as number]
+    : draftPoint(region, first.state, first.county);
   return {
     region,
     tipo: first.alert_type,

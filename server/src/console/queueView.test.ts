@@ -71,4 +71,28 @@ describe('likely duplicates', () => {
       [c.id, b.id, a.id],
     ]);
   });
+
+  it("groups reports by the witnesses' positions when both sent one", () => {
+    const near = { latitude: -22.9251, longitude: -43.2326 };
+    const a = report({ received_at: at(0), county: 'Tijuca', ...near });
+    // 300 m north, named another neighbourhood: the positions decide.
+    const b = report({
+      received_at: at(5),
+      county: 'Maracanã',
+      latitude: -22.9224,
+      longitude: -43.2326,
+    });
+    // 2 km away.
+    const c = report({
+      received_at: at(6),
+      county: 'Andaraí',
+      latitude: -22.907,
+      longitude: -43.2326,
+    });
+    // No position: the city and neighbourhood decide, as before.
+    const d = report({ received_at: at(7), county: 'Tijuca' });
+    expect(likelyDuplicates([a, b, c, d]).map((g) => g.map((r) => r.id))).toEqual([
+      [a.id, b.id, d.id],
+    ]);
+  });
 });

@@ -36,39 +36,52 @@ export function inFilter(report: Submission, filter: QueueFilter): boolean {
   return region === undefined || region === 'both' || region === filter.region;
 }
 
+/** Reports whose witnesses' positions are this close (metres) are likely the same incident. */
+export const SAME_PLACE_METRES = 500;
+
+const EARTH_METRES = 6_371_000;
+const rad = (deg: number) => (deg * Math.PI) / 180;
+
+/** Great-circle distance in metres (haversine). */
+function metresBetween(aLat: number, aLng: number, bLat: number, bLng: number): number {
+  const h =
+    Math.sin(rad(bLat - aLat) / 2) ** 2 +
+    Math.cos(rad(aLat)) * Math.cos(rad(bLat)) * Math.sin(rad(bLng - aLng) / 2) ** 2;
+  return 2 * EARTH_METRES * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** Same place: the witnesses' positions when both sent one, else the same city and neighbourhood. */
+function samePlace(a: Submission, b: Submission): boolean {
+  if (a.latitude !== null && a.longitude !== null && b.latitude !== null && b.longitude !== null) {
+    return metresBetween(a.latitude, a.longitude, b.latitude, b.longitude) <= SAME_PLACE_METRES;
+  }
+  return (
+    fold(a.state) !== '' && fold(a.state) === fold(b.state) && fold(a.county) === fold(b.county)
+  );
+}
+
 /**
- * Groups of likely duplicates: reports of the same type, city and neighbourhood received within
- * `SAME_INCIDENT_MS` of another member. Each group has two or more reports, in the given order.
+ * Groups of likely duplicates: reports of the same type and place (see `samePlace`) received
+ * within `SAME_INCIDENT_MS` of another member. Each group has two or more reports, in the given
+ * order. A queue holds at most a few hundred reports, so every pair is compared.
  */
 export function likelyDuplicates(reports: readonly Submission[]): Submission[][] {
-  const key = (r: Submission) =>
-    `${fold(r.alert_type)}\u0000${fold(r.state)}\u0000${fold(r.county)}`;
-  const byKey = new Map<string, Submission[]>();
-  for (const report of reports) {
-    if (!fold(report.state)) continue;
-    const list = byKey.get(key(report)) ?? [];
-    list.push(report);
-    byKey.set(key(report), list);
-  }
-  const groups: Submission[][] = [];
-  for (const list of byKey.values()) {
-    const byTime = [...list].sort((a, b) => a.received_at.localeCompare(b.received_at));
-    let current: Submission[] = [];
-    for (const report of byTime) {
-      const last = current.at(-1);
-      if (
-        last &&
-        Date.parse(report.received_at) - Date.parse(last.received_at) > SAME_INCIDENT_MS
-      ) {
-        if (current.length > 1) groups.push(current);
-        current = [];
-      }
-      current.push(report);
+  const parent = reports.map((_, i) => i);
+  const root = (i: number): number => (parent[i] === i ? i : (parent[i] = root(parent[i])));
+  const times = reports.map((r) => Date.parse(r.received_at));
+  for (let i = 0; i < reports.length; i++) {
+    for (let j = i + 1; j < reports.length; j++) {
+      if (Math.abs(times[i] - times[j]) > SAME_INCIDENT_MS) continue;
+      if (fold(reports[i].alert_type) !== fold(reports[j].alert_type)) continue;
+      if (samePlace(reports[i], reports[j])) parent[root(j)] = root(i);
     }
-    if (current.length > 1) groups.push(current);
   }
-  const order = new Map(reports.map((r, i) => [r.id, i]));
-  return groups
-    .map((g) => g.sort((a, b) => order.get(a.id)! - order.get(b.id)!))
-    .sort((a, b) => order.get(a[0].id)! - order.get(b[0].id)!);
+  const groups = new Map<number, Submission[]>();
+  reports.forEach((report, i) => {
+    const group = groups.get(root(i)) ?? [];
+    group.push(report);
+    groups.set(root(i), group);
+  });
+  // Members and groups keep the given order (the first member's place).
+  return [...groups.values()].filter((group) => group.length > 1);
 }

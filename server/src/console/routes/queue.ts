@@ -104,7 +104,9 @@ export function queueRoutes(scope: ConsoleScope, { db, config, settings, notify 
       return refusedPage(settings, request, reply, new DecisionRefused(409, why));
     }
     const draft = draftFromSubmissions(reports, config.limits.fieldChars);
-    const note = pointNote(draft.region, draft.city, draft.neighbourhood);
+    // A point sent by a witness needs no note about the gazetteer's city centre.
+    const sent = reports.some((r) => r.latitude !== null && r.longitude !== null);
+    const note = sent ? undefined : pointNote(draft.region, draft.city, draft.neighbourhood);
     const frame = frameOf(settings, request, reply);
     return sendPage(reply, 200, publishPage(frame, reports, draftValues(draft), [], tiles, note));
   });
