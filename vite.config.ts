@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { isFormElement } from './app/src/pages/popover/formElementTags';
 
 // Ionic's per-component modules only define custom elements; telling the bundler they have no
@@ -44,6 +45,15 @@ export default defineConfig({
   envPrefix: 'VORLIX_',
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: isFormElement } } }),
+    // The service worker (app/src/sw.ts): the app's build precached, and the alerts' Web Push.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: { globPatterns: ['**/*.{js,css,html,png,jpg,svg,json}'] },
+    }),
     precompress(),
   ],
   resolve: {

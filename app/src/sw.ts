@@ -1,0 +1,68 @@
+/// <reference lib="webworker" />
+import { precacheAndRoute, cleanupOutdatedCaches } from 'workbox-precaching';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string })[] };
+
+// The app's build, so it opens without the network.
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+self.addEventListener('install', () => void self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+
+interface AlertPush {
+  title?: string;
+  body?: string;
+  data?: { alertId?: number; region?: string; place?: string };
+}
+
+function readPush(event: PushEvent): AlertPush {
+  try {
+    return (event.data?.json() ?? {}) as AlertPush;
+  } catch {
+    return { body: event.data?.text() ?? '' };
+  }
+}
+
+const ICON = new URL('assets/imgs/logo.png', self.registration.scope).href;
+
+self.addEventListener('push', (event) => {
+  const push = readPush(event);
+  const alertId = push.data?.alertId;
+  event.waitUntil(
+    (async () => {
+      // An open app shows its own banner as well; the system notification is shown either way.
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      for (const client of windows)
+        client.postMessage({ type: 'vorlix-alert', notification: push });
+      await self.registration.showNotification(push.title ?? 'Vorlix', {
+        body: push.body ?? '',
+        icon: ICON,
+        badge: ICON,
+        // The same alert sent twice (a retry) replaces its notification instead of adding one.
+        tag: alertId === undefined ? undefined : `alert${alertId}`,
+        data: push.data ?? {},
+      });
+    })(),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const region = (event.notification.data as AlertPush['data'])?.region;
+  const list = region === 'RJ' || region === 'SP' ? region : undefined;
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows[0];
+      if (open) {
+        open.postMessage({ type: 'vorlix-open', region: list });
+        await open.focus();
+        return;
+      }
+      const url = new URL(self.registration.scope);
+      if (list) url.searchParams.set('alertas', list);
+      await self.clients.openWindow(url.href);
+    })(),
+  );
+});
