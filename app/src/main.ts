@@ -4,6 +4,7 @@ import AppShellView from '@/core/AppShell.vue';
 import { makeRouter } from './router';
 import { Services, provideServices } from '@/core/provider';
 import { overlayFrameworkOptions } from '@/platform/overlays';
+import { registerOfflineWorker } from '@/core/offlineStart';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -26,3 +27,4 @@ const app = createApp(AppShellView)
 provideServices(app, new Services());
 
 void router.isReady().then(() => app.mount('#app'));
+registerOfflineWorker();

@@ -15,6 +15,7 @@ import { FetchHttpClient, type HttpClient } from '@/platform/http';
 import { SettingService } from './settings';
 import { NotifyService } from './notify';
 import { GDriveService } from '@/data/gdrive';
+import { KeptLists } from '@/data/keptLists';
 import type { MenuControl } from './shell';
 
 const ionicDialogs: Dialogs = {
@@ -67,6 +68,9 @@ export class Services {
       'gDrive',
       () => new GDriveService(this.http, this.log, this.setting, this.config),
     );
+  }
+  get keptLists(): KeptLists {
+    return this.once('keptLists', () => new KeptLists(window.localStorage));
   }
   /** The native shell's bridge; in a browser it has no plugins, and the web clients serve. */
   get bridge(): NativeBridge {

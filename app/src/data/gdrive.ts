@@ -29,11 +29,22 @@ export class GDriveService extends RequestService {
   }
 
   loadAlertsRJ(): Pending<AlertEntry[]> {
-    return this.loadAlerts(this.sheets.rjFeedUrl);
+    return this.loadAlerts(this.sheets.rjFeedUrl, 'RJ');
   }
 
   loadAlertsSP(): Pending<AlertEntry[]> {
-    return this.loadAlerts(this.sheets.spFeedUrl);
+    return this.loadAlerts(this.sheets.spFeedUrl, 'SP');
+  }
+
+  private readonly failureWatchers = new Set<(region: Region) => void>();
+
+  /**
+   * Tells `listener` of each failed feed load; the loaders' own callers still hear nothing.
+   * Gives the call that stops it.
+   */
+  watchFailures(listener: (region: Region) => void): () => void {
+    this.failureWatchers.add(listener);
+    return () => void this.failureWatchers.delete(listener);
   }
 
   /** Sends the record as the nine submission parameters, in the endpoint's order. */
@@ -52,7 +63,7 @@ export class GDriveService extends RequestService {
   }
 
   /** A failed load reaches no caller: its callback never comes and one log line says why. */
-  private loadAlerts(url: string): Pending<AlertEntry[]> {
+  private loadAlerts(url: string, region: Region): Pending<AlertEntry[]> {
     const alerts = this.http
       .get(url)
       .then((reply) => {
@@ -67,11 +78,15 @@ export class GDriveService extends RequestService {
       })
       .catch((error: unknown) => {
         this.log.write('loadAlerts - error', url, error);
+        for (const listener of this.failureWatchers) listener(region);
         return never<AlertEntry[]>();
       });
     return pending(alerts, this.log);
   }
 }
+
+/** Whoever wants to hear of failed feed loads. */
+export type FeedFailures = Pick<GDriveService, 'watchFailures'>;
 
 /** The screens' view of the feeds: one loader per region. */
 export type RegionFeeds = Pick<GDriveService, 'loadAlertsRJ' | 'loadAlertsSP'>;
