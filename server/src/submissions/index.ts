@@ -2,8 +2,9 @@ import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from 
 import { Type, type Static, type TString } from 'typebox';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db';
-import { insertSubmission, type SubmissionFields } from '../db/repositories/submissions';
+import type { SubmissionFields } from '../db/repositories/submissions';
 import { sendScriptError, sendScriptResult } from '../scriptEndpoint/reply';
+import { reportIdPattern, storeReport } from './receipts';
 
 /** The nine parameters, in the order the app sends them. */
 export const SUBMISSION_PARAMETERS = [
@@ -30,7 +31,11 @@ export function submissionQuerySchema({ fieldChars, textChars }: ServerConfig['l
       Type.String({ maxLength: LONG_FIELDS.has(name) ? textChars : fieldChars }),
     ]),
   ) as Record<SubmissionParameter, TString>;
-  return Type.Object(properties);
+  // The tenth, optional: the sender's own id of the report, so that a retry is stored once.
+  return Type.Object({
+    ...properties,
+    report_id: Type.Optional(Type.String({ pattern: reportIdPattern })),
+  });
 }
 
 export type SubmissionQuery = Static<ReturnType<typeof submissionQuerySchema>>;
@@ -45,6 +50,8 @@ export function refusalReason(errors: readonly FastifySchemaValidationError[]): 
       return `missing parameter: ${String(error.params.missingProperty)}`;
     case 'maxLength':
       return `parameter too long: ${name}`;
+    case 'pattern':
+      return `bad parameter: ${name}`;
     case 'type':
       // Query values are always text; only a repeated name gives a list.
       return `repeated parameter: ${name}`;
@@ -70,9 +77,9 @@ export function takeSubmission(db: Db) {
     const fields = Object.fromEntries(
       SUBMISSION_PARAMETERS.map((name) => [name, query[name]]),
     ) as unknown as SubmissionFields;
-    const stored = await insertSubmission(db, fields);
+    const stored = await storeReport(db, fields, query.report_id);
     // Sizes only: the texts of a witness's report stay out of the log.
-    request.logDetail = { submission: stored.id, informeChars: fields.informe.length };
-    return sendScriptResult(reply, 200, { result: 'success', row: stored.id });
+    request.logDetail = { submission: stored.row, informeChars: fields.informe.length };
+    return sendScriptResult(reply, 200, { result: 'success', ...stored });
   };
 }

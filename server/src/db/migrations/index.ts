@@ -5,6 +5,7 @@ import * as analyticsHits from './005_analytics_hits';
 import * as consoleTables from './006_console';
 import * as rateLimits from './007_rate_limits';
 import * as alertPlaces from './008_alert_places';
+import * as submissionReceipts from './015_submission_receipts';
 
 /**
  * Every migration, in the order it runs. A capability that needs tables of its own appends one
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_console': consoleTables,
   '007_rate_limits': rateLimits,
   '008_alert_places': alertPlaces,
+  '015_submission_receipts': submissionReceipts,
 };
