@@ -24,7 +24,10 @@ const app = createApp(AppShellView)
     ...overlayFrameworkOptions,
   })
   .use(router);
-provideServices(app, new Services());
+const services = new Services();
+provideServices(app, services);
 
 void router.isReady().then(() => app.mount('#app'));
 registerOfflineWorker();
+// Reports queued while the network was away go out now and whenever it comes back.
+services.outboxSender.start();

@@ -16,6 +16,9 @@ import { SettingService } from './settings';
 import { NotifyService } from './notify';
 import { GDriveService } from '@/data/gdrive';
 import { KeptLists } from '@/data/keptLists';
+import { Outbox } from '@/data/outbox';
+import { SentReports } from '@/data/sentReports';
+import { OutboxSender } from '@/services/outboxSender';
 import type { MenuControl } from './shell';
 
 const ionicDialogs: Dialogs = {
@@ -71,6 +74,25 @@ export class Services {
   }
   get keptLists(): KeptLists {
     return this.once('keptLists', () => new KeptLists(window.localStorage));
+  }
+  get outbox(): Outbox {
+    return this.once('outbox', () => new Outbox(window.localStorage));
+  }
+  get sentReports(): SentReports {
+    return this.once('sentReports', () => new SentReports(window.localStorage));
+  }
+  get outboxSender(): OutboxSender {
+    return this.once(
+      'outboxSender',
+      () =>
+        new OutboxSender({
+          outbox: this.outbox,
+          gDrive: this.gDrive,
+          notify: this.notify,
+          sent: this.sentReports,
+          log: this.log,
+        }),
+    );
   }
   /** The native shell's bridge; in a browser it has no plugins, and the web clients serve. */
   get bridge(): NativeBridge {

@@ -62,6 +62,25 @@ export class GDriveService extends RequestService {
     });
   }
 
+  /**
+   * The nine parameters and the report's own id as a tenth: the endpoint stores a report sent
+   * again under the same id once, and answers as it did the first time.
+   */
+  addInformeOnce(info: InformeRecord, reportId: string): Pending<HttpReply> {
+    return this.get(this.script_url, {
+      action: 'addInforme',
+      sheet: 'informe',
+      alert_type: info.alert_type,
+      informe: info.informe,
+      state: info.state,
+      county: info.county,
+      location: info.location,
+      photo: info.photo,
+      email: info.email,
+      report_id: reportId,
+    });
+  }
+
   /** A failed load reaches no caller: its callback never comes and one log line says why. */
   private loadAlerts(url: string, region: Region): Pending<AlertEntry[]> {
     const alerts = this.http
