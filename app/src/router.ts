@@ -14,6 +14,11 @@ const routes: RouteRecordRaw[] = [
     name: 'popover',
     component: () => import('@/pages/popover/PopoverPage.vue'),
   },
+  {
+    path: '/meusalertas/:visit',
+    name: 'meusalertas',
+    component: () => import('@/pages/reports/MeusAlertasPage.vue'),
+  },
 ];
 
 export function makeRouter() {
