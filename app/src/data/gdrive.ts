@@ -4,6 +4,7 @@ import type { SettingService } from '@/core/settings';
 import { RequestService, type UploadEndpoints } from './request';
 import { never, pending, type Pending } from './pending';
 import { entriesToAlerts, readFeedEntries } from './feed';
+import { takeEarlyFeed } from './earlyFeed';
 import type { AlertEntry, InformeRecord, Region } from './types';
 
 export interface SheetEndpoints extends UploadEndpoints {
@@ -83,8 +84,8 @@ export class GDriveService extends RequestService {
 
   /** A failed load reaches no caller: its callback never comes and one log line says why. */
   private loadAlerts(url: string, region: Region): Pending<AlertEntry[]> {
-    const alerts = this.http
-      .get(url)
+    // The page's entry may have asked for this feed already; its reply serves this load.
+    const alerts = (takeEarlyFeed(url) ?? this.http.get(url))
       .then((reply) => {
         const decoded = reply.json();
         this.log.write('Raw Data', decoded);

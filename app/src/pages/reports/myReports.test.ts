@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MyReports, readReportState, stateText } from './myReports';
+import { MyReports, readReportState, stateText, type ReportView } from './myReports';
 import { SentReports } from '@/data/sentReports';
 import { emptyInforme } from '@/data/types';
 import { HttpStatusError, makeReply } from '@/platform/http';
@@ -16,7 +16,9 @@ describe('a report state from the server', () => {
     ['published without its alert', { state: 'published' }, { state: 'published' }, 'Publicado'],
   ])('%s', (_name, body, read, text) => {
     expect(readReportState(body)).toEqual(read);
-    expect(stateText({ report: undefined as never, ...read })).toBe(text);
+    expect(stateText({ report: undefined as never, ...(read as Omit<ReportView, 'report'>) })).toBe(
+      text,
+    );
   });
 
   it.each([[null], ['sent'], [{ state: 'lost' }], [[]]])('%j is no state', (body) => {
