@@ -1,10 +1,11 @@
 import { inject, type App, type InjectionKey } from 'vue';
-import { alertController, loadingController, menuController, toastController } from '@ionic/vue';
+import { menuController } from '@ionic/vue';
 import { config as buildConfig, type BuildConfig } from '@/config';
 import { ConsoleLog, type AppLog } from '@/platform/log';
 import { capacitorBridge, platformClients, type NativeBridge } from '@/platform/capacitor';
 import type { ReadyReport, SplashScreen, StatusBar } from '@/platform/native';
 import type { Dialogs } from '@/platform/dialogs';
+import { lazyDialogs, lazyLoading, lazyToast } from '@/platform/lazyOverlays';
 import type { PushClient } from '@/platform/push';
 import type { AdClient } from '@/platform/ads';
 import type { AnalyticsClient } from '@/platform/analytics';
@@ -20,13 +21,6 @@ import { Outbox } from '@/data/outbox';
 import { SentReports } from '@/data/sentReports';
 import { OutboxSender } from '@/services/outboxSender';
 import type { MenuControl } from './shell';
-
-const ionicDialogs: Dialogs = {
-  async show(options) {
-    const alert = await alertController.create(options);
-    await alert.present();
-  },
-};
 
 /**
  * Every service and platform client of the app, each made once on first use and shared with
@@ -64,7 +58,7 @@ export class Services {
     return this.once('setting', () => new SettingService(window.localStorage, this.log));
   }
   get notify(): NotifyService {
-    return this.once('notify', () => new NotifyService(loadingController, toastController));
+    return this.once('notify', () => new NotifyService(lazyLoading, lazyToast));
   }
   get gDrive(): GDriveService {
     return this.once(
@@ -111,7 +105,7 @@ export class Services {
     return this.once('menu', () => ({ close: () => void menuController.close() }));
   }
   get dialogs(): Dialogs {
-    return this.once('dialogs', () => ionicDialogs);
+    return this.once('dialogs', () => lazyDialogs);
   }
   get push(): PushClient {
     return this.once(
