@@ -7,6 +7,7 @@ import { benchLoad } from './load';
 import { printRatios } from './lib';
 import { benchNginxScale } from './nginxScale';
 import { benchSendScreen } from './sendScreen';
+import { benchStartOffline } from './startOffline';
 import { benchSubmissionKill, benchSubmissionThroughput } from './submissions';
 
 const benches: [string, () => Promise<Record<string, number>>][] = [
@@ -14,6 +15,7 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['submission throughput', benchSubmissionThroughput],
   ['submissions through a SIGKILL', benchSubmissionKill],
   ['app start', benchAppStart],
+  ['start on a slow phone, offline, and the outbox', benchStartOffline],
   ['send screen city choice', benchSendScreen],
   ['bad input', benchFuzz],
   ['load', benchLoad],
