@@ -9,6 +9,7 @@ import { printRatios } from './lib';
 import { benchNginxScale } from './nginxScale';
 import { benchPushFanout } from './pushFanout';
 import { benchSendScreen } from './sendScreen';
+import { benchStartOffline } from './startOffline';
 import {
   benchSubmissionKill,
   benchSubmissionPostgres,
@@ -22,6 +23,7 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['submission throughput on PostgreSQL', benchSubmissionPostgres],
   ['submissions through a SIGKILL', benchSubmissionKill],
   ['app start', benchAppStart],
+  ['start on a slow phone, offline, and the outbox', benchStartOffline],
   ['send screen city choice', benchSendScreen],
   ['bad input', benchFuzz],
   ['load', benchLoad],

@@ -4,6 +4,7 @@ import type { AnalyticsTables } from '../analytics/tables';
 import type { ClusterTables } from '../cluster/tables';
 import type { ConsoleTables } from '../console/tables';
 import type { PushTables } from '../push/tables';
+import type { SubmissionTables } from '../submissions/tables';
 
 export { REGIONS, type Region } from '#contract/regions';
 
@@ -102,7 +103,7 @@ export interface CoreTables {
 
 /** Every table of the database: the core ones and each capability's own (its tables.ts). */
 export interface Database
-  extends CoreTables, AnalyticsTables, ClusterTables, ConsoleTables, PushTables {}
+  extends CoreTables, AnalyticsTables, ClusterTables, ConsoleTables, PushTables, SubmissionTables {}
 
 export type Alert = Selectable<AlertsTable>;
 export type NewAlertRow = Insertable<AlertsTable>;

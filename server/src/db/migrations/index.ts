@@ -7,6 +7,7 @@ import * as rateLimits from './007_rate_limits';
 import * as alertPlaces from './008_alert_places';
 import * as pushDelivery from './009_push_delivery';
 import * as alertPlacesBackfill from './009b_alert_places_backfill';
+import * as submissionReceipts from './016_submission_receipts';
 
 /**
  * Every migration, in the order it runs. A capability that needs tables of its own appends one
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '008_alert_places': alertPlaces,
   '009_push_delivery': pushDelivery,
   '009b_alert_places_backfill': alertPlacesBackfill,
+  '016_submission_receipts': submissionReceipts,
 };

@@ -1,0 +1,152 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db';
+import { insertSubmissions, type SubmissionFields } from '../db/repositories/submissions';
+import type { Submission } from '../db/schema';
+
+/** A report id the sender made: long and random enough that nobody else guesses it. */
+export const reportIdPattern = '^[A-Za-z0-9_-]{16,64}$';
+/** A receipt token: 32 bytes in base64url. */
+export const receiptTokenPattern = '^[A-Za-z0-9_-]{43}$';
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest();
+const hex = (text: string) => sha256(text).toString('hex');
+
+/** A report as the group writer takes it: its fields and the hashes its receipt row keeps. */
+export interface ReportToStore {
+  fields: SubmissionFields;
+  /** SHA-256 (hex) of the receipt token. */
+  tokenHash: string;
+  /** SHA-256 (hex) of the sender's report id; null for a report sent without one. */
+  reportKey: string | null;
+}
+
+/**
+ * The receipt of a report and what is stored with it. The token of a report sent with an id
+ * follows from that id, so a retry gets the first reply again although only hashes are stored;
+ * one sent without an id gets a random one.
+ */
+export function prepareReport(
+  fields: SubmissionFields,
+  reportId?: string,
+): { report: ReportToStore; receipt: string } {
+  const receipt = (
+    reportId === undefined ? randomBytes(32) : sha256(`receipt\0${reportId}`)
+  ).toString('base64url');
+  return {
+    receipt,
+    report: {
+      fields,
+      tokenHash: hex(receipt),
+      reportKey: reportId === undefined ? null : hex(reportId),
+    },
+  };
+}
+
+// PostgreSQL's code for a unique key refused.
+const UNIQUE_VIOLATION = '23505';
+
+/**
+ * Stores a group of reports with their receipts in one transaction, the reports in one multi-row
+ * insert. A report id already stored, or met earlier in the group, stores nothing and gives the
+ * first report's row. Another process storing the same id at the same moment makes the unique key
+ * refuse this transaction; written again, it then finds that one's row.
+ */
+export async function storeReports(db: Db, group: readonly ReportToStore[]): Promise<Submission[]> {
+  try {
+    return await storeReportsOnce(db, group);
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== UNIQUE_VIOLATION) throw error;
+    return storeReportsOnce(db, group);
+  }
+}
+
+function storeReportsOnce(db: Db, group: readonly ReportToStore[]): Promise<Submission[]> {
+  return db.transaction().execute(async (trx) => {
+    const keys = [...new Set(group.flatMap((r) => (r.reportKey === null ? [] : [r.reportKey])))];
+    const byKey = new Map<string, Submission>();
+    if (keys.length > 0) {
+      const known = await trx
+        .selectFrom('submission_receipts')
+        .innerJoin('submissions', 'submissions.id', 'submission_receipts.submission_id')
+        .selectAll('submissions')
+        .select('submission_receipts.report_key')
+        .where('submission_receipts.report_key', 'in', keys)
+        .execute();
+      for (const { report_key, ...row } of known) if (report_key) byKey.set(report_key, row);
+    }
+    // Where each report's row comes from: one stored before, or the fresh one at that index.
+    const fresh: ReportToStore[] = [];
+    const firstOf = new Map<string, number>();
+    const source = group.map((report): Submission | number => {
+      const key = report.reportKey;
+      if (key !== null) {
+        const known = byKey.get(key) ?? firstOf.get(key);
+        if (known !== undefined) return known;
+        firstOf.set(key, fresh.length);
+      }
+      return fresh.push(report) - 1;
+    });
+    const rows = await insertSubmissions(
+      trx,
+      fresh.map((r) => r.fields),
+    );
+    if (fresh.length > 0) {
+      await trx
+        .insertInto('submission_receipts')
+        .values(
+          fresh.map((r, i) => ({
+            submission_id: rows[i].id,
+            token_hash: r.tokenHash,
+            report_key: r.reportKey,
+          })),
+        )
+        .execute();
+    }
+    return source.map((s) => (typeof s === 'number' ? rows[s] : s));
+  });
+}
+
+export type ReportState =
+  { state: 'sent' } | { state: 'not_published' } | { state: 'published'; alert: PublishedAlert };
+
+export interface PublishedAlert {
+  region: string;
+  tipo: string;
+  completo: string;
+  datadoinforme: string;
+  textv3: string;
+}
+
+/** The state of the report a token belongs to; undefined for a token nobody was given. */
+export async function reportState(db: Db, token: string): Promise<ReportState | undefined> {
+  // Looked up by the token's hash: the stored value is never compared with the token itself.
+  const found = await db
+    .selectFrom('submission_receipts')
+    .innerJoin('submissions', 'submissions.id', 'submission_receipts.submission_id')
+    .leftJoin('alerts', 'alerts.id', 'submissions.alert_id')
+    .select([
+      'submissions.status',
+      'alerts.region',
+      'alerts.tipo',
+      'alerts.completo',
+      'alerts.datadoinforme',
+      'alerts.textv3',
+      'alerts.status as alertStatus',
+    ])
+    .where('submission_receipts.token_hash', '=', hex(token))
+    .executeTakeFirst();
+  if (!found) return undefined;
+  if (found.status === 'pending') return { state: 'sent' };
+  if (found.status === 'rejected' || !found.tipo || found.alertStatus !== 'published')
+    return { state: 'not_published' };
+  return {
+    state: 'published',
+    alert: {
+      region: found.region ?? '',
+      tipo: found.tipo,
+      completo: found.completo ?? '',
+      datadoinforme: found.datadoinforme ?? '',
+      textv3: found.textv3 ?? '',
+    },
+  };
+}
