@@ -1,4 +1,6 @@
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
+import { testPostgresUrl } from '../../test/database';
 import { ids, scriptResult, useTestApp, type TestApp } from '../../test/helper';
 import {
   findSubmission,
@@ -120,6 +122,50 @@ describe('a group of reports written in one transaction', () => {
       expect(receipts).toHaveLength(4);
       expect(receipts.map((r) => r.token_hash)).toContain(twice.report.tokenHash);
     } finally {
+      await store.close();
+    }
+  });
+});
+
+describe.skipIf(!testPostgresUrl())('the same report id from two processes at once', () => {
+  const t = useTestApp();
+
+  it('stores it once: the later group, refused by the unique key, is written again', async () => {
+    const store = submissionStore(t.config, t.db, SUBMISSION_PARAMETERS);
+    // The other process: it has stored the report in a transaction not yet committed.
+    const other = new pg.Client({ connectionString: t.config.databaseUrl });
+    await other.connect();
+    try {
+      const { report } = prepareReport(nine, 'two-processes-0123456789');
+      await other.query('begin');
+      const { rows } = await other.query<{ id: number }>(
+        `insert into submissions (action, sheet, alert_type, informe, state, county, location,
+           photo, email, received_at, status) values ('addInforme', 'informe', 'Tiroteio',
+           'Tiros ouvidos', 'Niterói', 'Icaraí', 'Rua Moreira César, 10', 'VersaoLight',
+           'Visitante', $1, 'pending') returning id`,
+        [new Date().toISOString()],
+      );
+      await other.query(
+        'insert into submission_receipts (submission_id, token_hash, report_key) values ($1, $2, $3)',
+        [rows[0].id, report.tokenHash, report.reportKey],
+      );
+      const stored = store.insert([report]);
+      // Commit once this group waits on the other's key, so the refusal is what it meets.
+      for (let tries = 0; tries < 200; tries += 1) {
+        const waiting = await t.db
+          .selectFrom('pg_locks' as never)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('granted' as never, '=', false as never)
+          .executeTakeFirstOrThrow();
+        if (Number(waiting.n) > 0) break;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      await other.query('commit');
+      const [row] = await stored;
+      expect(row.id).toBe(rows[0].id);
+      expect(await countRows(t)).toBe(1);
+    } finally {
+      await other.end();
       await store.close();
     }
   });
