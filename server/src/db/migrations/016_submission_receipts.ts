@@ -12,7 +12,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('submission_receipts')
     .addColumn('submission_id', 'integer', (c) => c.primaryKey().references('submissions.id'))
     .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
-    .addColumn('report_key', 'varchar(64)', (c) => c.unique())
+    .addColumn('report_key', 'varchar(64)')
+    .execute();
+  // Only reports sent with an id have a key: the others, most of them, cost no entry here.
+  await db.schema
+    .createIndex('submission_receipts_report_key')
+    .unique()
+    .on('submission_receipts')
+    .column('report_key')
+    .where('report_key', 'is not', null)
     .execute();
 }
 
