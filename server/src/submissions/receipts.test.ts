@@ -120,7 +120,10 @@ describe('a group of reports written in one transaction', () => {
       for (const row of rows) expect(await findSubmission(t.db, row.id)).toEqual(row);
       const receipts = await t.db.selectFrom('submission_receipts').selectAll().execute();
       expect(receipts).toHaveLength(4);
-      expect(receipts.map((r) => r.token_hash)).toContain(twice.report.tokenHash);
+      // Each receipt names the row its report was answered with, identical reports' too.
+      const rowOf = (p: ReturnType<typeof prepareReport>) =>
+        receipts.find((r) => r.token_hash === p.report.tokenHash)?.submission_id;
+      expect([twice, plain, plainAgain].map(rowOf)).toEqual([rows[0].id, rows[2].id, rows[4].id]);
     } finally {
       await store.close();
     }

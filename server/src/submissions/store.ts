@@ -33,7 +33,7 @@ export function submissionStore(
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 1 });
     pool.on('error', () => {});
     const own: Db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { insert: (group) => storeReports(own, group), close: () => own.destroy() };
+    return { insert: (group) => storeReports(own, group, columns), close: () => own.destroy() };
   }
   const writer = new SqliteSubmissionWriter(join(config.dataDir, SQLITE_FILE), columns);
   return { insert: (group) => writer.insert(group), close: () => writer.close() };
