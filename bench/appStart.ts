@@ -198,7 +198,8 @@ export async function benchAppStart(): Promise<Record<string, number>> {
     console.log(`build JS+CSS:        ${sizeText(buildSizes(dist, /\.(js|css)$/))}`);
     console.log(`whole build:         ${sizeText(buildSizes(dist))}`);
     return {
-      start_first_card_app_over_plain: m.appFirst / m.floorFirst,
+      // Without a CPU slowdown; startOffline.ts gives the figure on a slow phone under the plain name.
+      start_first_card_full_cpu_app_over_plain: m.appFirst / m.floorFirst,
       start_all_cards_app_over_plain: m.appAll / m.floorAll,
       start_first_screen_js_css_gzip_kib: first.gzip / 1024,
     };

@@ -132,8 +132,8 @@ export async function benchFeedCores(): Promise<Record<string, number>> {
       feed_nginx_workers: PROCESSES,
       feed_client_threads: threads,
       feed_client_doubling_gain: doubledGain,
-      feed_gzip_rps_server_over_nginx: rps('server') / rps('nginx'),
-      feed_gzip_p99_server_over_nginx: p99('server') / Math.max(p99('nginx'), 1),
+      feed_workers_gzip_rps_server_over_nginx: rps('server') / rps('nginx'),
+      feed_workers_gzip_p99_server_over_nginx: p99('server') / Math.max(p99('nginx'), 1),
       feed_nginx_cached_over_static: rps('cached') / rps('nginx'),
     };
   } finally {

@@ -11,6 +11,7 @@ import { benchNginxScale } from './nginxScale';
 import { benchPushFanout } from './pushFanout';
 import { benchSendScreen } from './sendScreen';
 import { benchStall } from './stall';
+import { benchStartOffline } from './startOffline';
 import {
   benchSubmissionKill,
   benchSubmissionPostgres,
@@ -24,6 +25,7 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['submission throughput on PostgreSQL', benchSubmissionPostgres],
   ['submissions through a SIGKILL', benchSubmissionKill],
   ['app start', benchAppStart],
+  ['start on a slow phone, offline, and the outbox', benchStartOffline],
   ['send screen city choice', benchSendScreen],
   ['bad input', benchFuzz],
   ['one client against all (stall)', benchStall],

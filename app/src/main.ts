@@ -26,6 +26,9 @@ const app = createApp(AppShellView)
   .use(router);
 const services = new Services();
 provideServices(app, services);
+// The one registration of the service worker: the precached build and the alerts' Web Push.
 startServiceWorker(services, router);
 
 void router.isReady().then(() => app.mount('#app'));
+// Reports queued while the network was away go out now and whenever it comes back.
+services.outboxSender.start();

@@ -15,6 +15,11 @@ const routes: RouteRecordRaw[] = [
     component: () => import('@/pages/popover/PopoverPage.vue'),
   },
   { path: '/areas/:visit', name: 'areas', component: () => import('@/pages/areas/AreasPage.vue') },
+  {
+    path: '/meusalertas/:visit',
+    name: 'meusalertas',
+    component: () => import('@/pages/reports/MeusAlertasPage.vue'),
+  },
 ];
 
 export function makeRouter() {

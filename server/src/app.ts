@@ -22,6 +22,7 @@ import securityHeaders from './plugins/securityHeaders';
 import sharedSchemas from './plugins/sharedSchemas';
 import pushRoutes from './push';
 import scriptEndpoint from './scriptEndpoint';
+import receiptRoutes from './submissions/receiptRoutes';
 
 export interface AppDeps {
   /** An open database; by default the one the settings name is opened (and closed with the app). */
@@ -71,6 +72,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   await app.register(feedRoutes, options);
   await app.register(openDataRoutes, options);
   await app.register(scriptEndpoint, options);
+  await app.register(receiptRoutes, options);
   await app.register(mapRoutes, options);
   await app.register(pushRoutes, { ...options, hub: shared?.pushHub });
   await app.register(adsRoutes, options);

@@ -1,10 +1,11 @@
 import { inject, type App, type InjectionKey } from 'vue';
-import { alertController, loadingController, menuController, toastController } from '@ionic/vue';
+import { menuController } from '@ionic/vue';
 import { config as buildConfig, type BuildConfig } from '@/config';
 import { ConsoleLog, type AppLog } from '@/platform/log';
 import { capacitorBridge, platformClients, type NativeBridge } from '@/platform/capacitor';
 import type { ReadyReport, SplashScreen, StatusBar } from '@/platform/native';
 import type { Dialogs } from '@/platform/dialogs';
+import { lazyDialogs, lazyLoading, lazyToast } from '@/platform/lazyOverlays';
 import type { PushClient } from '@/platform/push';
 import type { AdClient } from '@/platform/ads';
 import type { AnalyticsClient } from '@/platform/analytics';
@@ -20,14 +21,11 @@ import { GDriveService } from '@/data/gdrive';
 import { shareClient, type ShareClient } from '@/platform/share';
 import { WebPositionSource, type PositionSource } from '@/platform/position';
 import { ConfirmationService } from '@/services/confirmations';
+import { KeptLists } from '@/data/keptLists';
+import { Outbox } from '@/data/outbox';
+import { SentReports } from '@/data/sentReports';
+import { OutboxSender } from '@/services/outboxSender';
 import type { MenuControl } from './shell';
-
-const ionicDialogs: Dialogs = {
-  async show(options) {
-    const alert = await alertController.create(options);
-    await alert.present();
-  },
-};
 
 /**
  * Every service and platform client of the app, each made once on first use and shared with
@@ -65,12 +63,34 @@ export class Services {
     return this.once('setting', () => new SettingService(window.localStorage, this.log));
   }
   get notify(): NotifyService {
-    return this.once('notify', () => new NotifyService(loadingController, toastController));
+    return this.once('notify', () => new NotifyService(lazyLoading, lazyToast));
   }
   get gDrive(): GDriveService {
     return this.once(
       'gDrive',
       () => new GDriveService(this.http, this.log, this.setting, this.config),
+    );
+  }
+  get keptLists(): KeptLists {
+    return this.once('keptLists', () => new KeptLists(window.localStorage));
+  }
+  get outbox(): Outbox {
+    return this.once('outbox', () => new Outbox(window.localStorage));
+  }
+  get sentReports(): SentReports {
+    return this.once('sentReports', () => new SentReports(window.localStorage));
+  }
+  get outboxSender(): OutboxSender {
+    return this.once(
+      'outboxSender',
+      () =>
+        new OutboxSender({
+          outbox: this.outbox,
+          gDrive: this.gDrive,
+          notify: this.notify,
+          sent: this.sentReports,
+          log: this.log,
+        }),
     );
   }
   /** The native shell's bridge; in a browser it has no plugins, and the web clients serve. */
@@ -90,7 +110,7 @@ export class Services {
     return this.once('menu', () => ({ close: () => void menuController.close() }));
   }
   get dialogs(): Dialogs {
-    return this.once('dialogs', () => ionicDialogs);
+    return this.once('dialogs', () => lazyDialogs);
   }
   get push(): PushClient {
     return this.localPush;

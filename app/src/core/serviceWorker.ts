@@ -2,9 +2,7 @@ import type { Router } from 'vue-router';
 import type { Region } from '@/data/types';
 import type { Services } from './provider';
 import { nextVisit } from '@/router';
-
-const regionOf = (value: unknown): Region | undefined =>
-  value === 'RJ' || value === 'SP' ? value : undefined;
+import { regionOf, storeStartRegion } from './startRegion';
 
 /** Shows the alert list of a region: the list reads the region from the store when it starts. */
 export function openAlertList(services: Services, router: Router, region: Region | undefined) {
@@ -13,12 +11,12 @@ export function openAlertList(services: Services, router: Router, region: Region
 }
 
 /**
- * Registers the service worker of a built app, opens the list a tapped notification names, and
- * hands alerts the worker received while the app is open to the banner.
+ * Registers the service worker of a built app (the one registration: it precaches the build, so
+ * the app opens without the network, and takes the alerts' Web Push), opens the list a tapped
+ * notification names, and hands alerts the worker received while the app is open to the banner.
  */
 export function startServiceWorker(services: Services, router: Router): void {
-  const start = new URL(window.location.href).searchParams.get('alertas');
-  if (regionOf(start)) services.setting.setStorage('PaginaInicio', start);
+  storeStartRegion(services.setting, window.location.href);
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker.register('./sw.js').catch((error: unknown) => {
     services.log.write('Service worker not registered:', error);

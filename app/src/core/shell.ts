@@ -10,7 +10,7 @@ import type { AdClient } from '@/platform/ads';
 import type { AnalyticsClient } from '@/platform/analytics';
 import type { BuildIds } from '@/config/ids';
 
-export type Screen = 'home' | 'mapa' | 'popover' | 'areas';
+export type Screen = 'home' | 'mapa' | 'popover' | 'areas' | 'meusalertas';
 
 /** The screen the outlet shows first: the alert list. */
 export const rootScreen: Screen = 'home';
@@ -111,6 +111,10 @@ export class AppShell {
 
   GotoPopoverPage(): void {
     this.goTo('popover');
+  }
+
+  GotoMeusAlertas(): void {
+    this.goTo('meusalertas');
   }
 
   showConfirm(): void {

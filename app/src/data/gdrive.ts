@@ -4,6 +4,7 @@ import type { SettingService } from '@/core/settings';
 import { RequestService, type UploadEndpoints } from './request';
 import { never, pending, type Pending } from './pending';
 import { entriesToAlerts, readFeedEntries } from './feed';
+import { takeEarlyFeed } from './earlyFeed';
 import type { AlertEntry, InformeRecord, Region } from './types';
 
 export interface SheetEndpoints extends UploadEndpoints {
@@ -29,11 +30,22 @@ export class GDriveService extends RequestService {
   }
 
   loadAlertsRJ(): Pending<AlertEntry[]> {
-    return this.loadAlerts(this.sheets.rjFeedUrl);
+    return this.loadAlerts(this.sheets.rjFeedUrl, 'RJ');
   }
 
   loadAlertsSP(): Pending<AlertEntry[]> {
-    return this.loadAlerts(this.sheets.spFeedUrl);
+    return this.loadAlerts(this.sheets.spFeedUrl, 'SP');
+  }
+
+  private readonly failureWatchers = new Set<(region: Region) => void>();
+
+  /**
+   * Tells `listener` of each failed feed load; the loaders' own callers still hear nothing.
+   * Gives the call that stops it.
+   */
+  watchFailures(listener: (region: Region) => void): () => void {
+    this.failureWatchers.add(listener);
+    return () => void this.failureWatchers.delete(listener);
   }
 
   /** Sends the record as the nine submission parameters, in the endpoint's order. */
@@ -73,10 +85,29 @@ export class GDriveService extends RequestService {
     );
   }
 
+  /**
+   * The nine parameters and the report's own id as a tenth: the endpoint stores a report sent
+   * again under the same id once, and answers as it did the first time.
+   */
+  addInformeOnce(info: InformeRecord, reportId: string): Pending<HttpReply> {
+    return this.get(this.script_url, {
+      action: 'addInforme',
+      sheet: 'informe',
+      alert_type: info.alert_type,
+      informe: info.informe,
+      state: info.state,
+      county: info.county,
+      location: info.location,
+      photo: info.photo,
+      email: info.email,
+      report_id: reportId,
+    });
+  }
+
   /** A failed load reaches no caller: its callback never comes and one log line says why. */
-  private loadAlerts(url: string): Pending<AlertEntry[]> {
-    const alerts = this.http
-      .get(url)
+  private loadAlerts(url: string, region: Region): Pending<AlertEntry[]> {
+    // The page's entry may have asked for this feed already; its reply serves this load.
+    const alerts = (takeEarlyFeed(url) ?? this.http.get(url))
       .then((reply) => {
         const decoded = reply.json();
         this.log.write('Raw Data', decoded);
@@ -89,11 +120,15 @@ export class GDriveService extends RequestService {
       })
       .catch((error: unknown) => {
         this.log.write('loadAlerts - error', url, error);
+        for (const listener of this.failureWatchers) listener(region);
         return never<AlertEntry[]>();
       });
     return pending(alerts, this.log);
   }
 }
+
+/** Whoever wants to hear of failed feed loads. */
+export type FeedFailures = Pick<GDriveService, 'watchFailures'>;
 
 /** The screens' view of the feeds: one loader per region. */
 export type RegionFeeds = Pick<GDriveService, 'loadAlertsRJ' | 'loadAlertsSP'>;

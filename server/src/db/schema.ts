@@ -5,6 +5,7 @@ import type { ClusterTables } from '../cluster/tables';
 import type { ConfirmationTables } from '../confirmations/tables';
 import type { ConsoleTables } from '../console/tables';
 import type { PushTables } from '../push/tables';
+import type { SubmissionTables } from '../submissions/tables';
 
 export { REGIONS, type Region } from '#contract/regions';
 
@@ -131,7 +132,8 @@ export interface Database
     ClusterTables,
     ConfirmationTables,
     ConsoleTables,
-    PushTables {}
+    PushTables,
+    SubmissionTables {}
 
 export type Alert = Selectable<AlertsTable>;
 export type NewAlertRow = Insertable<AlertsTable>;

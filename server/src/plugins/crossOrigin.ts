@@ -2,7 +2,15 @@ import cors from '@fastify/cors';
 import fp from 'fastify-plugin';
 
 /** Paths of the services that any origin may call. */
-const PUBLIC_PREFIXES = ['/feeds/', '/macros/', '/push/', '/ads/', '/analytics/', '/embedviz/'];
+const PUBLIC_PREFIXES = [
+  '/feeds/',
+  '/macros/',
+  '/receipts/',
+  '/push/',
+  '/ads/',
+  '/analytics/',
+  '/embedviz/',
+];
 
 /**
  * The services the app reads from any origin (its native shells' too), as public feeds and script

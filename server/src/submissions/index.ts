@@ -2,8 +2,10 @@ import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from 
 import { Type, type Static, type TString } from 'typebox';
 import type { ServerConfig } from '../config';
 import type { SubmissionFields } from '../db/repositories/submissions';
+import type { Submission } from '../db/schema';
 import { sendScriptError, sendScriptResult } from '../scriptEndpoint/reply';
 import type { GroupCommitter } from './groupCommit';
+import { prepareReport, reportIdPattern, type ReportToStore } from './receipts';
 
 /** The nine parameters, in the order the app sends them. */
 export const SUBMISSION_PARAMETERS = [
@@ -41,6 +43,8 @@ export function submissionQuerySchema({ fieldChars, textChars }: ServerConfig['l
     ...properties,
     latitude: Type.Optional(Type.String({ maxLength: 20 })),
     longitude: Type.Optional(Type.String({ maxLength: 20 })),
+    // The sender's own id of the report, so that a retry is stored once.
+    report_id: Type.Optional(Type.String({ pattern: reportIdPattern })),
   });
 }
 
@@ -73,6 +77,8 @@ export function refusalReason(errors: readonly FastifySchemaValidationError[]): 
       return `missing parameter: ${String(error.params.missingProperty)}`;
     case 'maxLength':
       return `parameter too long: ${name}`;
+    case 'pattern':
+      return `bad parameter: ${name}`;
     case 'type':
       // Query values are always text; only a repeated name gives a list.
       return `repeated parameter: ${name}`;
@@ -85,7 +91,7 @@ export function refusalReason(errors: readonly FastifySchemaValidationError[]): 
  * The submission script: takes an "addInforme" to the "informe" sheet and stores it as a pending
  * submission before answering. Unknown parameters are ignored, as a script endpoint does.
  */
-export function takeSubmission(committer: GroupCommitter<SubmissionFields, { id: number }>) {
+export function takeSubmission(committer: GroupCommitter<ReportToStore, Submission>) {
   return async (request: FastifyRequest<{ Querystring: SubmissionQuery }>, reply: FastifyReply) => {
     if (request.validationError) {
       const errors = (request.validationError as { validation?: FastifySchemaValidationError[] })
@@ -100,9 +106,10 @@ export function takeSubmission(committer: GroupCommitter<SubmissionFields, { id:
     const fields = Object.fromEntries(
       SUBMISSION_PARAMETERS.map((name) => [name, query[name]]),
     ) as unknown as SubmissionFields;
-    const stored = await committer.add({ ...fields, ...position });
+    const { report, receipt } = prepareReport({ ...fields, ...position }, query.report_id);
+    const stored = await committer.add(report);
     // Sizes only: the texts of a witness's report stay out of the log.
     request.logDetail = { submission: stored.id, informeChars: fields.informe.length };
-    return sendScriptResult(reply, 200, { result: 'success', row: stored.id });
+    return sendScriptResult(reply, 200, { result: 'success', row: stored.id, receipt });
   };
 }

@@ -5,19 +5,21 @@ import { testPostgresUrl } from '../../test/database';
 import { SQLITE_FILE } from '../db';
 import { findSubmission } from '../db/repositories/submissions';
 import { SUBMISSION_PARAMETERS } from '.';
+import { prepareReport } from './receipts';
 import { SqliteSubmissionWriter } from './sqliteWriter';
 
-const fields = (informe: string) => ({
-  action: 'addInforme',
-  sheet: 'informe',
-  alert_type: 'Tiroteio',
-  informe,
-  state: 'Rio de Janeiro',
-  county: 'Tijuca',
-  location: 'Praça Saens Peña',
-  photo: '',
-  email: '',
-});
+const fields = (informe: string) =>
+  prepareReport({
+    action: 'addInforme',
+    sheet: 'informe',
+    alert_type: 'Tiroteio',
+    informe,
+    state: 'Rio de Janeiro',
+    county: 'Tijuca',
+    location: 'Praça Saens Peña',
+    photo: '',
+    email: '',
+  }).report;
 
 describe.skipIf(testPostgresUrl())('submission writer thread', () => {
   const t = useTestApp();

@@ -2,10 +2,13 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { SubmissionFields } from '../db/repositories/submissions';
 import type { Submission } from '../db/schema';
+import type { ReportToStore } from './receipts';
 
 // Plain JavaScript, run by a worker thread: the module loader of the TypeScript sources (tsx,
 // vitest) is not needed there. It opens its own connection with the server's durability settings
-// and writes each group in one transaction, prepared once.
+// and writes each group in one transaction, prepared once: each report with its receipt, or, for a
+// report id stored before (in this group too), the first report's row. The transaction takes the
+// write lock at its start, so another process cannot store the same id between look-up and insert.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
@@ -20,12 +23,25 @@ const insert = file.prepare(
     ', received_at, status, reason, alert_id) values (' + columns.map(() => '?').join(', ') +
     ", ?, 'pending', null, null) returning *",
 );
-const writeGroup = file.transaction((rows, receivedAt) =>
-  rows.map((row) => insert.get(...columns.map((name) => row[name]), receivedAt)),
+const findReport = file.prepare(
+  'select submissions.* from submission_receipts join submissions' +
+    ' on submissions.id = submission_receipts.submission_id where report_key = ?',
 );
-parentPort.on('message', ({ id, rows, receivedAt }) => {
+const addReceipt = file.prepare(
+  'insert into submission_receipts (submission_id, token_hash, report_key) values (?, ?, ?)',
+);
+const writeGroup = file.transaction((reports, receivedAt) =>
+  reports.map(({ row, tokenHash, reportKey }) => {
+    const known = reportKey === null ? undefined : findReport.get(reportKey);
+    if (known) return known;
+    const stored = insert.get(...columns.map((name) => row[name]), receivedAt);
+    addReceipt.run(stored.id, tokenHash, reportKey);
+    return stored;
+  }),
+);
+parentPort.on('message', ({ id, reports, receivedAt }) => {
   try {
-    parentPort.postMessage({ id, stored: writeGroup(rows, receivedAt) });
+    parentPort.postMessage({ id, stored: writeGroup.immediate(reports, receivedAt) });
   } catch (error) {
     parentPort.postMessage({ id, error: String(error && error.message || error) });
   }
@@ -57,16 +73,19 @@ export class SqliteSubmissionWriter {
     private readonly columns: readonly (keyof SubmissionFields)[],
   ) {}
 
-  insert(list: readonly SubmissionFields[]): Promise<Submission[]> {
+  /** Stores a group of reports with their receipts; one row per report, in order. */
+  insert(list: readonly ReportToStore[]): Promise<Submission[]> {
     const worker = this.#worker ?? this.#start();
     const id = this.#next++;
-    const rows = list.map((fields) =>
+    const reports = list.map(({ fields, tokenHash, reportKey }) => ({
       // A column the submission leaves out (no position sent) is written as null.
-      Object.fromEntries(this.columns.map((name) => [name, fields[name] ?? null])),
-    );
+      row: Object.fromEntries(this.columns.map((name) => [name, fields[name] ?? null])),
+      tokenHash,
+      reportKey,
+    }));
     return new Promise((resolve, reject) => {
       this.#waiting.set(id, { worker, resolve, reject });
-      worker.postMessage({ id, rows, receivedAt: new Date().toISOString() });
+      worker.postMessage({ id, reports, receivedAt: new Date().toISOString() });
     });
   }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useTestApp } from '../../test/helper';
 import { findSubmission } from '../db/repositories/submissions';
 import { SUBMISSION_COLUMNS } from '.';
+import { prepareReport } from './receipts';
 import { submissionStore } from './store';
 
 const nine = {
@@ -28,7 +29,7 @@ describe('submission store', () => {
         { ...nine },
         { ...nine, latitude: -22.9, longitude: -43.1 },
       ];
-      const stored = await store.insert(group);
+      const stored = await store.insert(group.map((fields) => prepareReport(fields).report));
       expect(stored.map(({ latitude, longitude }) => [latitude, longitude])).toEqual([
         [-22.9249, -43.2311],
         [null, null],

@@ -3,13 +3,17 @@ import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { ServerConfig } from '../config';
 import { SQLITE_FILE, type Db } from '../db';
-import { insertSubmissions, type SubmissionFields } from '../db/repositories/submissions';
+import type { SubmissionFields } from '../db/repositories/submissions';
 import type { Database, Submission } from '../db/schema';
+import { storeReports, type ReportToStore } from './receipts';
 import { SqliteSubmissionWriter } from './sqliteWriter';
 
 export interface SubmissionStore {
-  /** Stores a group in one transaction; one row per submission, in order. */
-  insert(group: SubmissionFields[]): Promise<Submission[]>;
+  /**
+   * Stores a group in one transaction, each report with its receipt; one row per report, in
+   * order (for a report id stored before, the first report's row).
+   */
+  insert(group: ReportToStore[]): Promise<Submission[]>;
   close(): Promise<void>;
 }
 
@@ -29,7 +33,7 @@ export function submissionStore(
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 1 });
     pool.on('error', () => {});
     const own: Db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { insert: (group) => insertSubmissions(own, group), close: () => own.destroy() };
+    return { insert: (group) => storeReports(own, group, columns), close: () => own.destroy() };
   }
   const writer = new SqliteSubmissionWriter(join(config.dataDir, SQLITE_FILE), columns);
   return { insert: (group) => writer.insert(group), close: () => writer.close() };

@@ -41,7 +41,11 @@ describe('GET /macros/s/<submission id>/exec', () => {
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
     expect(readSubmissionReply(reply.body).outcome).toBe('accepted');
     const result = scriptResult(reply.body);
-    expect(result).toEqual({ result: 'success', row: expect.any(Number) });
+    expect(result).toEqual({
+      result: 'success',
+      row: expect.any(Number),
+      receipt: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+    });
     const stored = (await pendingSubmissions(t.db)).find((s) => s.id === result.row);
     expect(stored).toMatchObject({ ...nine, status: 'pending', alert_id: null, reason: null });
   });

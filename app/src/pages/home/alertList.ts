@@ -2,10 +2,17 @@ import { shallowRef, type Ref } from 'vue';
 import { matchesText } from '@/core/settings';
 import { storeFirstRegion, useRegion, type RegionChoice, type RegionStore } from '@/core/region';
 import type { NotifyService } from '@/core/notify';
-import { loadAlertsOf, type GDriveService, type RegionFeeds } from '@/data/gdrive';
+import {
+  loadAlertsOf,
+  type FeedFailures,
+  type GDriveService,
+  type RegionFeeds,
+} from '@/data/gdrive';
+import type { KeptLists } from '@/data/keptLists';
 import type { AlertEntry, Region } from '@/data/types';
 import type { AppLog } from '@/platform/log';
 import type { ListHooks } from '@/services/listHooks';
+import { noFreshness, type Freshness } from './freshness';
 
 /** The feed that a region value loads: RJ when it matches "RJ", SP for anything else. */
 export function feedRegion(PaginaInicio: unknown): Region {
@@ -41,6 +48,10 @@ export interface AlertListDeps {
   notify: Pick<NotifyService, 'showLoading' | 'closeLoading'>;
   log: AppLog;
   hooks: Pick<ListHooks, 'showinterstitial' | 'bannerSetup' | 'setGA'>;
+  /** The last list of each region kept on the device; without it every start waits for the feed. */
+  kept?: Pick<KeptLists, 'read' | 'keep'>;
+  failures?: FeedFailures;
+  now?: () => number;
 }
 
 /** Pull to refresh reports completion after this long, whether or not the list has come. */
@@ -54,9 +65,19 @@ export class AlertList {
   /** No value until the first list of this instance arrives; each list replaces it whole. */
   readonly alerts = shallowRef<AlertEntry[] | undefined>(undefined);
 
+  readonly freshness = shallowRef<Freshness>(noFreshness);
+  private readonly stopWatching: () => void;
+
   constructor(private readonly d: AlertListDeps) {
     this.region = useRegion(d.setting, this);
     this.PaginaInicio = this.region.PaginaInicio;
+    this.stopWatching =
+      d.failures?.watchFailures((region) => this.loadFailed(region)) ?? (() => {});
+  }
+
+  /** Ends this instance's interest in failed loads. */
+  dispose(): void {
+    this.stopWatching();
   }
 
   /** The load steps, once per instance. */
@@ -69,16 +90,20 @@ export class AlertList {
   }
 
   loadAlerts(): void {
-    this.request(feedRegion(this.PaginaInicio.value));
+    const region = feedRegion(this.PaginaInicio.value);
+    if (this.alerts.value === undefined) this.showKept(region);
+    this.request(region);
   }
 
   SetRJ(): void {
     this.region.store('RJ');
+    this.showKept('RJ');
     this.request('RJ');
   }
 
   SetSP(): void {
     this.region.store('SP');
+    this.showKept('SP');
     this.request('SP');
   }
 
@@ -99,16 +124,48 @@ export class AlertList {
     if (!region || region !== feedRegion(this.PaginaInicio.value) || !this.d.gDrive.refreshAlerts)
       return;
     const list = await this.d.gDrive.refreshAlerts(region);
-    if (list && keepsList(region, this.PaginaInicio.value)) this.alerts.value = list;
+    if (list) this.showFresh(region, list);
   }
 
   private request(region: Region): void {
     this.d.notify.showLoading();
     loadAlertsOf(this.d.gDrive, region).subscribe((list) => {
-      if (keepsList(region, this.PaginaInicio.value)) this.alerts.value = list;
+      this.showFresh(region, list);
       this.d.log.write(list);
       // The overlay is shared: this closes whichever one is showing now.
       this.d.notify.closeLoading();
     });
+  }
+
+  /** A region's fresh list: kept on the device, and on screen when the stale-list rule lets it. */
+  private showFresh(region: Region, list: AlertEntry[]): void {
+    const at = this.now();
+    this.d.kept?.keep(region, { alerts: list, at });
+    if (keepsList(region, this.PaginaInicio.value)) {
+      this.alerts.value = list;
+      this.freshness.value = { at, failed: false, empty: list.length === 0 };
+    }
+  }
+
+  private now(): number {
+    return (this.d.now ?? Date.now)();
+  }
+
+  /** The region's kept list, shown while its fresh one is on the way (same rule as a fresh one). */
+  private showKept(region: Region): void {
+    if (!keepsList(region, this.PaginaInicio.value)) return;
+    const kept = this.d.kept?.read(region);
+    if (!kept) {
+      // The cards left on screen belong to another region: their time says nothing here.
+      if (this.alerts.value !== undefined) this.freshness.value = noFreshness;
+      return;
+    }
+    this.alerts.value = kept.alerts;
+    this.freshness.value = { at: kept.at, failed: false, empty: kept.alerts.length === 0 };
+  }
+
+  private loadFailed(region: Region): void {
+    if (!keepsList(region, this.PaginaInicio.value)) return;
+    this.freshness.value = { ...this.freshness.value, failed: true };
   }
 }

@@ -6,6 +6,9 @@ import type { GDriveService } from '@/data/gdrive';
 import { readSubmissionReply } from '@/data/submissionReply';
 import { emptyInforme, type InformeRecord, type Region } from '@/data/types';
 import type { AppLog } from '@/platform/log';
+import type { Outbox } from '@/data/outbox';
+import { receiptOf, type SentReports } from '@/data/sentReports';
+import { outboxTexts, worthRetrying } from '@/services/outboxSender';
 // The lists come with this screen's chunk, never with the first screen's.
 import { placeLists } from '#contract/places';
 import { REGIONS, regionRow } from '#contract/regions';
@@ -52,6 +55,10 @@ export interface SendFormDeps {
   gDrive: Pick<GDriveService, 'addInforme'>;
   notify: Pick<NotifyService, 'showLoading' | 'closeLoading' | 'showToast'>;
   log: AppLog;
+  /** Where a send that found no network waits; without it such a send is simply lost. */
+  outbox?: Pick<Outbox, 'add'>;
+  /** The reports the endpoint took, for "Meus alertas". */
+  sent?: Pick<SentReports, 'add'>;
 }
 
 /** State and operations of the send-alert screen; the page binds them to its controls. */
@@ -91,20 +98,35 @@ export class SendForm {
   addInforme(): void {
     if (!this.validate()) return;
     this.d.notify.showLoading();
-    this.d.gDrive.addInforme(this.info, this.position.value).subscribe((reply) => {
-      this.d.notify.closeLoading();
-      const reading = readSubmissionReply(reply.body);
-      if ('value' in reading) this.d.log.write(reading.value);
-      if (reading.outcome === 'accepted') {
-        this.d.notify.showToast(toasts.accepted);
-        this.clearAfterSend();
-      } else if (reading.outcome === 'refused') {
-        this.d.notify.showToast(toasts.refused);
-      } else {
-        this.d.log.write('Failed');
-        this.d.notify.showToast(toasts.unparsable);
-      }
-    });
+    const sentRecord = { ...this.info };
+    this.d.gDrive.addInforme(this.info, this.position.value).subscribe(
+      (reply) => {
+        this.d.notify.closeLoading();
+        const reading = readSubmissionReply(reply.body);
+        if ('value' in reading) this.d.log.write(reading.value);
+        if (reading.outcome === 'accepted') {
+          const receipt = receiptOf(reading.value);
+          if (receipt) this.d.sent?.add(receipt, sentRecord);
+          this.d.notify.showToast(toasts.accepted);
+          this.clearAfterSend();
+        } else if (reading.outcome === 'refused') {
+          this.d.notify.showToast(toasts.refused);
+        } else {
+          this.d.log.write('Failed');
+          this.d.notify.showToast(toasts.unparsable);
+        }
+      },
+      (error) => this.sendFailed(sentRecord, error),
+    );
+  }
+
+  /** The record goes into the outbox; the form keeps it too, as after any send that failed. */
+  private sendFailed(sentRecord: InformeRecord, error: unknown): void {
+    if (!this.d.outbox || !worthRetrying(error)) return;
+    this.d.log.write('addInforme - queued', error);
+    this.d.outbox.add(sentRecord);
+    this.d.notify.closeLoading();
+    this.d.notify.showToast(outboxTexts.queued);
   }
 
   /** Every field but `email`: a second alert from this screen goes without the version mark. */

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { firstFeedUrl, startEarlyFeed, takeEarlyFeed } from './earlyFeed';
+import { GDriveService } from './gdrive';
+import { SettingService } from '@/core/settings';
+import { makeReply, type HttpReply } from '@/platform/http';
+import { MemoryLog, MemoryStore } from '@/testing/fakes';
+
+const feeds = {
+  rjFeedUrl: 'https://sheets.example/feeds/list/RJKEY/od6/public/values?alt=json',
+  spFeedUrl: 'https://sheets.example/feeds/list/SPKEY/od6/public/values?alt=json',
+  scriptUrl: 'https://script.example/macros/s/SUBMIT/exec',
+  photoUploadUrl: 'https://script.example/macros/s/PHOTO/exec',
+  informePhotoUploadUrl: 'https://script.example/macros/s/INFORME/exec',
+};
+const feedBody = JSON.stringify({ feed: { entry: [{ gsx$tipo: { $t: 'Tiroteio' } }] } });
+
+describe('the early feed request', () => {
+  it.each([
+    ['nothing stored', undefined, feeds.rjFeedUrl],
+    ['"RJ"', '"RJ"', feeds.rjFeedUrl],
+    ['"SP"', '"SP"', feeds.spFeedUrl],
+    ['another region', '"MG"', feeds.spFeedUrl],
+    ['an empty text', '""', feeds.rjFeedUrl],
+  ])('with %s stored asks for the feed the list loads first', (_name, stored, url) => {
+    const store = new MemoryStore();
+    if (stored !== undefined) store.setItem('VorlixLight_PaginaInicio', stored);
+    expect(firstFeedUrl(new SettingService(store, new MemoryLog()), feeds)).toBe(url);
+  });
+
+  it("serves the client's first load of its URL, once; other loads ask for themselves", async () => {
+    const asked: string[] = [];
+    const http = {
+      get: (url: string): Promise<HttpReply> => {
+        asked.push(url);
+        return Promise.resolve(makeReply(200, feedBody));
+      },
+      post: () => Promise.reject(new Error('not used')),
+    };
+    startEarlyFeed(feeds.rjFeedUrl, http);
+    expect(asked).toEqual([feeds.rjFeedUrl]);
+    const log = new MemoryLog();
+    const gDrive = new GDriveService(http, log, new SettingService(new MemoryStore(), log), feeds);
+    const lists: unknown[] = [];
+    gDrive.loadAlertsRJ().subscribe((list) => lists.push(list));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(lists).toEqual([[{ tipo: 'Tiroteio' }]]);
+    expect(asked).toHaveLength(1);
+    gDrive.loadAlertsRJ();
+    gDrive.loadAlertsSP();
+    expect(asked).toEqual([feeds.rjFeedUrl, feeds.rjFeedUrl, feeds.spFeedUrl]);
+  });
+
+  it('a failed early request is taken as a failed first load, never as an unhandled rejection', async () => {
+    startEarlyFeed(feeds.spFeedUrl, {
+      get: () => Promise.reject(new TypeError('Failed to fetch')),
+    });
+    expect(takeEarlyFeed(feeds.rjFeedUrl)).toBeUndefined();
+    await expect(takeEarlyFeed(feeds.spFeedUrl)).rejects.toThrow('Failed to fetch');
+    expect(takeEarlyFeed(feeds.spFeedUrl)).toBeUndefined();
+  });
+});

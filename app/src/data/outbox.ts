@@ -1,0 +1,81 @@
+import type { KeyValueStore } from '@/core/settings';
+import type { InformeRecord } from './types';
+
+/** A report whose send failed, waiting on the device for the network. */
+export interface OutboxEntry {
+  /** Random, made on the device: the endpoint stores a report sent again under it once. */
+  id: string;
+  info: InformeRecord;
+  queuedAt: number;
+}
+
+export const outboxKey = 'VorlixOutbox';
+
+/** 16 random bytes in base64url: 22 characters. */
+export function newReportId(
+  random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer> = (b) =>
+    crypto.getRandomValues(b),
+): string {
+  const bytes = random(new Uint8Array(16));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+
+const fieldNames: readonly (keyof InformeRecord)[] = [
+  'alert_type',
+  'informe',
+  'state',
+  'county',
+  'location',
+  'photo',
+  'email',
+];
+
+function isEntry(value: unknown): value is OutboxEntry {
+  if (typeof value !== 'object' || value === null) return false;
+  const { id, info, queuedAt } = value as Record<string, unknown>;
+  return (
+    typeof id === 'string' &&
+    typeof queuedAt === 'number' &&
+    typeof info === 'object' &&
+    info !== null &&
+    fieldNames.every((name) => typeof (info as Record<string, unknown>)[name] === 'string')
+  );
+}
+
+/** Reports waiting to be sent, oldest first, kept in the device's store across starts. */
+export class Outbox {
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly makeId: () => string = newReportId,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  entries(): OutboxEntry[] {
+    let value: unknown;
+    try {
+      value = JSON.parse(this.store.getItem(outboxKey) ?? '[]');
+    } catch {
+      return [];
+    }
+    return Array.isArray(value) ? value.filter(isEntry) : [];
+  }
+
+  /** Queues a copy of the record as it is now: later edits of the form do not reach it. */
+  add(info: InformeRecord): OutboxEntry {
+    const copy = Object.fromEntries(fieldNames.map((name) => [name, info[name]]));
+    const entry: OutboxEntry = { id: this.makeId(), info: copy as unknown as InformeRecord, queuedAt: this.now() };
+    this.write([...this.entries(), entry]);
+    return entry;
+  }
+
+  remove(id: string): void {
+    this.write(this.entries().filter((entry) => entry.id !== id));
+  }
+
+  private write(entries: OutboxEntry[]): void {
+    this.store.setItem(outboxKey, JSON.stringify(entries));
+  }
+}

@@ -1,0 +1,43 @@
+import { onUnmounted, ref, watch, type Ref } from 'vue';
+
+/** Cards drawn at once: a phone's screenful with room to scroll. */
+export const firstScreenful = 12;
+/** Cards added per step after it; each step is its own task, so input is handled between them. */
+export const cardsPerStep = 40;
+
+/** How many cards to draw next, given the list's length and how many are drawn now. */
+export function nextShown(length: number, shown: number): number {
+  return Math.min(
+    length,
+    Math.max(shown, firstScreenful) + (shown >= firstScreenful ? cardsPerStep : 0),
+  );
+}
+
+/**
+ * How many of a list's items to draw: the first screenful at once, the rest in steps right after.
+ * A new list never draws fewer than the one before it did, so its cards are not taken down and
+ * put up again.
+ */
+export function useProgressiveCount(length: () => number): Ref<number> {
+  const shown = ref(0);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const step = () => {
+    timer = undefined;
+    const total = length();
+    if (shown.value >= total) return;
+    shown.value = nextShown(total, shown.value);
+    if (shown.value < total) timer = setTimeout(step, 0);
+  };
+  watch(
+    length,
+    (total) => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      shown.value = Math.min(total, Math.max(shown.value, firstScreenful));
+      if (shown.value < total) timer = setTimeout(step, 0);
+    },
+    { immediate: true },
+  );
+  onUnmounted(() => timer !== undefined && clearTimeout(timer));
+  return shown;
+}

@@ -1,0 +1,92 @@
+import type { NotifyService } from '@/core/notify';
+import type { GDriveService } from '@/data/gdrive';
+import type { Outbox, OutboxEntry } from '@/data/outbox';
+import { receiptOf, type SentReports } from '@/data/sentReports';
+import { readSubmissionReply } from '@/data/submissionReply';
+import { HttpStatusError, type HttpReply } from '@/platform/http';
+import type { AppLog } from '@/platform/log';
+
+export const outboxTexts = {
+  queued: 'Sem conexão. Seu alerta será enviado assim que a conexão voltar.',
+  sent: 'Conexão restabelecida. Seu alerta foi enviado.',
+  refused: 'Seu alerta guardado não foi aceito.',
+} as const;
+
+/**
+ * Whether a failed send may succeed later: no network, or a server that could not answer. A
+ * refusal (any other 4xx) would be refused again.
+ */
+export function worthRetrying(error: unknown): boolean {
+  if (!(error instanceof HttpStatusError)) return true;
+  return error.status >= 500 || error.status === 429 || error.status === 408;
+}
+
+type Outcome = 'accepted' | 'refused' | 'failed';
+
+/** A resend with no answer by then counts as failed; its id keeps a late arrival single. */
+export const resendTimeoutMs = 20_000;
+
+export interface OutboxSenderDeps {
+  outbox: Pick<Outbox, 'entries' | 'remove'>;
+  gDrive: Pick<GDriveService, 'addInformeOnce'>;
+  notify: Pick<NotifyService, 'showToast'>;
+  sent: Pick<SentReports, 'add'>;
+  log: AppLog;
+}
+
+/** Sends the outbox, oldest first, whenever the network may be back. */
+export class OutboxSender {
+  private running?: Promise<void>;
+
+  constructor(private readonly d: OutboxSenderDeps) {}
+
+  /** Sends now and whenever the device says it is online again. */
+  start(target: Pick<Window, 'addEventListener'> = window): void {
+    target.addEventListener('online', () => void this.flush());
+    void this.flush();
+  }
+
+  /** One run at a time; a call during a run waits for it (which sends what was queued meanwhile). */
+  flush(): Promise<void> {
+    this.running ??= this.sendAll().finally(() => (this.running = undefined));
+    return this.running;
+  }
+
+  private async sendAll(): Promise<void> {
+    let sent = 0;
+    for (;;) {
+      const entry = this.d.outbox.entries()[0];
+      if (!entry) break;
+      const outcome = await this.send(entry);
+      // The network is still away: the rest waits for the next chance, in its order.
+      if (outcome === 'failed') break;
+      this.d.outbox.remove(entry.id);
+      if (outcome === 'accepted') sent += 1;
+      else this.d.notify.showToast(outboxTexts.refused);
+    }
+    if (sent > 0) this.d.notify.showToast(outboxTexts.sent);
+  }
+
+  private send(entry: OutboxEntry): Promise<Outcome> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve('failed'), resendTimeoutMs);
+      const done = (outcome: Outcome) => {
+        clearTimeout(timer);
+        resolve(outcome);
+      };
+      this.d.gDrive.addInformeOnce(entry.info, entry.id).subscribe(
+        (reply: HttpReply) => {
+          const reading = readSubmissionReply(reply.body);
+          if (reading.outcome !== 'accepted') return done('refused');
+          const receipt = receiptOf(reading.value);
+          if (receipt) this.d.sent.add(receipt, entry.info);
+          done('accepted');
+        },
+        (error) => {
+          this.d.log.write('outbox - send failed', error);
+          done(worthRetrying(error) ? 'failed' : 'refused');
+        },
+      );
+    });
+  }
+}
