@@ -30,6 +30,8 @@ export default defineConfig({
           pool: 'forks',
           // Dropping a file's PostgreSQL databases can take a while on a busy machine.
           hookTimeout: 30_000,
+          // Several processes and databases per test: a busy machine slows them down.
+          testTimeout: 20_000,
           // This run is the SQLite one, whatever the shell has set.
           env: { TEST_DATABASE_URL: '' },
         },
@@ -46,6 +48,8 @@ export default defineConfig({
                 // Each file drops its databases at its end; a drop waits for a checkpoint, which
                 // takes seconds on a busy server.
                 hookTimeout: 60_000,
+                // Several processes and databases per test: a busy machine slows them down.
+                testTimeout: 20_000,
               },
             },
           ]
