@@ -11,6 +11,7 @@ import * as loginThrottling from './010_login_throttling';
 import * as consoleLifecycle from './012_console_lifecycle';
 import * as alertConfirmations from './014_alert_confirmations';
 import * as submissionPositions from './015_submission_positions';
+import * as photoReports from './017_photo_reports';
 
 /**
  * Every migration, in the order it runs. A capability that needs tables of its own appends one
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '012_console_lifecycle': consoleLifecycle,
   '014_alert_confirmations': alertConfirmations,
   '015_submission_positions': submissionPositions,
+  '017_photo_reports': photoReports,
 };
