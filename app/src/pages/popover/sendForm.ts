@@ -52,6 +52,8 @@ export interface SendFormDeps {
   gDrive: Pick<GDriveService, 'addInforme'>;
   notify: Pick<NotifyService, 'showLoading' | 'closeLoading' | 'showToast'>;
   log: AppLog;
+  /** Told of an accepted report with its reply, e.g. to send its photo. */
+  accepted?: (reply: unknown) => void;
 }
 
 /** State and operations of the send-alert screen; the page binds them to its controls. */
@@ -97,6 +99,7 @@ export class SendForm {
       if ('value' in reading) this.d.log.write(reading.value);
       if (reading.outcome === 'accepted') {
         this.d.notify.showToast(toasts.accepted);
+        this.d.accepted?.(reading.value);
         this.clearAfterSend();
       } else if (reading.outcome === 'refused') {
         this.d.notify.showToast(toasts.refused);
