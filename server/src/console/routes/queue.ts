@@ -25,7 +25,6 @@ import { sendPhotoFile } from '../../photos/serve';
 import {
   decide,
   consoleForm,
-  formBody,
   frameOf,
   idParams,
   operatorOf,
@@ -76,6 +75,9 @@ function byReport(photos: readonly Photo[]): Map<number, Photo[]> {
   }
   return map;
 }
+
+// "publicar foto": ticked, the reports' photo is published with the alert.
+const publishBody = consoleForm({ publicar_foto: Type.Optional(Type.String({ maxLength: 10 })) });
 
 const photoParams = Type.Object({ id: Type.String({ pattern: '^[0-9a-f]{32}$' }) });
 
@@ -144,12 +146,12 @@ export function queueRoutes(scope: ConsoleScope, { db, config, settings, notify 
     );
   });
 
-  scope.post('/console/publicar', { schema: { body: formBody } }, async (request, reply) => {
+  scope.post('/console/publicar', { schema: { body: publishBody } }, async (request, reply) => {
     const ids = idList(request.body.ids);
     if (!ids) return refusedPage(settings, request, reply, new DecisionRefused(400, NO_SELECTION));
     const values = formValues(request.body);
     const reading = readAlertForm(values, config.limits);
-    const photo = (request.body as Record<string, unknown>).publicar_foto === '1';
+    const photo = request.body.publicar_foto === '1';
     if (!reading.ok) {
       const reports = await pendingReports(db, ids);
       const frame = frameOf(settings, request, reply);
