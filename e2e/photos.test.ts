@@ -64,48 +64,56 @@ async function menuChoice(page: Page, text: string) {
   await page.locator('ion-menu ion-button', { hasText: text }).click();
 }
 
+/** A phone on the send form with a report filled in and the photo chosen (and shown). */
+async function sendFormWithPhoto(photo: Buffer, text: string): Promise<Page> {
+  const { page: reporter } = await phone(browser);
+  await reporter.goto(server.url);
+  await reporter.locator('ion-title', { hasText: 'Vorlix - Informes' }).waitFor();
+  await menuChoice(reporter, 'Enviar Alerta');
+  await reporter.locator('ion-alert').getByRole('button', { name: 'Sim' }).click();
+  await screen(reporter).locator('ion-title', { hasText: 'Vorlix - Alerta' }).waitFor();
+  await reporter.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+  await choose(reporter, 'Tipo de Alerta', 'Tiroteio');
+  await choose(reporter, 'Cidade', 'Rio de Janeiro');
+  await choose(reporter, 'Bairro', 'Botafogo');
+  await screen(reporter)
+    .getByPlaceholder('Localização específica', { exact: true })
+    .fill('Rua da Foto, 1');
+  await screen(reporter).getByPlaceholder('Informe', { exact: true }).fill(text);
+
+  await screen(reporter).getByRole('button', { name: 'Adicionar foto' }).waitFor();
+  await screen(reporter)
+    .locator('input[type=file]')
+    .setInputFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
+  const thumb = screen(reporter).getByRole('img', { name: 'Foto escolhida para o alerta' });
+  await thumb.waitFor();
+  // Removed and chosen again: the remove button works and the picker comes back.
+  await screen(reporter).getByRole('button', { name: 'Remover foto' }).click();
+  await thumb.waitFor({ state: 'detached' });
+  await screen(reporter)
+    .locator('input[type=file]')
+    .setInputFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await thumb.waitFor();
+
+  return reporter;
+}
+
+/** A photo as a phone takes it, with the witness's position in its EXIF. */
+const phonePhoto = () =>
+  sharp({ create: { width: 2400, height: 1800, channels: 3, background: '#2a6' } })
+    .jpeg()
+    .withExif({
+      IFD0: { Make: 'PhoneMaker' },
+      IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '22/1 54/1 0/1' },
+    })
+    .toBuffer();
+
 describe('a photo sent with a report', () => {
   it('is stored without metadata, shown to the operator and, once published, on the detail', async () => {
-    // A photo as a phone takes it, with the witness's position in its EXIF.
-    const photo = await sharp({
-      create: { width: 2400, height: 1800, channels: 3, background: '#2a6' },
-    })
-      .jpeg()
-      .withExif({
-        IFD0: { Make: 'PhoneMaker' },
-        IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '22/1 54/1 0/1' },
-      })
-      .toBuffer();
+    const photo = await phonePhoto();
     expect((await sharp(photo).metadata()).exif).toBeDefined();
 
-    const { page: reporter } = await phone(browser);
-    await reporter.goto(server.url);
-    await reporter.locator('ion-title', { hasText: 'Vorlix - Informes' }).waitFor();
-    await menuChoice(reporter, 'Enviar Alerta');
-    await reporter.locator('ion-alert').getByRole('button', { name: 'Sim' }).click();
-    await screen(reporter).locator('ion-title', { hasText: 'Vorlix - Alerta' }).waitFor();
-    await reporter.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
-    await choose(reporter, 'Tipo de Alerta', 'Tiroteio');
-    await choose(reporter, 'Cidade', 'Rio de Janeiro');
-    await choose(reporter, 'Bairro', 'Botafogo');
-    await screen(reporter)
-      .getByPlaceholder('Localização específica', { exact: true })
-      .fill('Rua da Foto, 1');
-    await screen(reporter).getByPlaceholder('Informe', { exact: true }).fill('Tiros, com foto');
-
-    await screen(reporter).getByRole('button', { name: 'Adicionar foto' }).waitFor();
-    await screen(reporter)
-      .locator('input[type=file]')
-      .setInputFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
-    const thumb = screen(reporter).getByRole('img', { name: 'Foto escolhida para o alerta' });
-    await thumb.waitFor();
-    // Removed and chosen again: the remove button works and the picker comes back.
-    await screen(reporter).getByRole('button', { name: 'Remover foto' }).click();
-    await thumb.waitFor({ state: 'detached' });
-    await screen(reporter)
-      .locator('input[type=file]')
-      .setInputFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
-    await thumb.waitFor();
+    const reporter = await sendFormWithPhoto(photo, 'Tiros, com foto');
 
     const uploaded = reporter.waitForRequest(
       (r) => r.method() === 'POST' && r.url().includes('/macros/s/'),
@@ -154,5 +162,25 @@ describe('a photo sent with a report', () => {
     await expect
       .poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 10_000 })
       .toBe(1600);
+  });
+
+  it('that fails to upload is said once the report is accepted, and can be sent again', async () => {
+    const reporter = await sendFormWithPhoto(await phonePhoto(), 'Tiros, foto falhou');
+    const uploadUrl = (url: URL) => url.pathname.startsWith('/macros/s/');
+    // The first upload is lost on the way; the report itself goes through.
+    let cut = 0;
+    await reporter.route(uploadUrl, (route) =>
+      route.request().method() === 'POST' && cut++ === 0 ? route.abort() : route.continue(),
+    );
+    await screen(reporter).getByRole('button', { name: 'Enviar' }).click();
+    await reporter
+      .locator('ion-toast', { hasText: 'O alerta foi enviado, mas a foto não pôde ser enviada.' })
+      .waitFor();
+    await screen(reporter).getByRole('button', { name: 'Enviar a foto de novo' }).click();
+    await reporter.locator('ion-toast', { hasText: 'Foto enviada.' }).waitFor();
+    await screen(reporter)
+      .getByRole('button', { name: 'Enviar a foto de novo' })
+      .waitFor({ state: 'detached' });
+    expect(cut).toBe(2);
   });
 });

@@ -108,11 +108,34 @@ describe('report photo', () => {
         ),
     ],
     ['an unreadable reply', () => Promise.resolve(new Response('<html>', { status: 502 }))],
-  ])('that fails with %s is said in Portuguese', async (_case, upload) => {
-    const { photo, toasts } = makePhoto({ upload });
+  ])('that fails with %s is said in Portuguese and kept to send again', async (_case, upload) => {
+    const { photo, scaled, uploads, toasts } = makePhoto({ upload });
     await photo.choose(file);
     expect(await photo.sendWith({ result: 'success', row: 7 })).toBe(false);
     expect(toasts).toEqual([photoTexts.failed]);
+    expect(photo.unsent.value).toEqual({ photo: scaled, report: '7' });
+    expect(await photo.retry()).toBe(false);
+    expect(uploads).toEqual([
+      [scaled.dataUrl, '7'],
+      [scaled.dataUrl, '7'],
+    ]);
+  });
+
+  it('sent again after a failure goes to the same report and is then forgotten', async () => {
+    let fails = true;
+    const { photo, scaled, uploads, toasts } = makePhoto({
+      upload: () =>
+        fails
+          ? Promise.reject(new TypeError('Failed to fetch'))
+          : Promise.resolve(new Response(wrapped({ result: 'success' }))),
+    });
+    await photo.choose(file);
+    await photo.sendWith({ result: 'success', row: 7 });
+    fails = false;
+    expect(await photo.retry()).toBe(true);
+    expect(uploads.at(-1)).toEqual([scaled.dataUrl, '7']);
+    expect(toasts).toEqual([photoTexts.failed, photoTexts.sent]);
+    expect(photo.unsent.value).toBeUndefined();
   });
 
   it('is not sent without a report id, and that is said', async () => {
@@ -121,5 +144,7 @@ describe('report photo', () => {
     expect(await photo.sendWith({ result: 'success' })).toBe(false);
     expect(uploads).toEqual([]);
     expect(toasts).toEqual([photoTexts.failed]);
+    // Nothing to link it to: no offer to send it again.
+    expect(photo.unsent.value).toBeUndefined();
   });
 });

@@ -12,7 +12,8 @@ export const photoTexts = {
   unreadable: 'Não foi possível usar essa foto.',
   sending: 'Enviando a foto…',
   sent: 'Foto enviada.',
-  failed: 'O alerta foi enviado, mas a foto não. Tente enviá-la de novo com outro alerta.',
+  failed: 'O alerta foi enviado, mas a foto não pôde ser enviada.',
+  retry: 'Enviar a foto de novo',
 } as const;
 
 /** The id the submission's accepted reply gives the report ("row"), as the upload sends it. */
@@ -36,6 +37,8 @@ export interface ReportPhotoDeps {
  */
 export class ReportPhoto {
   readonly photo = shallowRef<ScaledPhoto | undefined>(undefined);
+  /** A photo whose upload failed, kept with its report so that it can be sent again. */
+  readonly unsent = shallowRef<{ photo: ScaledPhoto; report: string } | undefined>(undefined);
 
   constructor(private readonly d: ReportPhotoDeps) {}
 
@@ -63,8 +66,23 @@ export class ReportPhoto {
     if (!photo) return true;
     this.photo.value = undefined;
     const report = reportIdOf(accepted);
+    if (!report) {
+      this.d.log.write('photo upload failed: the reply gave no report id');
+      this.d.notify.showToast(photoTexts.failed);
+      return false;
+    }
+    return this.upload(photo, report);
+  }
+
+  /** Sends a photo whose upload failed again, to the same report. */
+  retry(): Promise<boolean> {
+    const unsent = this.unsent.value;
+    return unsent ? this.upload(unsent.photo, unsent.report) : Promise.resolve(true);
+  }
+
+  private async upload(photo: ScaledPhoto, report: string): Promise<boolean> {
+    this.unsent.value = undefined;
     try {
-      if (!report) throw new Error('the reply gave no report id');
       const reply = await this.d.uploads.uploadPhoto_informe(photo.dataUrl, report);
       const reading = readSubmissionReply(await reply.text());
       if (reading.outcome !== 'accepted') throw new Error(`upload refused: ${reply.status}`);
@@ -72,6 +90,7 @@ export class ReportPhoto {
       return true;
     } catch (error) {
       this.d.log.write('photo upload failed', error);
+      this.unsent.value = { photo, report };
       this.d.notify.showToast(photoTexts.failed);
       return false;
     }
