@@ -11,6 +11,7 @@ import { closeIfBodyUnread } from './errors';
 import feedRoutes from './feed';
 import mapRoutes from './map';
 import openDataRoutes from './opendata';
+import photoRoutes from './photos/routes';
 import { AlertHub, type CapabilityOptions } from './plugin';
 import appFiles from './plugins/appFiles';
 import crossOrigin from './plugins/crossOrigin';
@@ -73,6 +74,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   await app.register(openDataRoutes, options);
   await app.register(scriptEndpoint, options);
   await app.register(receiptRoutes, options);
+  await app.register(photoRoutes, options);
   await app.register(mapRoutes, options);
   await app.register(pushRoutes, { ...options, hub: shared?.pushHub });
   await app.register(adsRoutes, options);

@@ -20,6 +20,7 @@ import { NotifyService } from './notify';
 import { GDriveService } from '@/data/gdrive';
 import { shareClient, type ShareClient } from '@/platform/share';
 import { WebPositionSource, type PositionSource } from '@/platform/position';
+import { WebPhotoSource, type PhotoSource } from '@/platform/photos';
 import { ConfirmationService } from '@/services/confirmations';
 import { KeptLists } from '@/data/keptLists';
 import { Outbox } from '@/data/outbox';
@@ -153,6 +154,9 @@ export class Services {
   }
   get position(): PositionSource {
     return this.once('position', () => new WebPositionSource(navigator.geolocation));
+  }
+  get photos(): PhotoSource {
+    return this.once('photos', () => new WebPhotoSource());
   }
   get confirmations(): ConfirmationService {
     return this.once(

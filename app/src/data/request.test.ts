@@ -118,6 +118,15 @@ describe('photo uploads', () => {
     expect(String(init.body)).toBe('image=data%3Aimage%2Fjpeg%3Bbase64%2CAAA%2B%2F%3D');
     expect(http.calls).toEqual([]);
   });
+
+  it('adds the report field when the photo goes with a report', async () => {
+    const send = vi.fn(async (_u: string, _i: RequestInit) => new Response('ok'));
+    vi.stubGlobal('fetch', send);
+    await makeService().service.uploadPhoto_informe('data:image/jpeg;base64,AAA', '42');
+    expect(String(send.mock.calls[0][1].body)).toBe(
+      'image=data%3Aimage%2Fjpeg%3Bbase64%2CAAA&report=42',
+    );
+  });
 });
 
 describe('image as a JPEG data URL', () => {

@@ -44,12 +44,13 @@ export class RequestService {
     return pending(decoded, this.log);
   }
 
-  uploadPhoto(image: string): Promise<Response> {
-    return this.upload(this.endpoints.photoUploadUrl, image);
+  /** `report`: the id of the report the photo goes with, as its accepted reply gave it. */
+  uploadPhoto(image: string, report?: string): Promise<Response> {
+    return this.upload(this.endpoints.photoUploadUrl, image, report);
   }
 
-  uploadPhoto_informe(image: string): Promise<Response> {
-    return this.upload(this.endpoints.informePhotoUploadUrl, image);
+  uploadPhoto_informe(image: string, report?: string): Promise<Response> {
+    return this.upload(this.endpoints.informePhotoUploadUrl, image, report);
   }
 
   /** Draws the image on an off-screen canvas at its own size and exports it as a JPEG data URL. */
@@ -84,8 +85,10 @@ export class RequestService {
     return pending(dataUrl, this.log);
   }
 
-  private upload(url: string, image: string): Promise<Response> {
-    // Goes through the page's own fetch, not the app's HTTP client.
-    return fetch(url, { method: 'POST', body: new URLSearchParams({ image }) });
+  private upload(url: string, image: string, report?: string): Promise<Response> {
+    // Goes through the page's own fetch, not the app's HTTP client. Without a report, the form
+    // has its one field as before.
+    const body = new URLSearchParams(report === undefined ? { image } : { image, report });
+    return fetch(url, { method: 'POST', body });
   }
 }

@@ -1,3 +1,4 @@
+import { publishPhotoOf } from '../db/repositories/photos';
 import type { Db } from '../db';
 import {
   findAlert,
@@ -74,6 +75,8 @@ export function publishReports(
   operator: Operator,
   ids: readonly number[],
   fields: AlertFields,
+  /** "publicar foto": the reports' photo is shown with the alert. */
+  options: { photo?: boolean } = {},
 ): Promise<Alert> {
   return inTransaction(db, async (trx) => {
     const reports = await pendingReports(trx, ids);
@@ -88,12 +91,13 @@ export function publishReports(
     // Another operator decided one of them meanwhile: roll the whole publication back.
     if ((await markPublished(trx, ids, alert.id)) !== ids.length)
       throw new DecisionRefused(409, ALREADY_DECIDED);
+    if (options.photo) alert.photo_public_id = (await publishPhotoOf(trx, ids, alert.id)) ?? null;
     await recordAudit(trx, {
       operator,
       action: 'publish',
       alertId: alert.id,
       submissionIds: ids,
-      details: `${alert.region} · ${alert.tipo} · ${alert.completo}`,
+      details: `${alert.region} · ${alert.tipo} · ${alert.completo}${alert.photo_public_id ? ' · com foto' : ''}`,
     });
     return queueAlertDelivery(trx, alert, reports);
   });

@@ -78,6 +78,8 @@ export interface AlertsTable extends AlertFields, AlertPlaceFields {
   status: 'published' | 'withdrawn';
   /** 1 for the demo set loaded on a first start. */
   demo: number;
+  /** The public id of the photo published with it. */
+  photo_public_id: Generated<string | null>;
 }
 
 export interface SubmissionsTable {
@@ -108,6 +110,10 @@ export interface PhotosTable {
   file_name: string;
   bytes: number;
   received_at: IsoTime;
+  /** The report it was sent with. */
+  report_id: Generated<number | null>;
+  /** Set when an operator publishes it: the only id it is served by outside the console. */
+  public_id: Generated<string | null>;
 }
 
 export interface FeedVersionsTable {

@@ -1,5 +1,6 @@
 import { regionRow, type Region } from '#contract/regions';
 import { reportTimeText } from '../db/repositories/alerts';
+import { publicPhotoUrl } from '../photos/address';
 import { ALERT_SHEET_FIELDS, type Alert, type IsoTime } from '../db/schema';
 
 const LIST_CATEGORY = [
@@ -17,10 +18,16 @@ export type Column = (typeof COLUMNS)[number];
  * Cells added after the sheet's own, only on the entries they say something about (an ended
  * alert; one seen by more than one witness), so an entry of a plain alert reads as it always did.
  */
-const EXTRA_CELLS: readonly [string, (alert: Alert) => string][] = [
+const EXTRA_CELLS: readonly [string, (alert: Alert, publicUrl: string) => string][] = [
   // When the alert was ended, in the report date's form.
   ['encerrado', (alert) => (alert.ended_at ? reportTimeText(alert.ended_at) : '')],
   ['testemunhas', (alert) => ((alert.witnesses ?? 1) > 1 ? String(alert.witnesses) : '')],
+  // The photo published with it, where anyone may load it.
+  [
+    'foto',
+    (alert, publicUrl) =>
+      alert.photo_public_id ? publicPhotoUrl(publicUrl, alert.photo_public_id) : '',
+  ],
 ];
 
 export interface FeedContext {
@@ -118,8 +125,10 @@ export function listEntry(alert: Alert, base: string, projection: ListProjection
   const cells: Record<string, { $t: string }> = {};
   if (projection !== 'basic') {
     for (const column of COLUMNS) cells[`gsx$${column}`] = { $t: cell(alert, column) };
+    // Our own address is the part of the feed's before its path.
+    const publicUrl = base.slice(0, base.indexOf('/feeds/'));
     for (const [column, value] of EXTRA_CELLS) {
-      const text = value(alert);
+      const text = value(alert, publicUrl);
       if (text) cells[`gsx$${column}`] = { $t: text };
     }
   }

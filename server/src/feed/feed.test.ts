@@ -38,6 +38,7 @@ const alertRow = (id: number, over: Partial<Alert> = {}): Alert => ({
   witnesses: 1,
   status: 'published',
   demo: 0,
+  photo_public_id: null,
   ...over,
 });
 

@@ -47,6 +47,7 @@ describe('the plain list feed the app reads', () => {
       witnesses: 1,
       status: 'published',
       demo: 0,
+      photo_public_id: null,
       ...over,
     });
     const alerts = [

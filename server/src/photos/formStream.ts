@@ -10,31 +10,44 @@ const NAME_CHARS = 100;
  * whole body is ever held or parsed. Other fields are skipped unread. The result has the field as
  * a string, or as a list when the form repeats it, as a form parser would give it.
  */
-export async function readFormField(
+export function readFormField(
   payload: Readable,
   field: string,
   maxChars: number,
 ): Promise<Record<string, string | string[]>> {
-  const values: string[] = [];
+  return readFormFields(payload, { [field]: maxChars });
+}
+
+/** As `readFormField`, for a few fields, each with its own cap. */
+export async function readFormFields(
+  payload: Readable,
+  caps: Record<string, number>,
+): Promise<Record<string, string | string[]>> {
+  const values = new Map<string, string[]>();
   let inName = true;
   let name = '';
-  let keeping = false;
+  let keeping: string | undefined;
   // The kept value's raw bytes, as they came: decoded once, at its end.
   let value: Buffer[] = [];
   let valueChars = 0;
 
   const endName = () => {
-    keeping = decodeName(name) === field;
+    const decoded = decodeName(name);
+    keeping = Object.hasOwn(caps, decoded) ? decoded : undefined;
     inName = false;
     value = [];
     valueChars = 0;
   };
   const endPair = () => {
     if (inName && name !== '') endName();
-    if (keeping) values.push(decodeValue(Buffer.concat(value).toString('latin1')));
+    if (keeping !== undefined) {
+      const list = values.get(keeping) ?? [];
+      list.push(decodeValue(keeping, Buffer.concat(value).toString('latin1')));
+      values.set(keeping, list);
+    }
     inName = true;
     name = '';
-    keeping = false;
+    keeping = undefined;
     value = [];
   };
 
@@ -54,8 +67,8 @@ export async function readFormField(
           continue;
         }
         name = (name + chunk.toString('latin1', at, end)).slice(0, NAME_CHARS + 1);
-      } else if (keeping) {
-        keep(chunk.subarray(at, end));
+      } else if (keeping !== undefined) {
+        keep(keeping, chunk.subarray(at, end));
       }
       if (amp === -1) break;
       endPair();
@@ -64,17 +77,23 @@ export async function readFormField(
   }
   endPair();
 
-  function keep(raw: Buffer) {
+  function keep(field: string, raw: Buffer) {
     // Decoded length: every "%XX" escape is one character.
     let escapes = 0;
     for (let i = raw.indexOf(0x25); i !== -1; i = raw.indexOf(0x25, i + 1)) escapes += 1;
     valueChars += raw.length - 2 * escapes;
-    if (valueChars > maxChars) throw new ClientError(413, 'image too large');
+    if (valueChars > caps[field]) {
+      throw new ClientError(
+        413,
+        field === 'image' ? 'image too large' : `form field "${field}" too long`,
+      );
+    }
     value.push(raw);
   }
 
-  if (values.length === 0) return {};
-  return { [field]: values.length === 1 ? values[0] : values };
+  return Object.fromEntries(
+    [...values].map(([field, list]) => [field, list.length === 1 ? list[0] : list]),
+  );
 }
 
 const decodeName = (raw: string): string => {
@@ -85,11 +104,11 @@ const decodeName = (raw: string): string => {
   }
 };
 
-function decodeValue(raw: string): string {
+function decodeValue(field: string, raw: string): string {
   // The form alphabet is ASCII; any other byte reads as a latin1 character the image check refuses.
   try {
     return decodeURIComponent(raw.replaceAll('+', ' '));
   } catch {
-    throw new ClientError(400, 'form field "image" is not a valid form value');
+    throw new ClientError(400, `form field "${field}" is not a valid form value`);
   }
 }

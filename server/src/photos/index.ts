@@ -6,18 +6,37 @@ import { Type, type Static } from 'typebox';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db';
 import { sendScriptError, sendScriptResult } from '../scriptEndpoint/reply';
-import { readFormField } from './formStream';
+import { findSubmission } from '../db/repositories/submissions';
+import { readFormFields } from './formStream';
 import { readImageDataUrl, reencodeImage } from './image';
 import { storePhoto } from './store';
 
 export const PHOTOS_FOLDER = 'photos';
 
-/** The form of an upload: one field "image" holding a JPEG or PNG data URL. */
-export const photoFormSchema = Type.Object({ image: Type.String() });
+/**
+ * The form of an upload: a field "image" holding a JPEG or PNG data URL and, when the photo goes
+ * with a report, "report" holding the id the submission's reply gave.
+ */
+export const photoFormSchema = Type.Object({
+  image: Type.String(),
+  // A repeated one is taken too, so that it is refused as the unknown report it is.
+  report: Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())])),
+});
 export type PhotoForm = Static<typeof photoFormSchema>;
 
 /** The one body type an upload takes, as the app sends it. */
 export const PHOTO_FORM_TYPE = /^application\/x-www-form-urlencoded\b/i;
+
+const REPORT_ID_CHARS = 20;
+const REPORT_ID = /^[1-9][0-9]{0,14}$/;
+
+/** The report a photo goes with: none, a known report's id, or a refusal. */
+async function reportOf(db: Db, value: unknown): Promise<{ id: number | null } | undefined> {
+  if (value === undefined) return { id: null };
+  if (typeof value !== 'string' || !REPORT_ID.test(value)) return undefined;
+  const report = await findSubmission(db, Number(value));
+  return report ? { id: report.id } : undefined;
+}
 
 /** Largest form an upload may send. */
 export function photoBodyLimit(config: ServerConfig): number {
@@ -26,13 +45,13 @@ export function photoBodyLimit(config: ServerConfig): number {
 }
 
 /**
- * The upload form's parser: the body is read as a stream and only its "image" field is kept,
- * capped as it arrives (the data URL's prefix and the base64 of the largest photo).
+ * The upload form's parser: the body is read as a stream and only its "image" and "report" fields
+ * are kept, capped as they arrive (the data URL's prefix and the base64 of the largest photo).
  */
 export function photoFormParser(config: ServerConfig) {
   const imageChars = Math.ceil(config.limits.photoBytes / 3) * 4 + 200;
   return (_request: FastifyRequest, payload: IncomingMessage) =>
-    readFormField(payload, 'image', imageChars);
+    readFormFields(payload, { image: imageChars, report: REPORT_ID_CHARS });
 }
 
 /** The two photo upload scripts, "photo" and "informe_photo", which differ only in their name. */
@@ -47,7 +66,8 @@ export function uploadPhoto(config: ServerConfig, db: Db) {
       if (!PHOTO_FORM_TYPE.test(request.headers['content-type'] ?? '')) {
         return sendScriptError(reply, 415, 'send a form (application/x-www-form-urlencoded)');
       }
-      const image = (request.body as Partial<PhotoForm> | undefined)?.image;
+      const form = request.body as Partial<PhotoForm> | undefined;
+      const image = form?.image;
       if (request.validationError || typeof image !== 'string') {
         return sendScriptError(reply, 400, 'one form field "image" is needed');
       }
@@ -59,10 +79,13 @@ export function uploadPhoto(config: ServerConfig, db: Db) {
           checked.reason,
         );
       }
+      // Checked before anything is stored: a photo is never kept for a report that is not there.
+      const report = await reportOf(db, form?.report);
+      if (!report) return sendScriptError(reply, 400, 'unknown report');
       const clean = await reencodeImage(checked.data, checked.type, config.limits.photoPixels);
       if (!clean.ok) return sendScriptError(reply, 400, clean.reason);
-      const photo = await storePhoto(db, dir, endpoint, clean.data, checked.extension);
-      request.logDetail = { photo: photo.id, endpoint, bytes: photo.bytes };
+      const photo = await storePhoto(db, dir, endpoint, clean.data, checked.extension, report.id);
+      request.logDetail = { photo: photo.id, endpoint, bytes: photo.bytes, report: report.id };
       return sendScriptResult(reply, 200, { result: 'success', id: photo.id });
     };
 }

@@ -15,6 +15,7 @@ export async function storePhoto(
   endpoint: string,
   data: Buffer,
   extension: string,
+  reportId: number | null = null,
 ): Promise<Photo> {
   const id = randomBytes(16).toString('hex');
   const fileName = `${id}.${extension}`;
@@ -35,6 +36,8 @@ export async function storePhoto(
       file_name: fileName,
       bytes: data.length,
       received_at: new Date().toISOString(),
+      report_id: reportId,
+      public_id: null,
     };
     await insertPhoto(db, photo);
     return photo;

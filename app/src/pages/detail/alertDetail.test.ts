@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   alertLink,
+  alertPhoto,
   alertPoint,
   confirmationNote,
   linkedAlertId,
@@ -22,6 +23,23 @@ describe('alert point', () => {
     ['the null island of an unset row', { latitude: '0', longitude: '0' }, undefined],
   ])('%s', (_name, alert, point) => {
     expect(alertPoint(alert)).toEqual(point);
+  });
+});
+
+describe('alert photo', () => {
+  it.each([
+    [
+      'a published photo',
+      { foto: 'https://vorlix.example/fotos/ab12' },
+      'https://vorlix.example/fotos/ab12',
+    ],
+    ['no cell (an alert without photo)', {}, undefined],
+    ['an empty cell', { foto: ' ' }, undefined],
+    ['no address', { foto: 'foto.jpg' }, undefined],
+    ['a script address', { foto: 'javascript:alert(1)' }, undefined],
+    ['a data address', { foto: 'data:image/png;base64,AAAA' }, undefined],
+  ])('%s', (_name, alert, photo) => {
+    expect(alertPhoto(alert)).toBe(photo);
   });
 });
 

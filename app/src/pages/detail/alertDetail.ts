@@ -12,6 +12,18 @@ export function alertPoint(alert: AlertEntry): { lat: number; lng: number } | un
   return { lat, lng };
 }
 
+/** The photo published with the alert (the feed's `foto` cell), when it is a web address. */
+export function alertPhoto(alert: AlertEntry): string | undefined {
+  const text = alert.foto?.trim();
+  if (!text) return undefined;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The address that names an alert: the app's origin with the feed's id of it. */
 export function alertLink(origin: string, alert: AlertEntry): string {
   const base = origin.replace(/\/+$/, '');

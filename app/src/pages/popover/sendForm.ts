@@ -59,6 +59,8 @@ export interface SendFormDeps {
   outbox?: Pick<Outbox, 'add'>;
   /** The reports the endpoint took, for "Meus alertas". */
   sent?: Pick<SentReports, 'add'>;
+  /** Told of an accepted report with its reply, e.g. to send its photo. */
+  accepted?: (reply: unknown) => void;
 }
 
 /** State and operations of the send-alert screen; the page binds them to its controls. */
@@ -108,6 +110,7 @@ export class SendForm {
           const receipt = receiptOf(reading.value);
           if (receipt) this.d.sent?.add(receipt, sentRecord);
           this.d.notify.showToast(toasts.accepted);
+          this.d.accepted?.(reading.value);
           this.clearAfterSend();
         } else if (reading.outcome === 'refused') {
           this.d.notify.showToast(toasts.refused);

@@ -1,4 +1,4 @@
-import type { Alert, Submission } from '../../db/schema';
+import type { Alert, Photo, Submission } from '../../db/schema';
 import { REGIONS, regionRow, type Region } from '#contract/regions';
 import { ALL_ALERT_TYPES, alertTypesOf } from '../alertTypes';
 import { cityPoint } from '../../gazetteer';
@@ -6,6 +6,7 @@ import { reportMinuteText } from '../draft';
 import type { AlertFormValues } from '../forms';
 import { markup, type Html } from '../html';
 import { page, type Frame } from './layout';
+import { photoThumbs, publishPhotoChoice } from './photos';
 
 export interface MapTiles {
   tileUrl: string;
@@ -85,11 +86,12 @@ function alertFields(values: AlertFormValues, tiles: MapTiles, note?: string): H
     </div>`;
 }
 
-function reportSummary(report: Submission) {
+function reportSummary(report: Submission, photos: readonly Photo[]) {
   return markup`<li class="card">
     <strong>${report.alert_type}</strong> · ${report.county} · ${report.state} · ${report.location}
     <br /><small>Recebido ${reportMinuteText(report.received_at)}</small>
     <p class="text">${report.informe}</p>
+    ${photoThumbs(photos.filter((p) => p.report_id === report.id))}
   </li>`;
 }
 
@@ -100,19 +102,21 @@ export function publishPage(
   problems: readonly string[],
   tiles: MapTiles,
   note?: string,
+  /** The reports' photos, and whether "publicar foto" is ticked. */
+  photos: { list: readonly Photo[]; publish: boolean } = { list: [], publish: false },
 ): string {
   const title =
     reports.length > 1 ? `Publicar ${reports.length} informes como um alerta` : 'Publicar informe';
   return page(
     { ...frame, title, withMap: true },
     markup`<ul class="reports">
-        ${reports.map(reportSummary)}
+        ${reports.map((r) => reportSummary(r, photos.list))}
       </ul>
       ${problemList(problems)}
       <form method="post" action="/console/publicar" class="panel alert-form">
         <input type="hidden" name="_csrf" value="${frame.csrf}" />
         ${reports.map((r) => markup`<input type="hidden" name="ids" value="${r.id}" />`)}
-        ${alertFields(values, tiles, note)}
+        ${alertFields(values, tiles, note)} ${publishPhotoChoice(photos.list, photos.publish)}
         <button type="submit" class="primary">Publicar alerta</button>
       </form>`,
   );

@@ -1,4 +1,4 @@
-import type { Submission } from '../../db/schema';
+import type { Photo, Submission } from '../../db/schema';
 import { ALL_ALERT_TYPES } from '../alertTypes';
 import { reportMinuteText } from '../draft';
 import { markup, type Html } from '../html';
@@ -6,6 +6,7 @@ import { ageText, isLate, likelyDuplicates, type QueueFilter } from '../queueVie
 import type { AuditEntry } from '../tables';
 import { ACTION_NAMES } from './lists';
 import { page, type Frame } from './layout';
+import { photoThumbs } from './photos';
 
 const sameText = (n: number) =>
   n === 0
@@ -14,7 +15,13 @@ const sameText = (n: number) =>
       ? '1 outro informe igual (tipo e cidade) na última hora'
       : `${n} outros informes iguais (tipo e cidade) na última hora`;
 
-function reportCard(report: Submission, same: number, csrf: string, now: number) {
+function reportCard(
+  report: Submission,
+  same: number,
+  csrf: string,
+  now: number,
+  photos: readonly Photo[],
+) {
   const late = isLate(report.received_at, now);
   return markup`<article class="card report${late ? ' late' : ''}" id="informe-${report.id}" tabindex="-1">
     <label class="pick"
@@ -35,6 +42,7 @@ function reportCard(report: Submission, same: number, csrf: string, now: number)
       </dd>
     </dl>
     <p class="text">${report.informe}</p>
+    ${photoThumbs(photos)}
     <p class="same${same > 0 ? ' many' : ''}">${sameText(same)}</p>
     <div class="actions">
       <a class="button primary" href="/console/publicar?ids=${report.id}">Publicar</a>
@@ -98,6 +106,8 @@ export interface QueueView {
   recent: readonly AuditEntry[];
   version: string;
   filter: QueueFilter;
+  /** The photos sent with the pending reports, by report. */
+  photos?: ReadonlyMap<number, readonly Photo[]>;
   now?: number;
 }
 
@@ -105,7 +115,8 @@ export interface QueueView {
 export function queueList(view: QueueView, csrf: string): Html {
   const now = view.now ?? Date.now();
   const { pending } = view;
-  const card = (r: Submission) => reportCard(r, view.same.get(r.id) ?? 0, csrf, now);
+  const card = (r: Submission) =>
+    reportCard(r, view.same.get(r.id) ?? 0, csrf, now, view.photos?.get(r.id) ?? []);
   const groupOf = new Map<number, Submission[]>();
   for (const group of likelyDuplicates(pending)) for (const r of group) groupOf.set(r.id, group);
   const shown = new Set<number>();

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { isRegion } from '#contract/regions';
 import { Type, type Static } from 'typebox';
 import {
@@ -17,10 +18,13 @@ import { queueVersion } from '../live';
 import { recentDecisions } from '../repositories/auditLog';
 import { ALL_ALERT_TYPES } from '../alertTypes';
 import type { Db } from '../../db';
+import { findPhoto, photosOfReports } from '../../db/repositories/photos';
+import type { Photo } from '../../db/schema';
+import { PHOTOS_FOLDER } from '../../photos';
+import { sendPhotoFile } from '../../photos/serve';
 import {
   decide,
   consoleForm,
-  formBody,
   frameOf,
   idParams,
   operatorOf,
@@ -30,6 +34,7 @@ import {
   type ConsoleScope,
 } from './context';
 
+const NO_PHOTO = 'Essa foto não existe.';
 const NO_SELECTION = 'Marque de 1 a 50 informes para publicar.';
 const DECISIONS_SHOWN_MS = 30 * 60_000;
 
@@ -53,8 +58,28 @@ async function queueView(db: Db, filter: QueueFilter): Promise<QueueView> {
   const all = await newestPending(db);
   const pending = all.filter((r) => inFilter(r, filter));
   const recent = await recentDecisions(db, new Date(Date.now() - DECISIONS_SHOWN_MS));
-  return { pending, same: sameReportCounts(all), recent, version, filter };
+  const photos = byReport(
+    await photosOfReports(
+      db,
+      pending.map((r) => r.id),
+    ),
+  );
+  return { pending, same: sameReportCounts(all), recent, version, filter, photos };
 }
+
+function byReport(photos: readonly Photo[]): Map<number, Photo[]> {
+  const map = new Map<number, Photo[]>();
+  for (const p of photos) {
+    if (p.report_id === null) continue;
+    map.set(p.report_id, [...(map.get(p.report_id) ?? []), p]);
+  }
+  return map;
+}
+
+// "publicar foto": ticked, the reports' photo is published with the alert.
+const publishBody = consoleForm({ publicar_foto: Type.Optional(Type.String({ maxLength: 10 })) });
+
+const photoParams = Type.Object({ id: Type.String({ pattern: '^[0-9a-f]{32}$' }) });
 
 /** The pending reports and what an operator decides about them. */
 export function queueRoutes(scope: ConsoleScope, { db, config, settings, notify }: ConsoleContext) {
@@ -71,6 +96,13 @@ export function queueRoutes(scope: ConsoleScope, { db, config, settings, notify 
     const csrf = frameOf(settings, request, reply).csrf ?? '';
     reply.header('x-queue-title', encodeURIComponent(queueTitle(view.pending.length)));
     return sendPage(reply, 200, queueList(view, csrf).value);
+  });
+
+  // A photo as it was stored, for operators only (the gate asks for a session).
+  scope.get('/console/fotos/:id', { schema: { params: photoParams } }, async (request, reply) => {
+    const photo = await findPhoto(db, request.params.id);
+    if (!photo) return refusedPage(settings, request, reply, new DecisionRefused(404, NO_PHOTO));
+    return sendPhotoFile(reply, join(config.dataDir, PHOTOS_FOLDER), photo);
   });
 
   scope.post(
@@ -108,21 +140,32 @@ export function queueRoutes(scope: ConsoleScope, { db, config, settings, notify 
     const sent = reports.some((r) => r.latitude !== null && r.longitude !== null);
     const note = sent ? undefined : pointNote(draft.region, draft.city, draft.neighbourhood);
     const frame = frameOf(settings, request, reply);
-    return sendPage(reply, 200, publishPage(frame, reports, draftValues(draft), [], tiles, note));
+    const photos = { list: await photosOfReports(db, ids), publish: false };
+    return sendPage(
+      reply,
+      200,
+      publishPage(frame, reports, draftValues(draft), [], tiles, note, photos),
+    );
   });
 
-  scope.post('/console/publicar', { schema: { body: formBody } }, async (request, reply) => {
+  scope.post('/console/publicar', { schema: { body: publishBody } }, async (request, reply) => {
     const ids = idList(request.body.ids);
     if (!ids) return refusedPage(settings, request, reply, new DecisionRefused(400, NO_SELECTION));
     const values = formValues(request.body);
     const reading = readAlertForm(values, config.limits);
+    const photo = request.body.publicar_foto === '1';
     if (!reading.ok) {
       const reports = await pendingReports(db, ids);
       const frame = frameOf(settings, request, reply);
-      return sendPage(reply, 400, publishPage(frame, reports, values, reading.problems, tiles));
+      const photos = { list: await photosOfReports(db, ids), publish: photo };
+      return sendPage(
+        reply,
+        400,
+        publishPage(frame, reports, values, reading.problems, tiles, undefined, photos),
+      );
     }
     return decide(settings, request, reply, async () => {
-      const alert = await publishReports(db, operatorOf(request), ids, reading.fields);
+      const alert = await publishReports(db, operatorOf(request), ids, reading.fields, { photo });
       // After the commit: the alert is in the feed whether or not every device hears of it.
       await notify.alertPublished(alert, (error) =>
         request.log.error(

@@ -12,6 +12,7 @@ import * as consoleLifecycle from './012_console_lifecycle';
 import * as alertConfirmations from './014_alert_confirmations';
 import * as submissionPositions from './015_submission_positions';
 import * as submissionReceipts from './016_submission_receipts';
+import * as photoReports from './017_photo_reports';
 
 /**
  * Every migration, in the order it runs. A capability that needs tables of its own appends one
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '014_alert_confirmations': alertConfirmations,
   '015_submission_positions': submissionPositions,
   '016_submission_receipts': submissionReceipts,
+  '017_photo_reports': photoReports,
 };

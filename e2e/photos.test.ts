@@ -1,0 +1,186 @@
+import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { freePort } from '../server/test/processes';
+import { launchBrowser, phone, startServer, type RunningServer } from './harness';
+
+const root = new URL('..', import.meta.url).pathname;
+const OPERATOR = 'operadora';
+const PASSWORD = 'senha longa da operadora';
+
+let server: RunningServer;
+let browser: Browser;
+
+/** Adds the operator with the operator command, the password on standard input. */
+function addOperator(): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/console/cli.ts', 'add', OPERATOR],
+      { cwd: root, env: { ...process.env, DATA_DIR: server.dataDir }, stdio: 'pipe' },
+    );
+    child.once('error', reject);
+    child.once('exit', resolve);
+    child.stdin.end(`${PASSWORD}\n`);
+  });
+}
+
+beforeAll(async () => {
+  // A known port: the feed's photo address is built from the server's own public address.
+  [server, browser] = await Promise.all([
+    startServer(
+      { SEED_DEMO: '0', FEED_MAX_AGE: '0', RATE_LIMIT_MAX: '1000' },
+      { port: await freePort() },
+    ),
+    launchBrowser(),
+  ]);
+  expect(await addOperator()).toBe(0);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
+
+async function choose(page: Page, label: string, entry: string) {
+  await screen(page)
+    .locator('ion-select')
+    .filter({ has: page.getByRole('button', { name: label, exact: true }) })
+    .click();
+  const dialog = page.locator('ion-alert');
+  await dialog.getByRole('radio', { name: entry, exact: true }).click();
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function menuChoice(page: Page, text: string) {
+  await screen(page).locator('ion-menu-button').click();
+  await page.locator('ion-menu.show-menu').waitFor();
+  await page.locator('ion-menu ion-button', { hasText: text }).click();
+}
+
+/** A phone on the send form with a report filled in and the photo chosen (and shown). */
+async function sendFormWithPhoto(photo: Buffer, text: string): Promise<Page> {
+  const { page: reporter } = await phone(browser);
+  await reporter.goto(server.url);
+  await reporter.locator('ion-title', { hasText: 'Vorlix - Informes' }).waitFor();
+  await menuChoice(reporter, 'Enviar Alerta');
+  await reporter.locator('ion-alert').getByRole('button', { name: 'Sim' }).click();
+  await screen(reporter).locator('ion-title', { hasText: 'Vorlix - Alerta' }).waitFor();
+  await reporter.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+  await choose(reporter, 'Tipo de Alerta', 'Tiroteio');
+  await choose(reporter, 'Cidade', 'Rio de Janeiro');
+  await choose(reporter, 'Bairro', 'Botafogo');
+  await screen(reporter)
+    .getByPlaceholder('Localização específica', { exact: true })
+    .fill('Rua da Foto, 1');
+  await screen(reporter).getByPlaceholder('Informe', { exact: true }).fill(text);
+
+  await screen(reporter).getByRole('button', { name: 'Adicionar foto' }).waitFor();
+  await screen(reporter)
+    .locator('input[type=file]')
+    .setInputFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
+  const thumb = screen(reporter).getByRole('img', { name: 'Foto escolhida para o alerta' });
+  await thumb.waitFor();
+  // Removed and chosen again: the remove button works and the picker comes back.
+  await screen(reporter).getByRole('button', { name: 'Remover foto' }).click();
+  await thumb.waitFor({ state: 'detached' });
+  await screen(reporter)
+    .locator('input[type=file]')
+    .setInputFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await thumb.waitFor();
+
+  return reporter;
+}
+
+/** A photo as a phone takes it, with the witness's position in its EXIF. */
+const phonePhoto = () =>
+  sharp({ create: { width: 2400, height: 1800, channels: 3, background: '#2a6' } })
+    .jpeg()
+    .withExif({
+      IFD0: { Make: 'PhoneMaker' },
+      IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '22/1 54/1 0/1' },
+    })
+    .toBuffer();
+
+describe('a photo sent with a report', () => {
+  it('is stored without metadata, shown to the operator and, once published, on the detail', async () => {
+    const photo = await phonePhoto();
+    expect((await sharp(photo).metadata()).exif).toBeDefined();
+
+    const reporter = await sendFormWithPhoto(photo, 'Tiros, com foto');
+
+    const uploaded = reporter.waitForRequest(
+      (r) => r.method() === 'POST' && r.url().includes('/macros/s/'),
+    );
+    await screen(reporter).getByRole('button', { name: 'Enviar' }).click();
+    const form = new URLSearchParams((await uploaded).postData() ?? '');
+    expect(form.get('report')).toMatch(/^\d+$/);
+    await reporter.locator('ion-toast', { hasText: 'Foto enviada.' }).waitFor();
+
+    // Stored scaled on the device and re-encoded: no EXIF, no position.
+    const dir = join(server.dataDir, 'photos');
+    const [file] = readdirSync(dir).filter((name) => !name.endsWith('.part'));
+    const stored = await sharp(join(dir, file)).metadata();
+    expect(stored.exif).toBeUndefined();
+    expect(Math.max(stored.width, stored.height)).toBe(1600);
+
+    // The operator sees it with the report, and publishes it with "publicar foto".
+    const desk = await (await browser.newContext({ locale: 'pt-BR' })).newPage();
+    await desk.goto(`${server.url}/console`);
+    await desk.getByLabel('Nome').fill(OPERATOR);
+    await desk.getByLabel('Senha').fill(PASSWORD);
+    await desk.getByRole('button', { name: 'Entrar' }).click();
+    const card = desk.locator('article.report', { hasText: 'Tiros, com foto' });
+    const queued = card.getByRole('img', { name: 'Foto 1 enviada com o informe' });
+    await queued.waitFor();
+    await expect
+      .poll(() => queued.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(1600);
+    await card.getByRole('link', { name: 'Publicar' }).click();
+    await desk.getByRole('heading', { name: 'Publicar informe' }).waitFor();
+    const choice = desk.getByLabel('publicar foto');
+    expect(await choice.isChecked()).toBe(false);
+    await choice.check();
+    await desk.getByRole('button', { name: 'Publicar alerta' }).click();
+    await desk.getByText('Alerta publicado no feed e no mapa').waitFor();
+
+    // The app's detail shows the published photo.
+    await menuChoice(reporter, 'Informes');
+    await reporter.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+    const newCard = screen(reporter).locator('ion-card', { hasText: 'Tiros, com foto' });
+    await newCard.click();
+    const shown = reporter
+      .locator('ion-modal')
+      .getByRole('img', { name: 'Foto enviada por quem informou o alerta' });
+    await shown.waitFor();
+    await expect
+      .poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 10_000 })
+      .toBe(1600);
+  });
+
+  it('that fails to upload is said once the report is accepted, and can be sent again', async () => {
+    const reporter = await sendFormWithPhoto(await phonePhoto(), 'Tiros, foto falhou');
+    const uploadUrl = (url: URL) => url.pathname.startsWith('/macros/s/');
+    // The first upload is lost on the way; the report itself goes through.
+    let cut = 0;
+    await reporter.route(uploadUrl, (route) =>
+      route.request().method() === 'POST' && cut++ === 0 ? route.abort() : route.continue(),
+    );
+    await screen(reporter).getByRole('button', { name: 'Enviar' }).click();
+    await reporter
+      .locator('ion-toast', { hasText: 'O alerta foi enviado, mas a foto não pôde ser enviada.' })
+      .waitFor();
+    await screen(reporter).getByRole('button', { name: 'Enviar a foto de novo' }).click();
+    await reporter.locator('ion-toast', { hasText: 'Foto enviada.' }).waitFor();
+    await screen(reporter)
+      .getByRole('button', { name: 'Enviar a foto de novo' })
+      .waitFor({ state: 'detached' });
+    expect(cut).toBe(2);
+  });
+});
