@@ -290,13 +290,15 @@ describe('the delivery outbox', () => {
     await devicesWithWebPush(100);
     const alert = await publish();
     // The first sender claims a batch and dies before sending any of it.
-    const lost = await claimJobs(ddb, 'crashed-sender', 30, 50);
+    // Long enough that the first drain ends before it, however busy the machine.
+    const leaseMs = 1500;
+    const lost = await claimJobs(ddb, 'crashed-sender', 30, leaseMs);
     expect(lost).toHaveLength(30);
     const { heard, channels } = recorder();
     const next = new OutboxSender(ddb, channels, options());
     await next.drain();
     expect(heard).toHaveLength(71);
-    await new Promise((r) => setTimeout(r, 60));
+    await new Promise((r) => setTimeout(r, leaseMs + 50));
     await next.drain();
     expect(new Set(heard).size).toBe(101);
     expect(heard).toHaveLength(101);
