@@ -1,37 +1,21 @@
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appLog, phone, openHome, serverAndBrowser } from './harness';
+import {
+  appLog,
+  phone,
+  openHome,
+  operatorCommand as runOperatorCommand,
+  serverAndBrowser,
+} from './harness';
 import { defaultIds } from '../app/src/config/ids';
 
-const root = new URL('..', import.meta.url).pathname;
 const OPERATOR = 'operadora';
 const PASSWORD = 'senha longa da operadora';
 
 /** Runs the operator command against the server's data folder, the password on standard input. */
-function operatorCommand(
-  args: string[],
-  stdin: string,
-): Promise<{ status: number | null; output: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'server/src/console/cli.ts', ...args],
-      {
-        cwd: root,
-        env: { ...process.env, DATA_DIR: run.server.dataDir },
-        stdio: ['pipe', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.once('error', reject);
-    child.once('exit', (status) => resolve({ status, output }));
-    child.stdin.end(stdin);
-  });
-}
+const operatorCommand = (args: string[], stdin: string) =>
+  runOperatorCommand(run.server, args, stdin);
 
 // No demo alerts: the feed and the map hold only what the operator publishes here. Feed replies
 // may not be reused unchecked (by default a browser may keep one for 30 s), so the app's next

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { PromisifyAssertion } from '@vitest/expect';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -114,4 +115,31 @@ export async function choose(page: Page, label: string, entry: string): Promise<
   await dialog.getByRole('radio', { name: entry, exact: true }).click();
   await dialog.getByRole('button', { name: 'OK' }).click();
   await dialog.waitFor({ state: 'detached' });
+}
+
+const root = new URL('..', import.meta.url).pathname;
+
+/** Runs the operator command against the server's data folder, `stdin` (the password) piped in. */
+export function operatorCommand(
+  server: RunningServer,
+  args: string[],
+  stdin: string,
+): Promise<{ status: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/console/cli.ts', ...args],
+      {
+        cwd: root,
+        env: { ...process.env, DATA_DIR: server.dataDir },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.once('error', reject);
+    child.once('exit', (status) => resolve({ status, output }));
+    child.stdin.end(stdin);
+  });
 }

@@ -1,32 +1,19 @@
-import { spawn } from 'node:child_process';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phone, choose, menuChoice as openMenuChoice, screen, serverAndBrowser } from './harness';
+import {
+  phone,
+  choose,
+  menuChoice as openMenuChoice,
+  screen,
+  operatorCommand,
+  serverAndBrowser,
+} from './harness';
 
-const root = new URL('..', import.meta.url).pathname;
 const OPERATOR = 'operador';
 const PASSWORD = 'senha longa do operador';
 
 /** Adds the operator through the operator command, the password on standard input. */
-function addOperator(): Promise<{ status: number | null; output: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'server/src/console/cli.ts', 'add', OPERATOR],
-      {
-        cwd: root,
-        env: { ...process.env, DATA_DIR: run.server.dataDir },
-        stdio: ['pipe', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.once('error', reject);
-    child.once('exit', (status) => resolve({ status, output }));
-    child.stdin.end(`${PASSWORD}\n`);
-  });
-}
+const addOperator = () => operatorCommand(run.server, ['add', OPERATOR], `${PASSWORD}\n`);
 
 const run = serverAndBrowser({ SEED_DEMO: '0' });
 

@@ -1,25 +1,13 @@
-import { spawn } from 'node:child_process';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phone, openHome, serverAndBrowser } from './harness';
+import { phone, openHome, operatorCommand, serverAndBrowser } from './harness';
 import { defaultIds } from '../app/src/config/ids';
 
-const root = new URL('..', import.meta.url).pathname;
 const OPERATOR = 'operador';
 const PASSWORD = 'senha longa do operador de alertas';
 
-function addOperator(): Promise<number | null> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'server/src/console/cli.ts', 'add', OPERATOR],
-      { cwd: root, env: { ...process.env, DATA_DIR: run.server.dataDir }, stdio: 'pipe' },
-    );
-    child.once('error', reject);
-    child.once('exit', resolve);
-    child.stdin.end(`${PASSWORD}\n`);
-  });
-}
+const addOperator = async () =>
+  (await operatorCommand(run.server, ['add', OPERATOR], `${PASSWORD}\n`)).status;
 
 const run = serverAndBrowser({ SEED_DEMO: '0', FEED_MAX_AGE: '0' });
 
