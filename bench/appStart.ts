@@ -143,14 +143,23 @@ function serveFloor(html: string, port: number): Promise<Server> {
   return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
 }
 
-export async function benchAppStart(): Promise<Record<string, number>> {
+/**
+ * The built app's server on `cards` seeded alerts, the floor page reading the same feed on a port
+ * of its own, and a browser.
+ */
+export async function startAgainstFloor(prefix: string, cards: number) {
   await ensureAppBuild();
-  const dataDir = tempDir('start');
-  await seedAlerts(dataDir, CARDS);
+  const dataDir = tempDir(prefix);
+  await seedAlerts(dataDir, cards);
   const server = await startServer(dataDir);
   const floorPort = await freePort();
   const floor = await serveFloor(floorPage(server.url + FEED_PATH), floorPort);
   const browser = await launchBrowser();
+  return { dataDir, server, floorPort, floor, browser };
+}
+
+export async function benchAppStart(): Promise<Record<string, number>> {
+  const { dataDir, server, floorPort, floor, browser } = await startAgainstFloor('start', CARDS);
   try {
     // The first screen's scripts and styles, as the page asked for them.
     const loaded = new Map<string, Promise<Buffer>>();

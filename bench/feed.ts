@@ -1,7 +1,7 @@
 // Feed throughput: the companion server's 200-alert feed against nginx serving the same bytes.
 import { request } from 'node:http';
 import { defaultIds } from '../app/src/config/ids';
-import { startNginx } from './nginx';
+import { startNginx, stopNginx } from './nginx';
 import {
   isMain,
   printRatios,
@@ -117,8 +117,7 @@ export async function benchFeed(): Promise<Record<string, number>> {
         figures['server-gzip'].p99 / Math.max(figures['nginx-gzip'].p99, 1),
     };
   } finally {
-    await nginx?.stop();
-    if (nginx) removeDir(nginx.dir);
+    await stopNginx(nginx);
     await server.stop();
     removeDir(dataDir);
   }

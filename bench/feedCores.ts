@@ -17,7 +17,7 @@ import {
   tempDir,
   type LoadFigures,
 } from './lib';
-import { startNginx } from './nginx';
+import { startNginx, stopNginx } from './nginx';
 
 const CORES = availableParallelism();
 /** A third of the cores each for the server (or nginx), leaving the rest to the client. */
@@ -138,8 +138,7 @@ export async function benchFeedCores(): Promise<Record<string, number>> {
     };
   } finally {
     await proxy?.stop();
-    await nginx?.stop();
-    if (nginx) removeDir(nginx.dir);
+    await stopNginx(nginx);
     await server.stop();
     removeDir(dataDir);
   }

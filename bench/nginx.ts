@@ -3,7 +3,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { freePort, sleep, tempDir } from './lib';
+import { freePort, removeDir, sleep, tempDir } from './lib';
 
 const NGINX = '/usr/sbin/nginx';
 const NOBODY = 65534;
@@ -112,4 +112,11 @@ function chownTree(dir: string, id: number): void {
     if (entry.isDirectory()) chownTree(path, id);
     else chownSync(path, id, id);
   }
+}
+
+/** Stops the static server, if it was started, and removes its temp folder. */
+export async function stopNginx(nginx: StaticServer | undefined): Promise<void> {
+  if (!nginx) return;
+  await nginx.stop();
+  removeDir(nginx.dir);
 }

@@ -1,16 +1,12 @@
 // The app's start on a slow phone (4x CPU), on a slow link and on a second visit, against the
 // plain page; a start without the network; and the outbox through a SIGKILL and a network cut.
-import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phone } from '../e2e/harness';
+import { phone } from '../e2e/harness';
 import { SQLITE_FILE } from '../server/src/db';
-import { floorPage } from './appStart';
-import { FEED_PATH } from './feed';
+import { startAgainstFloor } from './appStart';
 import {
-  ensureAppBuild,
-  freePort,
   isMain,
   median,
   printRatios,
@@ -97,13 +93,6 @@ async function timeStart(browser: Browser, url: string, slowLink: boolean, warm:
   } finally {
     await context.close();
   }
-}
-
-function serveFloor(html: string, port: number): Promise<Server> {
-  const server = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
-  });
-  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
 }
 
 async function startFigures(browser: Browser, appUrl: string, plainUrl: string) {
@@ -240,13 +229,10 @@ async function outboxRun(browser: Browser, dataDir: string) {
 }
 
 export async function benchStartOffline(): Promise<Record<string, number>> {
-  await ensureAppBuild();
-  const dataDir = tempDir('start-offline');
-  await seedAlerts(dataDir, CARDS);
-  const server = await startServer(dataDir);
-  const floorPort = await freePort();
-  const floor = await serveFloor(floorPage(server.url + FEED_PATH), floorPort);
-  const browser = await launchBrowser();
+  const { dataDir, server, floorPort, floor, browser } = await startAgainstFloor(
+    'start-offline',
+    CARDS,
+  );
   const outboxDir = tempDir('outbox');
   try {
     console.log(

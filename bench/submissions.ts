@@ -73,6 +73,25 @@ function submissionStep(runId: string, tally: Tally): RequestStep {
   };
 }
 
+/** A load of new reports against the server: prints its figures under `label`, gives accepted/s. */
+async function acceptedRate(url: string, runId: string, label: string): Promise<number> {
+  const tally: Tally = { accepted: new Map(), other: 0 };
+  const load = await runLoad({
+    url,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    requests: [submissionStep(runId, tally)],
+  });
+  const rate = tally.accepted.size / (load.raw.duration || SECONDS);
+  console.log(
+    `${label}: ${round(rate, 0)} accepted/s, p99 ${load.p99} ms (${tally.accepted.size} ` +
+      `accepted, ${tally.other} other replies, ${load.errors} errors; ${CONNECTIONS} clients, ${SECONDS} s)`,
+  );
+  if (tally.other > 0)
+    console.log(`NOT ACCEPTED: ${tally.other} replies were not the accepted form`);
+  return rate;
+}
+
 /** The durability settings the server's own open gives a database: the baseline uses the same. */
 async function serverPragmas(
   dataDir: string,
@@ -128,20 +147,7 @@ export async function benchSubmissionThroughput(): Promise<Record<string, number
   await serverPragmas(bareDir);
   const server = await startServer(dataDir);
   try {
-    const tally: Tally = { accepted: new Map(), other: 0 };
-    const load = await runLoad({
-      url: server.url,
-      connections: CONNECTIONS,
-      duration: SECONDS,
-      requests: [submissionStep('tp', tally)],
-    });
-    const serverRate = tally.accepted.size / (load.raw.duration || SECONDS);
-    console.log(
-      `server: ${round(serverRate, 0)} accepted/s, p99 ${load.p99} ms (${tally.accepted.size} ` +
-        `accepted, ${tally.other} other replies, ${load.errors} errors; ${CONNECTIONS} clients, ${SECONDS} s)`,
-    );
-    if (tally.other > 0)
-      console.log(`NOT ACCEPTED: ${tally.other} replies were not the accepted form`);
+    const serverRate = await acceptedRate(server.url, 'tp', 'server');
     const bareRate = bareInserts(bareDir, pragmas);
     console.log(
       `bare better-sqlite3: ${round(bareRate, 0)} rows/s, one transaction per row ` +
@@ -233,21 +239,7 @@ export async function benchSubmissionPostgres(): Promise<Record<string, number>>
     const server = await startServer(dataDir, { DATABASE_URL: serverDb });
     let serverRate: number;
     try {
-      const tally: Tally = { accepted: new Map(), other: 0 };
-      const load = await runLoad({
-        url: server.url,
-        connections: CONNECTIONS,
-        duration: SECONDS,
-        requests: [submissionStep('pg', tally)],
-      });
-      serverRate = tally.accepted.size / (load.raw.duration || SECONDS);
-      console.log(
-        `server on PostgreSQL: ${round(serverRate, 0)} accepted/s, p99 ${load.p99} ms ` +
-          `(${tally.accepted.size} accepted, ${tally.other} other replies, ${load.errors} errors; ` +
-          `${CONNECTIONS} clients, ${SECONDS} s)`,
-      );
-      if (tally.other > 0)
-        console.log(`NOT ACCEPTED: ${tally.other} replies were not the accepted form`);
+      serverRate = await acceptedRate(server.url, 'pg', 'server on PostgreSQL');
     } finally {
       await server.stop();
     }

@@ -1,26 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phone, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  phone,
+  eventually,
+  menuChoice as openMenuChoice,
+  openHome,
+  screen,
+  serverAndBrowser,
+} from './harness';
 import { seriousViolations } from './axe';
 import { defaultIds } from '../app/src/config/ids';
 
-let server: RunningServer;
-let browser: Browser;
+const run = serverAndBrowser({ RATE_LIMIT_MAX: '100' });
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ RATE_LIMIT_MAX: '100' }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
 const rjFeed = `**/feeds/list/${defaultIds.rjSheetKey}/od6/public/values?alt=json`;
 
-const screen = (page: Page) =>
-  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 const cardTitles = (page: Page) => screen(page).locator('ion-card h2').allInnerTexts();
 const card = (page: Page, tipo: string) =>
   screen(page)
@@ -30,7 +24,7 @@ const detail = (page: Page) => page.locator('ion-modal');
 
 /** A phone whose Web Share is recorded rather than shown. */
 async function openApp(): Promise<Page> {
-  const { page } = await phone(browser);
+  const { page } = await phone(run.browser);
   await page.addInitScript(() => {
     const shared: unknown[] = [];
     (window as unknown as { shared: unknown[] }).shared = shared;
@@ -38,16 +32,13 @@ async function openApp(): Promise<Page> {
       value: async (data: unknown) => void shared.push(data),
     });
   });
-  await page.goto(server.url);
-  await page.locator('ion-title', { hasText: 'Vorlix - Informes' }).waitFor();
+  await openHome(page, run.server.url);
   await eventually(async () => (await cardTitles(page)).length).toBeGreaterThan(0);
   return page;
 }
 
 async function menuChoice(page: Page, text: string) {
-  await screen(page).locator('ion-menu-button').click();
-  await page.locator('ion-menu.show-menu').waitFor();
-  await page.locator('ion-menu ion-button', { hasText: text }).click();
+  await openMenuChoice(page, text);
   await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
   await eventually(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
 }
@@ -83,7 +74,7 @@ describe('alert cards', () => {
   });
 
   it('show "Encerrado" and move ended alerts below the current ones', async () => {
-    const { page } = await phone(browser);
+    const { page } = await phone(run.browser);
     const entry = (tipo: string, more: Record<string, string> = {}) =>
       Object.fromEntries(
         Object.entries({ tipo, completo: 'Tijuca', ...more }).map(([k, v]) => [
@@ -105,7 +96,7 @@ describe('alert cards', () => {
         }),
       }),
     );
-    await page.goto(server.url);
+    await page.goto(run.server.url);
     await eventually(() => cardTitles(page)).toEqual(['Arrastão', 'Manifestação', 'Tiroteio']);
     expect(await card(page, 'Tiroteio').locator('.ended-mark').innerText()).toBe('Encerrado');
     expect(await card(page, 'Arrastão').locator('.ended-mark').count()).toBe(0);
@@ -135,7 +126,7 @@ describe('alert detail', () => {
     expect(content.text).toMatch(
       /^Operação Policial - Rio de Janeiro - Tijuca\n\d\d\/\d\d\/\d{4} /,
     );
-    expect(content.url).toMatch(new RegExp(`^${server.url}/\\?alerta=\\d+$`));
+    expect(content.url).toMatch(new RegExp(`^${run.server.url}/\\?alerta=\\d+$`));
 
     await modal.getByRole('button', { name: 'Sim' }).click();
     await modal.getByText('1 pessoa confirmou há pouco').waitFor();
@@ -168,7 +159,7 @@ describe('shared link', () => {
     );
     await page.context().close();
 
-    const { page: other } = await phone(browser);
+    const { page: other } = await phone(run.browser);
     await other.goto(url);
     await detail(other).getByText('Confirmado pela central').waitFor();
     expect(await detail(other).locator('h2').innerText()).toBe('Arrastão');

@@ -1,66 +1,39 @@
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { appLog, launchBrowser, phone, startServer, type RunningServer } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  appLog,
+  phone,
+  openHome,
+  operatorCommand as runOperatorCommand,
+  serverAndBrowser,
+} from './harness';
 import { defaultIds } from '../app/src/config/ids';
 
-const root = new URL('..', import.meta.url).pathname;
 const OPERATOR = 'operadora';
 const PASSWORD = 'senha longa da operadora';
 
-let server: RunningServer;
-let browser: Browser;
-
 /** Runs the operator command against the server's data folder, the password on standard input. */
-function operatorCommand(
-  args: string[],
-  stdin: string,
-): Promise<{ status: number | null; output: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'server/src/console/cli.ts', ...args],
-      {
-        cwd: root,
-        env: { ...process.env, DATA_DIR: server.dataDir },
-        stdio: ['pipe', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.once('error', reject);
-    child.once('exit', (status) => resolve({ status, output }));
-    child.stdin.end(stdin);
-  });
-}
+const operatorCommand = (args: string[], stdin: string) =>
+  runOperatorCommand(run.server, args, stdin);
+
+// No demo alerts: the feed and the map hold only what the operator publishes here. Feed replies
+// may not be reused unchecked (by default a browser may keep one for 30 s), so the app's next
+// load asks the server and sees the new version at once. A busy shift sends more reports from
+// this one address than a person would.
+const run = serverAndBrowser({ SEED_DEMO: '0', FEED_MAX_AGE: '0', RATE_LIMIT_MAX: '1000' });
 
 beforeAll(async () => {
-  // No demo alerts: the feed and the map hold only what the operator publishes here. Feed replies
-  // may not be reused unchecked (by default a browser may keep one for 30 s), so the app's next
-  // load asks the server and sees the new version at once.
-  [server, browser] = await Promise.all([
-    // A busy shift sends more reports from this one address than a person would.
-    startServer({ SEED_DEMO: '0', FEED_MAX_AGE: '0', RATE_LIMIT_MAX: '1000' }),
-    launchBrowser(),
-  ]);
   const created = await operatorCommand(['add', OPERATOR], `${PASSWORD}\n`);
   expect(created, created.output).toMatchObject({ status: 0 });
   expect(created.output).not.toContain(PASSWORD);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
 
 async function openApp(): Promise<Page> {
-  const { page } = await phone(browser);
-  await page.goto(server.url);
-  await page.locator('ion-title', { hasText: 'Vorlix - Informes' }).waitFor();
+  const { page } = await phone(run.browser);
+  await openHome(page, run.server.url);
   return page;
 }
 
@@ -84,15 +57,15 @@ async function choose(page: Page, label: string, entry: string) {
 
 /** Waits until the app's device is registered and subscribed, and its event stream is open. */
 async function subscribedApp(): Promise<Page> {
-  const { page } = await phone(browser);
+  const { page } = await phone(run.browser);
   const stream = page.waitForResponse((r) => r.url().includes('/events?'));
-  await page.goto(server.url);
+  await page.goto(run.server.url);
   expect((await stream).status()).toBe(200);
   await expect
     .poll(async () => {
       const deviceId = await page.evaluate(() => localStorage.getItem('VorlixPush_device'));
       const reply = await fetch(
-        `${server.url}/push/devices/${deviceId}?appId=${defaultIds.pushAppId}`,
+        `${run.server.url}/push/devices/${deviceId}?appId=${defaultIds.pushAppId}`,
       );
       return reply.ok ? ((await reply.json()) as { subscribed: boolean }).subscribed : undefined;
     })
@@ -102,7 +75,7 @@ async function subscribedApp(): Promise<Page> {
 
 /** A desktop browser at the console, with every content-policy refusal collected. */
 async function operatorPage(viewport = { width: 1280, height: 900 }) {
-  const context = await browser.newContext({ viewport, locale: 'pt-BR' });
+  const context = await run.browser.newContext({ viewport, locale: 'pt-BR' });
   const page = await context.newPage();
   const refusals: string[] = [];
   page.on('console', (message) => {
@@ -112,7 +85,7 @@ async function operatorPage(viewport = { width: 1280, height: 900 }) {
 }
 
 async function logIn(page: Page, name = OPERATOR, password = PASSWORD) {
-  await page.goto(`${server.url}/console`);
+  await page.goto(`${run.server.url}/console`);
   await page.getByRole('heading', { name: 'Entrar' }).waitFor();
   await page.getByLabel('Nome').fill(name);
   await page.getByLabel('Senha').fill(password);
@@ -227,7 +200,7 @@ describe('from a report to a published alert', () => {
         email: 'Visitante',
       });
       const sent = await fetch(
-        `${server.url}/macros/s/${defaultIds.submissionDeploymentId}/exec?${query}`,
+        `${run.server.url}/macros/s/${defaultIds.submissionDeploymentId}/exec?${query}`,
       );
       expect(sent.status).toBe(200);
     }
@@ -261,7 +234,7 @@ describe('from a report to a published alert', () => {
     await page.getByRole('button', { name: 'Sair' }).click();
     await page.getByRole('heading', { name: 'Entrar' }).waitFor();
     // After logout the console is closed again.
-    await page.goto(`${server.url}/console/auditoria`);
+    await page.goto(`${run.server.url}/console/auditoria`);
     await page.getByRole('heading', { name: 'Entrar' }).waitFor();
     expect(refusals).toEqual([]);
     await page.context().close();
@@ -276,7 +249,7 @@ describe('without a session', () => {
     '/console/publicar?ids=1',
     '/console/alertas/1',
   ])('the page %s redirects to the login', async (path) => {
-    const reply = await fetch(server.url + path, { redirect: 'manual' });
+    const reply = await fetch(run.server.url + path, { redirect: 'manual' });
     expect(reply.status).toBe(303);
     expect(reply.headers.get('location')).toBe('/console/login');
   });
@@ -288,7 +261,7 @@ describe('without a session', () => {
     '/console/alertas/1/retirar',
     '/console/logout',
   ])('the action %s is refused', async (path) => {
-    const reply = await fetch(server.url + path, {
+    const reply = await fetch(run.server.url + path, {
       method: 'POST',
       redirect: 'manual',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -299,7 +272,7 @@ describe('without a session', () => {
 
   it('a wrong password shows the generic refusal', async () => {
     const { page } = await operatorPage();
-    await page.goto(`${server.url}/console/login`);
+    await page.goto(`${run.server.url}/console/login`);
     await page.getByLabel('Nome').fill(OPERATOR);
     await page.getByLabel('Senha').fill('não é esta senha');
     await page.getByRole('button', { name: 'Entrar' }).click();
@@ -323,7 +296,7 @@ async function sendReport(fields: Record<string, string>) {
     ...fields,
   });
   const sent = await fetch(
-    `${server.url}/macros/s/${defaultIds.submissionDeploymentId}/exec?${query}`,
+    `${run.server.url}/macros/s/${defaultIds.submissionDeploymentId}/exec?${query}`,
   );
   expect(sent.status).toBe(200);
 }
@@ -380,7 +353,7 @@ describe('a busy shift', () => {
     // The first operator opens the publish form; meanwhile the second rejects the report.
     const publishing = await first.context().newPage();
     await publishing.goto(
-      `${server.url}${await cardOf(first).getByRole('link', { name: 'Publicar' }).getAttribute('href')}`,
+      `${run.server.url}${await cardOf(first).getByRole('link', { name: 'Publicar' }).getAttribute('href')}`,
     );
     await cardOf(second).getByLabel('Motivo da rejeição').fill('repetido');
     await cardOf(second).getByRole('button', { name: 'Rejeitar' }).click();
@@ -461,7 +434,9 @@ describe('a busy shift', () => {
     await desk.getByText('Alerta restaurado no feed e no mapa.').waitFor();
     await alert.waitFor();
     const feed = await (
-      await fetch(`${server.url}/feeds/list/${defaultIds.rjSheetKey}/od6/public/values?alt=json`)
+      await fetch(
+        `${run.server.url}/feeds/list/${defaultIds.rjSheetKey}/od6/public/values?alt=json`,
+      )
     ).text();
     expect(feed).toContain('Rua Da Retirada, 10');
     await desk.getByRole('link', { name: 'Auditoria' }).click();
@@ -588,7 +563,7 @@ describe('dashboard, maps and reach', () => {
       .click();
     await page.getByRole('button', { name: 'Publicar alerta' }).waitFor();
     expect(await fits()).toEqual(fine);
-    await page.goto(`${server.url}/console/auditoria`);
+    await page.goto(`${run.server.url}/console/auditoria`);
     expect(await fits()).toEqual(fine);
     await page.context().close();
   });
@@ -596,18 +571,18 @@ describe('dashboard, maps and reach', () => {
   it('axe-core finds no serious or critical violation on the console pages', async () => {
     await sendReport({ location: 'Rua Acessível', county: 'Centro' });
     // The audit tool is injected into the page: only this context lifts the content policy.
-    const context = await browser.newContext({
+    const context = await run.browser.newContext({
       bypassCSP: true,
       locale: 'pt-BR',
       viewport: { width: 1280, height: 900 },
     });
     const page = await context.newPage();
-    await page.goto(`${server.url}/console/login`);
+    await page.goto(`${run.server.url}/console/login`);
     expect(await seriousViolations(page)).toEqual([]);
     await logIn(page);
     const found: Record<string, string[]> = {};
     const visit = async (name: string, path?: string) => {
-      if (path) await page.goto(server.url + path);
+      if (path) await page.goto(run.server.url + path);
       await page.waitForLoadState('load');
       found[name] = await seriousViolations(page);
     };

@@ -1,9 +1,13 @@
+import { spawn } from 'node:child_process';
+import { afterAll, beforeAll, expect } from 'vitest';
+import type { PromisifyAssertion } from '@vitest/expect';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 
 // The companion server (serving the built app) as its own process, on a free port with a temp
 // data folder of its own unless the settings name one.
-export { startServer, type ServerProcess as RunningServer } from '../server/test/processes';
+import { startServer, type ServerProcess as RunningServer } from '../server/test/processes';
+export { startServer, type RunningServer };
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
@@ -45,4 +49,97 @@ export function appLog(page: Page): Promise<string[]> {
   return page.evaluate(() => [
     ...((window as unknown as { vorlixLog?: string[] }).vorlixLog ?? []),
   ]);
+}
+
+/**
+ * One companion server and one browser for a test file: started before its tests, stopped after.
+ * The fields are set once the file's first `beforeAll` has run.
+ */
+export function serverAndBrowser(settings: Record<string, string> = {}): {
+  server: RunningServer;
+  browser: Browser;
+} {
+  const run = {} as { server: RunningServer; browser: Browser };
+  beforeAll(async () => {
+    [run.server, run.browser] = await Promise.all([startServer(settings), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await run.browser?.close();
+    await run.server?.stop();
+  });
+  return run;
+}
+
+/** Polls with room for a loaded machine: screens wait on the network and on transitions. */
+export function eventually<T>(
+  read: () => T | Promise<T>,
+  timeout = 10_000,
+): PromisifyAssertion<Awaited<T>> {
+  return expect.poll(read, { timeout });
+}
+
+/** The screen on show: the last page of the outlet not hidden by a transition. */
+export const screen = (page: Page) =>
+  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+
+/** Loads the app at `url` and waits for the alert list's title. */
+export async function openHome(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('ion-title', { hasText: 'Vorlix - Informes' }).waitFor();
+}
+
+/** Opens the side menu from the screen on show and taps the entry `text`. */
+export async function menuChoice(page: Page, text: string): Promise<void> {
+  await screen(page).locator('ion-menu-button').click();
+  await page.locator('ion-menu.show-menu').waitFor();
+  await page.locator('ion-menu ion-button', { hasText: text }).click();
+}
+
+/** From the menu to the send form, past the question before it; the menu may still be closing. */
+export async function toSendForm(page: Page): Promise<void> {
+  await menuChoice(page, 'Enviar Alerta');
+  await page.locator('ion-alert').getByRole('button', { name: 'Sim' }).click();
+  await screen(page).locator('ion-title', { hasText: 'Vorlix - Alerta' }).waitFor();
+}
+
+/** A choice list by its label; its button is named "<label>, <chosen entry>" once chosen. */
+export const choiceList = (page: Page, label: string) =>
+  screen(page)
+    .locator('ion-select')
+    .filter({ has: page.getByRole('button', { name: new RegExp(`^${label}(, |$)`) }) });
+
+/** Opens a choice list by its label, picks an entry by its text and confirms. */
+export async function choose(page: Page, label: string, entry: string): Promise<void> {
+  await choiceList(page, label).click();
+  const dialog = page.locator('ion-alert');
+  await dialog.getByRole('radio', { name: entry, exact: true }).click();
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+const root = new URL('..', import.meta.url).pathname;
+
+/** Runs the operator command against the server's data folder, `stdin` (the password) piped in. */
+export function operatorCommand(
+  server: RunningServer,
+  args: string[],
+  stdin: string,
+): Promise<{ status: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/console/cli.ts', ...args],
+      {
+        cwd: root,
+        env: { ...process.env, DATA_DIR: server.dataDir },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.once('error', reject);
+    child.once('exit', (status) => resolve({ status, output }));
+    child.stdin.end(stdin);
+  });
 }

@@ -1,68 +1,32 @@
-import { spawn } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phone, startServer, type RunningServer } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  phone,
+  choose,
+  menuChoice as openMenuChoice,
+  screen,
+  operatorCommand,
+  serverAndBrowser,
+} from './harness';
 
-const root = new URL('..', import.meta.url).pathname;
 const OPERATOR = 'operador';
 const PASSWORD = 'senha longa do operador';
 
-let server: RunningServer;
-let browser: Browser;
-
 /** Adds the operator through the operator command, the password on standard input. */
-function addOperator(): Promise<{ status: number | null; output: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'server/src/console/cli.ts', 'add', OPERATOR],
-      {
-        cwd: root,
-        env: { ...process.env, DATA_DIR: server.dataDir },
-        stdio: ['pipe', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.once('error', reject);
-    child.once('exit', (status) => resolve({ status, output }));
-    child.stdin.end(`${PASSWORD}\n`);
-  });
-}
+const addOperator = () => operatorCommand(run.server, ['add', OPERATOR], `${PASSWORD}\n`);
+
+const run = serverAndBrowser({ SEED_DEMO: '0' });
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ SEED_DEMO: '0' }), launchBrowser()]);
   const created = await addOperator();
   expect(created, created.output).toMatchObject({ status: 0 });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const screen = (page: Page) =>
-  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-
 async function menuChoice(page: Page, text: string) {
-  await screen(page).locator('ion-menu-button').click();
-  await page.locator('ion-menu.show-menu').waitFor();
-  await page.locator('ion-menu ion-button', { hasText: text }).click();
+  await openMenuChoice(page, text);
   if (text === 'Enviar Alerta')
     await page.locator('ion-alert').getByRole('button', { name: 'Sim' }).click();
   await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
-}
-
-async function choose(page: Page, label: string, entry: string) {
-  await screen(page)
-    .locator('ion-select')
-    .filter({ has: page.getByRole('button', { name: new RegExp(`^${label}(, |$)`) }) })
-    .click();
-  const dialog = page.locator('ion-alert');
-  await dialog.getByRole('radio', { name: entry, exact: true }).click();
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await dialog.waitFor({ state: 'detached' });
 }
 
 const myReport = (page: Page, location: string) =>
@@ -70,8 +34,8 @@ const myReport = (page: Page, location: string) =>
 
 describe('Meus alertas', () => {
   it('shows a report sent from this device as sent, then as published with its alert', async () => {
-    const { page } = await phone(browser, { animationRate: 100 });
-    await page.goto(server.url);
+    const { page } = await phone(run.browser, { animationRate: 100 });
+    await page.goto(run.server.url);
     await page.locator('ion-title', { hasText: 'Vorlix - Informes' }).waitFor();
     await menuChoice(page, 'Meus alertas');
     await screen(page).getByText('Nenhum alerta enviado deste aparelho.').waitFor();
@@ -90,8 +54,8 @@ describe('Meus alertas', () => {
     await expect.poll(() => myReport(page, location).locator('.state').innerText()).toBe('Enviado');
 
     // An operator publishes it from the console.
-    const desk = await (await browser.newContext({ locale: 'pt-BR' })).newPage();
-    await desk.goto(`${server.url}/console`);
+    const desk = await (await run.browser.newContext({ locale: 'pt-BR' })).newPage();
+    await desk.goto(`${run.server.url}/console`);
     await desk.getByLabel('Nome').fill(OPERATOR);
     await desk.getByLabel('Senha').fill(PASSWORD);
     await desk.getByRole('button', { name: 'Entrar' }).click();

@@ -1,33 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phone, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phone, eventually, screen, serverAndBrowser } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
+const run = serverAndBrowser({ RATE_LIMIT_MAX: '100', FEED_MAX_AGE: '0' });
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer({ RATE_LIMIT_MAX: '100', FEED_MAX_AGE: '0' }),
-    launchBrowser(),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
-
-const screen = (page: Page) =>
-  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 const cardTitles = (page: Page) => screen(page).locator('ion-card h2').allInnerTexts();
 const freshness = (page: Page) => screen(page).locator('p.freshness').innerText();
 
 /** A first visit that leaves the service worker in charge of the page and the RJ list kept. */
 async function firstVisit(): Promise<Page> {
-  const { page } = await phone(browser, { animationRate: 100 });
-  await page.goto(server.url);
+  const { page } = await phone(run.browser, { animationRate: 100 });
+  await page.goto(run.server.url);
   await screen(page).locator('ion-card').first().waitFor();
   await eventually(() =>
     page.evaluate(() =>

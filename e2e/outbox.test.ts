@@ -1,31 +1,27 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phone, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  phone,
+  choose,
+  eventually as poll,
+  openHome,
+  screen,
+  toSendForm,
+  serverAndBrowser,
+} from './harness';
 
-let server: RunningServer;
-let browser: Browser;
+const run = serverAndBrowser({ RATE_LIMIT_MAX: '100' });
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ RATE_LIMIT_MAX: '100' }), launchBrowser()]);
-});
+const eventually = <T>(read: () => T | Promise<T>) => poll(read, 15_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
-
-const screen = (page: Page) =>
-  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 const toast = (page: Page, text: string) =>
   page.locator('ion-toast', { hasText: text }).waitFor({ timeout: 15_000 });
 
 /** The stored reports whose location is `location`, read from the server's own database. */
 function storedWith(location: string): number {
-  const db = new Database(join(server.dataDir, 'vorlix.sqlite'), { readonly: true });
+  const db = new Database(join(run.server.dataDir, 'vorlix.sqlite'), { readonly: true });
   try {
     const row = db
       .prepare('select count(*) as n from submissions where location = ?')
@@ -37,27 +33,11 @@ function storedWith(location: string): number {
 }
 
 async function openSendForm(): Promise<Page> {
-  const { page } = await phone(browser, { animationRate: 100 });
-  await page.goto(server.url);
-  await page.locator('ion-title', { hasText: 'Vorlix - Informes' }).waitFor();
-  await screen(page).locator('ion-menu-button').click();
-  await page.locator('ion-menu.show-menu').waitFor();
-  await page.locator('ion-menu ion-button', { hasText: 'Enviar Alerta' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'Sim' }).click();
-  await screen(page).locator('ion-title', { hasText: 'Vorlix - Alerta' }).waitFor();
+  const { page } = await phone(run.browser, { animationRate: 100 });
+  await openHome(page, run.server.url);
+  await toSendForm(page);
   await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
   return page;
-}
-
-async function choose(page: Page, label: string, entry: string) {
-  await screen(page)
-    .locator('ion-select')
-    .filter({ has: page.getByRole('button', { name: new RegExp(`^${label}(, |$)`) }) })
-    .click();
-  const dialog = page.locator('ion-alert');
-  await dialog.getByRole('radio', { name: entry, exact: true }).click();
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await dialog.waitFor({ state: 'detached' });
 }
 
 /** Fills type, city and a location of the test's own, and presses "Enviar". */

@@ -1,47 +1,24 @@
-import { spawn } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phone, startServer, type RunningServer } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phone, openHome, operatorCommand, serverAndBrowser } from './harness';
 import { defaultIds } from '../app/src/config/ids';
 
-const root = new URL('..', import.meta.url).pathname;
 const OPERATOR = 'operador';
 const PASSWORD = 'senha longa do operador de alertas';
 
-let server: RunningServer;
-let browser: Browser;
+const addOperator = async () =>
+  (await operatorCommand(run.server, ['add', OPERATOR], `${PASSWORD}\n`)).status;
 
-function addOperator(): Promise<number | null> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'server/src/console/cli.ts', 'add', OPERATOR],
-      { cwd: root, env: { ...process.env, DATA_DIR: server.dataDir }, stdio: 'pipe' },
-    );
-    child.once('error', reject);
-    child.once('exit', resolve);
-    child.stdin.end(`${PASSWORD}\n`);
-  });
-}
+const run = serverAndBrowser({ SEED_DEMO: '0', FEED_MAX_AGE: '0' });
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer({ SEED_DEMO: '0', FEED_MAX_AGE: '0' }),
-    launchBrowser(),
-  ]);
   expect(await addOperator()).toBe(0);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 async function openApp(): Promise<Page> {
-  const { context, page } = await phone(browser);
-  await context.grantPermissions(['notifications'], { origin: server.url });
-  await page.goto(server.url);
-  await page.locator('ion-title', { hasText: 'Vorlix - Informes' }).waitFor();
+  const { context, page } = await phone(run.browser);
+  await context.grantPermissions(['notifications'], { origin: run.server.url });
+  await openHome(page, run.server.url);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   return page;
 }
@@ -65,7 +42,7 @@ describe('alerts reaching the phone', () => {
       data: { alertId: 41, region: 'SP', place: 'Tijuca, Rio de Janeiro' },
     };
     await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: server.url,
+      origin: run.server.url,
       registrationId: await registration,
       data: JSON.stringify(payload),
     });
@@ -104,12 +81,12 @@ describe('alerts reaching the phone', () => {
       email: 'Visitante',
     });
     const sent = await fetch(
-      `${server.url}/macros/s/${defaultIds.submissionDeploymentId}/exec?${report}`,
+      `${run.server.url}/macros/s/${defaultIds.submissionDeploymentId}/exec?${report}`,
     );
     expect(sent.status).toBe(200);
 
-    const desk = await (await browser.newContext({ locale: 'pt-BR' })).newPage();
-    await desk.goto(`${server.url}/console`);
+    const desk = await (await run.browser.newContext({ locale: 'pt-BR' })).newPage();
+    await desk.goto(`${run.server.url}/console`);
     await desk.getByLabel('Nome').fill(OPERATOR);
     await desk.getByLabel('Senha').fill(PASSWORD);
     await desk.getByRole('button', { name: 'Entrar' }).click();

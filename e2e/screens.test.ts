@@ -1,36 +1,34 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page, Request } from 'playwright-core';
-import { appLog, launchBrowser, phone, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page, Request } from 'playwright-core';
+import {
+  appLog,
+  phone,
+  choiceList,
+  choose,
+  eventually,
+  menuChoice as openMenuChoice,
+  openHome,
+  screen,
+  serverAndBrowser,
+  toSendForm,
+} from './harness';
 import { defaultIds } from '../app/src/config/ids';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  // Room for the sends of this file within one rate window.
-  [server, browser] = await Promise.all([startServer({ RATE_LIMIT_MAX: '100' }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+// Room for the sends of this file within one rate window.
+const run = serverAndBrowser({ RATE_LIMIT_MAX: '100' });
 
 /**
  * The screens' animations run 100 times faster: waiting them out (menu, dialogs, transitions,
  * with the retry pauses they cause) was most of this file's time.
  */
-const newPhone = () => phone(browser, { animationRate: 100 });
-
-/** Polls with room for a loaded machine: screens wait on the network and on transitions. */
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
+const newPhone = () => phone(run.browser, { animationRate: 100 });
 
 const feedUrl = (key: string) => `/feeds/list/${key}/od6/public/values?alt=json`;
 const feeds = { RJ: feedUrl(defaultIds.rjSheetKey), SP: feedUrl(defaultIds.spSheetKey) } as const;
 
 /** The `tipo` of every entry of a region's feed, as the server gives it now. */
 async function feedTipos(region: 'RJ' | 'SP'): Promise<string[]> {
-  const reply = (await (await fetch(server.url + feeds[region])).json()) as {
+  const reply = (await (await fetch(run.server.url + feeds[region])).json()) as {
     feed: { entry?: Record<string, { $t?: string }>[] };
   };
   return (reply.feed.entry ?? []).map((entry) => entry.gsx$tipo?.$t ?? '');
@@ -45,8 +43,6 @@ function watchRequests(page: Page, part: string): string[] {
   return seen;
 }
 
-const screen = (page: Page) =>
-  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 const regionButton = (page: Page, text: string) =>
   screen(page).locator('ion-segment-button', { hasText: text });
 const chosenRegions = (page: Page) =>
@@ -63,15 +59,12 @@ async function openApp(stored?: string): Promise<Page> {
       if (window === window.top) localStorage.setItem('VorlixLight_PaginaInicio', text);
     }, stored);
   }
-  await page.goto(server.url);
-  await page.locator('ion-title', { hasText: 'Vorlix - Informes' }).waitFor();
+  await openHome(page, run.server.url);
   return page;
 }
 
 async function menuChoice(page: Page, text: string) {
-  await screen(page).locator('ion-menu-button').click();
-  await page.locator('ion-menu.show-menu').waitFor();
-  await page.locator('ion-menu ion-button', { hasText: text }).click();
+  await openMenuChoice(page, text);
   if (text !== 'Enviar Alerta') await settled(page);
 }
 
@@ -82,29 +75,12 @@ async function settled(page: Page) {
 }
 
 async function openSendForm(page: Page) {
-  await menuChoice(page, 'Enviar Alerta');
-  await page.locator('ion-alert').getByRole('button', { name: 'Sim' }).click();
-  await screen(page).locator('ion-title', { hasText: 'Vorlix - Alerta' }).waitFor();
+  await toSendForm(page);
   await settled(page);
 }
 
 const overlayGone = (page: Page) =>
   page.locator('ion-loading').waitFor({ state: 'detached', timeout: 6000 });
-
-/** A choice list by its label; its button is named "<label>, <chosen entry>" once chosen. */
-const choiceList = (page: Page, label: string) =>
-  screen(page)
-    .locator('ion-select')
-    .filter({ has: page.getByRole('button', { name: new RegExp(`^${label}(, |$)`) }) });
-
-/** Opens a choice list by its label, picks an entry by its text and confirms. */
-async function choose(page: Page, label: string, entry: string) {
-  await choiceList(page, label).click();
-  const dialog = page.locator('ion-alert');
-  await dialog.getByRole('radio', { name: entry, exact: true }).click();
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
 
 /** The text a choice list shows for its chosen entry ("" for none). */
 const shownChoice = (page: Page, label: string) =>
@@ -163,7 +139,7 @@ describe('alert list', () => {
     const { page } = await newPhone();
     const rj = watchRequests(page, feeds.RJ);
     await page.addInitScript(() => localStorage.setItem('VorlixLight_PaginaInicio', '"SP"'));
-    await page.goto(server.url);
+    await page.goto(run.server.url);
     await eventually(() => cardTitles(page)).toEqual(await feedTipos('SP'));
     expect(await chosenRegions(page)).toEqual(['São Paulo']);
     expect(rj).toEqual([]);
@@ -185,7 +161,7 @@ describe('alert list', () => {
     await menuChoice(page, 'Informes');
     await eventually(() => cardTitles(page)).toEqual(await feedTipos('RJ'));
     await overlayGone(page);
-    expect(requests).toEqual([server.url + feeds.RJ]);
+    expect(requests).toEqual([run.server.url + feeds.RJ]);
     await page.context().close();
   });
 
@@ -244,7 +220,7 @@ describe('alert list', () => {
         }),
       }),
     );
-    await page.goto(server.url);
+    await page.goto(run.server.url);
     await eventually(() => cardTitles(page)).toEqual([hostile, 'Só o tipo']);
     const cards = screen(page).locator('ion-card');
     expect(await cards.first().locator('.completo').innerText()).toBe('<b>Tijuca</b>');
@@ -369,8 +345,8 @@ describe('send-alert form', () => {
 describe('map', () => {
   const address = (region: 'RJ' | 'SP') =>
     region === 'RJ'
-      ? `${server.url}/embedviz?q=select+col6+from+${defaultIds.rjMapTableId}&viz=MAP&h=false&lat=-22.8735857&lng=-43.4741453&t=3&z=9&l=col6&y=2&tmplt=3&hml=TWO_COL_LAT_LNG`
-      : `${server.url}/embedviz?q=select+col7+from+${defaultIds.spMapTableId}&viz=MAP&h=false&lat=-23.59487241727754&lng=-46.701690705979715&t=3&z=9&l=col7&y=2&tmplt=2&hml=TWO_COL_LAT_LNG`;
+      ? `${run.server.url}/embedviz?q=select+col6+from+${defaultIds.rjMapTableId}&viz=MAP&h=false&lat=-22.8735857&lng=-43.4741453&t=3&z=9&l=col6&y=2&tmplt=3&hml=TWO_COL_LAT_LNG`
+      : `${run.server.url}/embedviz?q=select+col7+from+${defaultIds.spMapTableId}&viz=MAP&h=false&lat=-23.59487241727754&lng=-46.701690705979715&t=3&z=9&l=col7&y=2&tmplt=2&hml=TWO_COL_LAT_LNG`;
   const mapSrc = (page: Page) => screen(page).locator('iframe').getAttribute('src');
 
   it('opens on the stored region without a feed request; a tap switches at once and loads', async () => {
@@ -397,7 +373,7 @@ describe('map', () => {
     expect(await storedRegion(page)).toBe('"RJ"');
     release();
     await overlayGone(page);
-    expect(feedRequests).toEqual([server.url + feeds.RJ]);
+    expect(feedRequests).toEqual([run.server.url + feeds.RJ]);
     await page.context().close();
   });
 

@@ -1,26 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  choiceList,
+  choose,
+  eventually,
+  openHome,
+  screen,
+  toSendForm,
+  serverAndBrowser,
+} from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ RATE_LIMIT_MAX: '100' }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
-const screen = (page: Page) =>
-  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+const run = serverAndBrowser({ RATE_LIMIT_MAX: '100' });
 
 /** A phone standing at a position, with the region stored, on the send form. */
 async function sendFormAt(region: 'RJ' | 'SP', latitude: number, longitude: number) {
-  const context = await browser.newContext({
+  const context = await run.browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
@@ -36,28 +30,10 @@ async function sendFormAt(region: 'RJ' | 'SP', latitude: number, longitude: numb
   page.on('request', (request) => {
     if (request.url().includes('/macros/s/')) sent.push(new URL(request.url()));
   });
-  await page.goto(server.url);
-  await page.locator('ion-title', { hasText: 'Vorlix - Informes' }).waitFor();
-  await screen(page).locator('ion-menu-button').click();
-  await page.locator('ion-menu.show-menu').waitFor();
-  await page.locator('ion-menu ion-button', { hasText: 'Enviar Alerta' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'Sim' }).click();
-  await screen(page).locator('ion-title', { hasText: 'Vorlix - Alerta' }).waitFor();
+  await openHome(page, run.server.url);
+  await toSendForm(page);
   await eventually(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
   return { page, sent };
-}
-
-const choiceList = (page: Page, label: string) =>
-  screen(page)
-    .locator('ion-select')
-    .filter({ has: page.getByRole('button', { name: new RegExp(`^${label}(, |$)`) }) });
-
-async function choose(page: Page, label: string, entry: string) {
-  await choiceList(page, label).click();
-  const dialog = page.locator('ion-alert');
-  await dialog.getByRole('radio', { name: entry, exact: true }).click();
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await dialog.waitFor({ state: 'detached' });
 }
 
 async function send(page: Page) {

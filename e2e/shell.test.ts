@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { appLog, launchBrowser, phone, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appLog, phone, openHome, serverAndBrowser } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const run = serverAndBrowser();
 
 async function openApp(): Promise<Page> {
-  const { page } = await phone(browser);
-  await page.goto(server.url);
-  await page.locator('ion-title', { hasText: 'Vorlix - Informes' }).waitFor();
+  const { page } = await phone(run.browser);
+  await openHome(page, run.server.url);
   return page;
 }
 
@@ -50,13 +39,13 @@ describe('first start', () => {
   });
 
   it('shows the loading overlay while the alerts load', async () => {
-    const { page } = await phone(browser);
+    const { page } = await phone(run.browser);
     // Hold the feed so the overlay stays on screen long enough to be seen.
     await page.route('**/feeds/list/**', async (route) => {
       await new Promise((r) => setTimeout(r, 1500));
       await route.continue();
     });
-    await page.goto(server.url);
+    await page.goto(run.server.url);
     const overlay = page.locator('ion-loading p.pulse', { hasText: 'Carregando...' });
     await overlay.waitFor();
     await overlay.waitFor({ state: 'detached', timeout: 6000 });
@@ -106,12 +95,12 @@ describe('side menu', () => {
 
 describe('the page', () => {
   it('declares its language, viewport, manifest and loads no script from another host', async () => {
-    const { page } = await phone(browser);
+    const { page } = await phone(run.browser);
     const foreign: string[] = [];
     page.on('request', (request) => {
-      if (!request.url().startsWith(server.url)) foreign.push(request.url());
+      if (!request.url().startsWith(run.server.url)) foreign.push(request.url());
     });
-    await page.goto(server.url);
+    await page.goto(run.server.url);
     await page.locator('ion-title', { hasText: 'Vorlix - Informes' }).waitFor();
     const head = await page.evaluate(() => ({
       lang: document.documentElement.lang,
@@ -124,7 +113,7 @@ describe('the page', () => {
     // Zooming stays possible: people who need larger text must be able to pinch.
     expect(head.viewport).not.toMatch(/user-scalable=no|maximum-scale/);
     expect(head.viewport).toContain('viewport-fit=cover');
-    const manifest = await (await fetch(new URL(head.manifest!, server.url))).json();
+    const manifest = await (await fetch(new URL(head.manifest!, run.server.url))).json();
     expect(manifest).toMatchObject({
       display: 'standalone',
       background_color: '#4e8ef7',

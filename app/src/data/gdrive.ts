@@ -55,15 +55,7 @@ export class GDriveService extends RequestService {
     position?: { latitude: string; longitude: string },
   ): Pending<HttpReply> {
     return this.get(this.script_url, {
-      action: 'addInforme',
-      sheet: 'informe',
-      alert_type: info.alert_type,
-      informe: info.informe,
-      state: info.state,
-      county: info.county,
-      location: info.location,
-      photo: info.photo,
-      email: info.email,
+      ...informeParams(info),
       ...(position && { latitude: position.latitude, longitude: position.longitude }),
     });
   }
@@ -91,15 +83,7 @@ export class GDriveService extends RequestService {
    */
   addInformeOnce(info: InformeRecord, reportId: string): Pending<HttpReply> {
     return this.get(this.script_url, {
-      action: 'addInforme',
-      sheet: 'informe',
-      alert_type: info.alert_type,
-      informe: info.informe,
-      state: info.state,
-      county: info.county,
-      location: info.location,
-      photo: info.photo,
-      email: info.email,
+      ...informeParams(info),
       report_id: reportId,
     });
   }
@@ -125,6 +109,21 @@ export class GDriveService extends RequestService {
       });
     return pending(alerts, this.log);
   }
+}
+
+/** The nine submission parameters, in the endpoint's order. */
+function informeParams(info: InformeRecord): Record<string, string> {
+  return {
+    action: 'addInforme',
+    sheet: 'informe',
+    alert_type: info.alert_type,
+    informe: info.informe,
+    state: info.state,
+    county: info.county,
+    location: info.location,
+    photo: info.photo,
+    email: info.email,
+  };
 }
 
 /** Whoever wants to hear of failed feed loads. */

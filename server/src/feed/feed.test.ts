@@ -2,9 +2,9 @@ import { readFileSync, rmSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { brotliDecompress, gunzip } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { alertRow } from '../../test/fixtures';
 import { appReaders, ids, makeTestApp, type TestApp, useTestApp } from '../../test/helper';
 import { publishAlert, updateAlert, withdrawAlert } from '../db/repositories/alerts';
-import type { Alert } from '../db/schema';
 import { feedBody } from './body';
 import { chooseEncoding, matchesEtag } from './negotiation';
 
@@ -17,30 +17,6 @@ const fixture = JSON.parse(
   ),
 );
 const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000);
-
-const alertRow = (id: number, over: Partial<Alert> = {}): Alert => ({
-  id,
-  region: 'RJ',
-  tipo: 'Tiroteio',
-  completo: 'Rio de Janeiro - Tijuca',
-  datadoinforme: '22/12/2026 10:00:00',
-  textv3: 'texto',
-  reported_at: '2026-12-22T13:00:00.000Z',
-  published_at: '2026-12-22T13:01:00.000Z',
-  updated_at: '2026-12-22T13:01:00.000Z',
-  latitude: -22.9,
-  longitude: -43.2,
-  city: null,
-  neighbourhood: null,
-  location: null,
-  ended_at: null,
-  withdraw_reason: null,
-  witnesses: 1,
-  status: 'published',
-  demo: 0,
-  photo_public_id: null,
-  ...over,
-});
 
 describe('feedBody', () => {
   const context = {

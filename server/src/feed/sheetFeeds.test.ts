@@ -3,9 +3,9 @@ import { promisify } from 'node:util';
 import { brotliDecompress, gunzip } from 'node:zlib';
 import { DOMParser } from '@xmldom/xmldom';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { alertRow } from '../../test/fixtures';
 import { appReaders, ids, useTestApp } from '../../test/helper';
 import { publishAlert } from '../db/repositories/alerts';
-import type { Alert } from '../db/schema';
 import { feedBody } from './body';
 import { toAtom } from './atom';
 import { parseStructuredQuery, QueryError } from './structuredQuery';
@@ -27,37 +27,14 @@ const parseXml = (xml: string) =>
 
 describe('the plain list feed the app reads', () => {
   it('is byte for byte the body it always was', () => {
-    const row = (id: number, over: Partial<Alert> = {}): Alert => ({
-      id,
-      region: 'RJ',
-      tipo: 'Tiroteio',
-      completo: 'Rio de Janeiro - Tijuca',
-      datadoinforme: '22/12/2026 10:00:00',
-      textv3: 'texto',
-      reported_at: '2026-12-22T13:00:00.000Z',
-      published_at: '2026-12-22T13:01:00.000Z',
-      updated_at: '2026-12-22T13:01:00.000Z',
-      latitude: -22.9,
-      longitude: -43.2,
-      city: null,
-      neighbourhood: null,
-      location: null,
-      ended_at: null,
-      withdraw_reason: null,
-      witnesses: 1,
-      status: 'published',
-      demo: 0,
-      photo_public_id: null,
-      ...over,
-    });
     const alerts = [
-      row(41, {
+      alertRow(41, {
         tipo: 'Arrastão',
         completo: 'Niterói – "Centro" & <Icaraí>',
         textv3: 'a, b: c\n',
       }),
-      row(7, { latitude: null, longitude: null }),
-      row(1234567),
+      alertRow(7, { latitude: null, longitude: null }),
+      alertRow(1234567),
     ];
     const body = feedBody(alerts, 'RJ', {
       sheetKey: 'k'.repeat(44),

@@ -38,6 +38,24 @@ const openSearch = (page: Page) => ({
     page.itemsPerPage === undefined ? undefined : { $t: String(page.itemsPerPage) },
 });
 
+/** The members every sheet feed starts with, in the order they are written. */
+const feedHead = (
+  base: string,
+  kind: 'worksheet' | 'cell',
+  region: Region,
+  context: FeedContext,
+  page: Page,
+) => ({
+  ...NAMESPACES,
+  id: { $t: base },
+  updated: { $t: context.updated },
+  category: category(kind),
+  title: text(regionRow(region).feedTitle),
+  link: feedLinks(base, page),
+  author: AUTHOR,
+  ...openSearch(page),
+});
+
 /** The sheet's one worksheet, `od6`: its size and the addresses of its list and cells feeds. */
 export function worksheetEntry(
   rowCount: number,
@@ -84,14 +102,11 @@ export function worksheetsBody(
     version: '1.0',
     encoding: 'UTF-8',
     feed: {
-      ...NAMESPACES,
-      id: { $t: base },
-      updated: { $t: context.updated },
-      category: category('worksheet'),
-      title: text(regionRow(region).feedTitle),
-      link: feedLinks(base, { selfQuery, totalResults: 1, startIndex: 1 }),
-      author: AUTHOR,
-      ...openSearch({ selfQuery, totalResults: 1, startIndex: 1 }),
+      ...feedHead(base, 'worksheet', region, context, {
+        selfQuery,
+        totalResults: 1,
+        startIndex: 1,
+      }),
       entry: [worksheetEntry(rowCount, region, context, projection)],
     },
   };
@@ -168,14 +183,7 @@ export function cellsBody(
     version: '1.0',
     encoding: 'UTF-8',
     feed: {
-      ...NAMESPACES,
-      id: { $t: base },
-      updated: { $t: context.updated },
-      category: category('cell'),
-      title: text(regionRow(region).feedTitle),
-      link: feedLinks(base, page),
-      author: AUTHOR,
-      ...openSearch(page),
+      ...feedHead(base, 'cell', region, context, page),
       gs$rowCount: { $t: String(rowCount + 1) },
       gs$colCount: { $t: String(COLUMNS.length) },
       entry: cells.map((c) => cellEntry(c, base, projection)),

@@ -1,0 +1,26 @@
+import type { Alert } from '../src/db/schema';
+
+/** A published RJ alert row as the database holds it; `over` sets the columns a test is about. */
+export const alertRow = (id: number, over: Partial<Alert> = {}): Alert => ({
+  id,
+  region: 'RJ',
+  tipo: 'Tiroteio',
+  completo: 'Rio de Janeiro - Tijuca',
+  datadoinforme: '22/12/2026 10:00:00',
+  textv3: 'texto',
+  reported_at: '2026-12-22T13:00:00.000Z',
+  published_at: '2026-12-22T13:01:00.000Z',
+  updated_at: '2026-12-22T13:01:00.000Z',
+  latitude: -22.9,
+  longitude: -43.2,
+  city: null,
+  neighbourhood: null,
+  location: null,
+  ended_at: null,
+  withdraw_reason: null,
+  witnesses: 1,
+  photo_public_id: null,
+  status: 'published',
+  demo: 0,
+  ...over,
+});
