@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { Region } from '#contract/regions';
+import { pathOnly } from '../plugins/requestLog';
 import type { PreparedFeed } from './cache';
 import { chooseEncoding, matchesEtag } from './negotiation';
 import { CONTENT_TYPE } from './views';
@@ -40,6 +41,8 @@ export function answerAppFeedEarly(app: FastifyInstance, answer: AppFeedAnswer):
   // Only the one listener Fastify adds is expected; anything else keeps the server as it is.
   if (!fastify || others.length > 0) return;
   const nextId = (app as unknown as { genReqId: (req: IncomingMessage) => string }).genReqId;
+  const leveled = app.log as { isLevelEnabled?: (level: string) => boolean };
+  const logs = () => leveled.isLevelEnabled?.('info') ?? true;
   let closing = false;
   app.addHook('preClose', () => {
     closing = true;
@@ -88,19 +91,22 @@ export function answerAppFeedEarly(app: FastifyInstance, answer: AppFeedAnswer):
     const started = performance.now();
     const made = repliesOf(feed, fixed);
     const notModified = matchesEtag(req.headers['if-none-match'], feed.etag);
-    // The request-log plugin's line, with the same fields, once the reply is sent.
-    const log = app.log.child({ reqId: nextId(req) });
-    res.once('finish', () =>
-      log.info(
-        {
-          method: req.method,
-          path: req.url?.split('?')[0],
-          status: res.statusCode,
-          ms: Math.round(performance.now() - started),
-        },
-        'request',
-      ),
-    );
+    // The request-log plugin's line, with the same fields, once the reply is sent; no logger
+    // is made for a line the level leaves out.
+    if (logs()) {
+      const log = app.log.child({ reqId: nextId(req) });
+      res.once('finish', () =>
+        log.info(
+          {
+            method: req.method,
+            path: pathOnly(req.url ?? ''),
+            status: res.statusCode,
+            ms: Math.round(performance.now() - started),
+          },
+          'request',
+        ),
+      );
+    }
     if (notModified) {
       res.writeHead(304, made.notModified);
       res.end();
