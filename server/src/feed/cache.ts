@@ -62,6 +62,21 @@ export class FeedCache {
     return feed;
   }
 
+  /**
+   * The prepared feed when it can be sent without a look at the database: its version was read
+   * less than `versionMemoMs` ago and nothing in it has aged out. Otherwise undefined, and `get`
+   * is the way (it reads the version and rebuilds as needed).
+   */
+  fresh(region: Region): PreparedFeed | undefined {
+    const memo = this.#seen.get(region);
+    const prepared = this.#prepared.get(region);
+    if (!memo || !prepared || prepared.version !== memo.version) return undefined;
+    const now = this.now();
+    if (now - memo.at >= this.config.feed.versionMemoMs || now >= prepared.expiresAt)
+      return undefined;
+    return prepared;
+  }
+
   async #currentVersion(region: Region): Promise<number> {
     const memo = this.#seen.get(region);
     const now = this.now();

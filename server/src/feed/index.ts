@@ -6,6 +6,7 @@ import { REGIONS, regionId, type Region } from '#contract/regions';
 import type { CapabilityOptions } from '../plugin';
 import { COLUMNS } from './body';
 import { FeedCache, type PreparedFeed } from './cache';
+import { answerAppFeedEarly } from './fastPath';
 import { type FeedQuery, FeedRefusal, readFeedQuery, selectsAllRows } from './feedQuery';
 import { chooseEncoding, matchesEtag } from './negotiation';
 import { ViewCache } from './viewCache';
@@ -146,6 +147,19 @@ export default async function feedRoutes(app: FastifyInstance, { config, db }: C
         CONTENT_TYPE[query.format],
       );
     };
+
+  // The app's own request, answered before routing once the security headers are known.
+  answerAppFeedEarly(app, {
+    urls: new Map(
+      REGIONS.map((region) => [
+        `/feeds/list/${sheetKeyOf(region)}/od6/public/values?alt=json`,
+        region,
+      ]),
+    ),
+    fresh: (region) => cache.fresh(region),
+    fixedHeaders: () => securityHeaders,
+    cacheControl,
+  });
 
   const routeOptions = {
     // The same headers, made once (above); also on a refused request.

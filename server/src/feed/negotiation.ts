@@ -6,6 +6,20 @@ export type FeedEncoding = 'br' | 'gzip' | 'identity';
  */
 export function chooseEncoding(acceptEncoding: string | undefined): FeedEncoding {
   if (!acceptEncoding) return 'identity';
+  // Clients send the same few headers over and over: the answer is kept per header text.
+  const known = chosen.get(acceptEncoding);
+  if (known) return known;
+  const encoding = weighEncodings(acceptEncoding);
+  if (acceptEncoding.length > 200) return encoding;
+  if (chosen.size >= CHOSEN_KEPT) chosen.clear();
+  chosen.set(acceptEncoding, encoding);
+  return encoding;
+}
+
+const CHOSEN_KEPT = 256;
+const chosen = new Map<string, FeedEncoding>();
+
+function weighEncodings(acceptEncoding: string): FeedEncoding {
   const q = new Map<string, number>();
   for (const part of acceptEncoding.toLowerCase().split(',')) {
     const [name, ...params] = part.trim().split(';');

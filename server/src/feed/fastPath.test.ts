@@ -1,0 +1,154 @@
+import { rmSync } from 'node:fs';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ids, makeTestApp, type TestApp } from '../../test/helper';
+import { publishAlert } from '../db/repositories/alerts';
+
+const rjPath = `/feeds/list/${ids.rjSheetKey}/od6/public/values`;
+const rjUrl = `${rjPath}?alt=json`;
+const spUrl = `/feeds/list/${ids.spSheetKey}/od6/public/values?alt=json`;
+const MEMO_MS = 300;
+// Set by the HTTP server per connection, not by the reply.
+const PER_CONNECTION = ['date', 'connection', 'keep-alive'];
+
+type Sent = { status: number; headers: Record<string, unknown>; body: Buffer };
+
+/** A request over a real connection, the body as sent (no decoding). */
+const overHttp = (port: number, method: string, url: string, headers: Record<string, string>) =>
+  new Promise<Sent>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method, path: url, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+
+const perRequestAside = ({ reqId: _id, time: _time, ms: _ms, ...rest }: Record<string, unknown>) =>
+  rest;
+
+/** Fastify's onResponse hooks run once the reply is out: a moment to let them. */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+const withoutConnection = (headers: Record<string, unknown>) =>
+  Object.fromEntries(Object.entries(headers).filter(([name]) => !PER_CONNECTION.includes(name)));
+
+describe('the early answer to the app’s own feed request', () => {
+  let t: TestApp;
+  let port: number;
+  // Requests answered through Fastify (by the full route, the CORS plugin, the 404 handler).
+  let routed = 0;
+  let etag = '';
+
+  beforeAll(async () => {
+    t = await makeTestApp({ FEED_VERSION_MEMO_MS: String(MEMO_MS) }, undefined, {}, (app) =>
+      app.addHook('onResponse', (_request, _reply, done) => {
+        routed++;
+        done();
+      }),
+    );
+    for (const [region, textv3] of [
+      ['RJ', 'primeiro'],
+      ['RJ', 'segundo'],
+      ['SP', 'terceiro'],
+    ] as const)
+      await publishAlert(t.db, { region, tipo: 'Tiroteio', reportedAt: new Date(), textv3 });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (t.app.server.address() as AddressInfo).port;
+    etag = String((await t.app.inject({ url: rjUrl })).headers.etag);
+  });
+  afterAll(async () => {
+    await t?.app.close();
+    if (t) rmSync(t.dataDir, { recursive: true, force: true });
+  });
+
+  const cases: [string, string, string, Record<string, string>, boolean][] = [
+    ['plain', 'GET', rjUrl, {}, true],
+    ['gzip', 'GET', rjUrl, { 'accept-encoding': 'gzip' }, true],
+    ['br', 'GET', rjUrl, { 'accept-encoding': 'gzip, deflate, br' }, true],
+    ['br refused', 'GET', rjUrl, { 'accept-encoding': 'br;q=0, gzip' }, true],
+    ['the other region', 'GET', spUrl, { 'accept-encoding': 'gzip' }, true],
+    ['not modified', 'GET', rjUrl, { 'if-none-match': 'ETAG' }, true],
+    ['not modified, among others', 'GET', rjUrl, { 'if-none-match': '"x", W/ETAG' }, true],
+    ['another version', 'GET', rjUrl, { 'if-none-match': '"RJ-0-old"' }, true],
+    ['HEAD', 'HEAD', rjUrl, {}, true],
+    ['HEAD gzip', 'HEAD', rjUrl, { 'accept-encoding': 'gzip' }, true],
+    ['from a browser page', 'GET', rjUrl, { origin: 'https://elsewhere.test' }, true],
+    ['another alt', 'GET', `${rjPath}?alt=json-in-script`, {}, false],
+    ['no alt', 'GET', rjPath, {}, false],
+    ['an extra parameter', 'GET', `${rjUrl}&max-results=1`, {}, false],
+    ['worksheet 1', 'GET', rjUrl.replace('/od6/', '/1/'), {}, false],
+    ['an unknown key', 'GET', '/feeds/list/nope/od6/public/values?alt=json', {}, false],
+    [
+      'a preflight',
+      'OPTIONS',
+      rjUrl,
+      { origin: 'https://x.test', 'access-control-request-method': 'GET' },
+      false,
+    ],
+    ['a POST', 'POST', rjUrl, {}, false],
+  ];
+
+  it.each(cases)(
+    '%s: the same reply as the full route',
+    async (_name, method, url, given, early) => {
+      const headers = Object.fromEntries(
+        Object.entries(given).map(([name, value]) => [name, value.replace('ETAG', etag)]),
+      );
+      const full = await t.app.inject({ method: method as 'GET', url, headers });
+      const before = routed;
+      const sent = await overHttp(port, method, url, headers);
+      await settled();
+      expect(routed - before).toBe(early ? 0 : 1);
+      expect(sent.status).toBe(full.statusCode);
+      expect(withoutConnection(sent.headers)).toEqual(withoutConnection(full.headers));
+      expect(sent.body.equals(full.rawPayload)).toBe(true);
+      if (method === 'GET' && sent.status >= 400)
+        expect(sent.headers['content-type']).toMatch(/^text\/plain/);
+    },
+  );
+
+  it('writes the same log line as the full route', async () => {
+    const line = () => t.logs.filter((l) => l.msg === 'request').at(-1) as Record<string, unknown>;
+    await t.app.inject({ url: rjUrl });
+    const full = line();
+    const before = routed;
+    await overHttp(port, 'GET', rjUrl, {});
+    await settled();
+    expect(routed).toBe(before);
+    const early = line();
+    expect(early).not.toBe(full);
+    expect(Object.keys(early)).toEqual(Object.keys(full));
+    const { reqId, time, ms, ...rest } = early;
+    expect(rest).toEqual(perRequestAside(full));
+    expect(reqId).not.toBe(full.reqId);
+    expect([typeof time, typeof ms]).toEqual(['number', 'number']);
+    expect(rest).toMatchObject({ method: 'GET', path: rjPath, status: 200, level: 30 });
+  });
+
+  it('sees a new alert within the version memo', async () => {
+    await overHttp(port, 'GET', rjUrl, {});
+    const old = (await overHttp(port, 'GET', rjUrl, {})).headers.etag;
+    await publishAlert(t.db, {
+      region: 'RJ',
+      tipo: 'Alagamento',
+      reportedAt: new Date(),
+      textv3: 'novo',
+    });
+    await new Promise((resolve) => setTimeout(resolve, MEMO_MS + 50));
+    const first = await overHttp(port, 'GET', rjUrl, {});
+    expect(first.headers.etag).not.toBe(old);
+    expect(first.body.toString()).toContain('novo');
+    // And the fresh body is what the early answer sends from then on.
+    const before = routed;
+    const next = await overHttp(port, 'GET', rjUrl, {});
+    await settled();
+    expect(routed).toBe(before);
+    expect(next.headers.etag).toBe(first.headers.etag);
+  });
+});
