@@ -1,32 +1,27 @@
-import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { freePort } from '../server/test/processes';
-import { launchBrowser, phone, startServer, type RunningServer } from './harness';
+import {
+  choose,
+  launchBrowser,
+  menuChoice,
+  openHome,
+  operatorCommand,
+  phone,
+  screen,
+  startServer,
+  toSendForm,
+  type RunningServer,
+} from './harness';
 
-const root = new URL('..', import.meta.url).pathname;
 const OPERATOR = 'operadora';
 const PASSWORD = 'senha longa da operadora';
 
 let server: RunningServer;
 let browser: Browser;
-
-/** Adds the operator with the operator command, the password on standard input. */
-function addOperator(): Promise<number | null> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'server/src/console/cli.ts', 'add', OPERATOR],
-      { cwd: root, env: { ...process.env, DATA_DIR: server.dataDir }, stdio: 'pipe' },
-    );
-    child.once('error', reject);
-    child.once('exit', resolve);
-    child.stdin.end(`${PASSWORD}\n`);
-  });
-}
 
 beforeAll(async () => {
   // A known port: the feed's photo address is built from the server's own public address.
@@ -37,7 +32,7 @@ beforeAll(async () => {
     ),
     launchBrowser(),
   ]);
-  expect(await addOperator()).toBe(0);
+  expect((await operatorCommand(server, ['add', OPERATOR], `${PASSWORD}\n`)).status).toBe(0);
 });
 
 afterAll(async () => {
@@ -45,33 +40,11 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
-
-async function choose(page: Page, label: string, entry: string) {
-  await screen(page)
-    .locator('ion-select')
-    .filter({ has: page.getByRole('button', { name: label, exact: true }) })
-    .click();
-  const dialog = page.locator('ion-alert');
-  await dialog.getByRole('radio', { name: entry, exact: true }).click();
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
-async function menuChoice(page: Page, text: string) {
-  await screen(page).locator('ion-menu-button').click();
-  await page.locator('ion-menu.show-menu').waitFor();
-  await page.locator('ion-menu ion-button', { hasText: text }).click();
-}
-
 /** A phone on the send form with a report filled in and the photo chosen (and shown). */
 async function sendFormWithPhoto(photo: Buffer, text: string): Promise<Page> {
   const { page: reporter } = await phone(browser);
-  await reporter.goto(server.url);
-  await reporter.locator('ion-title', { hasText: 'Vorlix - Informes' }).waitFor();
-  await menuChoice(reporter, 'Enviar Alerta');
-  await reporter.locator('ion-alert').getByRole('button', { name: 'Sim' }).click();
-  await screen(reporter).locator('ion-title', { hasText: 'Vorlix - Alerta' }).waitFor();
+  await openHome(reporter, server.url);
+  await toSendForm(reporter);
   await reporter.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
   await choose(reporter, 'Tipo de Alerta', 'Tiroteio');
   await choose(reporter, 'Cidade', 'Rio de Janeiro');
