@@ -1,3 +1,4 @@
+import type { SubmissionFields } from '../src/db/repositories/submissions';
 import type { Alert } from '../src/db/schema';
 
 /** A published RJ alert row as the database holds it; `over` sets the columns a test is about. */
@@ -22,5 +23,19 @@ export const alertRow = (id: number, over: Partial<Alert> = {}): Alert => ({
   photo_public_id: null,
   status: 'published',
   demo: 0,
+  ...over,
+});
+
+/** A witness's report as the app sends it; `over` sets the fields a test is about. */
+export const reportFields = (over: Partial<SubmissionFields> = {}): SubmissionFields => ({
+  action: 'addInforme',
+  sheet: 'informe',
+  alert_type: 'Tiroteio',
+  informe: 'Tiros na rua',
+  state: 'Rio de Janeiro',
+  county: 'Acari',
+  location: 'Rua X',
+  photo: 'VersaoLight',
+  email: 'Visitante',
   ...over,
 });

@@ -2,6 +2,7 @@ import { get } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../../test/helper';
 import { insertSubmission, type SubmissionFields } from '../db/repositories/submissions';
+import { reportFields } from '../../test/fixtures';
 import type { Alert } from '../db/schema';
 import { AlertHub } from '../plugin';
 import { dashboard, median } from './dashboard';
@@ -95,18 +96,7 @@ async function signedIn(name = 'ana', address?: string): Promise<Visitor> {
 }
 
 const report = (fields: Partial<SubmissionFields> = {}) =>
-  insertSubmission(t.db, {
-    action: 'addInforme',
-    sheet: 'informe',
-    alert_type: 'Tiroteio',
-    informe: 'Tiros na rua',
-    state: 'Rio de Janeiro',
-    county: 'Acari',
-    location: 'Rua X',
-    photo: 'VersaoLight',
-    email: 'Visitante',
-    ...fields,
-  });
+  insertSubmission(t.db, reportFields(fields));
 
 const alertForm = (fields: Record<string, string> = {}) => ({
   region: 'RJ',

@@ -7,6 +7,7 @@ import { hashPassword } from '../console/passwords';
 import { addOperator } from '../console/repositories/operators';
 import { findPhoto } from '../db/repositories/photos';
 import { insertSubmission } from '../db/repositories/submissions';
+import { reportFields } from '../../test/fixtures';
 
 const PASSWORD = 'uma senha bem comprida';
 const photoUrl = `/macros/s/${ids.photoDeploymentId}/exec`;
@@ -41,18 +42,7 @@ const upload = (fields: Record<string, string | string[]>) =>
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   });
 
-const newReport = () =>
-  insertSubmission(t.db, {
-    action: 'addInforme',
-    sheet: 'informe',
-    alert_type: 'Tiroteio',
-    informe: 'Tiros na rua',
-    state: 'Rio de Janeiro',
-    county: 'Acari',
-    location: 'Rua X',
-    photo: 'VersaoLight',
-    email: 'Visitante',
-  });
+const newReport = () => insertSubmission(t.db, reportFields());
 
 /** A signed-in operator's cookies and a way to post console forms. */
 async function operator() {
