@@ -8,7 +8,8 @@ import { publishAlert } from '../db/repositories/alerts';
 const rjPath = `/feeds/list/${ids.rjSheetKey}/od6/public/values`;
 const rjUrl = `${rjPath}?alt=json`;
 const spUrl = `/feeds/list/${ids.spSheetKey}/od6/public/values?alt=json`;
-const MEMO_MS = 300;
+// The longest memo the settings allow: a request right after the full route's must find it fresh.
+const MEMO_MS = 1000;
 // Set by the HTTP server per connection, not by the reply.
 const PER_CONNECTION = ['date', 'connection', 'keep-alive'];
 
