@@ -58,4 +58,24 @@ describe('the early feed request', () => {
     await expect(takeEarlyFeed(feeds.spFeedUrl)).rejects.toThrow('Failed to fetch');
     expect(takeEarlyFeed(feeds.spFeedUrl)).toBeUndefined();
   });
+
+  it('decodes its reply once for the first screen and the first list, and a bad body each time', async () => {
+    let parses = 0;
+    const reply = (body: string): HttpReply => ({
+      ...makeReply(200, body),
+      json: () => {
+        parses += 1;
+        return JSON.parse(body) as unknown;
+      },
+    });
+    const early = startEarlyFeed(feeds.rjFeedUrl, { get: () => Promise.resolve(reply(feedBody)) });
+    const first = (await early).json();
+    expect((await takeEarlyFeed(feeds.rjFeedUrl))!.json()).toBe(first);
+    expect(parses).toBe(1);
+
+    const bad = startEarlyFeed(feeds.rjFeedUrl, { get: () => Promise.resolve(reply('<html>')) });
+    const answer = await bad;
+    expect(() => answer.json()).toThrow(SyntaxError);
+    expect(() => answer.json()).toThrow(SyntaxError);
+  });
 });

@@ -1,26 +1,42 @@
 import { isBlank, matchesText, SettingService } from '@/core/settings';
 import type { HttpClient, HttpReply } from '@/platform/http';
+import type { Region } from './types';
 
 let early: { url: string; reply: Promise<HttpReply> } | undefined;
 
-/** The feed the first list will ask for: the stored region's, RJ when none is stored yet. */
+/** The region the first list shows: the stored one's feed, RJ when none is stored yet. */
+export function firstRegion(setting: Pick<SettingService, 'getStorage'>): Region {
+  const stored = setting.getStorage('PaginaInicio');
+  return isBlank(stored) || matchesText(stored, 'RJ') ? 'RJ' : 'SP';
+}
+
+/** The feed the first list will ask for. */
 export function firstFeedUrl(
   setting: Pick<SettingService, 'getStorage'>,
   feeds: { rjFeedUrl: string; spFeedUrl: string },
 ): string {
-  const stored = setting.getStorage('PaginaInicio');
-  return isBlank(stored) || matchesText(stored, 'RJ') ? feeds.rjFeedUrl : feeds.spFeedUrl;
+  return firstRegion(setting) === 'RJ' ? feeds.rjFeedUrl : feeds.spFeedUrl;
+}
+
+/** A reply decoded once however many read it: the first screen and the first list both do. */
+function decodedOnce(reply: HttpReply): HttpReply {
+  let decoded: { value: unknown } | undefined;
+  return {
+    ...reply,
+    json: () => (decoded ??= { value: reply.json() }).value,
+  };
 }
 
 /**
  * Asks for the first list's feed before the framework has loaded, so the network and the script
  * work overlap. The alert sheet client takes this reply for its first load of that URL.
  */
-export function startEarlyFeed(url: string, http: Pick<HttpClient, 'get'>): void {
-  const reply = http.get(url);
+export function startEarlyFeed(url: string, http: Pick<HttpClient, 'get'>): Promise<HttpReply> {
+  const reply = http.get(url).then(decodedOnce);
   // Nobody may take it (another first screen): its failure must not surface unhandled.
   reply.catch(() => undefined);
   early = { url, reply };
+  return reply;
 }
 
 /** The early reply for `url`, once; undefined when there is none (or it was taken). */

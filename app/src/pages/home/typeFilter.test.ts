@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SettingService } from '@/core/settings';
 import { MemoryStore } from '@/testing/fakes';
-import {
-  TypeFilter,
-  chipTypes,
-  hiddenNote,
-  mergedReports,
-  readHiddenTypes,
-  shownAlerts,
-} from './typeFilter';
+import { chipTypes, hiddenNote, mergedReports, readHiddenTypes, shownAlerts } from './typeFilter';
+import { TypeFilter } from './typeFilterState';
 
 const log = { write: () => {} } as never;
 

@@ -1,5 +1,3 @@
-import { ref } from 'vue';
-import type { SettingService } from '@/core/settings';
 import type { AlertEntry } from '@/data/types';
 
 /** The types the user has hidden from the list, kept on the device under this key. */
@@ -43,21 +41,4 @@ export function hiddenNote(chips: readonly string[], hidden: readonly string[]):
   const count = chips.filter((type) => hidden.includes(type)).length;
   if (count === 0) return '';
   return count === 1 ? '1 tipo oculto' : `${count} tipos ocultos`;
-}
-
-/** The chips' state: every type on until the user turns one off; each change is stored. */
-export class TypeFilter {
-  readonly hidden = ref<string[]>([]);
-
-  constructor(private readonly setting: Pick<SettingService, 'getStorage' | 'setStorage'>) {
-    this.hidden.value = readHiddenTypes(setting.getStorage(hiddenTypesKey));
-  }
-
-  toggle(type: string): void {
-    const hidden = this.hidden.value;
-    this.hidden.value = hidden.includes(type)
-      ? hidden.filter((t) => t !== type)
-      : [...hidden, type];
-    this.setting.setStorage(hiddenTypesKey, this.hidden.value);
-  }
 }

@@ -1,0 +1,156 @@
+// The alert list's first screen, drawn by the page's entry before the framework has loaded: the
+// same bar, selector, line, chips and cards as the list screen, in plain DOM and the page's own
+// styles. The list screen takes it down once it has drawn its own cards.
+import { menuOutline } from 'ionicons/icons';
+import { REGIONS, regionRow, type Region } from '#contract/regions';
+import { reportAge } from '#contract/reportAge';
+import type { AlertEntry } from '@/data/types';
+import { alertLook } from './alertLook';
+import { freshnessLine, freshnessTexts, type Freshness } from './freshness';
+import { chipTypes, hiddenNote, isEnded, shownAlerts } from './typeFilter';
+
+export const firstScreenId = 'first-screen';
+
+/** The cards drawn before the framework: a phone's screenful, as the list's own first step. */
+export const firstScreenCards = 12;
+
+export interface FirstScreenState {
+  /** The stored region value; a button shows as chosen only when it equals its value. */
+  chosen: unknown;
+  /** The region whose feed the list shows. */
+  region: Region;
+  /** Types the user has hidden from the list. */
+  hidden: readonly string[];
+  /** The list to show; undefined while none has come. */
+  alerts?: readonly AlertEntry[];
+  freshness: Freshness;
+  now: number;
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = doc.createElement(tag);
+  node.className = className;
+  // Cells are written as text: markup in a cell must show as typed.
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+// The icon set's drawings leave their strokes to the icon component's styles; as a mask they
+// need them inside.
+const ICON_STYLE =
+  '<style>.ionicon{fill:black;stroke:black}.ionicon-fill-none{fill:none}' +
+  '.ionicon-stroke-width{stroke-width:32px}</style>';
+
+/** An icon drawn in the current colour through a mask, as the framework's icons are. */
+function icon(doc: Document, className: string, svg: string): HTMLSpanElement {
+  const node = element(doc, 'span', `fs-icon ${className}`);
+  const styled = svg.replace(/(<svg[^>]*>)/, `$1${ICON_STYLE}`);
+  node.style.setProperty('--icon', `url("${styled}")`);
+  return node;
+}
+
+function card(doc: Document, alert: AlertEntry, now: number): HTMLElement {
+  const look = alertLook(alert.tipo);
+  const ended = isEnded(alert);
+  const node = element(doc, 'div', ended ? 'alert-card fs-card ended' : 'alert-card fs-card');
+  node.style.setProperty('--type-colour', look.colour);
+  const heading = element(doc, 'div', 'heading');
+  heading.append(icon(doc, 'type-icon', look.icon), element(doc, 'h2', 'tipo', alert.tipo ?? ''));
+  if (ended) heading.append(element(doc, 'span', 'ended-mark', 'Encerrado'));
+  const when = element(doc, 'div', 'when');
+  when.append(element(doc, 'p', 'datadoinforme', alert.datadoinforme ?? ''));
+  const age = reportAge(alert.datadoinforme, now);
+  if (age) when.append(element(doc, 'span', 'age', age));
+  node.append(
+    heading,
+    element(doc, 'p', 'completo', alert.completo ?? ''),
+    when,
+    element(doc, 'p', 'textv3', alert.textv3 ?? ''),
+  );
+  return node;
+}
+
+function chips(doc: Document, state: FirstScreenState, alerts: readonly AlertEntry[]): HTMLElement {
+  const group = element(doc, 'div', 'fs-chips');
+  const types = chipTypes(regionRow(state.region).alertTypes, alerts);
+  for (const type of types) {
+    const look = alertLook(type);
+    const chip = element(doc, 'span', state.hidden.includes(type) ? 'fs-chip off' : 'fs-chip');
+    chip.style.setProperty('--type-colour', look.colour);
+    chip.append(
+      icon(doc, 'chip-icon', look.icon),
+      element(doc, 'span', 'chip-label', type || 'Sem tipo'),
+    );
+    group.append(chip);
+  }
+  const note = hiddenNote(types, state.hidden);
+  if (note) group.append(element(doc, 'p', 'fs-hidden-note', note));
+  return group;
+}
+
+/** The first screen for a state; hidden from assistive technology, which waits for the app. */
+export function firstScreen(state: FirstScreenState, doc: Document = document): HTMLElement {
+  const screen = element(doc, 'div', 'fs-screen');
+  screen.id = firstScreenId;
+  screen.setAttribute('aria-hidden', 'true');
+
+  const bar = element(doc, 'div', 'fs-bar');
+  bar.append(
+    icon(doc, 'fs-menu', menuOutline),
+    element(doc, 'div', 'fs-title', 'Vorlix - Informes'),
+  );
+
+  const segment = element(doc, 'div', 'fs-segment');
+  for (const region of REGIONS) {
+    const chosen = state.chosen === region;
+    segment.append(
+      element(doc, 'span', chosen ? 'fs-button chosen' : 'fs-button', regionRow(region).label),
+    );
+  }
+
+  screen.append(bar, segment);
+  const line = freshnessLine(state.freshness);
+  if (line) screen.append(element(doc, 'p', 'fs-line', line));
+  if (state.freshness.empty) screen.append(element(doc, 'p', 'fs-line', freshnessTexts.empty));
+
+  const alerts = state.alerts ?? [];
+  screen.append(chips(doc, state, alerts));
+  const list = element(doc, 'div', 'fs-list');
+  for (const alert of shownAlerts(alerts, state.hidden).slice(0, firstScreenCards)) {
+    list.append(card(doc, alert, state.now));
+  }
+  screen.append(list);
+  return screen;
+}
+
+// Once the list screen has its own cards, a feed answering late draws no first screen again.
+const takenDown = new WeakSet<Document>();
+
+/** Draws the first screen, or draws it anew for a newer state (the list has come). */
+export function showFirstScreen(state: FirstScreenState, doc: Document = document): void {
+  if (takenDown.has(doc)) return;
+  const drawn = doc.getElementById(firstScreenId);
+  const screen = firstScreen(state, doc);
+  if (drawn) drawn.replaceWith(screen);
+  else doc.body.prepend(screen);
+}
+
+/**
+ * The app's root element has mounted: the first screen moves inside it, so that the app's own
+ * overlays (the loading overlay, dialogs) show above it while it is still up.
+ */
+export function adoptFirstScreen(root: Element | null, doc: Document = document): void {
+  const screen = doc.getElementById(firstScreenId);
+  if (root && screen && screen.parentElement !== root) root.append(screen);
+}
+
+/** The list screen has drawn what it shows (or has given up waiting): the first screen goes. */
+export function takeDownFirstScreen(doc: Document = document): void {
+  takenDown.add(doc);
+  doc.getElementById(firstScreenId)?.remove();
+}

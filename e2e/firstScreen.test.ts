@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { phone, eventually, screen, serverAndBrowser } from './harness';
+
+const run = serverAndBrowser({ RATE_LIMIT_MAX: '1000', FEED_MAX_AGE: '0' });
+
+/** Holds the app's main script back until released: what shows meanwhile is the first screen. */
+async function holdApp(page: Page): Promise<() => Promise<void>> {
+  const held: Route[] = [];
+  let release = false;
+  await page.route(/\/assets\/main-[^/]*\.js$/, (route) =>
+    release ? route.continue() : void held.push(route),
+  );
+  return async () => {
+    release = true;
+    await Promise.all(held.map((route) => route.continue()));
+  };
+}
+
+const PARTS = ['.tipo', '.completo', '.datadoinforme', '.textv3'];
+
+/** Where the first card's lines sit on the screen, under `root`. */
+function cardBoxes(page: Page, root: string) {
+  return page.evaluate(
+    ([root, parts]) => {
+      const card = document.querySelector(`${root} .alert-card`);
+      return parts.map((part) => {
+        const box = card?.querySelector(part)?.getBoundingClientRect();
+        return box ? [box.x, box.y, box.width, box.height].map(Math.round) : undefined;
+      });
+    },
+    [root, PARTS] as const,
+  );
+}
+
+const firstScreenTitles = (page: Page) => page.locator('#first-screen .tipo').allInnerTexts();
+
+describe("the list's first screen, before the app's scripts", () => {
+  it('shows the feed’s cards, lines up with the list screen, and gives way to it', async () => {
+    const { context, page } = await phone(run.browser);
+    const release = await holdApp(page);
+    await page.goto(run.server.url);
+    await page.locator('#first-screen .alert-card').first().waitFor();
+    const before = await firstScreenTitles(page);
+    expect(before.length).toBeGreaterThan(0);
+    const early = await cardBoxes(page, '#first-screen');
+    // Nothing of the app has run: no framework element yet.
+    expect(await page.locator('ion-app').count()).toBe(0);
+
+    await release();
+    await screen(page).locator('ion-card.alert-card').first().waitFor();
+    await eventually(() => page.locator('#first-screen').count()).toBe(0);
+    const titles = await screen(page).locator('ion-card h2').allInnerTexts();
+    expect(titles.slice(0, before.length)).toEqual(before);
+    // The hand-over does not move a line: the two screens draw the card in the same places.
+    expect(await cardBoxes(page, 'ion-router-outlet')).toEqual(early);
+    await context.close();
+  });
+
+  it('on a second visit shows the kept cards before the feed answers', async () => {
+    const { context, page } = await phone(run.browser);
+    await page.goto(run.server.url);
+    await screen(page).locator('ion-card.alert-card').first().waitFor();
+    const kept = await screen(page).locator('ion-card h2').allInnerTexts();
+
+    // The feed never answers and the app is held: only the kept list can draw these cards.
+    await page.route(/\/feeds\/list\//, () => undefined);
+    await holdApp(page);
+    await page.reload();
+    await page.locator('#first-screen .alert-card').first().waitFor();
+    expect(await firstScreenTitles(page)).toEqual(
+      kept.slice(0, (await firstScreenTitles(page)).length),
+    );
+    await expect(page.locator('#first-screen .fs-line').innerText()).resolves.toMatch(
+      /^Atualizado às \d\d:\d\d$/,
+    );
+    await context.close();
+  });
+
+  it("lets the app's overlays show above it while the list is still on its way", async () => {
+    const { context, page } = await phone(run.browser);
+    // A first start whose feed answers late: the app comes first and shows its loading overlay.
+    let answer: (() => void) | undefined;
+    await page.route(/\/feeds\/list\//, (route) => {
+      answer = () => void route.continue();
+    });
+    await page.goto(run.server.url);
+    await page.locator('ion-loading').waitFor({ state: 'attached', timeout: 15_000 });
+    const onTop = await page.evaluate(() => {
+      // Hit-testing skips what takes no pointer events, as the first screen does.
+      document.getElementById('first-screen')!.style.pointerEvents = 'auto';
+      const box = document.querySelector('ion-loading')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.width / 2, box.height / 2);
+      return !!hit?.closest('ion-loading') || hit?.tagName === 'ION-LOADING';
+    });
+    expect(await page.locator('ion-app #first-screen').count()).toBe(1);
+    expect(onTop).toBe(true);
+    answer?.();
+    await screen(page).locator('ion-card.alert-card').first().waitFor();
+    await eventually(() => page.locator('#first-screen').count()).toBe(0);
+    await context.close();
+  });
+});
