@@ -90,4 +90,29 @@ describe('a send without the network', () => {
     expect(ids[0]).toMatch(/^[A-Za-z0-9_-]{22}$/);
     await page.context().close();
   });
+
+  it('with the app closed, goes out through the service worker, and the next start lists it once', async () => {
+    const page = await openSendForm();
+    await eventually(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    const location = `Rua do app fechado ${Date.now()}`;
+    await page.context().setOffline(true);
+    await send(page, location);
+    await toast(page, queued);
+    const context = page.context();
+    await eventually(() =>
+      page.evaluate(async () => (await (await caches.open('vorlix-outbox-queued')).keys()).length),
+    ).toBe(1);
+
+    await page.close();
+    await context.setOffline(false);
+    await eventually(() => storedWith(location)).toBe(1);
+
+    const next = await context.newPage();
+    await openHome(next, run.server.url);
+    await eventually(() => next.evaluate(() => localStorage.getItem('VorlixOutbox'))).toBe('[]');
+    const listed = await next.evaluate(() => localStorage.getItem('VorlixSentReports') ?? '');
+    expect(listed).toContain(location);
+    expect(storedWith(location)).toBe(1);
+    await context.close();
+  });
 });

@@ -1,5 +1,7 @@
 /// <reference lib="webworker" />
 import { precacheAndRoute, cleanupOutdatedCaches } from 'workbox-precaching';
+import { outboxSentMessage, outboxSyncTag, sendHandedOver } from './platform/outboxHandOff';
+import { outboxTexts } from './services/outboxSender';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string })[] };
 
@@ -63,6 +65,32 @@ self.addEventListener('notificationclick', (event) => {
       const url = new URL(self.registration.scope);
       if (list) url.searchParams.set('alertas', list);
       await self.clients.openWindow(url.href);
+    })(),
+  );
+});
+
+interface SyncEvent extends ExtendableEvent {
+  readonly tag: string;
+}
+
+// Background sync: the network is back. A page on screen sends its outbox itself (its online
+// event); otherwise the reports the app left here go now, and the user hears that they went.
+self.addEventListener('sync' as never, (event: SyncEvent) => {
+  if (event.tag !== outboxSyncTag) return;
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      if (windows.some((client) => client.visibilityState === 'visible')) return;
+      const sent = await sendHandedOver(self.caches, (url) => fetch(url, { cache: 'no-store' }));
+      if (sent === 0) return;
+      for (const client of windows) client.postMessage({ type: outboxSentMessage });
+      if (windows.length === 0 && Notification.permission === 'granted') {
+        await self.registration.showNotification('Vorlix', {
+          body: outboxTexts.sent,
+          icon: ICON,
+          tag: outboxSyncTag,
+        });
+      }
     })(),
   );
 });

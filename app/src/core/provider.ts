@@ -26,6 +26,7 @@ import { KeptLists } from '@/data/keptLists';
 import { Outbox } from '@/data/outbox';
 import { SentReports } from '@/data/sentReports';
 import { OutboxSender } from '@/services/outboxSender';
+import { CacheOutboxHandOff, noHandOff, type OutboxHandOff } from '@/platform/outboxHandOff';
 import type { MenuControl } from './shell';
 
 /**
@@ -78,6 +79,14 @@ export class Services {
   get outbox(): Outbox {
     return this.once('outbox', () => new Outbox(window.localStorage));
   }
+  /** Background sync of the outbox, where a built app's service worker can do it. */
+  get outboxHandOff(): OutboxHandOff {
+    return this.once('outboxHandOff', () =>
+      import.meta.env.PROD && 'serviceWorker' in navigator && 'caches' in window
+        ? new CacheOutboxHandOff(window.caches, navigator.serviceWorker.ready, location.origin)
+        : noHandOff,
+    );
+  }
   get sentReports(): SentReports {
     return this.once('sentReports', () => new SentReports(window.localStorage));
   }
@@ -91,6 +100,7 @@ export class Services {
           notify: this.notify,
           sent: this.sentReports,
           log: this.log,
+          handOff: this.outboxHandOff,
         }),
     );
   }

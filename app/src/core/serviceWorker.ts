@@ -3,6 +3,7 @@ import type { Region } from '@/data/types';
 import type { Services } from './provider';
 import { nextVisit } from '@/router';
 import { regionOf, storeStartRegion } from './startRegion';
+import { outboxSentMessage } from '@/platform/outboxHandOff';
 
 /** Shows the alert list of a region: the list reads the region from the store when it starts. */
 export function openAlertList(services: Services, router: Router, region: Region | undefined) {
@@ -27,6 +28,9 @@ export function startServiceWorker(services: Services, router: Router): void {
       services.localPush.deliver(message.notification as never);
     } else if (message?.type === 'vorlix-open') {
       openAlertList(services, router, regionOf(message.region));
+    } else if (message?.type === outboxSentMessage) {
+      // The worker sent the outbox while this page was away: its replies settle the entries.
+      void services.outboxSender.flush();
     }
   });
 }

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpReply } from '@/platform/http';
+import { withQuery, type HttpClient, type HttpReply } from '@/platform/http';
 import type { AppLog } from '@/platform/log';
 import type { SettingService } from '@/core/settings';
 import { RequestService, type UploadEndpoints } from './request';
@@ -48,7 +48,6 @@ export class GDriveService extends RequestService {
     return () => void this.failureWatchers.delete(listener);
   }
 
-  /** Sends the record as the nine submission parameters, in the endpoint's order. */
   /** The nine parameters; the witness's position follows them only when it is given. */
   addInforme(
     info: InformeRecord,
@@ -82,10 +81,12 @@ export class GDriveService extends RequestService {
    * again under the same id once, and answers as it did the first time.
    */
   addInformeOnce(info: InformeRecord, reportId: string): Pending<HttpReply> {
-    return this.get(this.script_url, {
-      ...informeParams(info),
-      report_id: reportId,
-    });
+    return this.get(this.script_url, informeOnceParams(info, reportId));
+  }
+
+  /** The whole address of `addInformeOnce`'s request, for the service worker to send it. */
+  informeOnceUrl(info: InformeRecord, reportId: string): string {
+    return withQuery(this.script_url, this.serialize(informeOnceParams(info, reportId)));
   }
 
   /** A failed load reaches no caller: its callback never comes and one log line says why. */
@@ -125,6 +126,11 @@ function informeParams(info: InformeRecord): Record<string, string> {
     email: info.email,
   };
 }
+
+const informeOnceParams = (info: InformeRecord, reportId: string) => ({
+  ...informeParams(info),
+  report_id: reportId,
+});
 
 /** Whoever wants to hear of failed feed loads. */
 export type FeedFailures = Pick<GDriveService, 'watchFailures'>;

@@ -7,6 +7,7 @@ import { SentReports } from '@/data/sentReports';
 import { HttpStatusError, makeReply, type HttpReply } from '@/platform/http';
 import { emptyInforme, type InformeRecord } from '@/data/types';
 import { MemoryLog, MemoryStore } from '@/testing/fakes';
+import type { HandedReply, OutboxHandOff } from '@/platform/outboxHandOff';
 
 const wrapped = (value: unknown) => JSON.stringify(JSON.stringify(value));
 const receipt = (n: number) => String(n).padStart(43, 'r');
@@ -21,7 +22,7 @@ const record = (location: string): InformeRecord => ({
 type Answer = { reply: string } | { error: unknown };
 
 /** An endpoint that answers each send from a script of answers, in order. */
-function setup(answers: Answer[]) {
+function setup(answers: Answer[], handed: Record<string, HandedReply> = {}) {
   const store = new MemoryStore();
   let made = 0;
   const outbox = new Outbox(
@@ -32,12 +33,21 @@ function setup(answers: Answer[]) {
   const sent = new SentReports(store, () => 5000);
   const toasts: string[] = [];
   const sends: { location: string; id: string }[] = [];
+  const worker = { handed: [] as [string, string][], forgotten: [] as string[] };
+  const handOff: OutboxHandOff = {
+    handOver: (id, url) => Promise.resolve(void worker.handed.push([id, url])),
+    sentReply: (id) => Promise.resolve(handed[id]),
+    forget: (id) => Promise.resolve(void worker.forgotten.push(id)),
+  };
   const sender = new OutboxSender({
+    handOff,
     outbox,
     sent,
     log: new MemoryLog(),
     notify: { showToast: (message) => void toasts.push(message) },
     gDrive: {
+      informeOnceUrl: (info, id) =>
+        `https://script.example/exec?location=${info.location}&id=${id}`,
       addInformeOnce: (info, id) => {
         sends.push({ location: info.location, id });
         const answer = answers.shift() ?? { error: new TypeError('Failed to fetch') };
@@ -50,7 +60,7 @@ function setup(answers: Answer[]) {
       },
     },
   });
-  return { store, outbox, sent, sender, toasts, sends };
+  return { store, outbox, sent, sender, toasts, sends, worker };
 }
 
 describe('outbox', () => {
@@ -99,6 +109,48 @@ describe('outbox', () => {
     expect(t.outbox.entries()).toEqual([]);
     expect(t.toasts).toEqual([outboxTexts.refused, outboxTexts.sent]);
   });
+
+  it('leaves each queued report with the service worker, and takes it back once settled', async () => {
+    const t = setup([
+      { error: new TypeError('Failed to fetch') },
+      { reply: wrapped({ result: 'success', receipt: receipt(1) }) },
+    ]);
+    const entry = t.sender.add(record('sem sinal'));
+    await Promise.resolve();
+    expect(t.outbox.entries().map((e) => e.id)).toEqual([entry.id]);
+    expect(t.worker.handed).toEqual([
+      [entry.id, `https://script.example/exec?location=sem sinal&id=${entry.id}`],
+    ]);
+    await t.sender.flush();
+    expect(t.worker.forgotten).toEqual([]);
+    await t.sender.flush();
+    expect(t.worker.forgotten).toEqual([entry.id]);
+  });
+
+  it.each([
+    [
+      'accepted',
+      { status: 200, body: wrapped({ result: 'success', receipt: receipt(7) }) },
+      outboxTexts.sent,
+      [receipt(7)],
+    ],
+    ['refused', { status: 400, body: 'Bad Request' }, outboxTexts.refused, []],
+  ])(
+    'settles a report the service worker sent (%s) by its reply, without sending it again',
+    async (_name, reply, toast, receipts) => {
+      const t = setup([{ reply: wrapped({ result: 'success', receipt: receipt(2) }) }], {
+        'report-id-1-xxxxxxxx': reply,
+      });
+      t.outbox.add(record('pelo worker'));
+      t.outbox.add(record('pela página'));
+      await t.sender.flush();
+      expect(t.sends.map((send) => send.location)).toEqual(['pela página']);
+      expect(t.outbox.entries()).toEqual([]);
+      expect(t.toasts).toEqual(toast === outboxTexts.sent ? [toast] : [toast, outboxTexts.sent]);
+      expect(t.sent.list().map((r) => r.receipt)).toEqual([receipt(2), ...receipts]);
+      expect(t.worker.forgotten).toEqual(['report-id-1-xxxxxxxx', 'report-id-2-xxxxxxxx']);
+    },
+  );
 
   it('runs one flush at a time: a second call while one runs sends nothing twice', async () => {
     const t = setup([{ reply: wrapped({ result: 'success', receipt: receipt(1) }) }]);

@@ -1,10 +1,12 @@
 import type { NotifyService } from '@/core/notify';
 import type { GDriveService } from '@/data/gdrive';
 import type { Outbox, OutboxEntry } from '@/data/outbox';
+import type { InformeRecord } from '@/data/types';
 import { receiptOf, type SentReports } from '@/data/sentReports';
 import { readSubmissionReply } from '@/data/submissionReply';
 import { HttpStatusError, type HttpReply } from '@/platform/http';
 import type { AppLog } from '@/platform/log';
+import { noHandOff, type HandedReply, type OutboxHandOff } from '@/platform/outboxHandOff';
 
 export const outboxTexts = {
   queued: 'Sem conexão. Seu alerta será enviado assim que a conexão voltar.',
@@ -27,11 +29,13 @@ type Outcome = 'accepted' | 'refused' | 'failed';
 export const resendTimeoutMs = 20_000;
 
 export interface OutboxSenderDeps {
-  outbox: Pick<Outbox, 'entries' | 'remove'>;
-  gDrive: Pick<GDriveService, 'addInformeOnce'>;
+  outbox: Pick<Outbox, 'entries' | 'remove' | 'add'>;
+  gDrive: Pick<GDriveService, 'addInformeOnce' | 'informeOnceUrl'>;
   notify: Pick<NotifyService, 'showToast'>;
   sent: Pick<SentReports, 'add'>;
   log: AppLog;
+  /** The service worker's copy of each queued send, sent by it while the app is closed. */
+  handOff?: OutboxHandOff;
 }
 
 /** Sends the outbox, oldest first, whenever the network may be back. */
@@ -39,6 +43,19 @@ export class OutboxSender {
   private running?: Promise<void>;
 
   constructor(private readonly d: OutboxSenderDeps) {}
+
+  private get handOff(): OutboxHandOff {
+    return this.d.handOff ?? noHandOff;
+  }
+
+  /** Queues a report whose send failed, and leaves a copy with the service worker. */
+  add(info: InformeRecord): OutboxEntry {
+    const entry = this.d.outbox.add(info);
+    this.handOff
+      .handOver(entry.id, this.d.gDrive.informeOnceUrl(entry.info, entry.id))
+      .catch((error: unknown) => this.d.log.write('outbox - not handed over', error));
+    return entry;
+  }
 
   /** Sends now and whenever the device says it is online again. */
   start(target: Pick<Window, 'addEventListener'> = window): void {
@@ -61,13 +78,35 @@ export class OutboxSender {
       // The network is still away: the rest waits for the next chance, in its order.
       if (outcome === 'failed') break;
       this.d.outbox.remove(entry.id);
+      await this.handOff.forget(entry.id).catch(() => undefined);
       if (outcome === 'accepted') sent += 1;
       else this.d.notify.showToast(outboxTexts.refused);
     }
     if (sent > 0) this.d.notify.showToast(outboxTexts.sent);
   }
 
-  private send(entry: OutboxEntry): Promise<Outcome> {
+  private async send(entry: OutboxEntry): Promise<Outcome> {
+    // The service worker may have sent it while the app was closed: its reply settles it.
+    const handed = await this.handOff.sentReply(entry.id).catch(() => undefined);
+    if (handed) return this.settle(entry, handed);
+    return this.sendItself(entry);
+  }
+
+  private settle(entry: OutboxEntry, reply: HandedReply): Outcome {
+    if (reply.status < 200 || reply.status > 299) return 'refused';
+    return this.accepted(entry, reply.body) ? 'accepted' : 'refused';
+  }
+
+  /** Whether the reply accepts the report; an accepted one joins "Meus alertas". */
+  private accepted(entry: OutboxEntry, body: string): boolean {
+    const reading = readSubmissionReply(body);
+    if (reading.outcome !== 'accepted') return false;
+    const receipt = receiptOf(reading.value);
+    if (receipt) this.d.sent.add(receipt, entry.info);
+    return true;
+  }
+
+  private sendItself(entry: OutboxEntry): Promise<Outcome> {
     return new Promise((resolve) => {
       const timer = setTimeout(() => resolve('failed'), resendTimeoutMs);
       const done = (outcome: Outcome) => {
@@ -75,13 +114,7 @@ export class OutboxSender {
         resolve(outcome);
       };
       this.d.gDrive.addInformeOnce(entry.info, entry.id).subscribe(
-        (reply: HttpReply) => {
-          const reading = readSubmissionReply(reply.body);
-          if (reading.outcome !== 'accepted') return done('refused');
-          const receipt = receiptOf(reading.value);
-          if (receipt) this.d.sent.add(receipt, entry.info);
-          done('accepted');
-        },
+        (reply: HttpReply) => done(this.accepted(entry, reply.body) ? 'accepted' : 'refused'),
         (error) => {
           this.d.log.write('outbox - send failed', error);
           done(worthRetrying(error) ? 'failed' : 'refused');
