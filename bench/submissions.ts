@@ -322,10 +322,20 @@ export async function benchSubmissionKill(): Promise<Record<string, number>> {
 }
 
 if (isMain(import.meta.url)) {
-  console.log('== submission throughput');
-  const throughput = await benchSubmissionThroughput();
-  console.log('== submission throughput on PostgreSQL');
-  Object.assign(throughput, await benchSubmissionPostgres());
-  console.log('== submissions through a SIGKILL');
-  printRatios({ ...throughput, ...(await benchSubmissionKill()) });
+  // BENCH_ONLY=sqlite or postgres runs that half alone (the SIGKILL run is on SQLite).
+  const only = process.env.BENCH_ONLY;
+  const ratios: Record<string, number> = {};
+  if (only !== 'postgres') {
+    console.log('== submission throughput');
+    Object.assign(ratios, await benchSubmissionThroughput());
+  }
+  if (only !== 'sqlite') {
+    console.log('== submission throughput on PostgreSQL');
+    Object.assign(ratios, await benchSubmissionPostgres());
+  }
+  if (only !== 'postgres') {
+    console.log('== submissions through a SIGKILL');
+    Object.assign(ratios, await benchSubmissionKill());
+  }
+  printRatios(ratios);
 }
