@@ -93,6 +93,15 @@ describe('rate limit counters', () => {
     expect(new Set(results).size).toBe(30);
   });
 
+  it('counts batches naming the same keys in opposite orders at once, neither waiting on the other', async () => {
+    const keys = Array.from({ length: 20 }, (_, i) => ({ key: `crossed ${i}`, windowMs: 60_000 }));
+    for (let round = 0; round < 10; round += 1) {
+      await Promise.all([countHits(db, keys, at(0)), countHits(db, [...keys].reverse(), at(0))]);
+    }
+    const [last] = await countHits(db, keys.slice(0, 1), at(0));
+    expect(last.current).toBe(21);
+  });
+
   it('sweeps only the counters whose window has ended', async () => {
     await countHit(db, 'old', 1000, at(0));
     await countHit(db, 'live', 5000, at(0));

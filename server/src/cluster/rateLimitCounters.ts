@@ -59,17 +59,20 @@ export async function countHits(
   const rows = await db
     .insertInto('rate_limit_counters')
     .values(
-      [...byKey].map(([key, { hits: n, ends }], i) => ({
-        key,
-        // PostgreSQL: a count need not wait for its flush to disk (a crash may forget the last
-        // few hits), the reports beside it still do. The setting lasts for this statement's
-        // transaction.
-        hits:
-          flushLater && i === 0
-            ? sql<number>`(select ${n}::integer from (select set_config('synchronous_commit', 'off', true)) as relaxed)`
-            : n,
-        window_ends: ends,
-      })),
+      // In one order whoever counts: two batches locking the same rows cannot wait on each other.
+      [...byKey]
+        .sort(([a], [b]) => (a < b ? -1 : 1))
+        .map(([key, { hits: n, ends }], i) => ({
+          key,
+          // PostgreSQL: a count need not wait for its flush to disk (a crash may forget the last
+          // few hits), the reports beside it still do. The setting lasts for this statement's
+          // transaction.
+          hits:
+            flushLater && i === 0
+              ? sql<number>`(select ${n}::integer from (select set_config('synchronous_commit', 'off', true)) as relaxed)`
+              : n,
+          window_ends: ends,
+        })),
     )
     .onConflict((oc) =>
       oc.column('key').doUpdateSet((eb) => {
