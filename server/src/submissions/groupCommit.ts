@@ -34,8 +34,9 @@ interface Waiting<Item, Result> {
 
 /**
  * Writes items in groups, one durable transaction per group: items that arrive while a commit
- * runs go together in the next one. Each caller hears back only once the transaction holding
- * its item has committed; a failed transaction fails its own members and no others.
+ * runs go together in the next one (with `inFlight` above 1, it goes beside the running one
+ * while a slot is free). Each caller hears back only once the transaction holding its item has
+ * committed; a failed transaction fails its own members and no others.
  * `commit` gets a group and returns one result per item, in the same order, or throws having
  * written nothing.
  */

@@ -63,8 +63,9 @@ order by i.ord`;
 
 /**
  * Writes groups of submissions to PostgreSQL through a pool of its own (a group never queues
- * behind the requests it holds), one statement and so one transaction per group, committed with
- * the server's synchronous_commit. Up to `connections` groups commit at once.
+ * behind the rate-limit counts of the next requests on the server's pool), one statement and
+ * so one transaction per group, committed with the server's synchronous_commit. Up to
+ * `connections` groups commit at once.
  */
 export class PostgresSubmissionWriter {
   readonly #pool: pg.Pool;
