@@ -14,6 +14,7 @@ import { benchStall } from './stall';
 import { benchStartOffline } from './startOffline';
 import {
   benchSubmissionKill,
+  benchSubmissionKillPostgres,
   benchSubmissionPostgres,
   benchSubmissionThroughput,
 } from './submissions';
@@ -24,6 +25,7 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['submission throughput', benchSubmissionThroughput],
   ['submission throughput on PostgreSQL', benchSubmissionPostgres],
   ['submissions through a SIGKILL', benchSubmissionKill],
+  ['submissions through a SIGKILL on PostgreSQL', benchSubmissionKillPostgres],
   ['app start', benchAppStart],
   ['start on a slow phone, offline, and the outbox', benchStartOffline],
   ['send screen city choice', benchSendScreen],

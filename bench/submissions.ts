@@ -262,15 +262,25 @@ export async function benchSubmissionPostgres(): Promise<Record<string, number>>
   }
 }
 
+interface StoredRow {
+  id: number;
+  informe: string;
+}
+
+/** Where a SIGKILL run's server keeps its rows: its settings and how to read them after. */
+interface KillTarget {
+  env: Record<string, string>;
+  rows(): Promise<StoredRow[]>;
+}
+
 /**
  * The fault half: a burst of submissions while the server is killed with SIGKILL at a random
  * moment; after a restart every acknowledged submission must be there, once.
  */
-export async function benchSubmissionKill(): Promise<Record<string, number>> {
-  const dataDir = tempDir('kill');
+async function killRun(dataDir: string, target: KillTarget) {
   const seed = Number(process.env.BENCH_SEED ?? Date.now() % 1_000_000);
   const killAfterMs = Math.round(300 + seededRandom(seed)() * 2700);
-  let server = await startServer(dataDir);
+  let server = await startServer(dataDir, target.env);
   const tally: Tally = { accepted: new Map(), other: 0 };
   try {
     const burst = autocannon({
@@ -286,13 +296,8 @@ export async function benchSubmissionKill(): Promise<Record<string, number>> {
     burst.stop();
     await burst;
 
-    server = await startServer(dataDir);
-    const file = new SqliteDatabase(join(dataDir, SQLITE_FILE), { readonly: true });
-    const rows = file.prepare('select id, informe from submissions').all() as {
-      id: number;
-      informe: string;
-    }[];
-    file.close();
+    server = await startServer(dataDir, target.env);
+    const rows = await target.rows();
     const byId = new Map(rows.map((row) => [row.id, row.informe]));
     const copies = new Map<string, number>();
     for (const { informe } of rows) {
@@ -314,18 +319,78 @@ export async function benchSubmissionKill(): Promise<Record<string, number>> {
       `stored twice: ${twice}; stored but never answered (in flight at the kill): ${unanswered}; ` +
         `other replies: ${tally.other}`,
     );
-    return { submit_kill_lost: lost, submit_kill_twice: twice };
+    return { lost, twice };
   } finally {
     await server.stop();
+  }
+}
+
+export async function benchSubmissionKill(): Promise<Record<string, number>> {
+  const dataDir = tempDir('kill');
+  try {
+    const { lost, twice } = await killRun(dataDir, {
+      env: {},
+      rows: async () => {
+        const file = new SqliteDatabase(join(dataDir, SQLITE_FILE), { readonly: true });
+        try {
+          return file.prepare('select id, informe from submissions').all() as StoredRow[];
+        } finally {
+          file.close();
+        }
+      },
+    });
+    return { submit_kill_lost: lost, submit_kill_twice: twice };
+  } finally {
     removeDir(dataDir);
   }
 }
 
+/** The same SIGKILL run with the server on a PostgreSQL database of its own. */
+export async function benchSubmissionKillPostgres(): Promise<Record<string, number>> {
+  const base = benchPostgresUrl();
+  if (!base) {
+    console.log('no BENCH_DATABASE_URL or TEST_DATABASE_URL: PostgreSQL SIGKILL run skipped');
+    return {};
+  }
+  const url = await freshPostgres(base, `vorlix_bench_kill_${process.pid}_${Date.now()}`);
+  const dataDir = tempDir('kill-pg');
+  try {
+    const { lost, twice } = await killRun(dataDir, {
+      env: { DATABASE_URL: url },
+      rows: () =>
+        asAdmin(
+          url,
+          async (c) => (await c.query<StoredRow>('select id, informe from submissions')).rows,
+        ),
+    });
+    return { submit_pg_kill_lost: lost, submit_pg_kill_twice: twice };
+  } finally {
+    removeDir(dataDir);
+    await asAdmin(base, (c) =>
+      c.query(`drop database if exists ${new URL(url).pathname.slice(1)} with (force)`),
+    );
+  }
+}
+
 if (isMain(import.meta.url)) {
-  console.log('== submission throughput');
-  const throughput = await benchSubmissionThroughput();
-  console.log('== submission throughput on PostgreSQL');
-  Object.assign(throughput, await benchSubmissionPostgres());
-  console.log('== submissions through a SIGKILL');
-  printRatios({ ...throughput, ...(await benchSubmissionKill()) });
+  // BENCH_ONLY=sqlite or postgres runs that half alone, its SIGKILL run included.
+  const only = process.env.BENCH_ONLY;
+  const ratios: Record<string, number> = {};
+  if (only !== 'postgres') {
+    console.log('== submission throughput');
+    Object.assign(ratios, await benchSubmissionThroughput());
+  }
+  if (only !== 'sqlite') {
+    console.log('== submission throughput on PostgreSQL');
+    Object.assign(ratios, await benchSubmissionPostgres());
+  }
+  if (only !== 'postgres') {
+    console.log('== submissions through a SIGKILL');
+    Object.assign(ratios, await benchSubmissionKill());
+  }
+  if (only !== 'sqlite') {
+    console.log('== submissions through a SIGKILL on PostgreSQL');
+    Object.assign(ratios, await benchSubmissionKillPostgres());
+  }
+  printRatios(ratios);
 }

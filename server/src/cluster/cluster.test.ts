@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestDatabase, testPostgresUrl } from '../../test/database';
 import type { Db } from '../db';
-import { countHit, removeEndedCounters } from './rateLimitCounters';
+import { countHit, countHits, removeEndedCounters } from './rateLimitCounters';
 import { databaseRateLimitStore } from './rateLimitStore';
 
 let db: Db;
@@ -63,6 +63,45 @@ describe('rate limit counters', () => {
     },
   );
 
+  it.each([
+    // [label, hits before the batch (ms), the batch's keys, when it is counted (ms), counts]
+    ['new keys', [], ['a', 'b', 'a', 'a'], 0, [1, 1, 2, 3]],
+    ['keys counting on', [0, 100], ['a', 'b', 'a'], 400, [3, 1, 4]],
+    ['a key whose window has ended', [0, 100], ['a', 'a', 'b'], 1000, [1, 2, 1]],
+  ])('counts a batch of %s as one hit after another', async (label, before, keys, ms, counts) => {
+    const key = (name: string) => `batch ${label} ${name}`;
+    for (const hit of before) await countHit(db, key('a'), 1000, at(hit));
+    const results = await countHits(
+      db,
+      keys.map((name) => ({ key: key(name), windowMs: 1000 })),
+      at(ms),
+    );
+    expect(results.map((r) => r.current)).toEqual(counts);
+  });
+
+  it('loses no hit when batches of the same keys are counted at once', async () => {
+    const batch = Array.from({ length: 10 }, (_, i) => ({
+      key: i % 2 ? 'batched even' : 'batched odd',
+      windowMs: 60_000,
+    }));
+    const results = (
+      await Promise.all(Array.from({ length: 6 }, () => countHits(db, batch, at(0))))
+    )
+      .flat()
+      .map((r) => r.current);
+    expect(results.filter((n) => n === 30)).toHaveLength(2);
+    expect(new Set(results).size).toBe(30);
+  });
+
+  it('counts batches naming the same keys in opposite orders at once, neither waiting on the other', async () => {
+    const keys = Array.from({ length: 20 }, (_, i) => ({ key: `crossed ${i}`, windowMs: 60_000 }));
+    for (let round = 0; round < 10; round += 1) {
+      await Promise.all([countHits(db, keys, at(0)), countHits(db, [...keys].reverse(), at(0))]);
+    }
+    const [last] = await countHits(db, keys.slice(0, 1), at(0));
+    expect(last.current).toBe(21);
+  });
+
   it('sweeps only the counters whose window has ended', async () => {
     await countHit(db, 'old', 1000, at(0));
     await countHit(db, 'live', 5000, at(0));
@@ -89,6 +128,7 @@ describe('database rate limit store', () => {
     const limited = { config: { rateLimit: { max: 2, timeWindow: 60_000 } } };
     app.get('/a', limited, async () => 'a');
     app.get('/b', limited, async () => 'b');
+    app.get('/c', { config: { rateLimit: { max: 5, timeWindow: 60_000 } } }, async () => 'c');
     await app.ready();
     apps.push(app);
     return app;
@@ -105,5 +145,20 @@ describe('database rate limit store', () => {
     // Another route and another address keep counts of their own.
     expect(await status(two, '/b')).toBe(200);
     expect(await status(one, '/a', '10.0.0.2')).toBe(200);
+  });
+
+  it('lets through exactly the allowance of hits arriving at both at once', async () => {
+    const [one, two] = [await limitedApp(), await limitedApp()];
+    const replies = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => (i % 2 ? one : two).inject({ url: '/c' })),
+    );
+    expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(5);
+    expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(11);
+    // Each hit had its own count: the allowance left, as told to each client, runs 4 to 0.
+    const left = replies
+      .filter((r) => r.statusCode === 200)
+      .map((r) => Number(r.headers['x-ratelimit-remaining']))
+      .sort();
+    expect(left).toEqual([0, 1, 2, 3, 4]);
   });
 });

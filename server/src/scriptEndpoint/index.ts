@@ -45,7 +45,7 @@ export default async function scriptEndpoint(
   // Accepted submissions share transactions: one flush to disk answers a whole group.
   const store = submissionStore(config, db, SUBMISSION_COLUMNS);
   parent.addHook('onClose', () => store.close());
-  const committer = new GroupCommitter(store.insert);
+  const committer = new GroupCommitter(store.insert, { inFlight: store.inFlight });
   const scripts = new Map<string, Script>([
     [ids.submissionDeploymentId, { method: 'GET', handle: takeSubmission(committer) }],
     [ids.photoDeploymentId, { method: 'POST', handle: upload('photo') }],

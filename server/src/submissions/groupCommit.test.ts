@@ -145,6 +145,34 @@ describe('group commit', () => {
     expect(calls.map((c) => c.items)).toEqual([['a', 'b'], ['c', 'd'], ['e']]);
   });
 
+  it('lets a second group commit beside a running one, and no third', async () => {
+    const timer = fakeTimer();
+    const { commit, calls } = manualCommit();
+    const committer = new GroupCommitter(commit, { inFlight: 2, schedule: timer.schedule });
+    const a = committer.add('a');
+    timer.fire();
+    // A slot is free: the next group forms after its own wait, not after the running commit.
+    const b = committer.add('b');
+    expect(timer.due).toHaveLength(1);
+    timer.fire();
+    expect(calls.map((c) => c.items)).toEqual([['a'], ['b']]);
+    // Both slots taken: these wait for the first commit to end, whichever it is.
+    const later = ['c', 'd'].map((item) => committer.add(item));
+    expect(timer.due).toHaveLength(0);
+    calls[1].finish();
+    await expect(b).resolves.toBe('row of b');
+    expect(calls.map((c) => c.items)).toEqual([['a'], ['b'], ['c', 'd']]);
+    calls[2].finish();
+    await expect(Promise.all(later)).resolves.toEqual(['row of c', 'row of d']);
+    // The slow first group is answered only by its own commit.
+    let aDone = false;
+    void a.then(() => (aDone = true));
+    await settle();
+    expect(aDone).toBe(false);
+    calls[0].finish();
+    await expect(a).resolves.toBe('row of a');
+  });
+
   it.each([-1, LINGER_BOUND_MS + 1, Number.NaN])('refuses a wait of %s ms', (lingerMs) => {
     expect(() => new GroupCommitter(async () => [], { lingerMs })).toThrow(RangeError);
   });

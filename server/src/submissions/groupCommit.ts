@@ -15,6 +15,11 @@ export interface GroupCommitOptions {
   lingerMs?: number;
   /** A group this large goes at once: one transaction stays short. */
   maxGroup?: number;
+  /**
+   * How many groups may commit at once, each on a connection of its own: while one waits for
+   * the disk the next forms and goes. On one writer (SQLite's), 1.
+   */
+  inFlight?: number;
   schedule?: Schedule;
 }
 
@@ -29,28 +34,31 @@ interface Waiting<Item, Result> {
 
 /**
  * Writes items in groups, one durable transaction per group: items that arrive while a commit
- * runs go together in the next one. Each caller hears back only once the transaction holding
- * its item has committed; a failed transaction fails its own members and no others.
+ * runs go together in the next one (with `inFlight` above 1, it goes beside the running one
+ * while a slot is free). Each caller hears back only once the transaction holding its item has
+ * committed; a failed transaction fails its own members and no others.
  * `commit` gets a group and returns one result per item, in the same order, or throws having
  * written nothing.
  */
 export class GroupCommitter<Item, Result> {
   #queue: Waiting<Item, Result>[] = [];
-  #committing = false;
+  #committing = 0;
   #scheduled = false;
   readonly #lingerMs: number;
   readonly #maxGroup: number;
+  readonly #inFlight: number;
   readonly #schedule: Schedule;
 
   constructor(
     private readonly commit: (items: Item[]) => Promise<Result[]>,
-    { lingerMs = 0, maxGroup = 256, schedule = nextTurn }: GroupCommitOptions = {},
+    { lingerMs = 0, maxGroup = 256, inFlight = 1, schedule = nextTurn }: GroupCommitOptions = {},
   ) {
     if (!(lingerMs >= 0 && lingerMs <= LINGER_BOUND_MS)) {
       throw new RangeError(`lingerMs must be between 0 and ${LINGER_BOUND_MS}`);
     }
     this.#lingerMs = lingerMs;
     this.#maxGroup = Math.max(1, Math.floor(maxGroup));
+    this.#inFlight = Math.max(1, Math.floor(inFlight));
     this.#schedule = schedule;
   }
 
@@ -58,14 +66,14 @@ export class GroupCommitter<Item, Result> {
   add(item: Item): Promise<Result> {
     return new Promise<Result>((resolve, reject) => {
       this.#queue.push({ item, resolve, reject });
-      // A running commit starts the next group itself when it ends.
-      if (this.#committing) return;
+      // With every slot taken, the first commit to end starts the next group itself.
+      if (this.#committing >= this.#inFlight) return;
       if (this.#queue.length >= this.#maxGroup) this.#run();
       else if (!this.#scheduled) {
         this.#scheduled = true;
         this.#schedule(() => {
           this.#scheduled = false;
-          if (!this.#committing) this.#run();
+          this.#fill();
         }, this.#lingerMs);
       }
     });
@@ -76,10 +84,15 @@ export class GroupCommitter<Item, Result> {
     return this.#queue.length;
   }
 
+  /** Starts groups from the queue while a slot is free. */
+  #fill(): void {
+    while (this.#committing < this.#inFlight && this.#queue.length > 0) this.#run();
+  }
+
   #run(): void {
     if (this.#queue.length === 0) return;
     const group = this.#queue.splice(0, this.#maxGroup);
-    this.#committing = true;
+    this.#committing += 1;
     let written: Promise<Result[]>;
     try {
       written = this.commit(group.map((w) => w.item));
@@ -102,9 +115,9 @@ export class GroupCommitter<Item, Result> {
         for (const w of group) w.reject(error);
       })
       .finally(() => {
-        this.#committing = false;
+        this.#committing -= 1;
         // Those that came during the commit have waited long enough: no linger for them.
-        this.#run();
+        this.#fill();
       });
   }
 }

@@ -130,6 +130,31 @@ describe('a group of reports written in one transaction', () => {
   });
 });
 
+describe('groups written at once', () => {
+  const t = useTestApp();
+
+  it('store a report id held by several of them once, each answered with its row', async () => {
+    const store = submissionStore(t.config, t.db, SUBMISSION_PARAMETERS);
+    try {
+      const retried = prepareReport(
+        { ...nine, informe: 'enviado de novo' },
+        'in-flight-0123456789',
+      );
+      const groups = Array.from({ length: 4 }, (_, i) => [
+        prepareReport({ ...nine, informe: `sozinho ${i}` }).report,
+        retried.report,
+      ]);
+      const answers = await Promise.all(groups.map((group) => store.insert(group)));
+      const ids = new Set(answers.map(([, row]) => row.id));
+      expect(ids.size).toBe(1);
+      expect(answers.map(([own]) => own.informe)).toEqual([0, 1, 2, 3].map((i) => `sozinho ${i}`));
+      expect(await countRows(t)).toBe(5);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe.skipIf(!testPostgresUrl())('the same report id from two processes at once', () => {
   const t = useTestApp();
 

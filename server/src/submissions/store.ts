@@ -1,11 +1,10 @@
 import { join } from 'node:path';
-import { Kysely, PostgresDialect } from 'kysely';
-import pg from 'pg';
 import type { ServerConfig } from '../config';
 import { SQLITE_FILE, type Db } from '../db';
 import type { SubmissionFields } from '../db/repositories/submissions';
-import type { Database, Submission } from '../db/schema';
-import { storeReports, type ReportToStore } from './receipts';
+import type { Submission } from '../db/schema';
+import { PostgresSubmissionWriter } from './postgresWriter';
+import type { ReportToStore } from './receipts';
 import { SqliteSubmissionWriter } from './sqliteWriter';
 
 export interface SubmissionStore {
@@ -14,13 +13,21 @@ export interface SubmissionStore {
    * order (for a report id stored before, the first report's row).
    */
   insert(group: ReportToStore[]): Promise<Submission[]>;
+  /** How many groups it writes at once (`inFlight` of the group committer). */
+  inFlight: number;
   close(): Promise<void>;
 }
 
 /**
+ * Groups committing at once on PostgreSQL: while one waits for its flush to disk the next forms
+ * and goes (the server flushes both with one write when they meet).
+ */
+const POSTGRES_GROUPS_IN_FLIGHT = 2;
+
+/**
  * Where groups of submissions are written: on SQLite by a thread of its own (a commit there
- * blocks its caller for the flush to disk), on PostgreSQL through the pool, whose waits block
- * nothing.
+ * blocks its caller for the flush to disk), one group at a time; on PostgreSQL through a pool of
+ * its own, whose waits block nothing.
  */
 export function submissionStore(
   config: ServerConfig,
@@ -28,13 +35,17 @@ export function submissionStore(
   columns: readonly (keyof SubmissionFields)[],
 ): SubmissionStore {
   if (config.databaseUrl) {
-    // A connection of its own: a group never queues behind the pool's other work (rate limit
-    // counts of the very requests it holds).
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 1 });
-    pool.on('error', () => {});
-    const own: Db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { insert: (group) => storeReports(own, group, columns), close: () => own.destroy() };
+    const writer = new PostgresSubmissionWriter(
+      config.databaseUrl,
+      columns,
+      POSTGRES_GROUPS_IN_FLIGHT,
+    );
+    return {
+      insert: (group) => writer.insert(group),
+      inFlight: POSTGRES_GROUPS_IN_FLIGHT,
+      close: () => writer.close(),
+    };
   }
   const writer = new SqliteSubmissionWriter(join(config.dataDir, SQLITE_FILE), columns);
-  return { insert: (group) => writer.insert(group), close: () => writer.close() };
+  return { insert: (group) => writer.insert(group), inFlight: 1, close: () => writer.close() };
 }

@@ -195,6 +195,38 @@ describe('submission rate limit', () => {
     });
     expect(other.statusCode).toBe(200);
   });
+
+  it('takes only the allowance of a burst from one address, however the hits are batched', async () => {
+    const before = await countSubmissions(t);
+    const burst = await Promise.all(
+      Array.from({ length: 7 }, (_, i) =>
+        t.app.inject({
+          url: `${endpoint}?${query({ ...nine, informe: `rajada ${i}` })}`,
+          remoteAddress: '10.0.0.3',
+        }),
+      ),
+    );
+    const statuses = burst.map((reply) => reply.statusCode).sort();
+    expect(statuses).toEqual([200, 200, 429, 429, 429, 429, 429]);
+    expect(await countSubmissions(t)).toBe(before + 2);
+  });
+
+  it('answers a refused and an accepted request arriving together each in its own form', async () => {
+    const before = await countSubmissions(t);
+    const from = (params: Record<string, string>) =>
+      t.app.inject({ url: `${endpoint}?${query(params)}`, remoteAddress: '10.0.0.4' });
+    const [accepted, refused] = await Promise.all([
+      from({ ...nine, informe: 'aceito' }),
+      from({ ...nine, sheet: 'outra' }),
+    ]);
+    expect(accepted.statusCode).toBe(200);
+    expect(scriptResult(accepted.body)).toMatchObject({ result: 'success' });
+    expect(refused.statusCode).toBe(400);
+    expect(scriptResult(refused.body)).toEqual({ result: 'error', error: 'unknown sheet' });
+    expect(await countSubmissions(t)).toBe(before + 1);
+    // The refused one counted too: the address has used its allowance.
+    expect((await from(nine)).statusCode).toBe(429);
+  });
 });
 
 describe('submissions arriving together', () => {
