@@ -306,6 +306,65 @@ describe('the delivery outbox', () => {
   });
 });
 
+describe('the window a crash can make go again', () => {
+  it('records each answered send within moments, while later sends are still out', async () => {
+    await devicesWithWebPush(200);
+    const alert = await publish();
+    let answered = 0;
+    let release!: () => void;
+    const hung = new Promise<void>((resolve) => (release = resolve));
+    const sender = new OutboxSender(
+      ddb,
+      {
+        async webPush() {
+          // The 91st send and every later one hang, as if the process were about to die.
+          if (answered >= 90) await hung;
+          answered += 1;
+          return sent;
+        },
+        async streams() {},
+      },
+      options({ concurrency: 8, batch: 200 }),
+    );
+    const round = sender.workOnce();
+    // Every answer that came in is in the outbox: a crash now would send none of them again.
+    await expect.poll(async () => (await outboxCounts(ddb, alert.id)).sent ?? 0).toBe(90);
+    release();
+    await round;
+    expect(await outboxCounts(ddb, alert.id)).toEqual({ sent: 150, stream: 50 });
+  });
+
+  it('hands back, unsent, the jobs a slow round would reach only past half its lease', async () => {
+    await devicesWithWebPush(40);
+    const alert = await publish();
+    const heard: string[] = [];
+    const slow: DeliveryChannels = {
+      async webPush(job) {
+        heard.push(job.deviceId);
+        await new Promise((r) => setTimeout(r, 20));
+        return sent;
+      },
+      async streams() {},
+    };
+    const sender = new OutboxSender(ddb, slow, options({ concurrency: 1, leaseMs: 300 }));
+    await sender.workOnce();
+    const first = heard.length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(30);
+    const back = await ddb
+      .selectFrom('push_outbox')
+      .select(['state', 'tries', 'claimed_by'])
+      .where('alert_id', '=', alert.id)
+      .where('state', '=', 'pending')
+      .execute();
+    expect(back).toHaveLength(30 - first);
+    expect(back.every((row) => row.tries === 0 && row.claimed_by === null)).toBe(true);
+    await new OutboxSender(ddb, recorder().channels, options()).drain();
+    expect(new Set(heard).size).toBe(heard.length);
+    expect(await outboxCounts(ddb, alert.id)).toEqual({ sent: 30, stream: 10 });
+  });
+});
+
 describe.runIf(testPostgresUrl())('several senders on PostgreSQL', () => {
   it('share the outbox without sending anything twice', async () => {
     const url = await postgresFor('outbox-several-senders');

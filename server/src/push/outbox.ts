@@ -288,10 +288,67 @@ export interface SenderOptions {
 }
 
 /**
+ * Outcomes on their way to the outbox: written in groups of `RECORD_GROUP`, one group at a time,
+ * each at the latest `RECORD_WAIT_MS` after its first outcome. A send that finds a full group
+ * waiting for the write before it waits too, so the sends made but not yet recorded are never
+ * more than the sends in flight and two groups: all that a crash can make go out again.
+ */
+class OutcomeWriter {
+  #waiting: Recorded[] = [];
+  #writing: Promise<void> = Promise.resolve();
+  #timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly write: (done: Recorded[]) => Promise<void>) {}
+
+  async add(job: ClaimedJob, outcome: Outcome): Promise<void> {
+    this.#waiting.push({ job, outcome });
+    if (this.#waiting.length < RECORD_GROUP) {
+      // A failed write is thrown by the next add or by close; a timer has nobody to throw to.
+      this.#timer ??= setTimeout(() => void this.#flush().catch(() => {}), RECORD_WAIT_MS);
+      return;
+    }
+    await this.#writing;
+    await this.#flush();
+  }
+
+  /** Writes what is left; throws if any write failed. */
+  close(): Promise<void> {
+    return this.#flush();
+  }
+
+  #flush(): Promise<void> {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    const taken = this.#waiting;
+    this.#waiting = [];
+    if (taken.length > 0) this.#writing = this.#writing.then(() => this.write(taken));
+    return this.#writing;
+  }
+}
+
+/** Puts claimed jobs back untouched, for any sender to claim again (the try is not counted). */
+async function releaseJobs(db: DeliveryDb, owner: string, ids: readonly number[]): Promise<void> {
+  for (let i = 0; i < ids.length; i += 500) {
+    await db
+      .updateTable('push_outbox')
+      .set((eb) => ({
+        state: 'pending',
+        tries: eb('tries', '-', 1),
+        claimed_by: null,
+        lease_until: null,
+      }))
+      .where('id', 'in', ids.slice(i, i + 500))
+      .where('claimed_by', '=', owner)
+      .execute();
+  }
+}
+
+/**
  * Works the outbox: claims due jobs, sends them with bounded concurrency, and records each
- * device's outcome in small groups as they come, so a crash loses at most the outcomes of the
- * sends in flight (their jobs are claimed again when the lease runs out and sent once more,
- * under the same Topic, which a push service and the device's notification tag fold into one).
+ * device's outcome in small groups as the replies come in. A crash loses at most the outcomes of
+ * the sends in flight and of two groups: those jobs are claimed again when the lease runs out and
+ * sent once more, with the same alert id, under the same Topic and notification tag, so the
+ * push service and the device's service worker fold the second copy into the first.
  */
 export class OutboxSender {
   readonly owner = randomUUID();
@@ -360,33 +417,21 @@ export class OutboxSender {
   /** One round: claim a batch, send it, record it. */
   async workOnce(): Promise<number> {
     const { batch, leaseMs, concurrency, retry } = this.options;
+    const claimedAt = Date.now();
     const jobs = await claimJobs(this.db, this.owner, batch, leaseMs);
     if (jobs.length === 0) return 0;
-    let done: Recorded[] = [];
-    let flushing = Promise.resolve();
-    let unwritten = 0;
-    const flush = () => {
-      const taken = done;
-      done = [];
-      unwritten += 1;
-      flushing = flushing
-        .then(() => recordOutcomes(this.db, this.owner, taken, retry))
-        .finally(() => (unwritten -= 1));
-    };
-    // Outcomes are written in small groups as they come; sends wait while a group is still
-    // being written, so a crash leaves few sends made but not yet recorded.
-    const record = async (job: ClaimedJob, outcome: Outcome) => {
-      done.push({ job, outcome });
-      if (done.length >= RECORD_GROUP) flush();
-      if (unwritten > 1) await flushing;
-    };
+    // Past its lease a job may be claimed and sent by another sender; one not started within
+    // half of it is handed back instead, so a slow round never sends what another one sends.
+    const sendBy = claimedAt + leaseMs / 2;
+    const late: number[] = [];
+    const writer = new OutcomeWriter((done) => recordOutcomes(this.db, this.owner, done, retry));
 
     const byStream = new Map<number, ClaimedJob[]>();
     const web: (ClaimedJob & { subscription: NonNullable<ClaimedJob['subscription']> })[] = [];
     for (const job of jobs) {
       if (job.deviceId === VENDOR_JOB) {
         const vendor = this.channels.vendor;
-        await record(job, vendor ? await safely(() => vendor(job.message)) : skipped);
+        await writer.add(job, vendor ? await safely(() => vendor(job.message)) : skipped);
       } else if (job.subscription && this.channels.webPush) {
         web.push(job as (typeof web)[number]);
       } else {
@@ -402,7 +447,7 @@ export class OutboxSender {
         );
         return { state: 'stream', detail: 'handed to event streams' } as const;
       });
-      for (const job of group) await record(job, outcome);
+      for (const job of group) await writer.add(job, outcome);
     }
     const send = this.channels.webPush;
     if (send) {
@@ -410,19 +455,21 @@ export class OutboxSender {
       const worker = async () => {
         while (next < web.length) {
           const job = web[next++];
-          await record(job, await safely(() => send(job)));
+          if (Date.now() > sendBy) late.push(job.id);
+          else await writer.add(job, await safely(() => send(job)));
         }
       };
       await Promise.all(Array.from({ length: Math.min(concurrency, web.length) }, worker));
     }
-    flush();
-    await flushing;
+    await writer.close();
+    if (late.length > 0) await releaseJobs(this.db, this.owner, late);
     return jobs.length;
   }
 }
 
-/** Outcomes written in one go: a crash may lose at most about this many per sender. */
-const RECORD_GROUP = 50;
+/** Outcomes written in one go, and the longest an outcome waits for its group's write. */
+const RECORD_GROUP = 25;
+const RECORD_WAIT_MS = 10;
 
 const skipped: Outcome = { state: 'skipped', detail: 'no vendor configured' };
 
