@@ -20,6 +20,7 @@ import {
   claimJobs,
   OutboxSender,
   outboxCounts,
+  pruneOutbox,
   queueAlertDelivery,
   type DeliveryChannels,
   type Outcome,
@@ -362,6 +363,67 @@ describe('the window a crash can make go again', () => {
     await new OutboxSender(ddb, recorder().channels, options()).drain();
     expect(new Set(heard).size).toBe(heard.length);
     expect(await outboxCounts(ddb, alert.id)).toEqual({ sent: 30, stream: 10 });
+  });
+});
+
+describe('pruning the outbox', () => {
+  const age = (ids: number[], days: number) =>
+    ddb
+      .updateTable('push_outbox')
+      .set({ updated_at: new Date(Date.now() - days * 86_400_000).toISOString() })
+      .where('id', 'in', ids)
+      .execute();
+
+  it('deletes finished jobs older than the bound, and keeps unfinished and recent ones', async () => {
+    await devicesWithWebPush(8);
+    const alert = await publish();
+    await ddb
+      .updateTable('push_messages')
+      .set({ created_at: new Date(Date.now() - 40 * 86_400_000).toISOString() })
+      .execute();
+    const rows = await ddb
+      .selectFrom('push_outbox')
+      .select('id')
+      .where('device_id', '!=', '')
+      .orderBy('id')
+      .execute();
+    const states = ['sent', 'stream', 'gone', 'failed', 'skipped', 'pending', 'claimed', 'sent'];
+    for (const [n, { id }] of rows.entries()) {
+      await ddb
+        .updateTable('push_outbox')
+        .set({ state: states[n] as 'sent' })
+        .where('id', '=', id)
+        .execute();
+    }
+    // All old but the last "sent", which finished yesterday.
+    await age(
+      rows.slice(0, 7).map((r) => r.id),
+      31,
+    );
+    await age([rows[7].id], 1);
+    expect(await pruneOutbox(ddb, new Date(Date.now() - 30 * 86_400_000), 2)).toBe(5);
+    expect(await outboxCounts(ddb, alert.id)).toEqual({ pending: 1, claimed: 1, sent: 1 });
+  });
+
+  it('is done by a running sender now and then', async () => {
+    await devicesWithWebPush(4);
+    const alert = await publish();
+    const sender = new OutboxSender(
+      ddb,
+      recorder().channels,
+      options({ prune: { keepMs: 50, everyMs: 20 } }),
+    );
+    sender.start();
+    try {
+      await expect
+        .poll(async () => (await ddb.selectFrom('push_outbox').selectAll().execute()).length, {
+          timeout: 5000,
+        })
+        .toBe(0);
+    } finally {
+      await sender.stop();
+    }
+    expect(await outboxCounts(ddb, alert.id)).toEqual({});
   });
 });
 

@@ -284,6 +284,8 @@ export interface SenderOptions {
   /** Pause between looks at the outbox when nobody kicked. */
   pollMs: number;
   retry: RetryPolicy;
+  /** Finished jobs are deleted once they are older than `keepMs`, looked for every `everyMs`. */
+  prune?: { keepMs: number; everyMs: number };
   log: { error(obj: object, msg: string): void };
 }
 
@@ -390,6 +392,7 @@ export class OutboxSender {
   }
 
   async #run(): Promise<void> {
+    let pruneAt = 0;
     while (!this.#stopped) {
       let n = 0;
       try {
@@ -398,6 +401,13 @@ export class OutboxSender {
         this.options.log.error({ err: error }, 'push outbox round failed');
       }
       if (n > 0 || this.#stopped) continue;
+      const prune = this.options.prune;
+      if (prune && Date.now() >= pruneAt) {
+        pruneAt = Date.now() + prune.everyMs;
+        await pruneOutbox(this.db, new Date(Date.now() - prune.keepMs)).catch((error: unknown) =>
+          this.options.log.error({ err: error }, 'push outbox pruning failed'),
+        );
+      }
       if (this.#kicked) {
         this.#kicked = false;
         continue;
@@ -478,6 +488,37 @@ async function safely(send: () => Promise<Outcome>): Promise<Outcome> {
     return await send();
   } catch (error) {
     return { state: 'retry', detail: String((error as Error)?.message ?? error) };
+  }
+}
+
+const FINISHED: OutboxState[] = ['sent', 'stream', 'gone', 'failed', 'skipped'];
+
+/**
+ * Deletes the jobs that finished (sent, handed over, or given up) before `before`, a chunk per
+ * statement so none holds the table long; jobs still pending or claimed stay. Only alerts queued
+ * before then can have such jobs, which lets the alert's index find them. Returns how many.
+ */
+export async function pruneOutbox(db: DeliveryDb, before: Date, chunk = 5000): Promise<number> {
+  const cutoff = before.toISOString();
+  let total = 0;
+  for (;;) {
+    const { numDeletedRows } = await db
+      .deleteFrom('push_outbox')
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('push_outbox')
+          .select('id')
+          .where('alert_id', 'in', (old) =>
+            old.selectFrom('push_messages').select('alert_id').where('created_at', '<', cutoff),
+          )
+          .where('state', 'in', FINISHED)
+          .where('updated_at', '<', cutoff)
+          .limit(chunk),
+      )
+      .executeTakeFirst();
+    const n = Number(numDeletedRows);
+    total += n;
+    if (n < chunk) return total;
   }
 }
 
