@@ -17,11 +17,14 @@ import type { DeliveryDb } from './deliveryTables';
 import { registerDevice, setSubscribed } from './devices';
 import { distanceM } from './geo';
 import {
+  RECORD_GROUP,
   claimJobs,
   OutboxSender,
+  OutcomeWriter,
   outboxCounts,
   pruneOutbox,
   queueAlertDelivery,
+  type ClaimedJob,
   type DeliveryChannels,
   type Outcome,
   type SenderOptions,
@@ -333,6 +336,32 @@ describe('the window a crash can make go again', () => {
     release();
     await round;
     expect(await outboxCounts(ddb, alert.id)).toEqual({ sent: 150, stream: 50 });
+  });
+
+  it('holds sends back while the database is slow, so in flight and two groups stay unrecorded', async () => {
+    let made = 0;
+    let written = 0;
+    let most = 0;
+    const writer = new OutcomeWriter(async (group) => {
+      await new Promise((r) => setTimeout(r, 5));
+      written += group.length;
+    });
+    const concurrency = 30;
+    const job = { id: 1 } as ClaimedJob;
+    await Promise.all(
+      Array.from({ length: concurrency }, async () => {
+        for (let n = 0; n < 20; n++) {
+          made += 1;
+          most = Math.max(most, made - written);
+          await new Promise((r) => setImmediate(r));
+          await writer.add(job, sent);
+        }
+      }),
+    );
+    await writer.close();
+    expect(written).toBe(concurrency * 20);
+    expect(most).toBeLessThanOrEqual(concurrency + 2 * RECORD_GROUP);
+    expect(most).toBeGreaterThan(RECORD_GROUP);
   });
 
   it('hands back, unsent, the jobs a slow round would reach only past half its lease', async () => {

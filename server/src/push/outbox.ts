@@ -291,40 +291,82 @@ export interface SenderOptions {
 
 /**
  * Outcomes on their way to the outbox: written in groups of `RECORD_GROUP`, one group at a time,
- * each at the latest `RECORD_WAIT_MS` after its first outcome. A send that finds a full group
- * waiting for the write before it waits too, so the sends made but not yet recorded are never
- * more than the sends in flight and two groups: all that a crash can make go out again.
+ * each at the latest `RECORD_WAIT_MS` after its first outcome. A send whose outcome finds more
+ * than a group queued waits until its outcome moves up into the next group. So the sends made but
+ * not yet recorded are never more than the sends in flight and two groups: all that a crash can
+ * make go out again, however slow the database is to answer.
  */
-class OutcomeWriter {
-  #waiting: Recorded[] = [];
-  #writing: Promise<void> = Promise.resolve();
+export class OutcomeWriter {
+  #queued: Recorded[] = [];
+  #writing = false;
+  #closing = false;
+  #failure: { error: unknown } | undefined;
   #timer: ReturnType<typeof setTimeout> | undefined;
+  #heldBack: (() => void)[] = [];
+  #drained: (() => void)[] = [];
 
-  constructor(private readonly write: (done: Recorded[]) => Promise<void>) {}
+  constructor(private readonly write: (group: Recorded[]) => Promise<void>) {}
 
   async add(job: ClaimedJob, outcome: Outcome): Promise<void> {
-    this.#waiting.push({ job, outcome });
-    if (this.#waiting.length < RECORD_GROUP) {
-      // A failed write is thrown by the next add or by close; a timer has nobody to throw to.
-      this.#timer ??= setTimeout(() => void this.#flush().catch(() => {}), RECORD_WAIT_MS);
-      return;
+    this.#check();
+    this.#queued.push({ job, outcome });
+    this.#pump(false);
+    if (this.#queued.length > RECORD_GROUP) {
+      await new Promise<void>((go) => this.#heldBack.push(go));
     }
-    await this.#writing;
-    await this.#flush();
+    this.#check();
   }
 
   /** Writes what is left; throws if any write failed. */
-  close(): Promise<void> {
-    return this.#flush();
+  async close(): Promise<void> {
+    this.#closing = true;
+    this.#pump(true);
+    if (this.#writing || this.#queued.length > 0) {
+      await new Promise<void>((done) => this.#drained.push(done));
+    }
+    this.#check();
   }
 
-  #flush(): Promise<void> {
+  #check(): void {
+    if (this.#failure) throw this.#failure.error;
+  }
+
+  #pump(now: boolean): void {
+    if (this.#writing) return;
+    if (this.#failure || this.#queued.length === 0) {
+      clearTimeout(this.#timer);
+      this.#timer = undefined;
+      // After a failure nothing more is written: those jobs go again when their lease runs out.
+      for (const go of this.#heldBack.splice(0)) go();
+      for (const done of this.#drained.splice(0)) done();
+      return;
+    }
+    if (!now && !this.#closing && this.#queued.length < RECORD_GROUP) {
+      this.#timer ??= setTimeout(() => {
+        this.#timer = undefined;
+        this.#pump(true);
+      }, RECORD_WAIT_MS);
+      return;
+    }
     clearTimeout(this.#timer);
     this.#timer = undefined;
-    const taken = this.#waiting;
-    this.#waiting = [];
-    if (taken.length > 0) this.#writing = this.#writing.then(() => this.write(taken));
-    return this.#writing;
+    const group = this.#queued.splice(0, RECORD_GROUP);
+    // Held-back sends go on as their outcomes move up into the next group.
+    while (this.#heldBack.length > Math.max(0, this.#queued.length - RECORD_GROUP)) {
+      this.#heldBack.shift()!();
+    }
+    this.#writing = true;
+    this.write(group).then(
+      () => {
+        this.#writing = false;
+        this.#pump(false);
+      },
+      (error: unknown) => {
+        this.#failure = { error };
+        this.#writing = false;
+        this.#pump(false);
+      },
+    );
   }
 }
 
@@ -478,7 +520,7 @@ export class OutboxSender {
 }
 
 /** Outcomes written in one go, and the longest an outcome waits for its group's write. */
-const RECORD_GROUP = 25;
+export const RECORD_GROUP = 50;
 const RECORD_WAIT_MS = 10;
 
 const skipped: Outcome = { state: 'skipped', detail: 'no vendor configured' };
