@@ -1,10 +1,11 @@
 // One alert fanned out to 100,000 devices of mixed areas and types, then the same through a
 // SIGKILL of the senders mid-way. Baseline: the same number of plain POSTs to the same stand-in.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createECDH, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { request, Agent } from 'node:http';
 import { join } from 'node:path';
 import { Kysely, PostgresDialect } from 'kysely';
+import { pushedAlertId, showOnce } from '#contract/alertOnce';
 import pg from 'pg';
 import { openDatabase, migrateToLatest, type Db } from '../server/src/db';
 import { publishAlert } from '../server/src/db/repositories/alerts';
@@ -13,12 +14,13 @@ import { bairroPoint, cityPoint } from '../server/src/gazetteer';
 import { RIO_CITY, type DeviceAreas } from '../server/src/push/areas';
 import type { DeliveryDb } from '../server/src/push/deliveryTables';
 import { cellsCovering, chordSquared, distanceM, unitVector } from '../server/src/push/geo';
-import { outboxCounts, queueAlertDelivery } from '../server/src/push/outbox';
+import { outboxCounts, queueAlertDelivery, RECORD_GROUP } from '../server/src/push/outbox';
 import { PushStandIns } from './pushStandIn';
 import { configFor, isMain, removeDir, root, round, seededRandom, sleep, tempDir } from './lib';
 
 const DEVICES = 100_000;
 const SENDERS = 8;
+const CONCURRENCY = 100;
 const SERVICES = 4;
 const CITIES = [
   ['RJ', RIO_CITY],
@@ -97,9 +99,6 @@ function hears(
 }
 
 async function insertDevices(db: DeliveryDb, specs: Spec[], services: PushStandIns) {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  const p256dh = ecdh.getPublicKey().toString('base64url');
   const now = new Date().toISOString();
   const chunk = 500;
   for (let from = 0; from < specs.length; from += chunk) {
@@ -138,13 +137,7 @@ async function insertDevices(db: DeliveryDb, specs: Spec[], services: PushStandI
           for (const cell of cellsCovering(s.near.lat, s.near.lng, s.near.km * 1000))
             cells.push({ cell, device_id: id });
         for (const tipo of s.types) types.push({ device_id: id, tipo });
-        subs.push({
-          device_id: id,
-          endpoint: `${services.originOf(n)}/push/${n}`,
-          p256dh,
-          auth: randomBytes(16).toString('base64url'),
-          created_at: now,
-        });
+        subs.push({ device_id: id, ...services.subscription(n), created_at: now });
       }
       await trx.insertInto('push_devices').values(devices).execute();
       if (places.length) await trx.insertInto('push_device_places').values(places).execute();
@@ -215,6 +208,39 @@ async function plainPosts(
   return (performance.now() - started) / 1000;
 }
 
+/**
+ * What the devices made of an alert: how many got it, the copies that came again (pushes of an
+ * alert to a device that had it already), and the devices that showed it twice under the service
+ * worker's rule of one showing per alert id, applied to everything each device was sent.
+ */
+function seenBy(readings: Map<number, unknown[]>, alertId: number) {
+  let delivered = 0;
+  let resent = 0;
+  let twice = 0;
+  let unreadable = 0;
+  for (const messages of readings.values()) {
+    let shown: readonly number[] = [];
+    let copies = 0;
+    let showings = 0;
+    for (const message of messages) {
+      if (message === null) {
+        unreadable += 1;
+        continue;
+      }
+      const id = pushedAlertId(message);
+      const next = showOnce(shown, id);
+      shown = next.shown;
+      if (id !== alertId) continue;
+      copies += 1;
+      if (next.show) showings += 1;
+    }
+    if (copies > 0) delivered += 1;
+    resent += Math.max(0, copies - 1);
+    if (showings > 1) twice += 1;
+  }
+  return { delivered, resent, twice, unreadable };
+}
+
 async function waitFor(check: () => Promise<boolean> | boolean, limitMs: number): Promise<boolean> {
   const end = Date.now() + limitMs;
   while (Date.now() < end) {
@@ -248,8 +274,8 @@ async function runOn(
     LOG_LEVEL: 'warn',
     WEB_PUSH_HOSTS: services.origins.join(','),
     PUSH_POLL_MS: '20',
-    PUSH_SEND_CONCURRENCY: '100',
-    PUSH_SEND_BATCH: '1000',
+    PUSH_SEND_CONCURRENCY: String(CONCURRENCY),
+    PUSH_SEND_BATCH: '200',
     PUSH_LEASE_MS: '3000',
     PUSH_SEND_TIMEOUT_MS: '5000',
   };
@@ -309,20 +335,21 @@ async function runOn(
     return (c.pending ?? 0) + (c.claimed ?? 0) === 0;
   }, 120_000);
   await stopAll(senders);
-  const crash = await services.tally(`alert${second.id}`);
-  const twice = crash.twice;
-  const perDevice = { size: crash.distinct };
+  const crash = seenBy(await services.readings(), second.id);
 
   console.log(
-    `# ${label}: ${SENDERS} sender processes, 100 sends in flight each, ${SERVICES} push services`,
+    `# ${label}: ${SENDERS} sender processes, ${CONCURRENCY} sends in flight each, ${SERVICES} push services`,
   );
   console.log(
     `push_fanout_devices=${DEVICES} push_fanout_matched=${matched} push_match_errors=${matchErrors} push_fanout_s=${round(fanoutS)} push_sends_per_s=${Math.round(matched / fanoutS)}`,
   );
   console.log(
-    `push_crash_expected=${crashExpected} push_crash_delivered=${perDevice.size} push_crash_twice=${twice}`,
+    `# a crash may send again at most the ${SENDERS * CONCURRENCY} sends in flight and ${SENDERS * 2 * RECORD_GROUP} outcomes on their way to the outbox`,
   );
-  return { matched, matchErrors, fanoutS, crashExpected, delivered: perDevice.size, twice };
+  console.log(
+    `push_crash_expected=${crashExpected} push_crash_delivered=${crash.delivered} push_crash_resent=${crash.resent} push_crash_twice=${crash.twice} push_unreadable=${crash.unreadable}`,
+  );
+  return { matched, matchErrors, fanoutS, crashExpected, ...crash };
 }
 
 async function postgresDatabase(): Promise<
@@ -373,6 +400,7 @@ export async function benchPushFanout(): Promise<Record<string, number>> {
         push_fanout_vs_plain_sqlite: round(sqlite.fanoutS / baselineS),
         push_match_errors_sqlite: sqlite.matchErrors,
         push_crash_lost_sqlite: sqlite.crashExpected - sqlite.delivered,
+        push_crash_resent_sqlite: sqlite.resent,
         push_crash_twice_sqlite: sqlite.twice,
       });
     } finally {
@@ -396,6 +424,7 @@ export async function benchPushFanout(): Promise<Record<string, number>> {
           push_fanout_vs_plain_postgres: round(pgRun.fanoutS / baselineS),
           push_match_errors_postgres: pgRun.matchErrors,
           push_crash_lost_postgres: pgRun.crashExpected - pgRun.delivered,
+          push_crash_resent_postgres: pgRun.resent,
           push_crash_twice_postgres: pgRun.twice,
         });
       } finally {

@@ -1,33 +1,15 @@
-// Push services for the fan-out bench: each a thread of its own that answers 201 at once and
-// counts what it got per subscription and Topic, so the bench's process is not the bottleneck.
+// Push services for the fan-out bench: threads of their own (pushStandInService.ts), so the
+// bench's process is not the bottleneck. Every bench device is a subscription on one of them,
+// with one key pair for all and an auth secret of its own, so they can read what it is sent.
+import { createECDH } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
+import { deviceAuth } from './pushStandInKeys';
 
-// Plain JavaScript: a worker made from text runs without the TypeScript loader.
-const SERVICE = `
-const { parentPort } = require('node:worker_threads');
-const { createServer } = require('node:http');
-const counts = new Map();
-const server = createServer((req, res) => {
-  req.resume();
-  req.on('end', () => {
-    const key = (req.headers.topic || '') + ' ' + req.url;
-    counts.set(key, (counts.get(key) || 0) + 1);
-    res.writeHead(201).end();
-  });
-});
-server.keepAliveTimeout = 60000;
-server.listen(0, '127.0.0.1', () => parentPort.postMessage({ port: server.address().port }));
-parentPort.on('message', (ask) => {
-  if (ask.close) return server.close(() => process.exit(0)), server.closeAllConnections();
-  if (ask.reset) return counts.clear(), parentPort.postMessage({ id: ask.id });
-  let total = 0, distinct = 0, twice = 0;
-  for (const [key, n] of counts) {
-    if (!key.startsWith(ask.topic + ' ')) continue;
-    total += n; distinct += 1; if (n > 1) twice += 1;
-  }
-  parentPort.postMessage({ id: ask.id, total, distinct, twice });
-});
-`;
+// A worker made from text, registering the TypeScript loader before it loads the service.
+const BOOT = `import('tsx/esm/api').then(({ register }) => {
+  register();
+  return import(${JSON.stringify(new URL('./pushStandInService.ts', import.meta.url).href)});
+});`;
 
 export interface Tally {
   total: number;
@@ -36,24 +18,35 @@ export interface Tally {
 }
 
 export class PushStandIns {
+  private asked = 0;
+
   private constructor(
     private readonly workers: Worker[],
     readonly origins: string[],
+    private readonly publicKey: string,
   ) {}
 
   static async start(count: number): Promise<PushStandIns> {
-    const workers = Array.from({ length: count }, () => new Worker(SERVICE, { eval: true }));
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    const privateKey = ecdh.getPrivateKey().toString('base64url');
+    const workers = Array.from(
+      { length: count },
+      () => new Worker(BOOT, { eval: true, workerData: { privateKey } }),
+    );
     const ports = await Promise.all(
       workers.map(
         (w) =>
-          new Promise<number>((resolve) =>
-            w.once('message', (m: { port: number }) => resolve(m.port)),
-          ),
+          new Promise<number>((resolve, reject) => {
+            w.once('message', (m: { port: number }) => resolve(m.port));
+            w.once('error', reject);
+          }),
       ),
     );
     return new PushStandIns(
       workers,
       ports.map((p) => `http://127.0.0.1:${p}`),
+      ecdh.getPublicKey().toString('base64url'),
     );
   }
 
@@ -62,25 +55,36 @@ export class PushStandIns {
     return this.origins[n % this.origins.length];
   }
 
-  private asked = 0;
+  /** Device `n`'s subscription. */
+  subscription(n: number): { endpoint: string; p256dh: string; auth: string } {
+    return {
+      endpoint: `${this.originOf(n)}/push/${n}`,
+      p256dh: this.publicKey,
+      auth: deviceAuth(n).toString('base64url'),
+    };
+  }
 
-  /** What the services got under a Topic, summed over all of them. */
-  async tally(topic: string): Promise<Tally> {
+  private ask<T>(question: object): Promise<T[]> {
     const id = ++this.asked;
-    const parts = await Promise.all(
+    return Promise.all(
       this.workers.map(
         (w) =>
-          new Promise<Tally>((resolve) => {
-            const hear = (m: Tally & { id: number }) => {
+          new Promise<T>((resolve) => {
+            const hear = (m: T & { id: number }) => {
               if (m.id !== id) return;
               w.off('message', hear);
               resolve(m);
             };
             w.on('message', hear);
-            w.postMessage({ id, topic });
+            w.postMessage({ ...question, id });
           }),
       ),
     );
+  }
+
+  /** What the services got under a Topic, summed over all of them (a cheap look, for progress). */
+  async tally(topic: string): Promise<Tally> {
+    const parts = await this.ask<Tally>({ topic });
     return parts.reduce(
       (a, b) => ({
         total: a.total + b.total,
@@ -91,23 +95,15 @@ export class PushStandIns {
     );
   }
 
-  /** The same services with nothing counted: alert ids start again on another database. */
+  /** Every message each device got, in order, decrypted with its keys (null: unreadable). */
+  async readings(): Promise<Map<number, unknown[]>> {
+    const parts = await this.ask<{ readings: [number, unknown[]][] }>({ read: true });
+    return new Map(parts.flatMap((p) => p.readings));
+  }
+
+  /** The same services with nothing counted or kept: alert ids start again on another database. */
   async fresh(): Promise<this> {
-    const id = ++this.asked;
-    await Promise.all(
-      this.workers.map(
-        (w) =>
-          new Promise<void>((resolve) => {
-            const hear = (m: { id: number }) => {
-              if (m.id !== id) return;
-              w.off('message', hear);
-              resolve();
-            };
-            w.on('message', hear);
-            w.postMessage({ id, reset: true });
-          }),
-      ),
-    );
+    await this.ask({ reset: true });
     return this;
   }
 

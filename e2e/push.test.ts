@@ -25,37 +25,45 @@ async function openApp(): Promise<Page> {
 
 const banner = (page: Page) => page.getByRole('status').filter({ hasText: 'Novo alerta' });
 
+/** Delivers pushed messages to the page's service worker, as a push service would. */
+async function pushTo(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const registration = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const found = registrations.find((r: { isDeleted: boolean }) => !r.isDeleted);
+      if (found) resolve(found.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  return async (payload: object) =>
+    cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: run.server.url,
+      registrationId: await registration,
+      data: JSON.stringify(payload),
+    });
+}
+
+const notifications = (page: Page) =>
+  page.evaluate(async () =>
+    (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+    })),
+  );
+
 describe('alerts reaching the phone', () => {
   it('shows a pushed alert as a notification, and as a banner in the open app', async () => {
     const page = await openApp();
-    const cdp = await page.context().newCDPSession(page);
-    const registration = new Promise<string>((resolve) => {
-      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const found = registrations.find((r: { isDeleted: boolean }) => !r.isDeleted);
-        if (found) resolve(found.registrationId);
-      });
-    });
-    await cdp.send('ServiceWorker.enable');
+    const push = await pushTo(page);
     const payload = {
       title: 'Tiroteio',
       body: 'Tijuca, Rio de Janeiro - Tiros na Conde de Bonfim',
       data: { alertId: 41, region: 'SP', place: 'Tijuca, Rio de Janeiro' },
     };
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: run.server.url,
-      registrationId: await registration,
-      data: JSON.stringify(payload),
-    });
+    await push(payload);
     await expect
-      .poll(() =>
-        page.evaluate(async () =>
-          (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
-            title: n.title,
-            body: n.body,
-            tag: n.tag,
-          })),
-        ),
-      )
+      .poll(() => notifications(page))
       .toEqual([{ title: 'Tiroteio', body: payload.body, tag: 'alert41' }]);
     await banner(page).waitFor();
     expect(await banner(page).innerText()).toBe('Novo alerta: Tiroteio — Tijuca, Rio de Janeiro');
@@ -64,6 +72,32 @@ describe('alerts reaching the phone', () => {
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('VorlixLight_PaginaInicio')))
       .toBe('"SP"');
+    await page.context().close();
+  });
+
+  it('shows an alert pushed twice once, even after its first notification was dismissed', async () => {
+    const page = await openApp();
+    const push = await pushTo(page);
+    const alert = (alertId: number) => ({
+      title: 'Alagamento',
+      body: `Campinas - rua ${alertId}`,
+      data: { alertId, region: 'SP', place: 'Campinas' },
+    });
+    await push(alert(51));
+    await expect
+      .poll(async () => (await notifications(page)).map((n) => n.tag))
+      .toEqual(['alert51']);
+    await page.evaluate(async () => {
+      for (const n of await (await navigator.serviceWorker.ready).getNotifications()) n.close();
+    });
+    await expect.poll(() => notifications(page)).toEqual([]);
+    // The copy a sender sends again after a crash, then the next alert: pushes are taken in turn.
+    await push(alert(51));
+    await push(alert(52));
+    await expect
+      .poll(async () => (await notifications(page)).map((n) => n.tag))
+      .toContain('alert52');
+    expect((await notifications(page)).map((n) => n.tag)).toEqual(['alert52']);
     await page.context().close();
   });
 

@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import { precacheAndRoute, cleanupOutdatedCaches } from 'workbox-precaching';
+import { alertTag, pushedAlertId, showOnce } from '#contract/alertOnce';
 import { outboxSentMessage, outboxSyncTag, sendHandedOver } from './platform/outboxHandOff';
 import { outboxTexts } from './services/outboxSender';
 
@@ -28,11 +29,39 @@ function readPush(event: PushEvent): AlertPush {
 
 const ICON = new URL('assets/imgs/logo.png', self.registration.scope).href;
 
+// The alerts this device showed, as one small list in the Cache Storage, which outlives this
+// worker between pushes. Pushes are taken in turn, so two copies cannot both find the list empty.
+const SHOWN_CACHE = 'vorlix-shown-alerts';
+const SHOWN_KEY = new URL('vorlix-shown-alerts.json', self.registration.scope).href;
+let shownTurn: Promise<unknown> = Promise.resolve();
+
+/** Whether this is the first time the alert is shown here; records it when it is. */
+function firstShowing(alertId: number | undefined): Promise<boolean> {
+  const turn = shownTurn.then(async () => {
+    try {
+      const cache = await caches.open(SHOWN_CACHE);
+      const kept = await (await cache.match(SHOWN_KEY))?.json();
+      const next = showOnce(Array.isArray(kept) ? kept : [], alertId);
+      if (next.show && alertId !== undefined)
+        await cache.put(SHOWN_KEY, new Response(JSON.stringify(next.shown)));
+      return next.show;
+    } catch {
+      // Without the record, an alert shown twice beats one not shown.
+      return true;
+    }
+  });
+  shownTurn = turn;
+  return turn;
+}
+
 self.addEventListener('push', (event) => {
   const push = readPush(event);
-  const alertId = push.data?.alertId;
+  const alertId = pushedAlertId(push);
   event.waitUntil(
     (async () => {
+      // A copy of an alert shown already (sent again after a crash of the server's sender) is
+      // neither shown nor buzzed again, nor bannered; browsers allow such a rare quiet push.
+      if (!(await firstShowing(alertId))) return;
       // An open app shows its own banner as well; the system notification is shown either way.
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       for (const client of windows)
@@ -41,8 +70,8 @@ self.addEventListener('push', (event) => {
         body: push.body ?? '',
         icon: ICON,
         badge: ICON,
-        // The same alert sent twice (a retry) replaces its notification instead of adding one.
-        tag: alertId === undefined ? undefined : `alert${alertId}`,
+        // A copy that still gets here (the record lost) replaces the notification, not adds one.
+        tag: alertId === undefined ? undefined : alertTag(alertId),
         data: push.data ?? {},
       });
     })(),

@@ -576,6 +576,39 @@ describe('published alerts', () => {
     });
   });
 
+  it.each([
+    [
+      'a place line without its parts',
+      { completo: 'Copacabana, Rio de Janeiro - Posto 5' },
+      { city: 'Rio de Janeiro', neighbourhood: 'Copacabana' },
+    ],
+    [
+      'its parts',
+      { city: 'Niterói', neighbourhood: '', location: 'Centro' },
+      { city: 'Niterói', neighbourhood: null, completo: 'Niterói - Centro' },
+    ],
+    [
+      'a place line naming no listed place',
+      { completo: 'Algum lugar - perto da praia' },
+      { city: null, neighbourhood: null },
+    ],
+  ])('moves an edited alert’s structured place with %s', async (_case, change, place) => {
+    const visitor = await signedIn();
+    const alert = await publishedAlert(visitor);
+    expect(alert).toMatchObject({ city: 'Rio de Janeiro', neighbourhood: 'Acari' });
+    const reply = await visitor.post(
+      `/console/alertas/${alert.id}`,
+      alertForm({ latitude: '-22.97', longitude: '-43.18', ...change }),
+    );
+    expect(reply.statusCode).toBe(303);
+    const row = await db
+      .selectFrom('alerts')
+      .selectAll()
+      .where('id', '=', alert.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ ...place, latitude: -22.97, longitude: -43.18 });
+  });
+
   it('withdraws an alert once; a second withdrawal or an edit after it is refused', async () => {
     const visitor = await signedIn();
     const alert = await publishedAlert(visitor);

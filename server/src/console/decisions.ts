@@ -16,6 +16,7 @@ import {
 } from '../db/repositories/submissions';
 import type { Alert, Submission } from '../db/schema';
 import { inTransaction } from '../db/repositories/transaction';
+import { placeOfLine } from '../gazetteer/alertPlace';
 import { queueAlertDelivery } from '../push/outbox';
 import { fieldChanges } from './auditChanges';
 import { reportMinuteText } from './draft';
@@ -110,6 +111,17 @@ async function publishedAlert(trx: Db, id: number): Promise<Alert> {
   return alert;
 }
 
+/**
+ * The structured place of an alert edited with a form that has no place parts (an older page):
+ * read again from the new place line, as at publication, when the line or the region changed;
+ * the specific location is then the line's own again. A form with the parts gives them itself.
+ */
+function placeOfEdit(before: Alert, fields: AlertFields): Partial<AlertFields> {
+  if (PLACE_FIELDS.some((name) => fields[name] !== undefined)) return {};
+  if (fields.completo === before.completo && fields.region === before.region) return {};
+  return { ...placeOfLine(fields.region, fields.completo), location: null };
+}
+
 /** Changes a published alert; its feed (both, when it moves region) changes version. */
 export function editAlert(
   db: Db,
@@ -122,7 +134,7 @@ export function editAlert(
     const changed = ALERT_FIELDS.filter((key) => before[key] !== fields[key]);
     const changes = fieldChanges(before, fields, [...ALERT_FIELDS, ...PLACE_FIELDS]);
     if (changes.length === 0) return before;
-    const after = await updateAlert(trx, id, fields);
+    const after = await updateAlert(trx, id, { ...fields, ...placeOfEdit(before, fields) });
     if (!after) throw new DecisionRefused(404, 'Esse alerta não existe.');
     const placeChanged = PLACE_FIELDS.filter((key) => changes.some((c) => c.field === key));
     await recordAudit(trx, {

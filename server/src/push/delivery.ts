@@ -108,6 +108,7 @@ export async function setUpDelivery(app: FastifyInstance, opts: DeliveryOptions)
     leaseMs: settings.leaseMs,
     pollMs: settings.pollMs,
     retry: { maxTries: settings.maxTries, firstMs: settings.retryFirstMs, longestMs: 10 * 60_000 },
+    prune: { keepMs: settings.keepDays * 86_400_000, everyMs: 3_600_000 },
     log: app.log,
   });
   app.addHook('onReady', async () => sender.start());

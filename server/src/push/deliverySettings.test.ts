@@ -26,6 +26,7 @@ describe('push delivery settings', () => {
     ['a vendor id that is no UUID', { ONESIGNAL_APP_ID: 'x', ONESIGNAL_REST_API_KEY: 'k' }, 'UUID'],
     ['a push host with a path', { WEB_PUSH_HOSTS: 'evil.example/x' }, 'WEB_PUSH_HOSTS'],
     ['no concurrency', { PUSH_SEND_CONCURRENCY: '0' }, 'PUSH_SEND_CONCURRENCY'],
+    ['finished jobs kept no day', { PUSH_OUTBOX_KEEP_DAYS: '0' }, 'PUSH_OUTBOX_KEEP_DAYS'],
   ])('names %s', (_n, env, problem) => {
     expect(read(env).problems.join('\n')).toContain(problem);
   });

@@ -19,6 +19,8 @@ export interface DeliverySettings {
   /** Pause between looks at the outbox when nothing was queued meanwhile. */
   pollMs: number;
   timeoutMs: number;
+  /** Days a finished delivery job is kept before the sender deletes it. */
+  keepDays: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -78,11 +80,12 @@ export function readDeliverySettings(env: Env, problems: string[]): DeliverySett
     webPushHosts: [...KNOWN_PUSH_HOSTS, ...extraHosts],
     vendor,
     concurrency: int('PUSH_SEND_CONCURRENCY', 100, 1, 1000),
-    batch: int('PUSH_SEND_BATCH', 1000, 1, 10_000),
+    batch: int('PUSH_SEND_BATCH', 200, 1, 10_000),
     leaseMs: int('PUSH_LEASE_MS', 60_000, 1000, 3_600_000),
     maxTries: int('PUSH_MAX_TRIES', 5, 1, 20),
     retryFirstMs: int('PUSH_RETRY_FIRST_MS', 2000, 10, 600_000),
     pollMs: int('PUSH_POLL_MS', 1000, 10, 60_000),
     timeoutMs: int('PUSH_SEND_TIMEOUT_MS', 10_000, 100, 120_000),
+    keepDays: int('PUSH_OUTBOX_KEEP_DAYS', 30, 1, 3650),
   };
 }

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
@@ -50,10 +51,13 @@ function problemsOf(method: string, url: string, headers: Record<string, unknown
 let server: Server;
 let origin: string;
 const calls: Call[] = [];
+/** Notifications made, by idempotency key: a request with a known key makes none. */
+const made = new Map<string, string>();
 let status = 200;
 
 beforeEach(async () => {
   calls.length = 0;
+  made.clear();
   status = 200;
   server = createServer(async (request, response) => {
     const chunks: Buffer[] = [];
@@ -67,12 +71,13 @@ beforeEach(async () => {
     const problems = problemsOf(request.method ?? '', request.url ?? '', request.headers, body);
     calls.push({ problems, body });
     const code = problems.length > 0 ? 400 : status;
+    const key = String(body.idempotency_key);
+    // As documented: a known key sends nothing and answers with the first request's result.
+    if (code === 200 && !made.has(key)) made.set(key, randomUUID());
     response.writeHead(code, { 'content-type': 'application/json' });
     response.end(
       JSON.stringify(
-        code === 200
-          ? { id: 'b98881cc-1e94-4366-bbd9-db8f3429292b', external_id: null }
-          : { errors: problems },
+        code === 200 ? { id: made.get(key), external_id: null } : { errors: problems },
       ),
     );
   });
@@ -139,6 +144,28 @@ describe('the native shells’ push vendor', () => {
         { field: 'tag', key: 'region', relation: 'not_exists' },
       ],
     });
+    await t.close();
+  });
+
+  it('is asked again after a crash under the same idempotency key, and sends once', async () => {
+    const t = await appWith(vendorEnv());
+    const alert = await publishOn(t);
+    await vendorJob(t, alert.id, (s) => s === 'sent');
+    // The sender died after the vendor's reply, before recording it: the lease runs out.
+    await t.db
+      .updateTable('push_outbox')
+      .set({ state: 'claimed', claimed_by: 'dead sender', lease_until: '2000-01-01T00:00:00Z' })
+      .where('alert_id', '=', alert.id)
+      .where('device_id', '=', VENDOR_JOB)
+      .execute();
+    expect(await vendorJob(t, alert.id, (s) => s === 'sent')).toMatchObject({ tries: 2 });
+    const other = await publishOn(t);
+    await vendorJob(t, other.id, (s) => s === 'sent');
+    const keys = calls.map((c) => c.body.idempotency_key);
+    expect(calls.map((c) => c.problems)).toEqual([[], [], []]);
+    expect(keys[0]).toBe(keys[1]);
+    expect(keys[2]).not.toBe(keys[0]);
+    expect(made.size).toBe(2);
     await t.close();
   });
 

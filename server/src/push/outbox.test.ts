@@ -17,10 +17,14 @@ import type { DeliveryDb } from './deliveryTables';
 import { registerDevice, setSubscribed } from './devices';
 import { distanceM } from './geo';
 import {
+  RECORD_GROUP,
   claimJobs,
   OutboxSender,
+  OutcomeWriter,
   outboxCounts,
+  pruneOutbox,
   queueAlertDelivery,
+  type ClaimedJob,
   type DeliveryChannels,
   type Outcome,
   type SenderOptions,
@@ -303,6 +307,152 @@ describe('the delivery outbox', () => {
     expect(new Set(heard).size).toBe(101);
     expect(heard).toHaveLength(101);
     expect(await outboxCounts(ddb, alert.id)).toEqual({ sent: 75, stream: 25 });
+  });
+});
+
+describe('the window a crash can make go again', () => {
+  it('records each answered send within moments, while later sends are still out', async () => {
+    await devicesWithWebPush(200);
+    const alert = await publish();
+    let answered = 0;
+    let release!: () => void;
+    const hung = new Promise<void>((resolve) => (release = resolve));
+    const sender = new OutboxSender(
+      ddb,
+      {
+        async webPush() {
+          // The 91st send and every later one hang, as if the process were about to die.
+          if (answered >= 90) await hung;
+          answered += 1;
+          return sent;
+        },
+        async streams() {},
+      },
+      options({ concurrency: 8, batch: 200 }),
+    );
+    const round = sender.workOnce();
+    // Every answer that came in is in the outbox: a crash now would send none of them again.
+    await expect.poll(async () => (await outboxCounts(ddb, alert.id)).sent ?? 0).toBe(90);
+    release();
+    await round;
+    expect(await outboxCounts(ddb, alert.id)).toEqual({ sent: 150, stream: 50 });
+  });
+
+  it('holds sends back while the database is slow, so in flight and two groups stay unrecorded', async () => {
+    let made = 0;
+    let written = 0;
+    let most = 0;
+    const writer = new OutcomeWriter(async (group) => {
+      await new Promise((r) => setTimeout(r, 5));
+      written += group.length;
+    });
+    const concurrency = 30;
+    const job = { id: 1 } as ClaimedJob;
+    await Promise.all(
+      Array.from({ length: concurrency }, async () => {
+        for (let n = 0; n < 20; n++) {
+          made += 1;
+          most = Math.max(most, made - written);
+          await new Promise((r) => setImmediate(r));
+          await writer.add(job, sent);
+        }
+      }),
+    );
+    await writer.close();
+    expect(written).toBe(concurrency * 20);
+    expect(most).toBeLessThanOrEqual(concurrency + 2 * RECORD_GROUP);
+    expect(most).toBeGreaterThan(RECORD_GROUP);
+  });
+
+  it('hands back, unsent, the jobs a slow round would reach only past half its lease', async () => {
+    await devicesWithWebPush(40);
+    const alert = await publish();
+    const heard: string[] = [];
+    const slow: DeliveryChannels = {
+      async webPush(job) {
+        heard.push(job.deviceId);
+        await new Promise((r) => setTimeout(r, 20));
+        return sent;
+      },
+      async streams() {},
+    };
+    const sender = new OutboxSender(ddb, slow, options({ concurrency: 1, leaseMs: 300 }));
+    await sender.workOnce();
+    const first = heard.length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(30);
+    const back = await ddb
+      .selectFrom('push_outbox')
+      .select(['state', 'tries', 'claimed_by'])
+      .where('alert_id', '=', alert.id)
+      .where('state', '=', 'pending')
+      .execute();
+    expect(back).toHaveLength(30 - first);
+    expect(back.every((row) => row.tries === 0 && row.claimed_by === null)).toBe(true);
+    await new OutboxSender(ddb, recorder().channels, options()).drain();
+    expect(new Set(heard).size).toBe(heard.length);
+    expect(await outboxCounts(ddb, alert.id)).toEqual({ sent: 30, stream: 10 });
+  });
+});
+
+describe('pruning the outbox', () => {
+  const age = (ids: number[], days: number) =>
+    ddb
+      .updateTable('push_outbox')
+      .set({ updated_at: new Date(Date.now() - days * 86_400_000).toISOString() })
+      .where('id', 'in', ids)
+      .execute();
+
+  it('deletes finished jobs older than the bound, and keeps unfinished and recent ones', async () => {
+    await devicesWithWebPush(8);
+    const alert = await publish();
+    await ddb
+      .updateTable('push_messages')
+      .set({ created_at: new Date(Date.now() - 40 * 86_400_000).toISOString() })
+      .execute();
+    const rows = await ddb
+      .selectFrom('push_outbox')
+      .select('id')
+      .where('device_id', '!=', '')
+      .orderBy('id')
+      .execute();
+    const states = ['sent', 'stream', 'gone', 'failed', 'skipped', 'pending', 'claimed', 'sent'];
+    for (const [n, { id }] of rows.entries()) {
+      await ddb
+        .updateTable('push_outbox')
+        .set({ state: states[n] as 'sent' })
+        .where('id', '=', id)
+        .execute();
+    }
+    // All old but the last "sent", which finished yesterday.
+    await age(
+      rows.slice(0, 7).map((r) => r.id),
+      31,
+    );
+    await age([rows[7].id], 1);
+    expect(await pruneOutbox(ddb, new Date(Date.now() - 30 * 86_400_000), 2)).toBe(5);
+    expect(await outboxCounts(ddb, alert.id)).toEqual({ pending: 1, claimed: 1, sent: 1 });
+  });
+
+  it('is done by a running sender now and then', async () => {
+    await devicesWithWebPush(4);
+    const alert = await publish();
+    const sender = new OutboxSender(
+      ddb,
+      recorder().channels,
+      options({ prune: { keepMs: 50, everyMs: 20 } }),
+    );
+    sender.start();
+    try {
+      await expect
+        .poll(async () => (await ddb.selectFrom('push_outbox').selectAll().execute()).length, {
+          timeout: 5000,
+        })
+        .toBe(0);
+    } finally {
+      await sender.stop();
+    }
+    expect(await outboxCounts(ddb, alert.id)).toEqual({});
   });
 });
 

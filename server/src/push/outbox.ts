@@ -284,14 +284,115 @@ export interface SenderOptions {
   /** Pause between looks at the outbox when nobody kicked. */
   pollMs: number;
   retry: RetryPolicy;
+  /** Finished jobs are deleted once they are older than `keepMs`, looked for every `everyMs`. */
+  prune?: { keepMs: number; everyMs: number };
   log: { error(obj: object, msg: string): void };
 }
 
 /**
+ * Outcomes on their way to the outbox: written in groups of `RECORD_GROUP`, one group at a time,
+ * each at the latest `RECORD_WAIT_MS` after its first outcome. A send whose outcome finds more
+ * than a group queued waits until its outcome moves up into the next group. So the sends made but
+ * not yet recorded are never more than the sends in flight and two groups: all that a crash can
+ * make go out again, however slow the database is to answer.
+ */
+export class OutcomeWriter {
+  #queued: Recorded[] = [];
+  #writing = false;
+  #closing = false;
+  #failure: { error: unknown } | undefined;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #heldBack: (() => void)[] = [];
+  #drained: (() => void)[] = [];
+
+  constructor(private readonly write: (group: Recorded[]) => Promise<void>) {}
+
+  async add(job: ClaimedJob, outcome: Outcome): Promise<void> {
+    this.#check();
+    this.#queued.push({ job, outcome });
+    this.#pump(false);
+    if (this.#queued.length > RECORD_GROUP) {
+      await new Promise<void>((go) => this.#heldBack.push(go));
+    }
+    this.#check();
+  }
+
+  /** Writes what is left; throws if any write failed. */
+  async close(): Promise<void> {
+    this.#closing = true;
+    this.#pump(true);
+    if (this.#writing || this.#queued.length > 0) {
+      await new Promise<void>((done) => this.#drained.push(done));
+    }
+    this.#check();
+  }
+
+  #check(): void {
+    if (this.#failure) throw this.#failure.error;
+  }
+
+  #pump(now: boolean): void {
+    if (this.#writing) return;
+    if (this.#failure || this.#queued.length === 0) {
+      clearTimeout(this.#timer);
+      this.#timer = undefined;
+      // After a failure nothing more is written: those jobs go again when their lease runs out.
+      for (const go of this.#heldBack.splice(0)) go();
+      for (const done of this.#drained.splice(0)) done();
+      return;
+    }
+    if (!now && !this.#closing && this.#queued.length < RECORD_GROUP) {
+      this.#timer ??= setTimeout(() => {
+        this.#timer = undefined;
+        this.#pump(true);
+      }, RECORD_WAIT_MS);
+      return;
+    }
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    const group = this.#queued.splice(0, RECORD_GROUP);
+    // Held-back sends go on as their outcomes move up into the next group.
+    while (this.#heldBack.length > Math.max(0, this.#queued.length - RECORD_GROUP)) {
+      this.#heldBack.shift()!();
+    }
+    this.#writing = true;
+    this.write(group).then(
+      () => {
+        this.#writing = false;
+        this.#pump(false);
+      },
+      (error: unknown) => {
+        this.#failure = { error };
+        this.#writing = false;
+        this.#pump(false);
+      },
+    );
+  }
+}
+
+/** Puts claimed jobs back untouched, for any sender to claim again (the try is not counted). */
+async function releaseJobs(db: DeliveryDb, owner: string, ids: readonly number[]): Promise<void> {
+  for (let i = 0; i < ids.length; i += 500) {
+    await db
+      .updateTable('push_outbox')
+      .set((eb) => ({
+        state: 'pending',
+        tries: eb('tries', '-', 1),
+        claimed_by: null,
+        lease_until: null,
+      }))
+      .where('id', 'in', ids.slice(i, i + 500))
+      .where('claimed_by', '=', owner)
+      .execute();
+  }
+}
+
+/**
  * Works the outbox: claims due jobs, sends them with bounded concurrency, and records each
- * device's outcome in small groups as they come, so a crash loses at most the outcomes of the
- * sends in flight (their jobs are claimed again when the lease runs out and sent once more,
- * under the same Topic, which a push service and the device's notification tag fold into one).
+ * device's outcome in small groups as the replies come in. A crash loses at most the outcomes of
+ * the sends in flight and of two groups: those jobs are claimed again when the lease runs out and
+ * sent once more, with the same alert id, under the same Topic and notification tag, so the
+ * push service and the device's service worker fold the second copy into the first.
  */
 export class OutboxSender {
   readonly owner = randomUUID();
@@ -333,6 +434,7 @@ export class OutboxSender {
   }
 
   async #run(): Promise<void> {
+    let pruneAt = 0;
     while (!this.#stopped) {
       let n = 0;
       try {
@@ -341,6 +443,13 @@ export class OutboxSender {
         this.options.log.error({ err: error }, 'push outbox round failed');
       }
       if (n > 0 || this.#stopped) continue;
+      const prune = this.options.prune;
+      if (prune && Date.now() >= pruneAt) {
+        pruneAt = Date.now() + prune.everyMs;
+        await pruneOutbox(this.db, new Date(Date.now() - prune.keepMs)).catch((error: unknown) =>
+          this.options.log.error({ err: error }, 'push outbox pruning failed'),
+        );
+      }
       if (this.#kicked) {
         this.#kicked = false;
         continue;
@@ -360,33 +469,21 @@ export class OutboxSender {
   /** One round: claim a batch, send it, record it. */
   async workOnce(): Promise<number> {
     const { batch, leaseMs, concurrency, retry } = this.options;
+    const claimedAt = Date.now();
     const jobs = await claimJobs(this.db, this.owner, batch, leaseMs);
     if (jobs.length === 0) return 0;
-    let done: Recorded[] = [];
-    let flushing = Promise.resolve();
-    let unwritten = 0;
-    const flush = () => {
-      const taken = done;
-      done = [];
-      unwritten += 1;
-      flushing = flushing
-        .then(() => recordOutcomes(this.db, this.owner, taken, retry))
-        .finally(() => (unwritten -= 1));
-    };
-    // Outcomes are written in small groups as they come; sends wait while a group is still
-    // being written, so a crash leaves few sends made but not yet recorded.
-    const record = async (job: ClaimedJob, outcome: Outcome) => {
-      done.push({ job, outcome });
-      if (done.length >= RECORD_GROUP) flush();
-      if (unwritten > 1) await flushing;
-    };
+    // Past its lease a job may be claimed and sent by another sender; one not started within
+    // half of it is handed back instead, so a slow round never sends what another one sends.
+    const sendBy = claimedAt + leaseMs / 2;
+    const late: number[] = [];
+    const writer = new OutcomeWriter((done) => recordOutcomes(this.db, this.owner, done, retry));
 
     const byStream = new Map<number, ClaimedJob[]>();
     const web: (ClaimedJob & { subscription: NonNullable<ClaimedJob['subscription']> })[] = [];
     for (const job of jobs) {
       if (job.deviceId === VENDOR_JOB) {
         const vendor = this.channels.vendor;
-        await record(job, vendor ? await safely(() => vendor(job.message)) : skipped);
+        await writer.add(job, vendor ? await safely(() => vendor(job.message)) : skipped);
       } else if (job.subscription && this.channels.webPush) {
         web.push(job as (typeof web)[number]);
       } else {
@@ -402,7 +499,7 @@ export class OutboxSender {
         );
         return { state: 'stream', detail: 'handed to event streams' } as const;
       });
-      for (const job of group) await record(job, outcome);
+      for (const job of group) await writer.add(job, outcome);
     }
     const send = this.channels.webPush;
     if (send) {
@@ -410,19 +507,21 @@ export class OutboxSender {
       const worker = async () => {
         while (next < web.length) {
           const job = web[next++];
-          await record(job, await safely(() => send(job)));
+          if (Date.now() > sendBy) late.push(job.id);
+          else await writer.add(job, await safely(() => send(job)));
         }
       };
       await Promise.all(Array.from({ length: Math.min(concurrency, web.length) }, worker));
     }
-    flush();
-    await flushing;
+    await writer.close();
+    if (late.length > 0) await releaseJobs(this.db, this.owner, late);
     return jobs.length;
   }
 }
 
-/** Outcomes written in one go: a crash may lose at most about this many per sender. */
-const RECORD_GROUP = 50;
+/** Outcomes written in one go, and the longest an outcome waits for its group's write. */
+export const RECORD_GROUP = 50;
+const RECORD_WAIT_MS = 10;
 
 const skipped: Outcome = { state: 'skipped', detail: 'no vendor configured' };
 
@@ -431,6 +530,37 @@ async function safely(send: () => Promise<Outcome>): Promise<Outcome> {
     return await send();
   } catch (error) {
     return { state: 'retry', detail: String((error as Error)?.message ?? error) };
+  }
+}
+
+const FINISHED: OutboxState[] = ['sent', 'stream', 'gone', 'failed', 'skipped'];
+
+/**
+ * Deletes the jobs that finished (sent, handed over, or given up) before `before`, a chunk per
+ * statement so none holds the table long; jobs still pending or claimed stay. Only alerts queued
+ * before then can have such jobs, which lets the alert's index find them. Returns how many.
+ */
+export async function pruneOutbox(db: DeliveryDb, before: Date, chunk = 5000): Promise<number> {
+  const cutoff = before.toISOString();
+  let total = 0;
+  for (;;) {
+    const { numDeletedRows } = await db
+      .deleteFrom('push_outbox')
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('push_outbox')
+          .select('id')
+          .where('alert_id', 'in', (old) =>
+            old.selectFrom('push_messages').select('alert_id').where('created_at', '<', cutoff),
+          )
+          .where('state', 'in', FINISHED)
+          .where('updated_at', '<', cutoff)
+          .limit(chunk),
+      )
+      .executeTakeFirst();
+    const n = Number(numDeletedRows);
+    total += n;
+    if (n < chunk) return total;
   }
 }
 

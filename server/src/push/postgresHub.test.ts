@@ -98,11 +98,9 @@ describe.runIf(testPostgresUrl())('push fan-out over PostgreSQL', () => {
     });
   }
 
-  // Alone this never fails; in the whole parallel suite the first NOTIFY was lost twice in five
-  // runs (cause not found yet), so the case gets two more tries before it counts as failed.
   it(
     'hands a send on one process to the devices listening on another, and on its own once',
-    { retry: 2, timeout: 8_000 },
+    { timeout: 8_000 },
     async () => {
       const [a, b] = [await hub(), await hub()];
       const onB = hear(b, device(1));
@@ -110,9 +108,11 @@ describe.runIf(testPostgresUrl())('push fan-out over PostgreSQL', () => {
       a.subscribe(device(1), (n) => onA.push(n));
       await a.publish(small);
       expect(await onB).toEqual([small.notification]);
-      // A's own stream heard it at once, and not a second time through the database.
+      // A's own stream heard it at once, and not a second time through the database. The
+      // marker's listener comes first: its NOTIFY can reach A before the send returns.
+      const marker = hear(a, device(2));
       await b.publish({ deviceIds: [device(2)], notification: { body: 'marker' } });
-      await hear(a, device(2));
+      await marker;
       expect(onA).toEqual([small.notification]);
     },
   );
