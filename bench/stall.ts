@@ -27,6 +27,8 @@ const PING_GAP_MS = 5;
 
 const ATTACKER = '198.51.100.66';
 const PINGER = '203.0.113.9';
+const REGULAR = '192.0.2.44';
+const WARM_UP_ROUNDS = 40;
 
 type Outcome = { status: number } | { error: string };
 
@@ -80,6 +82,53 @@ async function pingFeed(
     agent.destroy();
   }
   return times;
+}
+
+/**
+ * Ordinary traffic from a third address before anything is measured, as a server that has been
+ * running has served it: feeds, pages, a phone registering and opening its stream, a client's
+ * mistakes. Without it the attack's first requests also pay for compiling the routes' code,
+ * which a fresh server pays once for whatever comes first.
+ */
+async function warmUp(url: string): Promise<Map<string, number>> {
+  const outcomes = new Map<string, number>();
+  const agent = new Agent({ keepAlive: true, maxSockets: 4 });
+  const headers = { 'x-forwarded-for': REGULAR };
+  const json = { ...headers, 'content-type': 'application/json' };
+  const tally = (label: string, outcome: Outcome) => {
+    const key = `${label} ${'status' in outcome ? outcome.status : outcome.error}`;
+    outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
+  };
+  for (let n = 0; n < WARM_UP_ROUNDS; n++) {
+    const deviceId = `e0000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+    const stream = `${url}/push/devices/${deviceId}/events?appId=${defaultIds.pushAppId}`;
+    const register = Buffer.from(JSON.stringify({ appId: defaultIds.pushAppId, deviceId }));
+    await Promise.all([
+      send(agent, url + FEED_PATH, 'GET', headers).then((o) => tally('feed', o)),
+      send(agent, `${url}/console/login`, 'GET', headers).then((o) => tally('console', o)),
+      send(agent, `${url}/no-such-page`, 'GET', headers).then((o) => tally('missing', o)),
+      n % 4 === 0
+        ? send(agent, `${url}/push/devices`, 'POST', json, Buffer.from('{"appId":')).then((o) =>
+            tally('broken registration', o),
+          )
+        : undefined,
+      send(agent, `${url}/push/devices`, 'POST', json, register).then(async (o) => {
+        tally('registration', o);
+        // The stream is opened, then closed as a phone going away does.
+        await new Promise<void>((resolve) => {
+          const req = request(stream, { headers }, (res) => {
+            tally('stream', { status: res.statusCode ?? 0 });
+            req.destroy();
+            resolve();
+          });
+          req.on('error', () => resolve());
+          req.end();
+        });
+      }),
+    ]);
+  }
+  agent.destroy();
+  return outcomes;
 }
 
 /** The attack itself, in the attacker's process: the outcomes counted by kind. */
@@ -147,6 +196,8 @@ async function attack(url: string, routes: { method: string; path: string }[]) {
       }),
     );
   };
+  // The first line out: the measuring process starts counting pings from here.
+  console.log(ATTACKING);
   const started = Date.now();
   await Promise.all([run(jobs, ATTACK_CONCURRENCY), run(streamJobs, 20)]);
   const attackMs = Date.now() - started;
@@ -159,26 +210,42 @@ async function attack(url: string, routes: { method: string; path: string }[]) {
 
 type AttackReport = Awaited<ReturnType<typeof attack>>;
 
+/**
+ * Starts the attacker's process: `started` once it sends its first request (loading its code
+ * takes a second or two, which must not count as time under attack), `done` with its report.
+ */
 function runAttacker(
   url: string,
   routes: { method: string; path: string }[],
-): Promise<{ attack: Map<string, number>; attackMs: number; bodiesSent: number }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', fileURLToPath(import.meta.url), ATTACKER_FLAG],
-      { stdio: ['pipe', 'pipe', 'inherit'] },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', (code) => {
-      const line = output.trim().split('\n').pop() ?? '';
-      if (code !== 0) return reject(new Error(`attacker exited ${code}: ${output.slice(-2000)}`));
-      const report = JSON.parse(line) as AttackReport;
-      resolve({ ...report, attack: new Map(report.attack) });
-    });
-    child.stdin.end(JSON.stringify({ url, routes }));
+): {
+  started: Promise<void>;
+  done: Promise<{ attack: Map<string, number>; attackMs: number; bodiesSent: number }>;
+} {
+  let output = '';
+  let begin = () => {};
+  const started = new Promise<void>((resolve) => (begin = resolve));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(import.meta.url), ATTACKER_FLAG],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  child.stdout.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+    if (output.includes(ATTACKING)) begin();
   });
+  const done = new Promise<Omit<AttackReport, 'attack'> & { attack: Map<string, number> }>(
+    (resolve, reject) => {
+      child.on('exit', (code) => {
+        begin();
+        const line = output.trim().split('\n').pop() ?? '';
+        if (code !== 0) return reject(new Error(`attacker exited ${code}: ${output.slice(-2000)}`));
+        const report = JSON.parse(line) as AttackReport;
+        resolve({ ...report, attack: new Map(report.attack) });
+      });
+    },
+  );
+  child.stdin.end(JSON.stringify({ url, routes }));
+  return { started, done };
 }
 
 export async function benchStall(): Promise<Record<string, number>> {
@@ -196,15 +263,25 @@ export async function benchStall(): Promise<Record<string, number>> {
     RATE_LIMIT_MAX: '10',
   });
   try {
+    const warmed = await warmUp(server.url);
+    console.log(
+      `warm-up: ${[...warmed]
+        .sort()
+        .map(([k, c]) => `${k}:${c}`)
+        .join(' ')}`,
+    );
     const pingStatuses = new Map<number, number>();
     const baselineEnd = Date.now() + BASELINE_MS;
     const baseline = await pingFeed(server.url, () => Date.now() > baselineEnd, pingStatuses);
 
+    // The attacker is a process of its own, so its sending does not slow the pinger's loop;
+    // the pings under attack are those from its first request to its last answer.
+    const attacker = runAttacker(server.url, routes);
+    await attacker.started;
     let attacking = true;
     const deadline = Date.now() + DEADLINE_MS;
     const during = pingFeed(server.url, () => !attacking || Date.now() > deadline, pingStatuses);
-    // The attacker is a process of its own, so its sending does not slow the pinger's loop.
-    const { attack, attackMs, bodiesSent } = await runAttacker(server.url, routes);
+    const { attack, attackMs, bodiesSent } = await attacker.done;
     attacking = false;
     const underAttack = await during;
 
@@ -244,6 +321,7 @@ export async function benchStall(): Promise<Record<string, number>> {
 }
 
 const ATTACKER_FLAG = '--attacker';
+const ATTACKING = 'attacking';
 
 if (process.argv.includes(ATTACKER_FLAG)) {
   let input = '';

@@ -15,7 +15,12 @@ export class ClientError extends Error {
     readonly statusCode: number,
     message: string,
   ) {
+    // No stack: the answer and the log line carry the reason only, and capturing one took a
+    // twentieth of the server's time under a flood of refused requests.
+    const depth = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = depth;
     this.name = 'ClientError';
   }
 }

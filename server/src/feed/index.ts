@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { findAlert } from '../db/repositories/alerts';
 import { REGIONS, regionId, type Region } from '#contract/regions';
 import type { CapabilityOptions } from '../plugin';
+import { securityHeadersOnce } from '../plugins/securityHeaders';
 import { COLUMNS } from './body';
 import { FeedCache, type PreparedFeed } from './cache';
 import { answerAppFeedEarly } from './fastPath';
@@ -43,19 +44,8 @@ export default async function feedRoutes(app: FastifyInstance, { config, db }: C
   // Browsers revalidate every time (a 304 is cheap), so a pull to refresh right after a publish
   // shows the new alert; proxies and CDNs may serve a reply for FEED_MAX_AGE seconds.
   const cacheControl = `public, max-age=0, must-revalidate, s-maxage=${config.feed.maxAgeSeconds}`;
-  // @fastify/helmet builds its middleware anew for every request, which cost the feed, our
-  // busiest reply, a third of its throughput. The security headers depend on the settings only:
-  // the feed takes the ones helmet makes on its first request and sends those from then on.
-  let securityHeaders: Record<string, string> | undefined;
-  const applySecurityHeaders = (reply: FastifyReply) => {
-    if (securityHeaders) return void reply.headers(securityHeaders);
-    const before = new Set(reply.raw.getHeaderNames());
-    if (typeof reply.helmet === 'function') reply.helmet();
-    securityHeaders = {};
-    for (const name of reply.raw.getHeaderNames()) {
-      if (!before.has(name)) securityHeaders[name] = String(reply.raw.getHeader(name));
-    }
-  };
+  // Made once (as for every reply), kept here too for the early answer of the app's request.
+  const securityHeaders = securityHeadersOnce();
 
   const refuse = (reply: FastifyReply, status: number, text: string) =>
     reply.code(status).type('text/plain; charset=utf-8').send(text);
@@ -157,7 +147,7 @@ export default async function feedRoutes(app: FastifyInstance, { config, db }: C
       ]),
     ),
     fresh: (region) => cache.fresh(region),
-    fixedHeaders: () => securityHeaders,
+    fixedHeaders: () => securityHeaders.headers,
     cacheControl,
   });
 
@@ -165,7 +155,7 @@ export default async function feedRoutes(app: FastifyInstance, { config, db }: C
     // The same headers, made once (above); also on a refused request.
     helmet: false,
     onRequest: (_request: FastifyRequest, reply: FastifyReply, done: () => void) => {
-      applySecurityHeaders(reply);
+      securityHeaders.apply(reply);
       done();
     },
     // Parameters are read by the routes themselves, which answer in the feed's own words.

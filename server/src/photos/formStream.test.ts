@@ -27,4 +27,21 @@ describe('form field read as a stream', () => {
   it('refuses a malformed escape with 400', async () => {
     await expect(read(['image=%E0%A4%A'])).rejects.toMatchObject({ statusCode: 400 });
   });
+
+  it('lets the event loop turn while a large body arrives faster than it is read', async () => {
+    // 4 MB in 64 KB chunks, all there at once, as from a fast sender on a short link.
+    const chunks = ['image=', ...Array.from({ length: 64 }, () => 'A'.repeat(64 * 1024))];
+    let turns = 0;
+    let reading = true;
+    const count = () => {
+      turns += 1;
+      if (reading) setImmediate(count);
+    };
+    setImmediate(count);
+    const form = await read(chunks, 5 * 1024 * 1024);
+    reading = false;
+    expect(form.image).toHaveLength(4 * 1024 * 1024);
+    // Every 256 KB at least: other clients' requests are served in those turns.
+    expect(turns).toBeGreaterThanOrEqual(15);
+  });
 });

@@ -5,6 +5,14 @@ import { ClientError } from '../errors';
 const NAME_CHARS = 100;
 
 /**
+ * Bytes of one body read in a row before the event loop gets a turn: from a fast sender the
+ * socket yields chunk after chunk, and ten uploads read at once held every other client for
+ * 10 to 20 ms.
+ */
+const BYTES_PER_TURN = 256 * 1024;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
  * Reads a form body as it arrives and keeps the values of one field only, percent-decoded, each
  * at most `maxChars` long: a larger value is refused (413) as soon as it passes the cap, so no
  * whole body is ever held or parsed. Other fields are skipped unread. The result has the field as
@@ -53,7 +61,13 @@ export async function readFormFields(
 
   // Scanned with the buffer's own search: a 20 MB body costs a few native passes, not a loop
   // in script over every byte.
+  let readThisTurn = 0;
   for await (const chunk of payload as AsyncIterable<Buffer>) {
+    readThisTurn += chunk.length;
+    if (readThisTurn >= BYTES_PER_TURN) {
+      await nextTurn();
+      readThisTurn = 0;
+    }
     let at = 0;
     while (at < chunk.length) {
       const amp = chunk.indexOf(0x26 /* & */, at);

@@ -1,5 +1,6 @@
 import type { Region } from '#contract/regions';
 import type { Db } from '../db';
+import { inTransaction } from '../db/repositories/transaction';
 
 export interface PushDevice {
   deviceId: string;
@@ -34,6 +35,23 @@ export async function registerDevice(
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return 'registered';
   const device = await findDevice(db, deviceId);
   return device?.appId === appId ? 'known' : 'other app';
+}
+
+/**
+ * Registers several devices in one transaction, each as `registerDevice` would in turn: a burst
+ * of phones costs one flush to disk, not one each (on SQLite each flush holds the event loop).
+ */
+export function registerDevices(
+  db: Db,
+  devices: readonly { appId: string; deviceId: string }[],
+): Promise<Registration[]> {
+  return inTransaction(db, async (trx) => {
+    const outcomes: Registration[] = [];
+    for (const { appId, deviceId } of devices) {
+      outcomes.push(await registerDevice(trx, appId, deviceId));
+    }
+    return outcomes;
+  });
 }
 
 export async function findDevice(db: Db, deviceId: string): Promise<PushDevice | undefined> {

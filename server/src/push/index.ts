@@ -6,7 +6,8 @@ import { REGIONS } from '#contract/regions';
 import type { CapabilityOptions } from '../plugin';
 import { ClientError } from '../errors';
 import { deviceId, noContent, reason } from '../plugins/sharedSchemas';
-import { findDevice, registerDevice, setSubscribed, type PushDevice } from './devices';
+import { GroupCommitter } from '../submissions/groupCommit';
+import { findDevice, registerDevices, setSubscribed, type PushDevice } from './devices';
 import { setTag, tagsOf } from './tags';
 import { EventStreams } from './events';
 import { streamCaps } from './streamCaps';
@@ -60,6 +61,10 @@ export default async function pushRoutes(parent: FastifyInstance, opts: PushOpti
   const streams = new EventStreams(hub, settings.keepAliveMs, caps);
   app.log.info({ ...caps }, 'push event stream caps');
   const ctx: PushContext = { db, hub, appId };
+  // Registrations that arrive together are written together: one commit for a burst.
+  const registrations = new GroupCommitter((devices: { appId: string; deviceId: string }[]) =>
+    registerDevices(db, devices),
+  );
   app.addHook('preClose', async () => streams.closeAll());
   app.addHook('onClose', async () => hub.close());
 
@@ -83,11 +88,14 @@ export default async function pushRoutes(parent: FastifyInstance, opts: PushOpti
     async (request, reply) => {
       const { deviceId } = request.body;
       if (request.body.appId !== appId) throw new ClientError(403, 'unknown app id');
-      const outcome = await registerDevice(db, appId, deviceId);
+      const outcome = await registrations.add({ appId, deviceId });
       if (outcome === 'other app') throw new ClientError(409, 'device belongs to another app');
+      // A device just made starts subscribed and untagged: nothing to read back.
+      if (outcome === 'registered')
+        return reply.code(201).send({ deviceId, subscribed: true, tags: {} });
       const device = await deviceOf(appId, deviceId);
       return reply
-        .code(outcome === 'registered' ? 201 : 200)
+        .code(200)
         .send({ deviceId, subscribed: device.subscribed, tags: await tagsOf(db, deviceId) });
     },
   );

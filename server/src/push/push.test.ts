@@ -78,6 +78,20 @@ describe('device registration', () => {
     expect(statuses[60]).toBe(429);
   });
 
+  it('answers a burst of registrations as it would one at a time', async () => {
+    await registerDevice(t.db, otherApp, device(9));
+    // Sent together, so they share one commit: a device twice, another app's device, new ones.
+    const burst = [device(1), device(2), device(1), device(9), device(3)];
+    const replies = await Promise.all(burst.map((id) => register(id)));
+    const statuses = replies.map((r) => r.statusCode);
+    expect(statuses.filter((s, i) => burst[i] === device(1)).sort()).toEqual([200, 201]);
+    expect(statuses.filter((s, i) => burst[i] !== device(1))).toEqual([201, 409, 201]);
+    for (const reply of replies.filter((r) => r.statusCode < 300)) {
+      expect(reply.json()).toEqual({ deviceId: reply.json().deviceId, subscribed: true, tags: {} });
+    }
+    expect(await state(device(3))).toEqual({ deviceId: device(3), subscribed: true, tags: {} });
+  });
+
   it('keeps a device with the app it first registered under', async () => {
     expect(await registerDevice(t.db, otherApp, device(9))).toBe('registered');
     expect((await register(device(9))).statusCode).toBe(409);
