@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { securityHeadersOf } from '../test/fixtures';
 import { ids, useTestApp } from '../test/helper';
 
 // Every page's policy comes from one builder (securityPolicy.ts): none may bring back
@@ -29,22 +30,6 @@ describe('content security policy of every page', () => {
 // route's headers (the map's) to the others, and refusals carry them as pages do.
 describe('security headers of every reply', () => {
   const t = useTestApp();
-  const HELMET = [
-    'content-security-policy',
-    'cross-origin-opener-policy',
-    'cross-origin-resource-policy',
-    'origin-agent-cluster',
-    'referrer-policy',
-    'strict-transport-security',
-    'x-content-type-options',
-    'x-dns-prefetch-control',
-    'x-download-options',
-    'x-frame-options',
-    'x-permitted-cross-domain-policies',
-    'x-xss-protection',
-  ];
-  const securityHeaders = (headers: Record<string, unknown>) =>
-    Object.fromEntries(HELMET.map((name) => [name, headers[name]]));
 
   it('sends the same set on every reply after the map, refusals and missing pages included', async () => {
     const map = await t.app.inject({ url: `/embedviz?q=select+col1+from+${ids.rjMapTableId}` });
@@ -63,10 +48,10 @@ describe('security headers of every reply', () => {
       t.app.inject({ url: '/console/login' }).then(() => t.app.inject({ url: '/analytics/ping' })),
     ]);
     expect(replies.map((r) => r.statusCode)).toEqual([200, 404, 415, 200]);
-    const first = securityHeaders(replies[0].headers);
+    const first = securityHeadersOf(replies[0].headers);
     expect(Object.values(first).every((value) => typeof value === 'string')).toBe(true);
     expect(first['x-frame-options']).toBe('SAMEORIGIN');
     expect(String(first['content-security-policy'])).toContain("frame-ancestors 'self'");
-    for (const reply of replies.slice(1)) expect(securityHeaders(reply.headers)).toEqual(first);
+    for (const reply of replies.slice(1)) expect(securityHeadersOf(reply.headers)).toEqual(first);
   });
 });

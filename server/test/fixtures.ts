@@ -39,3 +39,23 @@ export const reportFields = (over: Partial<SubmissionFields> = {}): SubmissionFi
   email: 'Visitante',
   ...over,
 });
+
+/** The security headers helmet sets on every reply of the app. */
+export const securityHeaderNames: readonly string[] = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'cross-origin-resource-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'strict-transport-security',
+  'x-content-type-options',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
+/** Those headers of a reply, by name. */
+export const securityHeadersOf = (headers: Record<string, unknown>) =>
+  Object.fromEntries(securityHeaderNames.map((name) => [name, headers[name]]));
