@@ -5,7 +5,7 @@ import pushRoutes, {
   type PushContext,
   type PushOptions,
 } from './index';
-import { registerDevice } from './devices';
+import { findDevice, registerDevice, registerDevices } from './devices';
 import { maxTagsPerDevice } from './tags';
 import { capabilityApp, type TestApp } from '../../test/capabilityApp';
 import type { Alert } from '../db/schema';
@@ -91,6 +91,62 @@ describe('device registration', () => {
     }
     expect(await state(device(3))).toEqual({ deviceId: device(3), subscribed: true, tags: {} });
   });
+
+  it.each([
+    ['no devices', []],
+    [
+      'new devices only',
+      [
+        [appId, 1],
+        [appId, 2],
+      ],
+    ],
+    [
+      'a device twice',
+      [
+        [appId, 1],
+        [appId, 1],
+      ],
+    ],
+    [
+      'a device twice under two apps',
+      [
+        [otherApp, 1],
+        [appId, 1],
+        [otherApp, 1],
+      ],
+    ],
+    [
+      'known devices of both apps among new ones',
+      [
+        [appId, 7],
+        [appId, 9],
+        [appId, 3],
+        [otherApp, 7],
+      ],
+    ],
+  ] as [string, [string, number][]][])(
+    'writes a group of %s with the outcomes of one registration after another',
+    async (_case, group) => {
+      const devices = group.map(([id, n]) => ({ appId: id, deviceId: device(n) }));
+      // Registered before, one by one: device 7 under this app, device 9 under another.
+      await registerDevice(t.db, appId, device(7));
+      await registerDevice(t.db, otherApp, device(9));
+      const one = await capabilityApp<PushOptions>(pushRoutes, { push: { apiKey } });
+      try {
+        await registerDevice(one.db, appId, device(7));
+        await registerDevice(one.db, otherApp, device(9));
+        const inTurn = [];
+        for (const d of devices) inTurn.push(await registerDevice(one.db, d.appId, d.deviceId));
+        expect(await registerDevices(t.db, devices)).toEqual(inTurn);
+        for (const { deviceId } of devices) {
+          expect(await findDevice(t.db, deviceId)).toEqual(await findDevice(one.db, deviceId));
+        }
+      } finally {
+        await one.close();
+      }
+    },
+  );
 
   it('keeps a device with the app it first registered under', async () => {
     expect(await registerDevice(t.db, otherApp, device(9))).toBe('registered');
