@@ -8,6 +8,7 @@ import pushRoutes, {
 import { findDevice, registerDevice, registerDevices } from './devices';
 import { maxTagsPerDevice } from './tags';
 import { capabilityApp, type TestApp } from '../../test/capabilityApp';
+import { openTestDatabase } from '../../test/database';
 import type { Alert } from '../db/schema';
 import { defaultIds } from '../../../app/src/config/ids';
 
@@ -132,18 +133,19 @@ describe('device registration', () => {
       // Registered before, one by one: device 7 under this app, device 9 under another.
       await registerDevice(t.db, appId, device(7));
       await registerDevice(t.db, otherApp, device(9));
-      const one = await capabilityApp<PushOptions>(pushRoutes, { push: { apiKey } });
+      // The same registrations one at a time, on a database of their own.
+      const one = await openTestDatabase();
       try {
-        await registerDevice(one.db, appId, device(7));
-        await registerDevice(one.db, otherApp, device(9));
+        await registerDevice(one, appId, device(7));
+        await registerDevice(one, otherApp, device(9));
         const inTurn = [];
-        for (const d of devices) inTurn.push(await registerDevice(one.db, d.appId, d.deviceId));
+        for (const d of devices) inTurn.push(await registerDevice(one, d.appId, d.deviceId));
         expect(await registerDevices(t.db, devices)).toEqual(inTurn);
         for (const { deviceId } of devices) {
-          expect(await findDevice(t.db, deviceId)).toEqual(await findDevice(one.db, deviceId));
+          expect(await findDevice(t.db, deviceId)).toEqual(await findDevice(one, deviceId));
         }
       } finally {
-        await one.close();
+        await one.destroy();
       }
     },
   );
