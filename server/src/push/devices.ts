@@ -40,17 +40,55 @@ export async function registerDevice(
 /**
  * Registers several devices in one transaction, each as `registerDevice` would in turn: a burst
  * of phones costs one flush to disk, not one each (on SQLite each flush holds the event loop).
+ * The whole group is one insert and at most one look-up: a statement per device held the event
+ * loop for the group's whole length (10 ms and more for a burst of twenty).
  */
 export function registerDevices(
   db: Db,
   devices: readonly { appId: string; deviceId: string }[],
 ): Promise<Registration[]> {
+  if (devices.length === 0) return Promise.resolve([]);
   return inTransaction(db, async (trx) => {
-    const outcomes: Registration[] = [];
+    // A device twice in a group is inserted by its first occurrence, under that one's app id.
+    const firstApp = new Map<string, string>();
     for (const { appId, deviceId } of devices) {
-      outcomes.push(await registerDevice(trx, appId, deviceId));
+      if (!firstApp.has(deviceId)) firstApp.set(deviceId, appId);
     }
-    return outcomes;
+    const at = now();
+    const rows = await trx
+      .insertInto('push_devices')
+      .values(
+        [...firstApp].map(([deviceId, appId]) => ({
+          device_id: deviceId,
+          app_id: appId,
+          subscribed: 1,
+          created_at: at,
+          updated_at: at,
+        })),
+      )
+      .onConflict((oc) => oc.column('device_id').doNothing())
+      .returning('device_id')
+      .execute();
+    const inserted = new Set(rows.map((row) => row.device_id));
+    const owner = new Map<string, string>();
+    const known = [...firstApp.keys()].filter((id) => !inserted.has(id));
+    if (known.length > 0) {
+      const found = await trx
+        .selectFrom('push_devices')
+        .select(['device_id', 'app_id'])
+        .where('device_id', 'in', known)
+        .execute();
+      for (const row of found) owner.set(row.device_id, row.app_id);
+    }
+    for (const id of inserted) owner.set(id, firstApp.get(id) as string);
+    const answered = new Set<string>();
+    return devices.map(({ appId, deviceId }): Registration => {
+      if (inserted.has(deviceId) && !answered.has(deviceId)) {
+        answered.add(deviceId);
+        return 'registered';
+      }
+      return owner.get(deviceId) === appId ? 'known' : 'other app';
+    });
   });
 }
 

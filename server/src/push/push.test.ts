@@ -5,9 +5,10 @@ import pushRoutes, {
   type PushContext,
   type PushOptions,
 } from './index';
-import { registerDevice } from './devices';
+import { findDevice, registerDevice, registerDevices } from './devices';
 import { maxTagsPerDevice } from './tags';
 import { capabilityApp, type TestApp } from '../../test/capabilityApp';
+import { openTestDatabase } from '../../test/database';
 import type { Alert } from '../db/schema';
 import { defaultIds } from '../../../app/src/config/ids';
 
@@ -91,6 +92,63 @@ describe('device registration', () => {
     }
     expect(await state(device(3))).toEqual({ deviceId: device(3), subscribed: true, tags: {} });
   });
+
+  it.each([
+    ['no devices', []],
+    [
+      'new devices only',
+      [
+        [appId, 1],
+        [appId, 2],
+      ],
+    ],
+    [
+      'a device twice',
+      [
+        [appId, 1],
+        [appId, 1],
+      ],
+    ],
+    [
+      'a device twice under two apps',
+      [
+        [otherApp, 1],
+        [appId, 1],
+        [otherApp, 1],
+      ],
+    ],
+    [
+      'known devices of both apps among new ones',
+      [
+        [appId, 7],
+        [appId, 9],
+        [appId, 3],
+        [otherApp, 7],
+      ],
+    ],
+  ] as [string, [string, number][]][])(
+    'writes a group of %s with the outcomes of one registration after another',
+    async (_case, group) => {
+      const devices = group.map(([id, n]) => ({ appId: id, deviceId: device(n) }));
+      // Registered before, one by one: device 7 under this app, device 9 under another.
+      await registerDevice(t.db, appId, device(7));
+      await registerDevice(t.db, otherApp, device(9));
+      // The same registrations one at a time, on a database of their own.
+      const one = await openTestDatabase();
+      try {
+        await registerDevice(one, appId, device(7));
+        await registerDevice(one, otherApp, device(9));
+        const inTurn = [];
+        for (const d of devices) inTurn.push(await registerDevice(one, d.appId, d.deviceId));
+        expect(await registerDevices(t.db, devices)).toEqual(inTurn);
+        for (const { deviceId } of devices) {
+          expect(await findDevice(t.db, deviceId)).toEqual(await findDevice(one, deviceId));
+        }
+      } finally {
+        await one.destroy();
+      }
+    },
+  );
 
   it('keeps a device with the app it first registered under', async () => {
     expect(await registerDevice(t.db, otherApp, device(9))).toBe('registered');
