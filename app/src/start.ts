@@ -7,7 +7,7 @@ import { firstFeedUrl, firstRegion, startEarlyFeed } from '@/data/earlyFeed';
 import { entriesToAlerts, readFeedEntries } from '@/data/feed';
 import { KeptLists } from '@/data/keptLists';
 import { showFirstScreen, type FirstScreenState } from '@/pages/home/firstScreen';
-import { noFreshness } from '@/pages/home/freshness';
+import { freshnessOf, noFreshness } from '@/pages/home/freshness';
 import { hiddenTypesKey, readHiddenTypes } from '@/pages/home/typeFilter';
 import { FetchHttpClient, type HttpReply } from '@/platform/http';
 
@@ -52,7 +52,7 @@ function start(): void {
   showFirstScreen({
     ...base,
     alerts: kept?.alerts,
-    freshness: kept ? { at: kept.at, failed: false, empty: kept.alerts.length === 0 } : noFreshness,
+    freshness: kept ? freshnessOf(kept.alerts, kept.at) : noFreshness,
   });
   // The first screen stands in for the splash element from here on.
   document.getElementById('splash')?.remove();
@@ -70,7 +70,7 @@ function start(): void {
         showFirstScreen({
           ...base,
           alerts,
-          freshness: { at: Date.now(), failed: false, empty: alerts.length === 0 },
+          freshness: freshnessOf(alerts, Date.now()),
         });
       },
       () => showFirstScreen({ ...base, freshness: { failed: true, empty: false } }),

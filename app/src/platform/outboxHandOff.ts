@@ -71,8 +71,9 @@ export class CacheOutboxHandOff implements OutboxHandOff {
   }
 }
 
-/** Statuses after which the same send may succeed later (as the page's own outbox decides). */
-const worthRetrying = (status: number) => status >= 500 || status === 429 || status === 408;
+/** Statuses after which the same send may succeed later: a server that could not answer. */
+export const retryableStatus = (status: number): boolean =>
+  status >= 500 || status === 429 || status === 408;
 
 /**
  * The worker's side: sends what the page left, oldest first. A send that finds no network or a
@@ -94,7 +95,7 @@ export async function sendHandedOver(
       continue;
     }
     const response = await send(job.url);
-    if (worthRetrying(response.status)) throw new Error(`HTTP ${response.status}, tried later`);
+    if (retryableStatus(response.status)) throw new Error(`HTTP ${response.status}, tried later`);
     const reply: HandedReply = { status: response.status, body: await response.text() };
     await sent.put(key, Response.json(reply));
     await queued.delete(key);

@@ -6,7 +6,12 @@ import { receiptOf, type SentReports } from '@/data/sentReports';
 import { readSubmissionReply } from '@/data/submissionReply';
 import { HttpStatusError, type HttpReply } from '@/platform/http';
 import type { AppLog } from '@/platform/log';
-import { noHandOff, type HandedReply, type OutboxHandOff } from '@/platform/outboxHandOff';
+import {
+  noHandOff,
+  retryableStatus,
+  type HandedReply,
+  type OutboxHandOff,
+} from '@/platform/outboxHandOff';
 
 export const outboxTexts = {
   queued: 'Sem conexão. Seu alerta será enviado assim que a conexão voltar.',
@@ -20,7 +25,7 @@ export const outboxTexts = {
  */
 export function worthRetrying(error: unknown): boolean {
   if (!(error instanceof HttpStatusError)) return true;
-  return error.status >= 500 || error.status === 429 || error.status === 408;
+  return retryableStatus(error.status);
 }
 
 type Outcome = 'accepted' | 'refused' | 'failed';

@@ -12,7 +12,7 @@ import type { KeptLists } from '@/data/keptLists';
 import type { AlertEntry, Region } from '@/data/types';
 import type { AppLog } from '@/platform/log';
 import type { ListHooks } from '@/services/listHooks';
-import { noFreshness, type Freshness } from './freshness';
+import { freshnessOf, noFreshness, type Freshness } from './freshness';
 
 /** The feed that a region value loads: RJ when it matches "RJ", SP for anything else. */
 export function feedRegion(PaginaInicio: unknown): Region {
@@ -143,7 +143,7 @@ export class AlertList {
     this.d.kept?.keep(region, { alerts: list, at });
     if (keepsList(region, this.PaginaInicio.value)) {
       this.alerts.value = list;
-      this.freshness.value = { at, failed: false, empty: list.length === 0 };
+      this.freshness.value = freshnessOf(list, at);
     }
   }
 
@@ -161,7 +161,7 @@ export class AlertList {
       return;
     }
     this.alerts.value = kept.alerts;
-    this.freshness.value = { at: kept.at, failed: false, empty: kept.alerts.length === 0 };
+    this.freshness.value = freshnessOf(kept.alerts, kept.at);
   }
 
   private loadFailed(region: Region): void {

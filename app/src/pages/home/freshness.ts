@@ -10,6 +10,13 @@ export interface Freshness {
 
 export const noFreshness: Freshness = Object.freeze({ failed: false, empty: false });
 
+/** The freshness of a list that arrived (or was kept) at `at`. */
+export const freshnessOf = (alerts: readonly unknown[], at: number): Freshness => ({
+  at,
+  failed: false,
+  empty: alerts.length === 0,
+});
+
 export const freshnessTexts = {
   empty: 'Nenhum alerta recente nesta região.',
   offlineNothingKept: 'Sem conexão. Nenhum alerta guardado neste aparelho.',
