@@ -29,7 +29,7 @@ export interface StaticServer {
  */
 export async function startNginx(
   files: Record<string, Buffer>,
-  { workers = 1 }: { workers?: number } = {},
+  { workers = 1, openFileCache = false }: { workers?: number; openFileCache?: boolean } = {},
 ): Promise<StaticServer> {
   ensureNginx();
   const dir = tempDir('nginx');
@@ -58,7 +58,7 @@ http {
   server {
     listen 127.0.0.1:${port};
     root ${www};
-    gzip_static on;
+    gzip_static on;${openFileCache ? '\n    open_file_cache max=64 inactive=60s;' : ''}
     gzip_vary on;
     etag on;
     add_header Cache-Control "public, max-age=30";

@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultIds as ids } from '../app/src/config/ids';
+import { loadConfig } from '../server/src/config';
+import { openDatabase } from '../server/src/db';
+import { publishAlert } from '../server/src/db/repositories/alerts';
 import { postgresFor, testPostgresUrl } from '../server/test/database';
 import { startServer, type ServerProcess } from '../server/test/processes';
 import {
@@ -148,4 +151,46 @@ describe.runIf(nginxInstalled())('nginx in front of two server processes', () =>
       await stream.cancel();
     }
   });
+});
+
+describe.runIf(nginxInstalled())('the feed cache, renewed', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vorlix-nginx-renew-'));
+  let server: ServerProcess | undefined;
+  let nginx: RunningNginx | undefined;
+
+  afterAll(async () => {
+    await nginx?.stop();
+    await server?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('serves a new alert once the max-age has passed, not the cache file it kept open', async () => {
+    const env = { DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), SEED_DEMO: '1' };
+    server = await startServer({ ...env, FEED_MAX_AGE: '1' });
+    nginx = await startNginx({ upstreams: [server.port] });
+    const feed = async () => {
+      const reply = await fetch(nginx!.origin + rjFeed, { headers: { 'accept-encoding': 'gzip' } });
+      const body = (await reply.json()) as { feed: { entry: unknown[] } };
+      return { status: reply.headers.get('x-cache-status'), entries: body.feed.entry.length };
+    };
+    const before = await feed();
+    expect(await feed()).toEqual({ status: 'HIT', entries: before.entries });
+
+    const { db } = await openDatabase(loadConfig({ ...process.env, ...env }));
+    try {
+      await publishAlert(db, {
+        region: 'RJ',
+        tipo: 'Alagamento',
+        completo: 'Rio de Janeiro - Tijuca',
+        textv3: 'Rua alagada perto da praça.',
+        reportedAt: new Date(),
+      });
+    } finally {
+      await db.destroy();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect((await feed()).entries).toBe(before.entries + 1);
+    // The hit after the renewal reads the new file too.
+    expect(await feed()).toEqual({ status: 'HIT', entries: before.entries + 1 });
+  }, 30_000);
 });

@@ -96,6 +96,9 @@ error_log ${prefix}/error.log warn;
 events { worker_connections 4096; }
 http {
     access_log off;
+    sendfile on;
+    tcp_nopush on;
+    keepalive_requests 1000000;
     default_type application/octet-stream;
     client_body_temp_path ${prefix}/temp/body;
     proxy_temp_path ${prefix}/temp/proxy;

@@ -1,0 +1,67 @@
+// wrk, a load generator in C, for loads where autocannon's own cost would be what is measured:
+// on this machine nginx serves a small file faster than autocannon can ask for it.
+import { execFile, execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { LoadFigures } from './lib';
+
+const WRK = '/usr/bin/wrk';
+
+/** Installs wrk with apt-get when it is missing (root only, as on the project's machines). */
+export function ensureWrk(): void {
+  if (existsSync(WRK)) return;
+  console.log('wrk missing: apt-get install -y wrk');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-q', 'wrk'], { stdio: 'inherit', env });
+}
+
+export interface WrkOptions {
+  url: string;
+  threads: number;
+  connections: number;
+  seconds: number;
+  headers?: Record<string, string>;
+}
+
+/** Milliseconds of a wrk duration such as "812.00us", "1.34ms" or "1.02s". */
+export function wrkMs(text: string): number {
+  const match = /^([\d.]+)(us|ms|s|m)$/.exec(text.trim());
+  if (!match) throw new Error(`not a wrk duration: ${text}`);
+  const value = Number(match[1]);
+  if (match[2] === 'us') return value / 1000;
+  return value * { ms: 1, s: 1000, m: 60_000 }[match[2] as 'ms' | 's' | 'm'];
+}
+
+/** The figures of wrk's report (with --latency), as the autocannon loads give them. */
+export function readWrkReport(report: string): LoadFigures {
+  const number = (pattern: RegExp) => Number(pattern.exec(report)?.[1] ?? NaN);
+  const p99 = /^\s*99%\s+(\S+)/m.exec(report)?.[1];
+  const sockets = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(
+    report,
+  );
+  if (!p99 || !/Requests\/sec:/.test(report)) throw new Error(`unexpected wrk report:\n${report}`);
+  return {
+    rps: number(/Requests\/sec:\s+([\d.]+)/),
+    p99: wrkMs(p99),
+    total: number(/(\d+) requests in /),
+    errors: sockets ? sockets.slice(1).reduce((n, c) => n + Number(c), 0) : 0,
+    non2xx: number(/Non-2xx or 3xx responses: (\d+)/) || 0,
+  };
+}
+
+/** One bounded load: it stops by itself after `seconds`. */
+export function runWrk({ url, threads, connections, seconds, headers = {} }: WrkOptions) {
+  const args = ['--latency', '-t', String(threads), '-c', String(connections)];
+  args.push('-d', `${seconds}s`, '--timeout', '10s');
+  for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
+  return new Promise<LoadFigures>((resolve, reject) => {
+    execFile(WRK, [...args, url], { timeout: (seconds + 30) * 1000 }, (error, stdout) => {
+      if (error) return reject(error);
+      try {
+        resolve(readWrkReport(stdout));
+      } catch (e) {
+        reject(e as Error);
+      }
+    });
+  });
+}
