@@ -61,19 +61,25 @@ const p99 = (values: number[]): number => {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? NaN;
 };
 
-/** Pings the feed one request at a time until told to stop; returns each ping's milliseconds. */
+/** A ping's milliseconds, and when it was sent (milliseconds of `performance.now()`). */
+interface Ping {
+  ms: number;
+  sentAt: number;
+}
+
+/** Pings the feed one request at a time until told to stop. */
 async function pingFeed(
   url: string,
   until: () => boolean,
   statuses: Map<number, number>,
-): Promise<number[]> {
+): Promise<Ping[]> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const times: number[] = [];
+  const times: Ping[] = [];
   try {
     while (!until()) {
-      const started = performance.now();
+      const sentAt = performance.now();
       const outcome = await send(agent, url + FEED_PATH, 'GET', { 'x-forwarded-for': PINGER });
-      times.push(performance.now() - started);
+      times.push({ ms: performance.now() - sentAt, sentAt });
       const status = 'status' in outcome ? outcome.status : 0;
       statuses.set(status, (statuses.get(status) ?? 0) + 1);
       await sleep(PING_GAP_MS);
@@ -111,6 +117,35 @@ async function warmUp(url: string): Promise<Map<string, number>> {
         ? send(agent, `${url}/push/devices`, 'POST', json, Buffer.from('{"appId":')).then((o) =>
             tally('broken registration', o),
           )
+        : undefined,
+      // The refusals a confused or outdated client gets: a body of the wrong type, one too
+      // large, a console form without a session, a photo that is none.
+      n % 2 === 0
+        ? send(
+            agent,
+            `${url}/analytics/collect`,
+            'POST',
+            { ...headers, 'content-type': 'text/xml' },
+            Buffer.from('<a/>'),
+          ).then((o) => tally('wrong type', o))
+        : send(agent, `${url}/analytics/collect`, 'POST', json, Buffer.alloc(70 * 1024, 0x20)).then(
+            (o) => tally('too large', o),
+          ),
+      send(
+        agent,
+        `${url}/console/publicar`,
+        'POST',
+        { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+        Buffer.from('tipo=x'),
+      ).then((o) => tally('console form', o)),
+      n % 4 === 1
+        ? send(
+            agent,
+            `${url}/macros/s/${defaultIds.photoDeploymentId}/exec`,
+            'POST',
+            { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+            Buffer.from(`image=data%3Aimage%2Fpng%3Bbase64%2C${'A'.repeat(2000)}`),
+          ).then((o) => tally('photo', o))
         : undefined,
       send(agent, `${url}/push/devices`, 'POST', json, register).then(async (o) => {
         tally('registration', o);
@@ -278,13 +313,13 @@ export async function benchStall(): Promise<Record<string, number>> {
     // the pings under attack are those from its first request to its last answer.
     const attacker = runAttacker(server.url, routes);
     await attacker.started;
+    const attackStarted = performance.now();
     let attacking = true;
     const deadline = Date.now() + DEADLINE_MS;
     const during = pingFeed(server.url, () => !attacking || Date.now() > deadline, pingStatuses);
     const { attack, attackMs, bodiesSent } = await attacker.done;
     attacking = false;
     const underAttack = await during;
-
     const count = (match: (key: string) => boolean) =>
       [...attack].filter(([key]) => match(key)).reduce((n, [, c]) => n + c, 0);
     const refused = count((key) => /^(body|stream) 4\d\d$/.test(key));
@@ -303,8 +338,15 @@ export async function benchStall(): Promise<Record<string, number>> {
       `pings: ${baseline.length} before, ${underAttack.length} during; not 200: ${failedPings}`,
     );
     console.log(`server process stayed up: ${server.alive() ? 'yes' : 'NO'}`);
-    const pingP99 = round(p99(underAttack));
-    const baselineP99 = round(p99(baseline));
+    // Where the attack hurts most: the worst pings and when they were sent.
+    const worst = [...underAttack].sort((a, b) => b.ms - a.ms).slice(0, 5);
+    console.log(
+      `worst pings under attack: ${worst
+        .map((p) => `${round(p.ms, 1)} ms at ${Math.round(p.sentAt - attackStarted)} ms`)
+        .join(', ')}`,
+    );
+    const pingP99 = round(p99(underAttack.map((p) => p.ms)));
+    const baselineP99 = round(p99(baseline.map((p) => p.ms)));
     console.log(
       `ping p99 under attack ${pingP99} ms, baseline ${baselineP99} ms (goal: at most 3 × baseline)`,
     );

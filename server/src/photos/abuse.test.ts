@@ -43,8 +43,9 @@ describe('photo route under body bombs', () => {
   });
 
   it('refuses an image field past the photo size as soon as it passes, not at the body end', async () => {
-    // 5 MB of image data (the default largest photo) and more, of a 20 MB body not yet sent.
-    const field = `image=data%3Aimage%2Fpng%3Bbase64%2C${'A'.repeat(7_100_000)}`;
+    // A PNG's signature, then 5 MB of image data (the default largest photo) and more, of a
+    // 20 MB body not yet sent.
+    const field = `image=data%3Aimage%2Fpng%3Bbase64%2CiVBORw0KGgo${'A'.repeat(7_100_000)}`;
     const reply = await halfSentRequest(
       port,
       photoUrl,
@@ -55,6 +56,34 @@ describe('photo route under body bombs', () => {
     expect(reply.status).toBe(413);
     expect(scriptResult(reply.body)).toEqual({ result: 'error', error: 'image too large' });
   });
+
+  it.each([
+    [
+      'no image after a data URL prefix',
+      'data%3Aimage%2Fpng%3Bbase64%2CAAAA',
+      'image data is not a JPEG or PNG',
+    ],
+    [
+      'JPEG bytes named PNG',
+      'data%3Aimage%2Fpng%3Bbase64%2C%2F9j%2F4AAQSkZJ',
+      'image data does not match its type',
+    ],
+    ['no data URL', 'AAAA', 'image must be a JPEG or PNG data URL'],
+  ])(
+    'refuses an image field of %s after its first kilobyte, not at the photo size',
+    async (_case, start, error) => {
+      const field = `image=${start}${'A'.repeat(4000)}`;
+      const reply = await halfSentRequest(
+        port,
+        photoUrl,
+        'application/x-www-form-urlencoded',
+        twentyMb,
+        field,
+      );
+      expect(reply.status).toBe(400);
+      expect(scriptResult(reply.body)).toEqual({ result: 'error', error });
+    },
+  );
 
   it('refuses a decompression bomb (a small PNG of 64 million pixels) without decoding it', async () => {
     const bomb = await sharp({

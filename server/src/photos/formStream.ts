@@ -26,10 +26,22 @@ export function readFormField(
   return readFormFields(payload, { [field]: maxChars });
 }
 
-/** As `readFormField`, for a few fields, each with its own cap. */
+/**
+ * A look at the first `START_CHARS` characters of a field's value, as soon as they are in: a
+ * reason to refuse the form (400) then, or undefined to read on. A value that is shorter is left
+ * to whoever reads the whole form.
+ */
+export type StartCheck = (start: string) => string | undefined;
+export const START_CHARS = 1024;
+
+/**
+ * As `readFormField`, for a few fields, each with its own cap, and for some a check of how their
+ * value starts: what its first bytes show to be wrong is refused then, not once the body is in.
+ */
 export async function readFormFields(
   payload: Readable,
   caps: Record<string, number>,
+  startChecks: Record<string, StartCheck> = {},
 ): Promise<Record<string, string | string[]>> {
   const values = new Map<string, string[]>();
   let inName = true;
@@ -38,6 +50,7 @@ export async function readFormFields(
   // The kept value's raw bytes, as they came: decoded once, at its end.
   let value: Buffer[] = [];
   let valueChars = 0;
+  let startChecked = false;
 
   const endName = () => {
     const decoded = decodeName(name);
@@ -45,6 +58,7 @@ export async function readFormFields(
     inName = false;
     value = [];
     valueChars = 0;
+    startChecked = false;
   };
   const endPair = () => {
     if (inName && name !== '') endName();
@@ -103,11 +117,30 @@ export async function readFormFields(
       );
     }
     value.push(raw);
+    const check = Object.hasOwn(startChecks, field) ? startChecks[field] : undefined;
+    if (check && !startChecked && valueChars >= START_CHARS) {
+      startChecked = true;
+      const reason = check(startOf(Buffer.concat(value)));
+      if (reason !== undefined) throw new ClientError(400, reason);
+    }
   }
 
   return Object.fromEntries(
     [...values].map(([field, list]) => [field, list.length === 1 ? list[0] : list]),
   );
+}
+
+/** The first START_CHARS decoded characters of a value's raw bytes (at most three bytes each). */
+function startOf(raw: Buffer): string {
+  let text = raw.toString('latin1', 0, 3 * START_CHARS);
+  // An escape cut at the end is left out; a malformed one is for the full read to refuse.
+  const cut = text.lastIndexOf('%');
+  if (cut !== -1 && cut > text.length - 3) text = text.slice(0, cut);
+  try {
+    return decodeURIComponent(text.replaceAll('+', ' ')).slice(0, START_CHARS);
+  } catch {
+    return '';
+  }
 }
 
 const decodeName = (raw: string): string => {

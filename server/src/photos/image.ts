@@ -39,6 +39,27 @@ export function readImageDataUrl(value: string, maxBytes: number): ImageCheck {
   return { ok: true, type, extension: type === 'png' ? 'png' : 'jpg', data };
 }
 
+/** Base64 characters that decode to the first nine bytes, enough for either signature. */
+const SIGNATURE_CHARS = 12;
+
+/**
+ * What the start of an image data URL already shows to be wrong (the same reasons as
+ * `readImageDataUrl`), so that a 7 MB value whose first bytes are no image is refused after its
+ * first kilobyte. A start that shows nothing wrong yet is left to the full check.
+ */
+export function imageStartProblem(start: string): string | undefined {
+  const prefix = PREFIX.exec(start);
+  // No data URL's type takes a kilobyte to say.
+  if (!prefix) return 'image must be a JPEG or PNG data URL';
+  const head = start.slice(prefix[0].length).replaceAll(' ', '+').slice(0, SIGNATURE_CHARS);
+  if (head.length < SIGNATURE_CHARS || !BASE64.test(head)) return undefined;
+  const type = sniffImageType(Buffer.from(head, 'base64'));
+  if (!type) return 'image data is not a JPEG or PNG';
+  const claimed: ImageType = prefix[1].toLowerCase() === 'png' ? 'png' : 'jpeg';
+  if (type !== claimed) return 'image data does not match its type';
+  return undefined;
+}
+
 export type Reencoded = { ok: true; data: Buffer } | { ok: false; reason: string };
 
 // Decodes take a thread each and up to width × height × 4 bytes: a few at a time, the rest wait.

@@ -8,7 +8,7 @@ import type { Db } from '../db';
 import { sendScriptError, sendScriptResult } from '../scriptEndpoint/reply';
 import { findSubmission } from '../db/repositories/submissions';
 import { readFormFields } from './formStream';
-import { readImageDataUrl, reencodeImage } from './image';
+import { imageStartProblem, readImageDataUrl, reencodeImage } from './image';
 import { storePhoto } from './store';
 
 export const PHOTOS_FOLDER = 'photos';
@@ -46,12 +46,17 @@ export function photoBodyLimit(config: ServerConfig): number {
 
 /**
  * The upload form's parser: the body is read as a stream and only its "image" and "report" fields
- * are kept, capped as they arrive (the data URL's prefix and the base64 of the largest photo).
+ * are kept, capped as they arrive (the data URL's prefix and the base64 of the largest photo). An
+ * image whose first kilobyte is no JPEG or PNG data URL is refused then, not megabytes later.
  */
 export function photoFormParser(config: ServerConfig) {
   const imageChars = Math.ceil(config.limits.photoBytes / 3) * 4 + 200;
   return (_request: FastifyRequest, payload: IncomingMessage) =>
-    readFormFields(payload, { image: imageChars, report: REPORT_ID_CHARS });
+    readFormFields(
+      payload,
+      { image: imageChars, report: REPORT_ID_CHARS },
+      { image: imageStartProblem },
+    );
 }
 
 /** The two photo upload scripts, "photo" and "informe_photo", which differ only in their name. */
