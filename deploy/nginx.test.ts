@@ -188,8 +188,14 @@ describe.runIf(nginxInstalled())('the feed cache, renewed', () => {
     } finally {
       await db.destroy();
     }
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect((await feed()).entries).toBe(before.entries + 1);
+    // Seen once the cached entry's max-age and the server's version memo have both passed.
+    const deadline = Date.now() + 15_000;
+    let renewed = await feed();
+    while (renewed.entries === before.entries && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      renewed = await feed();
+    }
+    expect(renewed.entries).toBe(before.entries + 1);
     // The hit after the renewal reads the new file too.
     expect(await feed()).toEqual({ status: 'HIT', entries: before.entries + 1 });
   }, 30_000);
