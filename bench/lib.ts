@@ -1,5 +1,5 @@
 // Shared pieces of the benchmarks: a server process on a temp data folder, loads, figures.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -47,6 +47,15 @@ export const startServer = (
   startServerProcess({ ...BENCH_ENV, ...env, DATA_DIR: dataDir }, { port });
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Installs a Debian package with apt-get when its program is missing (root only, as here). */
+export function ensureDebianPackage(program: string, name: string): void {
+  if (existsSync(program)) return;
+  console.log(`${program} missing: apt-get install -y ${name}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-q', name], { stdio: 'inherit', env });
+}
 
 const TIPOS = ['Tiroteio', 'Operação Policial', 'Arrastão', 'Manifestação', 'Alagamento'];
 const PLACES = {

@@ -1,21 +1,14 @@
 // Debian's nginx as the static-file floor: one worker (or as many as asked), unprivileged, on a
 // temp prefix.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, chownSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { freePort, removeDir, sleep, tempDir } from './lib';
+import { ensureDebianPackage, freePort, removeDir, sleep, tempDir } from './lib';
 
 const NGINX = '/usr/sbin/nginx';
 const NOBODY = 65534;
 
-/** Installs nginx with apt-get when it is missing (root only, as on the project's machines). */
-export function ensureNginx(): void {
-  if (existsSync(NGINX)) return;
-  console.log('nginx missing: apt-get install -y nginx');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '-q', 'nginx'], { stdio: 'inherit', env });
-}
+export const ensureNginx = (): void => ensureDebianPackage(NGINX, 'nginx');
 
 export interface StaticServer {
   url: string;

@@ -1,19 +1,11 @@
 // wrk, a load generator in C, for loads where autocannon's own cost would be what is measured:
 // on this machine nginx serves a small file faster than autocannon can ask for it.
-import { execFile, execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import type { LoadFigures } from './lib';
+import { execFile } from 'node:child_process';
+import { ensureDebianPackage, type LoadFigures } from './lib';
 
 const WRK = '/usr/bin/wrk';
 
-/** Installs wrk with apt-get when it is missing (root only, as on the project's machines). */
-export function ensureWrk(): void {
-  if (existsSync(WRK)) return;
-  console.log('wrk missing: apt-get install -y wrk');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '-q', 'wrk'], { stdio: 'inherit', env });
-}
+export const ensureWrk = (): void => ensureDebianPackage(WRK, 'wrk');
 
 export interface WrkOptions {
   url: string;

@@ -15,6 +15,9 @@ describe('photo route under body bombs', () => {
 
   const photoUrl = `/macros/s/${ids.photoDeploymentId}/exec`;
   const twentyMb = 20 * 1024 * 1024;
+  /** An upload form announcing 20 MB of which only `field` is sent. */
+  const halfSentForm = (field: string) =>
+    halfSentRequest(port, photoUrl, 'application/x-www-form-urlencoded', twentyMb, field);
 
   it.each([
     ['a 20 MB JSON body', photoUrl, 'application/json', '{"image":"', 415],
@@ -46,13 +49,7 @@ describe('photo route under body bombs', () => {
     // A PNG's signature, then 5 MB of image data (the default largest photo) and more, of a
     // 20 MB body not yet sent.
     const field = `image=data%3Aimage%2Fpng%3Bbase64%2CiVBORw0KGgo${'A'.repeat(7_100_000)}`;
-    const reply = await halfSentRequest(
-      port,
-      photoUrl,
-      'application/x-www-form-urlencoded',
-      twentyMb,
-      field,
-    );
+    const reply = await halfSentForm(field);
     expect(reply.status).toBe(413);
     expect(scriptResult(reply.body)).toEqual({ result: 'error', error: 'image too large' });
   });
@@ -72,14 +69,7 @@ describe('photo route under body bombs', () => {
   ])(
     'refuses an image field of %s after its first kilobyte, not at the photo size',
     async (_case, start, error) => {
-      const field = `image=${start}${'A'.repeat(4000)}`;
-      const reply = await halfSentRequest(
-        port,
-        photoUrl,
-        'application/x-www-form-urlencoded',
-        twentyMb,
-        field,
-      );
+      const reply = await halfSentForm(`image=${start}${'A'.repeat(4000)}`);
       expect(reply.status).toBe(400);
       expect(scriptResult(reply.body)).toEqual({ result: 'error', error });
     },
