@@ -63,6 +63,16 @@ describe('form field read as a stream', () => {
       expect(sent).toBeLessThan(5);
     });
 
+    it('leaves a malformed escape in the start to the full read and its own reason', async () => {
+      looked.length = 0;
+      const chunks = ['image=ok%ZZ', 'x'.repeat(2 * START_CHARS)];
+      await expect(readChecked(chunks)).rejects.toMatchObject({
+        statusCode: 400,
+        message: 'form field "image" is not a valid form value',
+      });
+      expect(looked).toEqual([]);
+    });
+
     it('leaves a value shorter than the start, and other fields, unchecked', async () => {
       looked.length = 0;
       const form = await readChecked(['image=short&other=', 'y'.repeat(2 * START_CHARS)]);

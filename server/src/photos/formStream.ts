@@ -120,7 +120,8 @@ export async function readFormFields(
     const check = Object.hasOwn(startChecks, field) ? startChecks[field] : undefined;
     if (check && !startChecked && valueChars >= START_CHARS) {
       startChecked = true;
-      const reason = check(startOf(Buffer.concat(value)));
+      const start = startOf(Buffer.concat(value));
+      const reason = start === undefined ? undefined : check(start);
       if (reason !== undefined) throw new ClientError(400, reason);
     }
   }
@@ -130,16 +131,19 @@ export async function readFormFields(
   );
 }
 
-/** The first START_CHARS decoded characters of a value's raw bytes (at most three bytes each). */
-function startOf(raw: Buffer): string {
+/**
+ * The first START_CHARS decoded characters of a value's raw bytes (at most three bytes each), or
+ * undefined when they hold a malformed escape: the full read refuses that in its own words.
+ */
+function startOf(raw: Buffer): string | undefined {
   let text = raw.toString('latin1', 0, 3 * START_CHARS);
-  // An escape cut at the end is left out; a malformed one is for the full read to refuse.
+  // An escape cut at the end is left out.
   const cut = text.lastIndexOf('%');
   if (cut !== -1 && cut > text.length - 3) text = text.slice(0, cut);
   try {
     return decodeURIComponent(text.replaceAll('+', ' ')).slice(0, START_CHARS);
   } catch {
-    return '';
+    return undefined;
   }
 }
 
