@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { freePort, removeDir, sleep, tempDir } from './lib';
+import { freePort, removeDir, sleep, tempDir, untilAnswering } from './lib';
 
 const SCRIPT = `
 import cluster from 'node:cluster';
@@ -42,20 +42,7 @@ export async function startBareNode(
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the bare server exited ${child.exitCode}`);
-    try {
-      await fetch(url);
-      break;
-    } catch {
-      if (Date.now() > deadline) {
-        child.kill('SIGKILL');
-        throw new Error('the bare server did not start');
-      }
-      await sleep(50);
-    }
-  }
+  await untilAnswering(child, url, 'the bare server');
   // Every worker up: a second's grace after the first answers.
   await sleep(1000);
   return {

@@ -1,5 +1,5 @@
 // Shared pieces of the benchmarks: a server process on a temp data folder, loads, figures.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -47,6 +47,32 @@ export const startServer = (
   startServerProcess({ ...BENCH_ENV, ...env, DATA_DIR: dataDir }, { port });
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Waits until a program just started answers HTTP at `url`: fails at once if it exits, and kills
+ * it after ten seconds without an answer. `output` gives what it printed, for the error.
+ */
+export async function untilAnswering(
+  child: ChildProcess,
+  url: string,
+  name: string,
+  output: () => string = () => '',
+): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${name} exited ${child.exitCode}:\n${output()}`);
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      if (Date.now() > deadline) {
+        child.kill('SIGKILL');
+        throw new Error(`${name} did not start:\n${output()}`);
+      }
+      await sleep(50);
+    }
+  }
+}
 
 /** Installs a Debian package with apt-get when its program is missing (root only, as here). */
 export function ensureDebianPackage(program: string, name: string): void {

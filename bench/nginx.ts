@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureDebianPackage, freePort, removeDir, sleep, tempDir } from './lib';
+import { ensureDebianPackage, freePort, removeDir, tempDir, untilAnswering } from './lib';
 
 const NGINX = '/usr/sbin/nginx';
 const NOBODY = 65534;
@@ -71,20 +71,7 @@ http {
   child.stdout?.on('data', (c) => (output += c));
   child.stderr?.on('data', (c) => (output += c));
   const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`nginx exited:\n${output}`);
-    try {
-      await fetch(`${url}/`);
-      break;
-    } catch {
-      if (Date.now() > deadline) {
-        child.kill('SIGKILL');
-        throw new Error(`nginx did not start:\n${output}`);
-      }
-      await sleep(50);
-    }
-  }
+  await untilAnswering(child, `${url}/`, 'nginx', () => output);
   return {
     url,
     dir,
