@@ -932,7 +932,8 @@ describe('audit trail', () => {
   it.each([
     ['an operator', 'operador=bia', (r: { operator_name: string }) => r.operator_name === 'bia'],
     ['an action', 'acao=reject', (r: { action: string }) => r.action === 'reject'],
-    ['today', `de=${new Date().toISOString().slice(0, 10)}`, () => true],
+    // The console's days are São Paulo's (UTC−3): from 00:00 to 03:00 UTC it is still yesterday.
+    ['today', `de=${new Date(Date.now() - 3 * 3_600_000).toISOString().slice(0, 10)}`, () => true],
   ])('filters by %s', async (_case, query, keep) => {
     const { id } = await report();
     await (await signedIn('bia')).post(`/console/informes/${id}/rejeitar`, { reason: 'filtro' });
