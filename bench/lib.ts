@@ -19,12 +19,16 @@ export { freePort, type ServerProcess };
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 
-/** Settings every benchmarked server gets: quiet, and no per-address limit in the way of a load. */
+/**
+ * Settings every benchmarked server gets: quiet, and no per-address limit or pacing in the way of
+ * a load.
+ */
 export const BENCH_ENV: Record<string, string> = {
   LOG_LEVEL: 'warn',
   SEED_DEMO: '0',
   RATE_LIMIT_MAX: '1000000',
   RATE_LIMIT_WINDOW_MS: '60000',
+  REFUSAL_DELAY_MS: '0',
 };
 
 export function tempDir(prefix: string): string {

@@ -27,7 +27,8 @@ const PING_GAP_MS = 5;
 
 const ATTACKER = '198.51.100.66';
 const PINGER = '203.0.113.9';
-const REGULAR = '192.0.2.44';
+/** The ordinary clients of the warm-up: a few refusals each, as ordinary clients have. */
+const regular = (n: number) => `192.0.2.${n + 1}`;
 const WARM_UP_ROUNDS = 40;
 
 type Outcome = { status: number } | { error: string };
@@ -91,21 +92,21 @@ async function pingFeed(
 }
 
 /**
- * Ordinary traffic from a third address before anything is measured, as a server that has been
- * running has served it: feeds, pages, a phone registering and opening its stream, a client's
+ * Ordinary traffic from other addresses (one a round) before anything is measured, as a server
+ * that has been running has served it: feeds, pages, a phone registering and opening its stream, a client's
  * mistakes. Without it the attack's first requests also pay for compiling the routes' code,
  * which a fresh server pays once for whatever comes first.
  */
 async function warmUp(url: string): Promise<Map<string, number>> {
   const outcomes = new Map<string, number>();
   const agent = new Agent({ keepAlive: true, maxSockets: 4 });
-  const headers = { 'x-forwarded-for': REGULAR };
-  const json = { ...headers, 'content-type': 'application/json' };
   const tally = (label: string, outcome: Outcome) => {
     const key = `${label} ${'status' in outcome ? outcome.status : outcome.error}`;
     outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
   };
   for (let n = 0; n < WARM_UP_ROUNDS; n++) {
+    const headers = { 'x-forwarded-for': regular(n) };
+    const json = { ...headers, 'content-type': 'application/json' };
     const deviceId = `e0000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
     const stream = `${url}/push/devices/${deviceId}/events?appId=${defaultIds.pushAppId}`;
     const register = Buffer.from(JSON.stringify({ appId: defaultIds.pushAppId, deviceId }));
@@ -296,6 +297,8 @@ export async function benchStall(): Promise<Record<string, number>> {
     PUSH_API_KEY: 'bench-push-key-0123456789abcdef',
     // The minute's allowance of one address, as a fresh clone has it.
     RATE_LIMIT_MAX: '10',
+    // And the pacing of an address's refusals (empty: the default).
+    REFUSAL_DELAY_MS: '',
   });
   try {
     const warmed = await warmUp(server.url);

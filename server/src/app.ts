@@ -21,6 +21,7 @@ import rateLimiter from './plugins/rateLimiter';
 import requestLog from './plugins/requestLog';
 import securityHeaders from './plugins/securityHeaders';
 import sharedSchemas from './plugins/sharedSchemas';
+import slowRefusals from './plugins/slowRefusals';
 import pushRoutes from './push';
 import scriptEndpoint from './scriptEndpoint';
 import receiptRoutes from './submissions/receiptRoutes';
@@ -61,6 +62,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   const shared = await sharedStateFor(app.db, config, app.log);
   await app.register(rateLimiter, { store: shared?.rateLimitStore });
   await app.register(crossOrigin);
+  await app.register(slowRefusals, { settings: config.refusals });
 
   app.addHook('onRequest', bodyTimeout(config.requestTimeoutMs));
   // Whichever plugin refuses a request before reading its body, the rest of it is never read.

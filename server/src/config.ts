@@ -62,6 +62,16 @@ export interface ServerConfig {
   push: PushSettings;
   /** Web Push, the native shells' vendor and the delivery outbox (server/src/push). */
   pushDelivery: DeliverySettings;
+  /**
+   * Refusals (4xx) of one client address: past `allowance` within `windowMs`, each further one
+   * is answered `delayMs` late (0: never), with at most `maxHeld` waiting at once.
+   */
+  refusals: {
+    allowance: number;
+    windowMs: number;
+    delayMs: number;
+    maxHeld: number;
+  };
   /** Push event streams, which stay open: caps per address and overall, and the room kept free. */
   streams: {
     maxPerAddress: number;
@@ -197,6 +207,12 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     rateLimit: {
       max: int('RATE_LIMIT_MAX', 10, 1, 1_000_000),
       windowMs: int('RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
+    },
+    refusals: {
+      allowance: int('REFUSAL_ALLOWANCE', 20, 1, 1_000_000),
+      windowMs: int('REFUSAL_WINDOW_MS', 10_000, 1000, 3_600_000),
+      delayMs: int('REFUSAL_DELAY_MS', 250, 0, 10_000),
+      maxHeld: int('REFUSAL_MAX_HELD', 64, 1, 10_000),
     },
     limits: {
       fieldChars: int('SUBMISSION_FIELD_MAX', 200, 1, 2000),

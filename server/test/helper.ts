@@ -12,13 +12,18 @@ import { postgresFor, testPostgresUrl } from './database';
 
 export { defaultIds as ids } from '../../app/src/config/ids';
 
-/** Settings for tests: a fresh data folder, no demo set, feed versions read on every request. */
+/**
+ * Settings for tests: a fresh data folder, no demo set, feed versions read on every request, and
+ * refusals never paced (cases send many refusals from one address; the pacing has tests of its
+ * own).
+ */
 export function testConfig(dataDir: string, env: Record<string, string> = {}): ServerConfig {
   return loadConfig({
     DATA_DIR: dataDir,
     APP_DIR: join(dataDir, 'no-app'),
     SEED_DEMO: '0',
     FEED_VERSION_MEMO_MS: '0',
+    REFUSAL_DELAY_MS: '0',
     PUBLIC_URL: 'http://vorlix.test',
     ...env,
   });

@@ -1,0 +1,200 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTestApp } from '../../test/helper';
+import { ClientError, handleError } from '../errors';
+import slowRefusals, { RefusalCounter, type RefusalSettings, type Schedule } from './slowRefusals';
+
+/** A scheduler the test runs by hand: what it holds waits until `release`. */
+function handScheduler() {
+  const waiting: (() => void)[] = [];
+  const schedule: Schedule = (work) => void waiting.push(work);
+  return {
+    schedule,
+    get waiting() {
+      return waiting.length;
+    },
+    release() {
+      waiting.splice(0).forEach((work) => work());
+    },
+  };
+}
+
+const settings = (over: Partial<RefusalSettings> = {}): RefusalSettings => ({
+  allowance: 2,
+  windowMs: 10_000,
+  delayMs: 250,
+  maxHeld: 10,
+  ...over,
+});
+
+async function pacedApp(over: Partial<RefusalSettings> = {}) {
+  const clock = { now: 1_000_000 };
+  const hand = handScheduler();
+  const app = Fastify({ logger: false });
+  app.setErrorHandler(handleError);
+  await app.register(slowRefusals, {
+    settings: settings(over),
+    now: () => clock.now,
+    schedule: hand.schedule,
+  });
+  app.get('/ok', async () => ({ ok: true }));
+  app.get('/bad', async () => {
+    throw new ClientError(400, 'bad thing');
+  });
+  await app.ready();
+  return { app, clock, hand };
+}
+
+/** Injects a request and tells whether it has been answered yet. */
+function send(app: FastifyInstance, url: string, remoteAddress = '198.51.100.7') {
+  const state = { answered: false };
+  const reply = app.inject({ url, remoteAddress }).then((res) => {
+    state.answered = true;
+    return res;
+  });
+  return { state, reply };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+let open: FastifyInstance[] = [];
+afterEach(async () => {
+  await Promise.all(open.map((app) => app.close()));
+  open = [];
+});
+
+describe('the refusals of an address past its allowance', () => {
+  it('wait for the pause, while its valid requests and other addresses are answered at once', async () => {
+    const { app, hand } = await pacedApp();
+    open.push(app);
+    for (let n = 0; n < 2; n++)
+      expect((await app.inject({ url: '/bad', remoteAddress: '198.51.100.7' })).statusCode).toBe(
+        400,
+      );
+
+    const third = send(app, '/bad');
+    const valid = send(app, '/ok');
+    const other = send(app, '/bad', '203.0.113.9');
+    const missing = send(app, '/nowhere');
+    await settle();
+    expect([third.state.answered, valid.state.answered, other.state.answered]).toEqual([
+      false,
+      true,
+      true,
+    ]);
+    // A missing page is a refusal like any other.
+    expect(missing.state.answered).toBe(false);
+    expect(hand.waiting).toBe(2);
+
+    hand.release();
+    const answer = await third.reply;
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toMatchObject({ message: 'bad thing' });
+    expect((await missing.reply).statusCode).toBe(404);
+  });
+
+  it('are answered at once again when a new window starts', async () => {
+    const { app, clock } = await pacedApp();
+    open.push(app);
+    for (let n = 0; n < 2; n++) await app.inject({ url: '/bad', remoteAddress: '198.51.100.7' });
+    clock.now += 10_000;
+    const next = send(app, '/bad');
+    await settle();
+    expect(next.state.answered).toBe(true);
+  });
+
+  it('wait at most `maxHeld` at a time; past that they go at once', async () => {
+    const { app, hand } = await pacedApp({ allowance: 1, maxHeld: 2 });
+    open.push(app);
+    await app.inject({ url: '/bad', remoteAddress: '198.51.100.7' });
+    const held = [send(app, '/bad'), send(app, '/bad', '198.51.100.7')];
+    await settle();
+    const past = send(app, '/bad');
+    await settle();
+    expect(held.map((r) => r.state.answered)).toEqual([false, false]);
+    expect(past.state.answered).toBe(true);
+    hand.release();
+    await Promise.all(held.map((r) => r.reply));
+    // Room again once they were sent.
+    const again = send(app, '/bad');
+    await settle();
+    expect(again.state.answered).toBe(false);
+    hand.release();
+  });
+
+  it('are never held with a pause of 0', async () => {
+    const { app, hand } = await pacedApp({ allowance: 1, delayMs: 0 });
+    open.push(app);
+    for (let n = 0; n < 5; n++) {
+      expect((await app.inject({ url: '/bad', remoteAddress: '198.51.100.7' })).statusCode).toBe(
+        400,
+      );
+    }
+    expect(hand.waiting).toBe(0);
+  });
+
+  it('survive a client that leaves while its refusal waits', async () => {
+    const { app, hand } = await pacedApp({ allowance: 0, maxHeld: 1 });
+    open.push(app);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const gone = request({ port, host: '127.0.0.1', path: '/bad' });
+    gone.on('error', () => undefined);
+    gone.end();
+    while (hand.waiting === 0) await settle();
+    gone.destroy();
+    await settle();
+    hand.release();
+    await settle();
+    // The one place it held is free again, and the server still answers.
+    expect((await app.inject({ url: '/ok', remoteAddress: '127.0.0.1' })).statusCode).toBe(200);
+    const next = send(app, '/bad', '127.0.0.1');
+    await settle();
+    expect(next.state.answered).toBe(false);
+    hand.release();
+    expect((await next.reply).statusCode).toBe(400);
+  });
+});
+
+describe('RefusalCounter', () => {
+  it('counts per address and window, and forgets the oldest windows past its size', () => {
+    const counter = new RefusalCounter(1000, 3);
+    expect([counter.count('a', 0), counter.count('a', 10), counter.count('b', 10)]).toEqual([
+      1, 2, 1,
+    ]);
+    expect(counter.count('a', 1000)).toBe(1);
+    for (const address of ['c', 'd', 'e']) counter.count(address, 1001);
+    expect(counter.addresses).toBe(3);
+    // "a" started its window after "b" but before "c": both are gone, the newest stay.
+    expect([counter.count('e', 1002), counter.count('a', 1002)]).toEqual([2, 1]);
+  });
+});
+
+describe('the server', () => {
+  it('paces the refusals of one address by its settings, and says so once in its log', async () => {
+    const { app, logs } = await makeTestApp({
+      REFUSAL_ALLOWANCE: '2',
+      REFUSAL_DELAY_MS: '300',
+      LOG_LEVEL: 'info',
+    });
+    open.push(app);
+    const refuse = () =>
+      app.inject({
+        method: 'POST',
+        url: '/analytics/collect',
+        remoteAddress: '198.51.100.7',
+        headers: { 'content-type': 'text/xml' },
+        payload: '<a/>',
+      });
+    for (let n = 0; n < 2; n++) expect((await refuse()).statusCode).toBe(415);
+    const started = performance.now();
+    const [late, later] = await Promise.all([refuse(), refuse()]);
+    expect([late.statusCode, later.statusCode]).toEqual([415, 415]);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+    expect(logs.filter((line) => line.msg === 'refusals to this address slowed')).toMatchObject([
+      { address: '198.51.100.7', allowance: 2 },
+    ]);
+  });
+});

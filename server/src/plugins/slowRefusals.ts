@@ -1,0 +1,94 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { ServerConfig } from '../config';
+
+export type RefusalSettings = ServerConfig['refusals'];
+
+/** Runs `work` after `ms`; tests hand in their own clock. */
+export type Schedule = (work: () => void, ms: number) => void;
+
+/** Addresses whose refusals are counted at once; past it, the oldest windows are forgotten. */
+export const MAX_ADDRESSES = 10_000;
+
+/**
+ * Refusals per client address in fixed windows. Kept in this process only: it decides how soon
+ * a refusal is sent, never whether a request is served, so processes need not agree on it.
+ */
+export class RefusalCounter {
+  readonly #windows = new Map<string, { count: number; ends: number }>();
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly maxAddresses = MAX_ADDRESSES,
+  ) {}
+
+  /** Counts one refusal of `address`: the refusals of its current window, this one included. */
+  count(address: string, now: number): number {
+    let window = this.#windows.get(address);
+    if (!window || window.ends <= now) {
+      // Deleted first, so the map's order stays the order in which the windows started.
+      this.#windows.delete(address);
+      window = { count: 0, ends: now + this.windowMs };
+      this.#windows.set(address, window);
+      this.#forgetOldest();
+    }
+    window.count += 1;
+    return window.count;
+  }
+
+  get addresses(): number {
+    return this.#windows.size;
+  }
+
+  #forgetOldest(): void {
+    for (const address of this.#windows.keys()) {
+      if (this.#windows.size <= this.maxAddresses) return;
+      this.#windows.delete(address);
+    }
+  }
+}
+
+/**
+ * Answers the refusals (4xx) of an address that has been refused more than its allowance
+ * within the window only after a pause. One address sending garbage as fast as it is answered
+ * otherwise keeps the event loop busy for everyone: paced like this, each of its connections
+ * gets a few refusals a second. Its valid requests are served at once, so the users behind a
+ * shared address (a carrier's NAT) lose nothing. At most `maxHeld` refusals wait at once, so a
+ * pause never holds more connections than that; past it, a refusal goes at once.
+ */
+export default fp<{ settings: RefusalSettings; now?: () => number; schedule?: Schedule }>(
+  async (app: FastifyInstance, { settings, now = Date.now, schedule = defaultSchedule }) => {
+    if (settings.delayMs === 0) return;
+    const counter = new RefusalCounter(settings.windowMs);
+    let held = 0;
+    let closing = false;
+    app.addHook('preClose', (done) => {
+      closing = true;
+      done();
+    });
+    app.addHook('onSend', (request, reply, payload, done) => {
+      const status = reply.statusCode;
+      if (status < 400 || status >= 500) return done(null, payload);
+      const refusals = counter.count(request.ip, now());
+      if (refusals === settings.allowance + 1) {
+        request.log.warn(
+          { address: request.ip, allowance: settings.allowance, windowMs: settings.windowMs },
+          'refusals to this address slowed',
+        );
+      }
+      if (refusals <= settings.allowance || closing || held >= settings.maxHeld) {
+        return done(null, payload);
+      }
+      // What the route left unread stays in the socket meanwhile, not read and thrown away.
+      if (!request.raw.complete) request.raw.pause();
+      held += 1;
+      schedule(() => {
+        held -= 1;
+        done(null, payload);
+      }, settings.delayMs);
+    });
+  },
+  { name: 'slow-refusals' },
+);
+
+const defaultSchedule: Schedule = (work, ms) => void setTimeout(work, ms);
