@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { rmSync } from 'node:fs';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -60,9 +61,12 @@ function send(app: FastifyInstance, url: string, remoteAddress = '198.51.100.7')
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 let open: FastifyInstance[] = [];
+let folders: string[] = [];
 afterEach(async () => {
   await Promise.all(open.map((app) => app.close()));
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   open = [];
+  folders = [];
 });
 
 describe('the refusals of an address past its allowance', () => {
@@ -174,12 +178,13 @@ describe('RefusalCounter', () => {
 
 describe('the server', () => {
   it('paces the refusals of one address by its settings, and says so once in its log', async () => {
-    const { app, logs } = await makeTestApp({
+    const { app, logs, dataDir } = await makeTestApp({
       REFUSAL_ALLOWANCE: '2',
       REFUSAL_DELAY_MS: '300',
       LOG_LEVEL: 'info',
     });
     open.push(app);
+    folders.push(dataDir);
     const refuse = () =>
       app.inject({
         method: 'POST',
