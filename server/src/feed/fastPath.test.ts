@@ -68,6 +68,7 @@ describe('the early answer to the app’s own feed request', () => {
     if (t) rmSync(t.dataDir, { recursive: true, force: true });
   });
 
+  // The last column: answered before routing once the full route has answered the same address.
   const cases: [string, string, string, Record<string, string>, boolean][] = [
     ['plain', 'GET', rjUrl, {}, true],
     ['gzip', 'GET', rjUrl, { 'accept-encoding': 'gzip' }, true],
@@ -80,9 +81,28 @@ describe('the early answer to the app’s own feed request', () => {
     ['HEAD', 'HEAD', rjUrl, {}, true],
     ['HEAD gzip', 'HEAD', rjUrl, { 'accept-encoding': 'gzip' }, true],
     ['from a browser page', 'GET', rjUrl, { origin: 'https://elsewhere.test' }, true],
-    ['another alt', 'GET', `${rjPath}?alt=json-in-script`, {}, false],
-    ['no alt', 'GET', rjPath, {}, false],
-    ['an extra parameter', 'GET', `${rjUrl}&max-results=1`, {}, false],
+    ['another alt', 'GET', `${rjPath}?alt=json-in-script`, {}, true],
+    ['no alt', 'GET', rjPath, {}, true],
+    ['an extra parameter', 'GET', `${rjUrl}&max-results=1`, {}, true],
+    ['a query, gzip', 'GET', `${rjUrl}&sq=tipo%3DTiroteio`, { 'accept-encoding': 'gzip' }, true],
+    [
+      'a query, not modified',
+      'GET',
+      `${rjUrl}&sq=tipo%3DTiroteio`,
+      { 'if-none-match': 'VIEW' },
+      true,
+    ],
+    ['a query, HEAD', 'HEAD', `${rjUrl}&sq=tipo%3DTiroteio`, {}, true],
+    [
+      'the cells feed',
+      'GET',
+      `/feeds/cells/${ids.rjSheetKey}/od6/public/values?alt=json`,
+      {},
+      true,
+    ],
+    ['a malformed query', 'GET', `${rjUrl}&sq=tipo%3D`, {}, false],
+    ['an entry', 'GET', `${rjPath}/c1?alt=json`, {}, true],
+    ['an entry not in the feed', 'GET', `${rjPath}/c9zz?alt=json`, {}, false],
     ['worksheet 1', 'GET', rjUrl.replace('/od6/', '/1/'), {}, false],
     ['an unknown key', 'GET', '/feeds/list/nope/od6/public/values?alt=json', {}, false],
     [
@@ -98,8 +118,13 @@ describe('the early answer to the app’s own feed request', () => {
   it.each(cases)(
     '%s: the same reply as the full route',
     async (_name, method, url, given, early) => {
+      // ETAG: the feed's own tag; VIEW: the tag of the view at this address.
+      const viewTag = String((await t.app.inject({ url })).headers.etag);
       const headers = Object.fromEntries(
-        Object.entries(given).map(([name, value]) => [name, value.replace('ETAG', etag)]),
+        Object.entries(given).map(([name, value]) => [
+          name,
+          value.replace('ETAG', etag).replace('VIEW', viewTag),
+        ]),
       );
       const full = await t.app.inject({ method: method as 'GET', url, headers });
       const before = routed;
@@ -130,6 +155,29 @@ describe('the early answer to the app’s own feed request', () => {
     expect(reqId).not.toBe(full.reqId);
     expect([typeof time, typeof ms]).toEqual(['number', 'number']);
     expect(rest).toMatchObject({ method: 'GET', path: rjPath, status: 200, level: 30 });
+  });
+
+  it('routes a view address until the route has made its view, and again for a new version', async () => {
+    const url = `${rjUrl}&sq=${encodeURIComponent('tipo != "Nenhum"')}`;
+    const routedFor = async () => {
+      const before = routed;
+      const sent = await overHttp(port, 'GET', url, {});
+      await settled();
+      return { routed: routed - before, body: sent.body.toString() };
+    };
+    expect((await routedFor()).routed).toBe(1);
+    expect((await routedFor()).routed).toBe(0);
+    await publishAlert(t.db, {
+      region: 'RJ',
+      tipo: 'Assalto',
+      reportedAt: new Date(),
+      textv3: 'mais novo',
+    });
+    await new Promise((resolve) => setTimeout(resolve, MEMO_MS + 50));
+    const fresh = await routedFor();
+    expect(fresh).toMatchObject({ routed: 1 });
+    expect(fresh.body).toContain('mais novo');
+    expect(await routedFor()).toEqual({ routed: 0, body: fresh.body });
   });
 
   it('sees a new alert within the version memo', async () => {

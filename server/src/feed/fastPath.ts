@@ -5,13 +5,22 @@ import type { Region } from '#contract/regions';
 import { pathOnly } from '../plugins/requestLog';
 import type { PreparedFeed } from './cache';
 import { chooseEncoding, matchesEtag } from './negotiation';
+import type { PreparedView } from './viewCache';
 import { CONTENT_TYPE } from './views';
+
+/** A reply ready to send: the feed itself or one of its views. */
+type Prepared = Pick<PreparedView, 'etag' | 'lastModified' | 'identity' | 'gzip' | 'br'>;
 
 export interface AppFeedAnswer {
   /** The exact address of the app's own request (path and query) of each region. */
   urls: ReadonlyMap<string, Region>;
   /** The region's prepared feed if it may be sent without a look at the database. */
   fresh(region: Region): PreparedFeed | undefined;
+  /**
+   * For any other address the full route has answered with a view of the feed (a query, a
+   * format), that view and its type while it is current, with no look at the database.
+   */
+  viewAt(url: string): { view: PreparedView; type: string } | undefined;
   /** The headers every feed reply carries besides its own, once the full route has made them. */
   fixedHeaders(): Readonly<Record<string, string>> | undefined;
   cacheControl: string;
@@ -28,9 +37,10 @@ interface FeedReplies {
 /**
  * Answers the app's own feed request (the one every phone polls) before Fastify routes it: with
  * tens of thousands of polls a second, routing and every plugin's hooks cost more than sending
- * the prepared bytes. The reply is the full route's, byte for byte and header for header, and so
- * is its log line. Anything else — another method, address, parameter, a body, a feed whose
- * version is due for a look — goes to Fastify as before.
+ * the prepared bytes. So too for the address of a view the full route has made (a dashboard's
+ * query, polled again and again) while that view is current. The reply is the full route's, byte
+ * for byte and header for header, and so is its log line. Anything else — another method, an
+ * address not seen, a body, a feed whose version is due for a look — goes to Fastify as before.
  */
 export function answerAppFeedEarly(app: FastifyInstance, answer: AppFeedAnswer): void {
   const server = app.server;
@@ -47,9 +57,10 @@ export function answerAppFeedEarly(app: FastifyInstance, answer: AppFeedAnswer):
   app.addHook('preClose', () => {
     closing = true;
   });
-  const replies = new WeakMap<PreparedFeed, FeedReplies>();
+  // A prepared reply is sent with one type only: the feed as JSON, a view in its own format.
+  const replies = new WeakMap<Prepared, FeedReplies>();
 
-  const repliesOf = (feed: PreparedFeed, fixed: Readonly<Headers>): FeedReplies => {
+  const repliesOf = (feed: Prepared, type: string, fixed: Readonly<Headers>): FeedReplies => {
     let made = replies.get(feed);
     if (made) return made;
     // In the order the full route sets them: the CORS plugin, the security headers, then its own.
@@ -64,7 +75,7 @@ export function answerAppFeedEarly(app: FastifyInstance, answer: AppFeedAnswer):
     const body = (length: number, encoding?: string): Headers => ({
       ...common,
       ...(encoding ? { 'content-encoding': encoding } : {}),
-      'content-type': CONTENT_TYPE.json,
+      'content-type': type,
       'content-length': String(length),
     });
     made = {
@@ -79,17 +90,26 @@ export function answerAppFeedEarly(app: FastifyInstance, answer: AppFeedAnswer):
 
   const serve = (req: IncomingMessage, res: ServerResponse): boolean => {
     if (closing || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
-    const region = answer.urls.get(req.url ?? '');
-    if (!region) return false;
     const length = req.headers['content-length'];
     if ((length !== undefined && length !== '0') || 'transfer-encoding' in req.headers)
       return false;
     const fixed = answer.fixedHeaders();
-    const feed = fixed && answer.fresh(region);
+    if (!fixed) return false;
+    const url = req.url ?? '';
+    const region = answer.urls.get(url);
+    let feed: Prepared | undefined;
+    let type: string = CONTENT_TYPE.json;
+    if (region) {
+      feed = answer.fresh(region);
+    } else {
+      const found = answer.viewAt(url);
+      feed = found?.view;
+      if (found) type = found.type;
+    }
     if (!feed) return false;
 
     const started = performance.now();
-    const made = repliesOf(feed, fixed);
+    const made = repliesOf(feed, type, fixed);
     const notModified = matchesEtag(req.headers['if-none-match'], feed.etag);
     // The request-log plugin's line, with the same fields, once the reply is sent; no logger
     // is made for a line the level leaves out.

@@ -30,6 +30,9 @@ const PROJECTIONS = new Set(['values', 'basic', 'full']);
 // The sheet's one worksheet, by its id or by its position.
 const WORKSHEETS = new Set(['od6', '1']);
 
+/** Addresses of views kept for the early answer: the queried views the cache holds, and more. */
+const VIEW_ADDRESSES_KEPT = 512;
+
 const isPlain = (query: FeedQuery) => query.format === 'json' && selectsAllRows(query);
 
 type Params = { key: string; worksheet?: string; projection: string; entry?: string };
@@ -46,6 +49,17 @@ export default async function feedRoutes(app: FastifyInstance, { config, db }: C
   const cacheControl = `public, max-age=0, must-revalidate, s-maxage=${config.feed.maxAgeSeconds}`;
   // Made once (as for every reply), kept here too for the early answer of the app's request.
   const securityHeaders = securityHeadersOnce();
+  // The addresses answered with a view, so that a repeat of one is answered before routing too.
+  const viewAddresses = new Map<string, { region: Region; key: string; type: string }>();
+  const rememberView = (url: string, region: Region, key: string, type: string) => {
+    if (viewAddresses.has(url)) return;
+    viewAddresses.set(url, { region, key, type });
+    // The oldest go first: past the bound, an address is answered through the route again.
+    for (const old of viewAddresses.keys()) {
+      if (viewAddresses.size <= VIEW_ADDRESSES_KEPT) break;
+      viewAddresses.delete(old);
+    }
+  };
 
   const refuse = (reply: FastifyReply, status: number, text: string) =>
     reply.code(status).type('text/plain; charset=utf-8').send(text);
@@ -120,10 +134,16 @@ export default async function feedRoutes(app: FastifyInstance, { config, db }: C
         query,
         entry: kind === 'worksheets' && entry === '1' ? 'od6' : entry,
       };
-      const prepared = await views.get(region, feed, viewKey(view), isCommonView(view), () =>
+      const named = viewKey(view);
+      const prepared = await views.get(region, feed, named, isCommonView(view), () =>
         renderView(feed, region, contextOf(region, feed), view),
       );
-      if (prepared) return send(request, reply, prepared, CONTENT_TYPE[query.format]);
+      if (prepared) {
+        const type = CONTENT_TYPE[query.format];
+        if (request.method === 'GET' || request.method === 'HEAD')
+          rememberView(request.url, region, named, type);
+        return send(request, reply, prepared, type);
+      }
       const archived = kind === 'list' && entry ? await publishedRow(region, entry) : undefined;
       if (!archived) return refuse(reply, 404, 'No such entry in this feed.');
       const identity = Buffer.from(
@@ -147,6 +167,12 @@ export default async function feedRoutes(app: FastifyInstance, { config, db }: C
       ]),
     ),
     fresh: (region) => cache.fresh(region),
+    viewAt: (url) => {
+      const known = viewAddresses.get(url);
+      const feed = known && cache.fresh(known.region);
+      const view = feed && views.peek(known.region, feed, known.key);
+      return view ? { view, type: known.type } : undefined;
+    },
     fixedHeaders: () => securityHeaders.headers,
     cacheControl,
   });

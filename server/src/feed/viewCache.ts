@@ -20,6 +20,8 @@ interface Slot {
   /** The prepared feed it was made from: a newer one makes it stale. */
   from: string;
   view: Promise<PreparedView | undefined>;
+  /** The view once made, for a look that cannot wait. */
+  ready?: PreparedView;
   bytes: number;
   common: boolean;
 }
@@ -67,6 +69,7 @@ export class ViewCache {
     const fresh: Slot = { from: feed.etag, view: Promise.resolve(undefined), bytes: 0, common };
     fresh.view = prepare(region, feed, common, render).then(
       (view) => {
+        fresh.ready = view;
         fresh.bytes = view ? view.identity.length + view.gzip.length + view.br.length : 0;
         if (this.#slots.get(id) === fresh && !common) {
           this.#queriedBytes += fresh.bytes;
@@ -85,6 +88,18 @@ export class ViewCache {
       this.#evict();
     }
     return fresh.view;
+  }
+
+  /** The view named `key` of this prepared feed if it is made already; nothing is made. */
+  peek(region: Region, feed: PreparedFeed, key: string): PreparedView | undefined {
+    const id = `${region}\n${key}`;
+    const slot = this.#slots.get(id);
+    if (!slot?.ready || slot.from !== feed.etag) return undefined;
+    if (!slot.common) {
+      this.#slots.delete(id);
+      this.#slots.set(id, slot);
+    }
+    return slot.ready;
   }
 
   #drop(id: string, slot: Slot): void {
