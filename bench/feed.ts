@@ -1,13 +1,14 @@
-// Feed throughput: the companion server's 200-alert feed against nginx serving the same bytes.
+// Feed throughput: the companion server's 200-alert feed against nginx serving the same bytes,
+// one process each, loaded by wrk with enough threads that the client is not what is measured.
 import { request } from 'node:http';
 import { defaultIds } from '../app/src/config/ids';
 import { startNginx, stopNginx } from './nginx';
+import { enoughThreads, ensureWrk, runWrk } from './wrk';
 import {
   isMain,
   printRatios,
   removeDir,
   round,
-  runLoad,
   seedAlerts,
   startServer,
   tempDir,
@@ -23,8 +24,6 @@ const QUERY_PATH = `${FEED_PATH}&${new URLSearchParams({
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-// One client thread can be slower than nginx; several keep the client out of the measurement.
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 
 /** The body bytes exactly as sent (no decoding), with the encoding the server chose. */
 export function rawGet(
@@ -48,6 +47,7 @@ export function rawGet(
 const GZIP = { 'accept-encoding': 'gzip' };
 
 export async function benchFeed(): Promise<Record<string, number>> {
+  ensureWrk();
   const dataDir = tempDir('feed');
   await seedAlerts(dataDir, 200);
   const server = await startServer(dataDir);
@@ -70,30 +70,32 @@ export async function benchFeed(): Promise<Record<string, number>> {
       throw new Error(`unexpected query feed: ${query.status}, ${queried} entries`);
     console.log(`query feed: ${queried} entries, ${query.body.length} bytes`);
     nginx = await startNginx({ 'feed.json': plain.body, 'feed.json.gz': gz.body });
-    const check = await rawGet(`${nginx.url}/feed.json`, GZIP);
+    const staticUrl = `${nginx.url}/feed.json`;
+    const check = await rawGet(staticUrl, GZIP);
     if (!check.body.equals(gz.body)) throw new Error('nginx does not send the same gzip bytes');
 
     const cases: [string, string, Record<string, string>][] = [
       ['server', server.url + FEED_PATH, {}],
-      ['nginx', `${nginx.url}/feed.json`, {}],
+      ['nginx', staticUrl, {}],
       ['server-gzip', server.url + FEED_PATH, GZIP],
-      ['nginx-gzip', `${nginx.url}/feed.json`, GZIP],
+      ['nginx-gzip', staticUrl, GZIP],
     ];
-    const measure = async (name: string, url: string, headers: Record<string, string>) => {
+    const load = async (url: string, headers: Record<string, string>, threads: number) => {
+      const options = { url, headers, connections: CONNECTIONS, threads };
       // A short warm-up: the JIT and the prepared body, not the first second, are measured.
-      await runLoad({ url, headers, connections: CONNECTIONS, duration: 1, workers: WORKERS });
-      const load = await runLoad({
-        url,
-        headers,
-        connections: CONNECTIONS,
-        duration: SECONDS,
-        workers: WORKERS,
-      });
+      await runWrk({ ...options, seconds: 1 });
+      return runWrk({ ...options, seconds: SECONDS });
+    };
+    const line = (name: string, figures: LoadFigures) =>
       console.log(
-        `${name.padEnd(12)} ${String(round(load.rps, 0)).padStart(8)} req/s  p99 ${load.p99} ms  ` +
-          `(${load.total} requests, ${load.errors} errors, ${load.non2xx} non-2xx)`,
+        `${name.padEnd(12)} ${String(round(figures.rps, 0)).padStart(8)} req/s  p99 ${figures.p99} ms  ` +
+          `(${figures.total} requests, ${figures.errors} errors, ${figures.non2xx} non-2xx)`,
       );
-      return load;
+    const { threads, doublingGain } = await enoughThreads((n) => load(staticUrl, GZIP, n), line);
+    const measure = async (name: string, url: string, headers: Record<string, string>) => {
+      const figures = await load(url, headers, threads);
+      line(name, figures);
+      return figures;
     };
     const figures: Record<string, LoadFigures> = {};
     for (const [name, url, headers] of cases) figures[name] = await measure(name, url, headers);
@@ -104,17 +106,18 @@ export async function benchFeed(): Promise<Record<string, number>> {
       const url = server.url + (which === 'plain' ? FEED_PATH : QUERY_PATH);
       pair[which] += (await measure(`server-${which}`, url, {})).rps / 2;
     }
-    console.log(`(${CONNECTIONS} connections, ${SECONDS} s each, ${WORKERS} client threads)`);
+    console.log(`(${CONNECTIONS} connections, ${SECONDS} s each, ${threads} client threads)`);
     console.log(
       `the app's own request: ${round(figures.server.rps, 0)} req/s, gzip ${round(figures['server-gzip'].rps, 0)} req/s`,
     );
     return {
+      feed_one_process_client_threads: threads,
+      feed_one_process_client_doubling_gain: doublingGain,
       feed_query_rps_over_plain: pair.query / pair.plain,
       feed_rps_server_over_nginx: figures.server.rps / figures.nginx.rps,
       feed_gzip_rps_server_over_nginx: figures['server-gzip'].rps / figures['nginx-gzip'].rps,
-      feed_p99_server_over_nginx: figures.server.p99 / Math.max(figures.nginx.p99, 1),
-      feed_gzip_p99_server_over_nginx:
-        figures['server-gzip'].p99 / Math.max(figures['nginx-gzip'].p99, 1),
+      feed_p99_server_over_nginx: figures.server.p99 / figures.nginx.p99,
+      feed_gzip_p99_server_over_nginx: figures['server-gzip'].p99 / figures['nginx-gzip'].p99,
     };
   } finally {
     await stopNginx(nginx);

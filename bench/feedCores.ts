@@ -19,7 +19,7 @@ import {
   type LoadFigures,
 } from './lib';
 import { startNginx, stopNginx } from './nginx';
-import { ensureWrk, runWrk } from './wrk';
+import { enoughThreads, ensureWrk, runWrk } from './wrk';
 
 const CORES = availableParallelism();
 /** A third of the cores each for the server (or nginx), leaving the rest to the client. */
@@ -92,23 +92,11 @@ export async function benchFeedCores(): Promise<Record<string, number>> {
       throw new Error('nginx does not send the same gzip bytes');
     }
 
-    // Enough client threads: doubling them must not raise nginx's figure by more than 5%.
-    let threads = FIRST_THREADS;
-    let nginxLoad = await measure(staticUrl, threads);
-    line(`nginx static, ${threads} client threads`, nginxLoad);
-    let doubledGain = Infinity;
-    while (threads * 2 <= MOST_THREADS) {
-      const doubled = await measure(staticUrl, threads * 2);
-      line(`nginx static, ${threads * 2} client threads`, doubled);
-      doubledGain = doubled.rps / nginxLoad.rps - 1;
-      if (doubledGain <= 0.05) break;
-      threads *= 2;
-      nginxLoad = doubled;
-    }
-    console.log(
-      `client check: ${threads} → ${threads * 2} client threads changes nginx by ` +
-        `${round(doubledGain * 100, 1)}% (${doubledGain <= 0.05 ? 'not the limit' : 'STILL THE LIMIT'}); ` +
-        `measuring with ${threads}`,
+    const { threads, doublingGain } = await enoughThreads(
+      (n) => measure(staticUrl, n),
+      line,
+      FIRST_THREADS,
+      MOST_THREADS,
     );
 
     proxy = await startProxy({ upstreams: [server.port], feedCache: true, workers: PROCESSES });
@@ -153,7 +141,7 @@ export async function benchFeedCores(): Promise<Record<string, number>> {
       feed_server_workers: PROCESSES,
       feed_nginx_workers: PROCESSES,
       feed_client_threads: threads,
-      feed_client_doubling_gain: doubledGain,
+      feed_client_doubling_gain: doublingGain,
       feed_workers_gzip_rps_server_over_nginx: rps('server') / rps('nginx'),
       feed_workers_gzip_p99_server_over_nginx: p99('server') / p99('nginx'),
       feed_nginx_cached_over_static: rps('cached') / rps('nginx'),

@@ -57,3 +57,41 @@ export function runWrk({ url, threads, connections, seconds, headers = {} }: Wrk
     });
   });
 }
+
+/** How many client threads a load needs, and what the last doubling changed. */
+export interface ClientCheck {
+  threads: number;
+  /** nginx's figure with twice `threads` over its figure with `threads`, less 1. */
+  doublingGain: number;
+}
+
+/**
+ * Doubles the client threads from `first` (at most to `most`) until doubling raises the figure
+ * of `measure` (nginx, the fastest server here) by 5% or less, so the load generator is not what
+ * is measured; prints each load through `line` and the check itself.
+ */
+export async function enoughThreads(
+  measure: (threads: number) => Promise<LoadFigures>,
+  line: (name: string, load: LoadFigures) => void,
+  first = 1,
+  most = 16,
+): Promise<ClientCheck> {
+  let threads = first;
+  let load = await measure(threads);
+  line(`nginx static, ${threads} client threads`, load);
+  let doublingGain = Infinity;
+  while (threads * 2 <= most) {
+    const doubled = await measure(threads * 2);
+    line(`nginx static, ${threads * 2} client threads`, doubled);
+    doublingGain = doubled.rps / load.rps - 1;
+    if (doublingGain <= 0.05) break;
+    threads *= 2;
+    load = doubled;
+  }
+  const limit = doublingGain <= 0.05 ? 'not the limit' : 'STILL THE LIMIT';
+  console.log(
+    `client check: ${threads} → ${threads * 2} client threads changes nginx by ` +
+      `${Math.round(doublingGain * 1000) / 10}% (${limit}); measuring with ${threads}`,
+  );
+  return { threads, doublingGain };
+}
