@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { halfSentRequest } from '../test/halfSent';
-import { makeTestApp, type TestApp } from '../test/helper';
+import { endTestApp, makeTestApp, type TestApp } from '../test/helper';
 
 // Every body-taking route but the photo one (photos/abuse.test.ts) against a 20 MB body that is
 // never sent in full: each answers at once, so none read (or parsed) the body before refusing.
@@ -15,7 +15,7 @@ describe('body bombs', () => {
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     port = (t.app.server.address() as { port: number }).port;
   });
-  afterAll(async () => t?.app.close());
+  afterAll(() => endTestApp(t));
 
   const json = 'application/json';
   const device = '8d0c5c1e-3a0b-4e5e-9a44-1b2f1f0b9c11';

@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ids, makeTestApp, type TestApp } from '../test/helper';
+import { endTestApp, ids, makeTestApp, type TestApp } from '../test/helper';
 
 /** Sends a body a byte at a time, every `gapMs`, until the server answers or closes. */
 function drippingBody(
@@ -40,7 +40,7 @@ describe('a slowly sent body', () => {
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     port = (t.app.server.address() as { port: number }).port;
   });
-  afterAll(async () => t?.app.close());
+  afterAll(() => endTestApp(t));
 
   it.each([
     ['a JSON route', '/analytics/collect', 'application/json', /"message":"request body/],

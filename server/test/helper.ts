@@ -69,6 +69,13 @@ export async function makeTestApp(
   return { app, config, db: app.db, dataDir, logs };
 }
 
+/** Closes a test app and removes its data folder. */
+export async function endTestApp(t: TestApp | undefined): Promise<void> {
+  if (!t) return;
+  await t.app.close();
+  rmSync(t.dataDir, { recursive: true, force: true });
+}
+
 /**
  * One app per test file, built before its tests and closed after them. The returned object is
  * filled in by `beforeAll`.
@@ -76,10 +83,7 @@ export async function makeTestApp(
 export function useTestApp(env: Record<string, string> = {}): TestApp {
   const holder = {} as TestApp;
   beforeAll(async () => Object.assign(holder, await makeTestApp(env)));
-  afterAll(async () => {
-    await holder.app?.close();
-    if (holder.dataDir) rmSync(holder.dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => endTestApp(holder.app ? holder : undefined));
   return holder;
 }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, type TestApp } from '../../test/helper';
+import { endTestApp, makeTestApp, type TestApp } from '../../test/helper';
 import { runOperatorCommand, type OperatorIo } from './cli';
 import { verifyPassword } from './passwords';
 import { findOperatorByName } from './repositories/operators';
@@ -12,7 +12,7 @@ beforeAll(async () => {
   t = await makeTestApp();
   db = t.db;
 });
-afterAll(() => t.app.close());
+afterAll(() => endTestApp(t));
 
 /** A terminal that answers every password prompt with the next of `answers`. */
 function terminal(answers: string[], interactive = false) {
@@ -105,7 +105,7 @@ describe('the first operator', () => {
       expect((await findOperatorByName(freshDb, 'primeira'))?.admin).toBe(1);
       expect((await findOperatorByName(freshDb, 'segunda'))?.admin).toBe(0);
     } finally {
-      await fresh.app.close();
+      await endTestApp(fresh);
     }
   });
 });

@@ -66,12 +66,12 @@ describe('decoy hash', () => {
     vi.resetModules();
     const passwords = await import('./passwords');
     expect(passwords.decoyMade()).toBe(false);
-    const { makeTestApp } = await import('../../test/helper');
+    const { endTestApp, makeTestApp } = await import('../../test/helper');
     const t = await makeTestApp();
     try {
       expect(passwords.decoyMade()).toBe(true);
     } finally {
-      await t.app.close();
+      await endTestApp(t);
     }
   });
 });

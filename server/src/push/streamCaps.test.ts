@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultIds } from '../../../app/src/config/ids';
-import { makeTestApp, type TestApp } from '../../test/helper';
+import { endTestApp, makeTestApp, type TestApp } from '../../test/helper';
 import { openFileLimit, streamCaps } from './streamCaps';
 
 const device = (n: number) => `e0000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -41,7 +41,7 @@ describe('push event streams from one address', () => {
   });
   afterAll(async () => {
     held.forEach((c) => c.abort());
-    await t?.app.close();
+    await endTestApp(t);
   });
 
   const openStream = async (n: number, address: string): Promise<number> => {
