@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestApp } from '../../test/helper';
 import { ClientError, handleError } from '../errors';
-import slowRefusals, { RefusalCounter, type RefusalSettings, type Schedule } from './slowRefusals';
+import type { Schedule } from '../submissions/groupCommit';
+import slowRefusals, { RefusalCounter, type RefusalSettings } from './slowRefusals';
 
 /** A scheduler the test runs by hand: what it holds waits until `release`. */
 function handScheduler() {

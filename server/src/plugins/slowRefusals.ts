@@ -1,11 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config';
+import type { Schedule } from '../submissions/groupCommit';
 
 export type RefusalSettings = ServerConfig['refusals'];
-
-/** Runs `work` after `ms`; tests hand in their own clock. */
-export type Schedule = (work: () => void, ms: number) => void;
 
 /** Addresses whose refusals are counted at once; past it, the oldest windows are forgotten. */
 export const MAX_ADDRESSES = 10_000;
