@@ -93,9 +93,9 @@ async function pingFeed(
 
 /**
  * Ordinary traffic from other addresses (one a round) before anything is measured, as a server
- * that has been running has served it: feeds, pages, a phone registering and opening its stream, a client's
- * mistakes. Without it the attack's first requests also pay for compiling the routes' code,
- * which a fresh server pays once for whatever comes first.
+ * that has been running has served it: feeds, pages, a phone registering and opening its
+ * stream, a client's mistakes. Without it the attack's first requests also pay for compiling
+ * the routes' code, which a fresh server pays once for whatever comes first.
  */
 async function warmUp(url: string): Promise<Map<string, number>> {
   const outcomes = new Map<string, number>();
