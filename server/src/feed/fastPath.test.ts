@@ -69,6 +69,12 @@ describe('the early answer to the app’s own feed request', () => {
   });
 
   // The last column: answered before routing once the full route has answered the same address.
+  /** Publishes an alert of RJ and waits until the version memo has to see it. */
+  const publishPastMemo = async (tipo: string, textv3: string) => {
+    await publishAlert(t.db, { region: 'RJ', tipo, reportedAt: new Date(), textv3 });
+    await new Promise((resolve) => setTimeout(resolve, MEMO_MS + 50));
+  };
+
   const cases: [string, string, string, Record<string, string>, boolean][] = [
     ['plain', 'GET', rjUrl, {}, true],
     ['gzip', 'GET', rjUrl, { 'accept-encoding': 'gzip' }, true],
@@ -167,13 +173,7 @@ describe('the early answer to the app’s own feed request', () => {
     };
     expect((await routedFor()).routed).toBe(1);
     expect((await routedFor()).routed).toBe(0);
-    await publishAlert(t.db, {
-      region: 'RJ',
-      tipo: 'Assalto',
-      reportedAt: new Date(),
-      textv3: 'mais novo',
-    });
-    await new Promise((resolve) => setTimeout(resolve, MEMO_MS + 50));
+    await publishPastMemo('Assalto', 'mais novo');
     const fresh = await routedFor();
     expect(fresh).toMatchObject({ routed: 1 });
     expect(fresh.body).toContain('mais novo');
@@ -183,13 +183,7 @@ describe('the early answer to the app’s own feed request', () => {
   it('sees a new alert within the version memo', async () => {
     await overHttp(port, 'GET', rjUrl, {});
     const old = (await overHttp(port, 'GET', rjUrl, {})).headers.etag;
-    await publishAlert(t.db, {
-      region: 'RJ',
-      tipo: 'Alagamento',
-      reportedAt: new Date(),
-      textv3: 'novo',
-    });
-    await new Promise((resolve) => setTimeout(resolve, MEMO_MS + 50));
+    await publishPastMemo('Alagamento', 'novo');
     const first = await overHttp(port, 'GET', rjUrl, {});
     expect(first.headers.etag).not.toBe(old);
     expect(first.body.toString()).toContain('novo');
