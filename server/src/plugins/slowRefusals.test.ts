@@ -1,9 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { rmSync } from 'node:fs';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTestApp } from '../../test/helper';
+import { endTestApp, makeTestApp } from '../../test/helper';
 import { ClientError, handleError } from '../errors';
 import type { Schedule } from '../submissions/groupCommit';
 import slowRefusals, { RefusalCounter, type RefusalSettings } from './slowRefusals';
@@ -62,12 +61,9 @@ function send(app: FastifyInstance, url: string, remoteAddress = '198.51.100.7')
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 let open: FastifyInstance[] = [];
-let folders: string[] = [];
 afterEach(async () => {
   await Promise.all(open.map((app) => app.close()));
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   open = [];
-  folders = [];
 });
 
 describe('the refusals of an address past its allowance', () => {
@@ -179,28 +175,30 @@ describe('RefusalCounter', () => {
 
 describe('the server', () => {
   it('paces the refusals of one address by its settings, and says so once in its log', async () => {
-    const { app, logs, dataDir } = await makeTestApp({
+    const t = await makeTestApp({
       REFUSAL_ALLOWANCE: '2',
       REFUSAL_DELAY_MS: '300',
       LOG_LEVEL: 'info',
     });
-    open.push(app);
-    folders.push(dataDir);
     const refuse = () =>
-      app.inject({
+      t.app.inject({
         method: 'POST',
         url: '/analytics/collect',
         remoteAddress: '198.51.100.7',
         headers: { 'content-type': 'text/xml' },
         payload: '<a/>',
       });
-    for (let n = 0; n < 2; n++) expect((await refuse()).statusCode).toBe(415);
-    const started = performance.now();
-    const [late, later] = await Promise.all([refuse(), refuse()]);
-    expect([late.statusCode, later.statusCode]).toEqual([415, 415]);
-    expect(performance.now() - started).toBeGreaterThanOrEqual(290);
-    expect(logs.filter((line) => line.msg === 'refusals to this address slowed')).toMatchObject([
-      { address: '198.51.100.7', allowance: 2 },
-    ]);
+    try {
+      for (let n = 0; n < 2; n++) expect((await refuse()).statusCode).toBe(415);
+      const started = performance.now();
+      const [late, later] = await Promise.all([refuse(), refuse()]);
+      expect([late.statusCode, later.statusCode]).toEqual([415, 415]);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+      expect(t.logs.filter((line) => line.msg === 'refusals to this address slowed')).toMatchObject(
+        [{ address: '198.51.100.7', allowance: 2 }],
+      );
+    } finally {
+      await endTestApp(t);
+    }
   });
 });
