@@ -5,7 +5,7 @@ import type { SubmissionFields } from '../db/repositories/submissions';
 import type { Submission } from '../db/schema';
 import { sendScriptError, sendScriptResult } from '../scriptEndpoint/reply';
 import type { GroupCommitter } from './groupCommit';
-import { prepareReport, reportIdPattern, type ReportToStore } from './receipts';
+import { prepareReport, reportIdPattern, type ReceiptKey, type ReportToStore } from './receipts';
 
 /** The nine parameters, in the order the app sends them. */
 export const SUBMISSION_PARAMETERS = [
@@ -91,7 +91,10 @@ export function refusalReason(errors: readonly FastifySchemaValidationError[]): 
  * The submission script: takes an "addInforme" to the "informe" sheet and stores it as a pending
  * submission before answering. Unknown parameters are ignored, as a script endpoint does.
  */
-export function takeSubmission(committer: GroupCommitter<ReportToStore, Submission>) {
+export function takeSubmission(
+  committer: GroupCommitter<ReportToStore, Submission>,
+  key: ReceiptKey,
+) {
   return async (request: FastifyRequest<{ Querystring: SubmissionQuery }>, reply: FastifyReply) => {
     if (request.validationError) {
       const errors = (request.validationError as { validation?: FastifySchemaValidationError[] })
@@ -106,7 +109,7 @@ export function takeSubmission(committer: GroupCommitter<ReportToStore, Submissi
     const fields = Object.fromEntries(
       SUBMISSION_PARAMETERS.map((name) => [name, query[name]]),
     ) as unknown as SubmissionFields;
-    const { report, receipt } = prepareReport({ ...fields, ...position }, query.report_id);
+    const { report, receipt } = prepareReport({ ...fields, ...position }, query.report_id, key);
     const stored = await committer.add(report);
     // Sizes only: the texts of a witness's report stay out of the log.
     request.logDetail = { submission: stored.id, informeChars: fields.informe.length };

@@ -5,6 +5,8 @@ import { SUBMISSION_COLUMNS } from '.';
 import { PostgresSubmissionWriter } from './postgresWriter';
 import { prepareReport } from './receipts';
 
+const testReceiptKey = Buffer.alloc(32, 7);
+
 const fields = (informe: string) => ({
   action: 'addInforme',
   sheet: 'informe',
@@ -32,8 +34,11 @@ describe.skipIf(!testPostgresUrl())('reports retried through two processes at on
           // Each process meets the retried ones in its own order, between its own bystanders.
           const order = w === 0 ? retried : [...retried].reverse();
           return order.flatMap((id, i) => [
-            { ...prepareReport(fields(`retried ${id}`), id), id },
-            { ...prepareReport(fields(`bystander ${round} ${w} ${i}`)), id: undefined },
+            { ...prepareReport(fields(`retried ${id}`), id, testReceiptKey), id },
+            {
+              ...prepareReport(fields(`bystander ${round} ${w} ${i}`), undefined, testReceiptKey),
+              id: undefined,
+            },
           ]);
         });
         const results = await Promise.allSettled(
