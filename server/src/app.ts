@@ -9,6 +9,7 @@ import type { Db } from './db';
 import { bodyTimeout } from './bodyTimeout';
 import { closeIfBodyUnread } from './errors';
 import feedRoutes from './feed';
+import healthRoutes from './health';
 import mapRoutes from './map';
 import openDataRoutes from './opendata';
 import photoRoutes from './photos/routes';
@@ -82,6 +83,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   });
 
   const options: CapabilityOptions = { config, db: app.db, notify: deps.notify ?? new AlertHub() };
+  await app.register(healthRoutes, options);
   await app.register(feedRoutes, options);
   await app.register(openDataRoutes, options);
   await app.register(scriptEndpoint, options);
