@@ -16,6 +16,7 @@ import { AlertHub, type CapabilityOptions } from './plugin';
 import appFiles from './plugins/appFiles';
 import crossOrigin from './plugins/crossOrigin';
 import database from './plugins/database';
+import { EarlyAnswers } from './plugins/earlyAnswers';
 import errorReplies from './plugins/errorReplies';
 import rateLimiter from './plugins/rateLimiter';
 import requestLog from './plugins/requestLog';
@@ -41,7 +42,11 @@ export interface AppDeps {
 
 /** Builds the whole server: database, security headers, every capability and the app's files. */
 export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const early = new EarlyAnswers();
   const app = Fastify({
+    // The feed answers the app's own request before routing (feed/earlyAnswer.ts).
+    serverFactory: early.serverFactory,
+    genReqId: early.genReqId,
     logger: deps.logger ?? false,
     // Our own onResponse hook writes the one line per request.
     logController: new LogController({ disableRequestLogging: true }),
@@ -72,7 +77,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   });
 
   const options: CapabilityOptions = { config, db: app.db, notify: deps.notify ?? new AlertHub() };
-  await app.register(feedRoutes, options);
+  await app.register(feedRoutes, { ...options, early });
   await app.register(openDataRoutes, options);
   await app.register(scriptEndpoint, options);
   await app.register(receiptRoutes, options);
