@@ -4,7 +4,7 @@ import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import sharp from 'sharp';
-import { defaultIds } from '../app/src/config/ids';
+import { defaultIds } from '#contract/ids';
 import { buildApp } from '../server/src/app';
 import { SQLITE_FILE } from '../server/src/db';
 import { bodyBombs, bodyTargets } from './bodyBombs';

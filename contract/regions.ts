@@ -1,7 +1,7 @@
 // The regions Vorlix serves: one row each. App, server and scripts read them from here only, so
 // a new region is one more row (plus its place lists, ids and map outline).
 
-/** The region's entries in a build's or the server's ids (defaults in app/src/config/ids.ts). */
+/** The region's entries in a build's or the server's ids (defaults in ids.ts). */
 interface RegionIds {
   /** The sheet key of its alert feed. */
   readonly sheetKey: string;

@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { defaultIds } from '../../app/src/config/ids';
+import { defaultIds } from '#contract/ids';
 import { readHouseAds, type HouseCreative } from './ads/houseAds';
 import { readPushSettings, type PushSettings } from './push/settings';
 import { settingReaders, type Env } from './settings';
