@@ -1,5 +1,6 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 import type { Region } from '#contract/regions';
+import type { SubmissionParameter } from '#contract/submission';
 import type { AnalyticsTables } from '../analytics/tables';
 import type { ClusterTables } from '../cluster/tables';
 import type { ConfirmationTables } from '../confirmations/tables';
@@ -82,17 +83,9 @@ export interface AlertsTable extends AlertFields, AlertPlaceFields {
   photo_public_id: Generated<string | null>;
 }
 
-export interface SubmissionsTable {
+/** A report as received: its nine parameters' texts, then what the server keeps of it. */
+export interface SubmissionsTable extends Record<SubmissionParameter, string> {
   id: Generated<number>;
-  action: string;
-  sheet: string;
-  alert_type: string;
-  informe: string;
-  state: string;
-  county: string;
-  location: string;
-  photo: string;
-  email: string;
   received_at: IsoTime;
   status: 'pending' | 'published' | 'rejected';
   reason: string | null;
