@@ -81,6 +81,14 @@ export const REGIONS: readonly Region[] = Object.freeze(Object.keys(rows) as Reg
 
 export const regionRow = <R extends Region>(code: R): Rows[R] => rows[code];
 
+/** The region's alert types, as its send form offers them. */
+export const alertTypesOf = (region: Region): readonly string[] => rows[region].alertTypes;
+
+/** Every type of any region, each once, in the order the regions list them. */
+export const ALL_ALERT_TYPES: readonly string[] = Object.freeze([
+  ...new Set(REGIONS.flatMap(alertTypesOf)),
+]);
+
 /** Own keys only: a stored or typed value such as "constructor" is no region. */
 export const isRegion = (value: unknown): value is Region =>
   typeof value === 'string' && Object.hasOwn(rows, value);
