@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import { ALERT_FIELD_COLUMNS } from '#contract/feedColumns';
 import type { Region } from '#contract/regions';
 import type { SubmissionParameter } from '#contract/submission';
 import type { AnalyticsTables } from '../analytics/tables';
@@ -28,14 +29,7 @@ export interface AlertFields {
 }
 
 /** The fields an alert's feed row shows, in the order of the sheet's columns (the wire's order). */
-export const ALERT_SHEET_FIELDS = [
-  'tipo',
-  'completo',
-  'datadoinforme',
-  'textv3',
-  'latitude',
-  'longitude',
-] as const satisfies readonly (keyof AlertFields)[];
+export const ALERT_SHEET_FIELDS = ALERT_FIELD_COLUMNS satisfies readonly (keyof AlertFields)[];
 
 /** Every field of the alert, in the order the console's form shows them. */
 export const ALERT_FIELDS = [
