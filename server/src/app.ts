@@ -1,6 +1,7 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import adsRoutes from './ads';
 import analyticsRoutes from './analytics';
+import capRoutes, { type CapDeps } from './cap';
 import { sharedStateFor } from './cluster';
 import type { ServerConfig } from './config';
 import confirmationRoutes from './confirmations';
@@ -37,6 +38,8 @@ export interface AppDeps {
     'connectionTimeout' | 'keepAliveTimeout' | 'requestTimeout'
   >;
   notify?: AlertHub;
+  /** The CAP capability's clock and a look at its poller, for tests. */
+  cap?: CapDeps;
 }
 
 /** Builds the whole server: database, security headers, every capability and the app's files. */
@@ -74,6 +77,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   const options: CapabilityOptions = { config, db: app.db, notify: deps.notify ?? new AlertHub() };
   await app.register(feedRoutes, options);
   await app.register(openDataRoutes, options);
+  await app.register(capRoutes, { ...options, ...deps.cap });
   await app.register(scriptEndpoint, options);
   await app.register(receiptRoutes, options);
   await app.register(photoRoutes, options);

@@ -1,6 +1,7 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 import type { Region } from '#contract/regions';
 import type { AnalyticsTables } from '../analytics/tables';
+import type { CapTables } from '../cap/tables';
 import type { ClusterTables } from '../cluster/tables';
 import type { ConfirmationTables } from '../confirmations/tables';
 import type { ConsoleTables } from '../console/tables';
@@ -135,6 +136,7 @@ export interface Database
   extends
     CoreTables,
     AnalyticsTables,
+    CapTables,
     ClusterTables,
     ConfirmationTables,
     ConsoleTables,
