@@ -1,5 +1,6 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { clientKey } from '../clientAddress';
 import type { PushHub } from './hub';
 
 /**
@@ -41,7 +42,7 @@ export class EventStreams {
   }
 
   start(deviceId: string, request: FastifyRequest, reply: FastifyReply): void {
-    const address = request.ip;
+    const address = clientKey(request);
     const count = (map: Map<string, number>, key: string, by: number) => {
       const n = (map.get(key) ?? 0) + by;
       if (n > 0) map.set(key, n);

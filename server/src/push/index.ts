@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { REGIONS } from '#contract/regions';
 import type { CapabilityOptions } from '../plugin';
+import { clientKey } from '../clientAddress';
 import { ClientError } from '../errors';
 import { deviceId, noContent, reason } from '../plugins/sharedSchemas';
 import { GroupCommitter } from '../submissions/groupCommit';
@@ -166,7 +167,7 @@ export default async function pushRoutes(parent: FastifyInstance, opts: PushOpti
     },
     async (request, reply) => {
       const device = await deviceOf(request.query.appId, request.params.deviceId);
-      const refusal = streams.refusal(device.deviceId, request.ip);
+      const refusal = streams.refusal(device.deviceId, clientKey(request));
       if (refusal) throw new ClientError(429, refusal);
       streams.start(device.deviceId, request, reply);
     },
