@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { clientKey } from '../clientAddress';
 import { openEventStream } from '../lib/eventStream';
 import type { PushHub } from './hub';
 
@@ -41,7 +42,7 @@ export class EventStreams {
   }
 
   start(deviceId: string, request: FastifyRequest, reply: FastifyReply): void {
-    const address = request.ip;
+    const address = clientKey(request);
     const count = (map: Map<string, number>, key: string, by: number) => {
       const n = (map.get(key) ?? 0) + by;
       if (n > 0) map.set(key, n);

@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { CapabilityOptions } from '../plugin';
+import { clientKey } from '../clientAddress';
 import { ClientError } from '../errors';
 import { reason } from '../plugins/sharedSchemas';
 import { deviceLookup, deviceRoutes } from './deviceRoutes';
@@ -76,7 +77,7 @@ function streamRoute(app: PushScope, streams: EventStreams, deviceOf: DeviceLook
     { schema: { params: deviceParams, querystring: appQuery, response: { '4xx': reason } } },
     async (request, reply) => {
       const device = await deviceOf(request.query.appId, request.params.deviceId);
-      const refusal = streams.refusal(device.deviceId, request.ip);
+      const refusal = streams.refusal(device.deviceId, clientKey(request));
       if (refusal) throw new ClientError(429, refusal);
       streams.start(device.deviceId, request, reply);
     },
