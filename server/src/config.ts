@@ -228,7 +228,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     map: { tileUrl, tileAttribution: text('MAP_TILE_ATTRIBUTION', '') },
     ids,
     push,
-    pushDelivery: readDeliverySettings(env, problems),
+    pushDelivery: readDeliverySettings(read, problems),
     streams: {
       maxPerAddress: int('PUSH_MAX_STREAMS_PER_ADDRESS', 20, 1, 100_000),
       maxTotal: int('PUSH_MAX_STREAMS', 2000, 1, 1_000_000),
