@@ -3,6 +3,7 @@ import { ALERT_FIELD_COLUMNS } from '#contract/feedColumns';
 import type { Region } from '#contract/regions';
 import type { SubmissionParameter } from '#contract/submission';
 import type { AnalyticsTables } from '../analytics/tables';
+import type { CapTables } from '../cap/tables';
 import type { ClusterTables } from '../cluster/tables';
 import type { ConfirmationTables } from '../confirmations/tables';
 import type { ConsoleTables } from '../console/tables';
@@ -122,6 +123,7 @@ export interface Database
   extends
     CoreTables,
     AnalyticsTables,
+    CapTables,
     ClusterTables,
     ConfirmationTables,
     ConsoleTables,

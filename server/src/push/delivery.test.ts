@@ -4,7 +4,7 @@ import { publishAlert } from '../db/repositories/alerts';
 import { TestPushService } from '../../test/pushService';
 import { defaultIds } from '#contract/ids';
 import pushRoutes, { type PushOptions } from './index';
-import { outboxCounts } from './outbox';
+import { outboxCounts } from './outbox/jobs';
 import { capabilityApp, type TestApp } from '../../test/capabilityApp';
 import { vapidKeys } from './webPush';
 
