@@ -1,12 +1,11 @@
 import type { Position } from '@/platform/position';
 import type { Region } from '@/data/types';
-
-type Point = readonly [lat: number, lng: number];
+import type { Gazetteer, Point } from '#contract/gazetteer';
 
 /** The parts of the gazetteer the send form reads. */
 export interface PlacePoints {
-  cities: Partial<Record<Region, Record<string, Point>>>;
-  bairros: Record<string, { point: Point; own: boolean }>;
+  readonly cities: Partial<Gazetteer['cities']>;
+  readonly bairros: Gazetteer['bairros'];
 }
 
 const RIO_CITY = 'Rio de Janeiro';

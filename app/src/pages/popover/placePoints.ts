@@ -1,4 +1,4 @@
-import gazetteerUrl from '../../../../server/src/gazetteer/gazetteer.json?url';
+import gazetteerUrl from '../../../../contract/gazetteer.json?url';
 import type { PlacePoints } from './nearestPlace';
 
 let loading: Promise<PlacePoints> | undefined;
