@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable, UNAVAILABLE_RETRY_SECONDS } from './db/outage';
 import { sendScriptError } from './scriptEndpoint/reply';
 
 declare module 'fastify' {
@@ -55,8 +56,13 @@ export function readError(
   error: FastifyError,
   request: FastifyRequest,
 ): { status: number; reason: string } {
-  const raw = error.statusCode ?? 500;
+  const unavailable = error.statusCode === undefined && isDatabaseUnavailable(error);
+  const raw = error.statusCode ?? (unavailable ? 503 : 500);
   const status = raw >= 400 && raw < 600 ? raw : 500;
+  if (unavailable) {
+    request.log.warn({ err: error }, 'database unavailable');
+    return { status, reason: 'temporarily unavailable, try again shortly' };
+  }
   if (status >= 500) {
     request.log.error({ err: error }, 'request failed');
     return { status, reason: 'internal error' };
@@ -70,6 +76,9 @@ export function readError(
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const { status, reason } = readError(error, request);
   if (status < 500) closeIfBodyUnread(request, reply);
+  // A client that waits this long and sends again is served (the app's outbox does so).
+  if (status === 503 && !reply.hasHeader('retry-after'))
+    reply.header('retry-after', String(UNAVAILABLE_RETRY_SECONDS));
   if (request.routeOptions.config?.scriptReply) return sendScriptError(reply, status, reason);
   // Sent as text, past the route's reply schema: a route whose refusals are plain text would
   // otherwise turn this object into "[object Object]".

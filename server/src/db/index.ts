@@ -30,6 +30,9 @@ export async function openDatabase(
     const pool = new pg.Pool({ connectionString: config.databaseUrl });
     // Unheard, such an error ends the process; the pool drops the connection and makes a new one.
     pool.on('error', onIdleError);
+    // The pool listens to idle connections only: one broken while checked out (between the
+    // statements of a transaction) would otherwise end the process; its statement fails alone.
+    pool.on('connect', (client) => client.on('error', onIdleError));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const tables = await db.introspection.getTables();
     return { db, dialect: 'postgres', created: !tables.some((t) => t.name === 'alerts') };

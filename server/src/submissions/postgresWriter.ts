@@ -79,6 +79,7 @@ export class PostgresSubmissionWriter {
     this.#pool = new pg.Pool({ connectionString: databaseUrl, max: connections });
     // A connection broken while idle is dropped and made again; a group on it fails alone.
     this.#pool.on('error', () => {});
+    this.#pool.on('connect', (client) => client.on('error', () => {}));
     const text = storeGroupStatement(columns);
     const digest = createHash('sha256').update(text).digest('hex').slice(0, 16);
     this.#statement = { name: `vorlix_store_reports_${digest}`, text };
