@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import fp from 'fastify-plugin';
 
 declare module 'fastify' {
@@ -10,20 +11,46 @@ declare module 'fastify' {
 /** Log lines carry the path without its query: a submission's texts travel in the query. */
 export const pathOnly = (url: string) => url.split('?')[0];
 
+/** What every request's line says, whoever answered it. */
+export interface RequestLine {
+  method: string | undefined;
+  url: string;
+  status: number;
+  ms: number;
+}
+
+/** The one line per request; `log` carries the request's id. */
+export function writeRequestLine(
+  log: FastifyBaseLogger,
+  { method, url, status, ms }: RequestLine,
+  detail?: Record<string, unknown> | null,
+): void {
+  log.info({ method, path: pathOnly(url), status, ms: Math.round(ms), ...detail }, 'request');
+}
+
+/**
+ * Request ids in Fastify's own form ("req-1", "req-2", …), one counter for the app's routes and
+ * for an answer made before routing.
+ */
+export function requestIds(): () => string {
+  let next = 0;
+  return () => `req-${(next = (next + 1) % Number.MAX_SAFE_INTEGER).toString(36)}`;
+}
+
 /** One line per request, written when it is answered; routes add ids to it through `logDetail`. */
 export default fp(
   async (app) => {
     app.decorateRequest('logDetail', null);
     app.addHook('onResponse', async (request, reply) => {
-      request.log.info(
+      writeRequestLine(
+        request.log,
         {
           method: request.method,
-          path: pathOnly(request.url),
+          url: request.url,
           status: reply.statusCode,
-          ms: Math.round(reply.elapsedTime),
-          ...request.logDetail,
+          ms: reply.elapsedTime,
         },
-        'request',
+        request.logDetail,
       );
     });
   },
