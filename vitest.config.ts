@@ -9,6 +9,8 @@ const alias = { '@': fileURLToPath(new URL('./app/src', import.meta.url)) };
 const postgresUrl = process.env.TEST_DATABASE_URL ?? '';
 const serverInclude = ['server/**/*.test.ts', 'bench/**/*.test.ts', 'contract/**/*.test.ts'];
 if (!postgresUrl) console.log('server-pg: skipped, TEST_DATABASE_URL is not set');
+// The server serves the console's and the map's page scripts from their build.
+const globalSetup = ['server/test/buildPageScripts.ts'];
 
 export default defineConfig({
   test: {
@@ -26,6 +28,7 @@ export default defineConfig({
         test: {
           name: 'server',
           include: serverInclude,
+          globalSetup,
           environment: 'node',
           pool: 'forks',
           // Dropping a file's PostgreSQL databases can take a while on a busy machine.
@@ -42,6 +45,7 @@ export default defineConfig({
               test: {
                 name: 'server-pg',
                 include: serverInclude,
+                globalSetup,
                 environment: 'node',
                 pool: 'forks' as const,
                 env: { TEST_DATABASE_URL: postgresUrl },
@@ -58,6 +62,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts', 'deploy/**/*.test.ts'],
+          globalSetup,
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,

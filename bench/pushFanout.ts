@@ -14,7 +14,8 @@ import { bairroPoint, cityPoint } from '../server/src/gazetteer';
 import { RIO_CITY, type DeviceAreas } from '../server/src/push/areas';
 import type { DeliveryDb } from '../server/src/push/deliveryTables';
 import { cellsCovering, chordSquared, distanceM, unitVector } from '../server/src/push/geo';
-import { outboxCounts, queueAlertDelivery, RECORD_GROUP } from '../server/src/push/outbox';
+import { outboxCounts, queueAlertDelivery } from '../server/src/push/outbox/jobs';
+import { RECORD_GROUP } from '../server/src/push/outbox/outcomeWriter';
 import { PushStandIns } from './pushStandIn';
 import { configFor, isMain, removeDir, root, round, seededRandom, sleep, tempDir } from './lib';
 

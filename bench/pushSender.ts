@@ -1,7 +1,7 @@
 // One outbox sender as its own process, for the fan-out bench: it works the outbox until killed.
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db';
-import { OutboxSender } from '../server/src/push/outbox';
+import { OutboxSender } from '../server/src/push/outbox/sender';
 import { vapidKeys, WebPushSender } from '../server/src/push/webPush';
 
 const config = loadConfig();

@@ -38,6 +38,11 @@ export function buildReason(appDir = join(root, 'dist', 'app')): string | undefi
   return sources > statSync(built).mtimeMs ? 'the app sources are newer than its build' : undefined;
 }
 
+/** Whether Vite is installed (a production install, `npm ci --omit=dev`, has none). */
+export function appBuilder(): boolean {
+  return existsSync(viteBin);
+}
+
 /** Builds the app with Vite into dist/app; stops the process when the build fails. */
 export function buildApp(): void {
   const result = spawnSync(process.execPath, [viteBin, 'build'], { cwd: root, stdio: 'inherit' });

@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { defaultIds } from '../../app/src/config/ids';
+import { defaultIds } from '#contract/ids';
 import { ConfigError, idVariable, loadConfig } from './config';
 
 describe('settings', () => {
@@ -69,11 +69,26 @@ describe('settings', () => {
       expect(load).toThrow('MAP_TILE_URL must be an http(s) tile template with {z}, {x} and {y}');
   });
 
+  it.each([['SEED_DEMO', 'off', 'seedDemo', false]] as const)(
+    'reads the flag %s=%s',
+    (name, raw, key, value) => {
+      expect(loadConfig({ [name]: raw })[key]).toBe(value);
+    },
+  );
+
   it.each([
-    ['SEED_DEMO', 'off', 'seedDemo', false],
-    ['TRUST_PROXY', 'YES', 'trustProxy', true],
-  ] as const)('reads the flag %s=%s', (name, raw, key, value) => {
-    expect(loadConfig({ [name]: raw })[key]).toBe(value);
+    ['unset', undefined, false],
+    ['0', '0', false],
+    ['1: the one proxy in front', '1', 1],
+    ['a yes flag, as 1', 'YES', 1],
+    ['a hop count', '2', 2],
+    ['a list of proxies', '127.0.0.1, 10.0.0.0/8,::1', ['127.0.0.1', '10.0.0.0/8', '::1']],
+  ])('reads TRUST_PROXY %s', (_name, raw, value) => {
+    expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toEqual(value);
+  });
+
+  it.each(['maybe', '11', '127.0.0.1, nginx', '10.0.0.0/99'])('refuses TRUST_PROXY=%s', (raw) => {
+    expect(() => loadConfig({ TRUST_PROXY: raw })).toThrow('TRUST_PROXY must be 0, 1, a hop count');
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { defaultIds } from '../../app/src/config/ids';
+import { defaultIds } from '#contract/ids';
 import { readHouseAds, type HouseCreative } from './ads/houseAds';
 import { readPushSettings, type PushSettings } from './push/settings';
 import { settingReaders, type Env } from './settings';
@@ -24,7 +24,11 @@ export interface ServerConfig {
   /** Built app served at "/". */
   appDir: string;
   seedDemo: boolean;
-  trustProxy: boolean;
+  /**
+   * Whose forwarded client address to believe: false (the socket's own), a count of proxy hops
+   * (1: the proxy in front), or the proxies' addresses and networks.
+   */
+  trustProxy: false | number | string[];
   /** Longest time a client may take to send a whole request (its body included). */
   requestTimeoutMs: number;
   feed: {
@@ -202,12 +206,12 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     logLevel,
     appDir,
     seedDemo: flag('SEED_DEMO', true),
-    trustProxy: flag('TRUST_PROXY', false),
+    trustProxy: read.proxyTrust('TRUST_PROXY'),
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
     feed: {
       recentDays: int('FEED_RECENT_DAYS', 7, 1, 3650),
       maxEntries: int('FEED_MAX_ENTRIES', 200, 1, 10000),
-      maxAgeSeconds: int('FEED_MAX_AGE', 30, 0, 86400),
+      maxAgeSeconds: int('FEED_MAX_AGE', 1, 0, 86400),
       versionMemoMs: int('FEED_VERSION_MEMO_MS', 250, 0, 1000),
     },
     rateLimit: {
@@ -234,7 +238,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     map: { tileUrl, tileAttribution: text('MAP_TILE_ATTRIBUTION', '') },
     ids,
     push,
-    pushDelivery: readDeliverySettings(env, problems),
+    pushDelivery: readDeliverySettings(read, problems),
     streams: {
       maxPerAddress: int('PUSH_MAX_STREAMS_PER_ADDRESS', 20, 1, 100_000),
       maxTotal: int('PUSH_MAX_STREAMS', 2000, 1, 1_000_000),

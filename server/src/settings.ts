@@ -1,3 +1,6 @@
+import { isIP } from 'node:net';
+import ipaddr from 'ipaddr.js';
+
 /** The environment the settings are read from; tests pass their own. */
 export type Env = Record<string, string | undefined>;
 
@@ -72,6 +75,28 @@ export function settingReaders(env: Env, problems: string[]) {
         ],
         '1 or 0',
       ),
+
+    /**
+     * Which proxies' forwarded addresses to believe: none (a "no" flag), a count of hops (a
+     * "yes" flag is one: the proxy in front, whose `X-Forwarded-For` entry is the last one), or a
+     * comma-separated list of proxy addresses and networks (`127.0.0.1, 10.0.0.0/8`).
+     */
+    proxyTrust(name: string): false | number | string[] {
+      const raw = given(name)?.trim();
+      if (raw === undefined || NO.test(raw)) return false;
+      if (YES.test(raw)) return 1;
+      const list = raw.split(',').map((item) => item.trim());
+      // Written out in full: ipaddr.js alone would also read "11" as an IPv4 address.
+      const readable = (item: string) =>
+        isIP(item.split('/')[0]) !== 0 && (!item.includes('/') || ipaddr.isValidCIDR(item));
+      if (/^\d+$/.test(raw)) {
+        if (Number(raw) <= 10) return Number(raw);
+      } else if (list.every(readable)) return list;
+      problems.push(
+        `${name} must be 0, 1, a hop count up to 10, or a list of proxy addresses, got "${raw}"`,
+      );
+      return false;
+    },
 
     /** One of a fixed list, written exactly. */
     oneOf<T extends string>(name: string, choices: readonly T[], fallback: T): T {

@@ -316,6 +316,15 @@ describe('login throttling', () => {
     expect((await new Visitor('198.51.100.21').login('bia')).statusCode).toBe(303);
   });
 
+  it('counts the addresses of one IPv6 /64 as one address', async () => {
+    for (let i = 1; i <= MAX_FAILURES; i++) {
+      const visitor = new Visitor(`2001:db8:77:1::${i}`);
+      expect((await visitor.login('bia', 'errada errada')).statusCode).toBe(401);
+    }
+    expect((await new Visitor('2001:db8:77:1:9::9').login('bia')).statusCode).toBe(429);
+    expect((await new Visitor('2001:db8:77:2::1').login('bia')).statusCode).toBe(303);
+  });
+
   it('slows a name failed from many addresses, and still lets its right password in', async () => {
     // The lock-out attack: failing on purpose at an operator's name from addresses of one's own.
     for (let i = 1; i <= MAX_FAILURES; i++) {

@@ -17,7 +17,7 @@ import {
 import type { Alert, Submission } from '../db/schema';
 import { inTransaction } from '../db/repositories/transaction';
 import { placeOfLine } from '../gazetteer/alertPlace';
-import { queueAlertDelivery } from '../push/outbox';
+import { queueAlertDelivery } from '../push/outbox/jobs';
 import { fieldChanges } from './auditChanges';
 import { reportMinuteText } from './draft';
 import { ALERT_FIELDS, PLACE_FIELDS, type AlertFields } from './forms';

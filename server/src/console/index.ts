@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { CapabilityOptions } from '../plugin';
+import { pageScriptsDir } from '../pageScripts';
 import { contentPolicy, policyHeader } from '../securityPolicy';
 import { sessionGate } from './auth';
 import { checkFormToken } from './formTokens';
@@ -42,9 +43,9 @@ export default async function consoleRoutes(app: FastifyInstance, options: Capab
   // Made now: made on first use, it would make the first unknown name's login slower.
   await prepareDecoy();
 
-  // Stylesheet and map script: outside the gate, so the login page has its look.
+  // Stylesheet and page scripts: outside the gate, so the login page has its look.
   await app.register(fastifyStatic, {
-    root: ASSETS,
+    root: [ASSETS, pageScriptsDir('console')],
     prefix: '/console/assets/',
     decorateReply: false,
   });

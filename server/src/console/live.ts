@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db';
+import { openEventStream } from '../lib/eventStream';
 import type { ConsoleScope } from './routes/context';
 
 /** How often an open queue's process looks for a change (a report, anyone's decision). */
@@ -100,31 +101,17 @@ export function liveRoutes(scope: ConsoleScope, db: Db): void {
 
   scope.get('/console/eventos', async (request, reply) => {
     const version = await queueVersion(db);
-    reply.hijack();
-    const raw = reply.raw;
-    // The server's idle timeout is for requests; the keep-alive comments show a dead client.
-    request.raw.socket.setTimeout(0);
-    raw.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      'x-accel-buffering': 'no',
-      'x-content-type-options': 'nosniff',
+    let stopListening = () => {};
+    const stream = openEventStream(request, reply, {
+      retryMs: 3000,
+      keepAliveMs: KEEPALIVE_MS,
+      onEnd: () => {
+        open.delete(stream.end);
+        stopListening();
+      },
     });
-    const send = (v: string) => raw.write(`event: fila\ndata: ${v}\n\n`);
-    raw.write('retry: 3000\n\n');
-    send(version);
-    const keepalive = setInterval(() => raw.write(': ok\n\n'), KEEPALIVE_MS);
-    const stopListening = watch.listen((v) => send(v));
-    const end = () => {
-      if (!open.delete(end)) return;
-      clearInterval(keepalive);
-      stopListening();
-      raw.end();
-      // A client gone first leaves the socket half open, and the server would wait on it.
-      raw.destroy();
-    };
-    open.add(end);
-    request.raw.once('close', end);
-    raw.once('error', end);
+    stream.send('fila', version);
+    stopListening = watch.listen((v) => stream.send('fila', v));
+    open.add(stream.end);
   });
 }

@@ -12,6 +12,7 @@ import { reportAge } from '#contract/reportAge';
 import type { Alert, AlertFields } from '../db/schema';
 import { ClientError } from '../errors';
 import type { CapabilityOptions } from '../plugin';
+import { pageScriptsDir } from '../pageScripts';
 import { contentPolicy } from '../securityPolicy';
 import { regionCities } from './cities';
 import { APPROXIMATE_OUTLINE } from './outline';
@@ -25,6 +26,7 @@ export const mapAssetFolders = {
   leaflet: dirname(require.resolve('leaflet')),
   markercluster: join(dirname(require.resolve('leaflet.markercluster')), '..', 'dist'),
   page: fileURLToPath(new URL('./public', import.meta.url)),
+  scripts: pageScriptsDir('map'),
 };
 
 /** What a marker shows of its alert, beside its point. */
@@ -69,7 +71,7 @@ export default async function mapRoutes(
   { config, db }: CapabilityOptions,
 ) {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
-  const { leaflet, markercluster, page } = mapAssetFolders;
+  const { leaflet, markercluster, page, scripts } = mapAssetFolders;
   await app.register(fastifyStatic, {
     root: leaflet,
     prefix: '/vendor/leaflet/',
@@ -81,7 +83,7 @@ export default async function mapRoutes(
     decorateReply: false,
   });
   await app.register(fastifyStatic, {
-    root: page,
+    root: [page, scripts],
     prefix: '/embedviz/assets/',
     decorateReply: false,
   });

@@ -96,6 +96,19 @@ describe('the refusals of an address past its allowance', () => {
     expect((await missing.reply).statusCode).toBe(404);
   });
 
+  it('count the addresses of one IPv6 /64 as one', async () => {
+    const { app, hand } = await pacedApp();
+    open.push(app);
+    for (const address of ['2001:db8:9:1::1', '2001:db8:9:1::2'])
+      expect((await app.inject({ url: '/bad', remoteAddress: address })).statusCode).toBe(400);
+    const third = send(app, '/bad', '2001:db8:9:1:abcd::3');
+    const otherNet = send(app, '/bad', '2001:db8:9:2::1');
+    await settle();
+    expect([third.state.answered, otherNet.state.answered]).toEqual([false, true]);
+    hand.release();
+    await third.reply;
+  });
+
   it('are answered at once again when a new window starts', async () => {
     const { app, clock } = await pacedApp();
     open.push(app);

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { clientKey } from '../clientAddress';
 import type { ServerConfig } from '../config';
 import type { Schedule } from '../submissions/groupCommit';
 
@@ -67,10 +68,11 @@ export default fp<{ settings: RefusalSettings; now?: () => number; schedule?: Sc
     app.addHook('onSend', (request, reply, payload, done) => {
       const status = reply.statusCode;
       if (status < 400 || status >= 500) return done(null, payload);
-      const refusals = counter.count(request.ip, now());
+      const address = clientKey(request);
+      const refusals = counter.count(address, now());
       if (refusals === settings.allowance + 1) {
         request.log.warn(
-          { address: request.ip, allowance: settings.allowance, windowMs: settings.windowMs },
+          { address, allowance: settings.allowance, windowMs: settings.windowMs },
           'refusals to this address slowed',
         );
       }

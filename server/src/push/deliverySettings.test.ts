@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { settingReaders } from '../settings';
 import { readDeliverySettings } from './deliverySettings';
 import { endpointAllowed } from './webPush';
 
 const read = (env: Record<string, string>) => {
   const problems: string[] = [];
-  const settings = readDeliverySettings(env, problems);
+  const settings = readDeliverySettings(settingReaders(env, problems), problems);
   return { settings, problems };
 };
 

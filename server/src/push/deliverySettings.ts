@@ -1,5 +1,6 @@
 import { KNOWN_PUSH_HOSTS, type VapidKeys } from './webPush';
 import type { VendorSettings } from './oneSignal';
+import type { SettingReaders } from '../settings';
 
 /** Settings of push delivery beyond the local service: Web Push, the vendor, the outbox. */
 export interface DeliverySettings {
@@ -23,62 +24,37 @@ export interface DeliverySettings {
   keepDays: number;
 }
 
-type Env = Record<string, string | undefined>;
-
 const base64url = /^[A-Za-z0-9_-]+$/;
 
-/** Reads the delivery settings; every problem is collected for the start's one message. */
-export function readDeliverySettings(env: Env, problems: string[]): DeliverySettings {
-  const int = (name: string, fallback: number, min: number, max: number): number => {
-    const raw = env[name];
-    if (raw === undefined || raw === '') return fallback;
-    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max}`);
-      return fallback;
-    }
-    return Number(raw);
-  };
-  const publicKey = env.VAPID_PUBLIC_KEY || undefined;
-  const privateKey = env.VAPID_PRIVATE_KEY || undefined;
+/** Reads the delivery settings with the one set of readers; every problem goes to the start's message. */
+export function readDeliverySettings(read: SettingReaders, problems: string[]): DeliverySettings {
+  const { int, text } = read;
+  const publicKey = text('VAPID_PUBLIC_KEY', '') || undefined;
+  const privateKey = text('VAPID_PRIVATE_KEY', '') || undefined;
   let vapidKeys: VapidKeys | undefined;
   if (publicKey || privateKey) {
     if (!publicKey || !privateKey || !base64url.test(publicKey) || !base64url.test(privateKey)) {
       problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together, in URL-safe base64');
     } else vapidKeys = { publicKey, privateKey };
   }
-  const vapidSubject = env.VAPID_SUBJECT || 'mailto:push@vorlix.invalid';
-  if (!/^(mailto:|https:\/\/)\S+$/.test(vapidSubject)) {
-    problems.push('VAPID_SUBJECT must be a mailto: or https:// address');
-  }
-  const extraHosts = (env.WEB_PUSH_HOSTS ?? '')
+  const vapidSubject = read.token(
+    'VAPID_SUBJECT',
+    'mailto:push@vorlix.invalid',
+    /^(mailto:|https:\/\/)\S+$/,
+    'must be a mailto: or https:// address',
+  );
+  const extraHosts = text('WEB_PUSH_HOSTS', '')
     .split(',')
     .map((h) => h.trim())
     .filter(Boolean);
   if (extraHosts.some((h) => !/^((https?):\/\/)?(\*\.)?[A-Za-z0-9.-]+(:\d+)?$/.test(h))) {
     problems.push('WEB_PUSH_HOSTS must be host names, comma-separated ("*.host", "http://h:port")');
   }
-  const appId = env.ONESIGNAL_APP_ID || undefined;
-  const restKey = env.ONESIGNAL_REST_API_KEY || undefined;
-  let vendor: VendorSettings | undefined;
-  if (appId || restKey) {
-    if (!appId || !restKey) {
-      problems.push('ONESIGNAL_APP_ID and ONESIGNAL_REST_API_KEY go together');
-    } else if (!/^[0-9a-f-]{36}$/.test(appId)) {
-      problems.push('ONESIGNAL_APP_ID must be the app id, a 36-character UUID');
-    } else {
-      vendor = {
-        appId,
-        restKey,
-        apiUrl: env.ONESIGNAL_API_URL || 'https://api.onesignal.com',
-        timeoutMs: 10_000,
-      };
-    }
-  }
   return {
     vapidKeys,
     vapidSubject,
     webPushHosts: [...KNOWN_PUSH_HOSTS, ...extraHosts],
-    vendor,
+    vendor: readVendor(read, problems),
     concurrency: int('PUSH_SEND_CONCURRENCY', 100, 1, 1000),
     batch: int('PUSH_SEND_BATCH', 200, 1, 10_000),
     leaseMs: int('PUSH_LEASE_MS', 60_000, 1000, 3_600_000),
@@ -88,4 +64,18 @@ export function readDeliverySettings(env: Env, problems: string[]): DeliverySett
     timeoutMs: int('PUSH_SEND_TIMEOUT_MS', 10_000, 100, 120_000),
     keepDays: int('PUSH_OUTBOX_KEEP_DAYS', 30, 1, 3650),
   };
+}
+
+/** The native shells' vendor: both of its settings, or neither. */
+function readVendor(read: SettingReaders, problems: string[]): VendorSettings | undefined {
+  const appId = read.text('ONESIGNAL_APP_ID', '') || undefined;
+  const restKey = read.text('ONESIGNAL_REST_API_KEY', '') || undefined;
+  const apiUrl = read.httpUrl('ONESIGNAL_API_URL', 'https://api.onesignal.com');
+  if (!appId && !restKey) return undefined;
+  if (!appId || !restKey) {
+    problems.push('ONESIGNAL_APP_ID and ONESIGNAL_REST_API_KEY go together');
+  } else if (!/^[0-9a-f-]{36}$/.test(appId)) {
+    problems.push('ONESIGNAL_APP_ID must be the app id, a 36-character UUID');
+  } else return { appId, restKey, apiUrl, timeoutMs: 10_000 };
+  return undefined;
 }

@@ -1,11 +1,8 @@
-import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { clientKey } from '../clientAddress';
+import { openEventStream } from '../lib/eventStream';
 import type { PushHub } from './hub';
 
-/**
- * The event streams open on this process. Each stream takes the hub's notifications for its
- * device and sends a comment line now and then, so proxies and phones keep it open.
- */
 /** How many streams may be open at once, counted on this process whatever the hub. */
 export interface StreamCaps {
   perDevice: number;
@@ -13,6 +10,10 @@ export interface StreamCaps {
   total: number;
 }
 
+/**
+ * The event streams open on this process. Each stream takes the hub's notifications for its
+ * device and sends a comment line now and then, so proxies and phones keep it open.
+ */
 export class EventStreams {
   private readonly open = new Set<() => void>();
   private readonly byDevice = new Map<string, number>();
@@ -41,7 +42,7 @@ export class EventStreams {
   }
 
   start(deviceId: string, request: FastifyRequest, reply: FastifyReply): void {
-    const address = request.ip;
+    const address = clientKey(request);
     const count = (map: Map<string, number>, key: string, by: number) => {
       const n = (map.get(key) ?? 0) + by;
       if (n > 0) map.set(key, n);
@@ -49,35 +50,21 @@ export class EventStreams {
     };
     count(this.byDevice, deviceId, 1);
     count(this.byAddress, address, 1);
-    reply.hijack();
-    const res = reply.raw;
-    // The server's idle timeout is for requests; a stream is idle by design between messages,
-    // and a dead phone shows up as a failed keep-alive write.
-    request.raw.socket.setTimeout(0);
-    // Headers set by hooks (CORS, security headers) go out with the stream's own.
-    res.writeHead(200, {
-      ...(reply.getHeaders() as OutgoingHttpHeaders),
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      connection: 'keep-alive',
-      'x-accel-buffering': 'no',
+    let unsubscribe = () => {};
+    const stream = openEventStream(request, reply, {
+      retryMs: 5000,
+      keepAliveMs: this.keepAliveMs,
+      onEnd: () => {
+        this.open.delete(stream.end);
+        count(this.byDevice, deviceId, -1);
+        count(this.byAddress, address, -1);
+        unsubscribe();
+      },
     });
-    res.write('retry: 5000\n: connected\n\n');
-    const unsubscribe = this.hub.subscribe(deviceId, (notification) => {
-      res.write(`event: notification\ndata: ${JSON.stringify(notification)}\n\n`);
-    });
-    const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), this.keepAliveMs);
-    const end = () => {
-      if (!this.open.delete(end)) return;
-      count(this.byDevice, deviceId, -1);
-      count(this.byAddress, address, -1);
-      clearInterval(keepAlive);
-      unsubscribe();
-      res.end();
-    };
-    this.open.add(end);
-    request.raw.on('close', end);
-    res.on('error', end);
+    unsubscribe = this.hub.subscribe(deviceId, (notification) =>
+      stream.send('notification', JSON.stringify(notification)),
+    );
+    this.open.add(stream.end);
   }
 
   /** Ends every stream, so the server can close without waiting for phones to hang up. */

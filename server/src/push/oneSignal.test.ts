@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
 import { publishAlert } from '../db/repositories/alerts';
 import pushRoutes, { type PushOptions } from './index';
-import { VENDOR_JOB } from './outbox';
+import { VENDOR_JOB } from './outbox/jobs';
 import { capabilityApp, type TestApp } from '../../test/capabilityApp';
 
 const vendorApp = '5eb5a37e-b458-11e3-ac11-000c2940e62c';

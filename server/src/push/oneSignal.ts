@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { AlertMessage, Outcome } from './outbox';
+import type { AlertMessage } from './outbox/message';
+import type { Outcome } from './outbox/outcomes';
 
 export interface VendorSettings {
   appId: string;

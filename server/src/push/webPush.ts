@@ -2,7 +2,8 @@ import http from 'node:http';
 import https from 'node:https';
 import * as webpush from 'web-push';
 import type { DeliveryDb } from './deliveryTables';
-import type { ClaimedJob, Outcome } from './outbox';
+import type { WebPushJob } from './outbox/leases';
+import type { Outcome } from './outbox/outcomes';
 
 export interface VapidKeys {
   publicKey: string;
@@ -128,9 +129,7 @@ export class WebPushSender {
     return Authorization;
   }
 
-  send = async (
-    job: ClaimedJob & { subscription: NonNullable<ClaimedJob['subscription']> },
-  ): Promise<Outcome> => {
+  send = async (job: WebPushJob): Promise<Outcome> => {
     const { endpoint, p256dh, auth } = job.subscription;
     if (!endpointAllowed(endpoint, this.options.allowedHosts)) {
       await this.#forget(job.deviceId, endpoint);

@@ -9,7 +9,7 @@ import {
   rejectSubmission,
   type SubmissionFields,
 } from '../db/repositories/submissions';
-import { SUBMISSION_PARAMETERS } from '.';
+import { SUBMISSION_PARAMETERS } from '#contract/submission';
 import { prepareReport } from './receipts';
 
 const testReceiptKey = Buffer.alloc(32, 7);

@@ -196,6 +196,14 @@ describe('submission rate limit', () => {
     expect(other.statusCode).toBe(200);
   });
 
+  it('gives one IPv6 /64 one allowance, whichever of its addresses a request comes from', async () => {
+    const from = (remoteAddress: string) =>
+      t.app.inject({ url: `${endpoint}?${query(nine)}`, remoteAddress });
+    expect((await from('2001:db8:5:6::1')).statusCode).toBe(200);
+    expect((await from('2001:db8:5:6::2')).statusCode).toBe(200);
+    expect((await from('2001:db8:5:6:ffff::3')).statusCode).toBe(429);
+  });
+
   it('takes only the allowance of a burst from one address, however the hits are batched', async () => {
     const before = await countSubmissions(t);
     const burst = await Promise.all(

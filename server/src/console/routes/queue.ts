@@ -1,4 +1,9 @@
+<<<<<<< HEAD
 import { isRegion } from '#contract/regions';
+=======
+import { join } from 'node:path';
+import { ALL_ALERT_TYPES, isRegion } from '#contract/regions';
+>>>>>>> main
 import { Type, type Static } from 'typebox';
 import {
   DecisionRefused,
@@ -15,7 +20,6 @@ import { queueList, queuePage, queueTitle, type QueueView } from '../pages/queue
 import { inFilter, type QueueFilter } from '../queueView';
 import { queueVersion } from '../live';
 import { recentDecisions } from '../repositories/auditLog';
-import { ALL_ALERT_TYPES } from '../alertTypes';
 import type { Db } from '../../db';
 import { findPhoto, photosOfReports } from '../../db/repositories/photos';
 import type { Photo } from '../../db/schema';

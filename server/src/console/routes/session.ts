@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { clientKey } from '../../clientAddress';
 import { LOGIN_PATH, clearSessionCookie, sessionToken, setSessionCookie } from '../auth';
 import { formToken } from '../formTokens';
 import { attemptLogin } from '../logins';
@@ -41,7 +42,7 @@ export function sessionRoutes(scope: ConsoleScope, { db, settings }: ConsoleCont
       const outcome = await attemptLogin(db, settings, {
         name,
         password: request.body.password,
-        address: request.ip,
+        address: clientKey(request),
       });
       if (!outcome.ok) {
         const throttled = outcome.reason === 'throttled';

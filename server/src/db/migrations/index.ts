@@ -13,7 +13,8 @@ import * as alertConfirmations from './014_alert_confirmations';
 import * as submissionPositions from './015_submission_positions';
 import * as submissionReceipts from './016_submission_receipts';
 import * as photoReports from './017_photo_reports';
-import * as photoContentsAndSecrets from './018_photo_contents_and_secrets';
+import * as capMessages from './018_cap_messages';
+import * as photoContentsAndSecrets from './019_photo_contents_and_secrets';
 
 /**
  * Every migration, in the order it runs. A capability that needs tables of its own appends one
@@ -35,5 +36,6 @@ export const migrations: Record<string, Migration> = {
   '015_submission_positions': submissionPositions,
   '016_submission_receipts': submissionReceipts,
   '017_photo_reports': photoReports,
-  '018_photo_contents_and_secrets': photoContentsAndSecrets,
+  '018_cap_messages': capMessages,
+  '019_photo_contents_and_secrets': photoContentsAndSecrets,
 };

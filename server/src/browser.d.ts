@@ -1,0 +1,19 @@
+// What the console's and the map's page scripts share through the page: Leaflet and uPlot are
+// loaded by their own script tags before ours, and geography.ts hands its drawing to the others.
+import type { FeatureGroup, LayerGroup, Map } from 'leaflet';
+import type {} from 'uplot';
+
+declare module 'leaflet' {
+  /** From leaflet.markercluster's script, which adds it to Leaflet's global. */
+  function markerClusterGroup(): FeatureGroup;
+}
+
+declare global {
+  interface Window {
+    vorlixGeography?: (
+      map: Map,
+      region: string,
+      options?: { names?: boolean },
+    ) => Promise<LayerGroup>;
+  }
+}

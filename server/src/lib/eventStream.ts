@@ -1,0 +1,69 @@
+import type { OutgoingHttpHeaders } from 'node:http';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export interface EventStreamOptions {
+  /** How long a browser waits before it reconnects to a stream that ended. */
+  retryMs: number;
+  /** Gap between the comment lines that keep proxies and phones from closing an idle stream. */
+  keepAliveMs: number;
+  /** Called once when the stream ends, whoever ended it. */
+  onEnd?: () => void;
+}
+
+export interface EventStream {
+  /** Sends one event; does nothing once the stream has ended. */
+  send(event: string, data: string): void;
+  /** Ends the stream and lets go of its connection. */
+  end(): void;
+  readonly ended: boolean;
+}
+
+/**
+ * Turns a request into a server-sent event stream: the headers hooks set (CORS, security
+ * headers) go out with the stream's own, a first comment tells the client it is open, and a
+ * comment now and then shows a dead client as a failed write. Every stream of the server
+ * (push notifications, the console's live queue) is made here, so all send the same headers.
+ */
+export function openEventStream(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  options: EventStreamOptions,
+): EventStream {
+  reply.hijack();
+  const res = reply.raw;
+  // The server's idle timeout is for requests; a stream is idle by design between messages.
+  request.raw.socket.setTimeout(0);
+  res.writeHead(200, {
+    ...(reply.getHeaders() as OutgoingHttpHeaders),
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-store, no-transform',
+    connection: 'keep-alive',
+    'x-accel-buffering': 'no',
+    'x-content-type-options': 'nosniff',
+  });
+  let ended = false;
+  const write = (text: string) => {
+    if (!ended) res.write(text);
+  };
+  write(`retry: ${options.retryMs}\n: connected\n\n`);
+  const keepAlive = setInterval(() => write(': keep-alive\n\n'), options.keepAliveMs);
+  /** `cut`: drop what is still unsent (the client is gone, or owes too much). */
+  const end = (cut: boolean) => {
+    if (ended) return;
+    ended = true;
+    clearInterval(keepAlive);
+    // A client gone first leaves the socket half open, and the server would wait on it.
+    if (cut) res.destroy();
+    else res.end(() => res.destroy());
+    options.onEnd?.();
+  };
+  request.raw.once('close', () => end(true));
+  res.once('error', () => end(true));
+  return {
+    send: (event, data) => write(`event: ${event}\ndata: ${data}\n\n`),
+    end: () => end(false),
+    get ended() {
+      return ended;
+    },
+  };
+}

@@ -1,0 +1,172 @@
+// Draws the map view: settings from the #map element's data attributes, alerts from the JSON
+// endpoint. Every alert or place text goes into the page through textContent, never as HTML.
+
+/** An alert's marker, as /embedviz/data gives it. */
+interface MapMarker {
+  id: string;
+  lat: number;
+  lng: number;
+  tipo: string;
+  completo: string;
+  datadoinforme: string;
+  textv3: string;
+  age?: string;
+}
+
+interface City {
+  name: string;
+  lat: number;
+  lng: number;
+}
+
+/** What /embedviz/data answers. */
+interface MapData {
+  outline?: { label: string; points: [number, number][] };
+  cities?: City[];
+  alerts: MapMarker[];
+}
+
+const element = document.getElementById('map')!;
+const settings = element.dataset;
+const map = L.map(element, { maxZoom: 19, attributionControl: Boolean(settings.attribution) });
+map.setView([Number(settings.lat), Number(settings.lng)], Number(settings.zoom));
+
+function textOnly(text: string): string {
+  const span = document.createElement('span');
+  span.textContent = text;
+  return span.innerHTML;
+}
+
+function line<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  node.textContent = text;
+  return node;
+}
+
+if (settings.tiles) {
+  const tiles = L.tileLayer(settings.tiles, { maxZoom: 19 });
+  if (settings.attribution) tiles.getAttribution = () => '';
+  tiles.addTo(map);
+  if (settings.attribution) map.attributionControl.addAttribution(textOnly(settings.attribution));
+}
+
+/** The alert as the app's feed would give it: column name to text. */
+function alertCells(alert: MapMarker): Record<string, string> {
+  return {
+    id: String(alert.id || ''),
+    tipo: String(alert.tipo || ''),
+    completo: String(alert.completo || ''),
+    datadoinforme: String(alert.datadoinforme || ''),
+    textv3: String(alert.textv3 || ''),
+    latitude: String(alert.lat),
+    longitude: String(alert.lng),
+  };
+}
+
+function alertPopup(alert: MapMarker): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'alert-popup';
+  box.appendChild(line('strong', '', alert.tipo));
+  box.appendChild(line('div', 'place', alert.completo));
+  box.appendChild(line('div', 'when', alert.datadoinforme + (alert.age ? ' · ' + alert.age : '')));
+  if (alert.textv3) box.appendChild(line('div', 'text', alert.textv3));
+  if (window.parent !== window) {
+    const open = line('button', 'open-detail', 'Ver detalhes');
+    open.type = 'button';
+    open.addEventListener('click', () => {
+      // The page is sandboxed (its origin is opaque) and the app may live on another origin (a
+      // shell's), so the app checks the sender's window and the message's form instead.
+      window.parent.postMessage({ kind: 'vorlix:open-alert', alert: alertCells(alert) }, '*');
+    });
+    box.appendChild(open);
+  }
+  return box;
+}
+
+// City labels: the first cities of the list (the larger ones) win, later ones are left out where
+// they would overlap, so each zoom level shows as many names as fit.
+const cityLabels = L.layerGroup().addTo(map);
+let cityPoints: City[] = [];
+
+interface Box {
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+}
+
+function placeCityLabels(): void {
+  cityLabels.clearLayers();
+  const taken: Box[] = [];
+  const size = map.getSize();
+  cityPoints.forEach((city) => {
+    const at = map.latLngToContainerPoint([city.lat, city.lng]);
+    if (at.x < -50 || at.y < -20 || at.x > size.x + 50 || at.y > size.y + 20) return;
+    const box: Box = {
+      x1: at.x - 4,
+      y1: at.y - 9,
+      x2: at.x + 10 + city.name.length * 6.5,
+      y2: at.y + 9,
+    };
+    const overlaps = taken.some(
+      (b) => box.x1 < b.x2 && b.x1 < box.x2 && box.y1 < b.y2 && b.y1 < box.y2,
+    );
+    if (overlaps) return;
+    taken.push(box);
+    L.circleMarker([city.lat, city.lng], {
+      radius: 2,
+      color: '#555',
+      weight: 1,
+      fillOpacity: 0.8,
+      interactive: false,
+    })
+      .bindTooltip(line('span', '', city.name), {
+        permanent: true,
+        direction: 'right',
+        className: 'city-label',
+      })
+      .addTo(cityLabels);
+  });
+  element.setAttribute('data-city-labels', String(taken.length));
+}
+
+function note(text: string): void {
+  element.appendChild(line('div', 'map-note', text));
+}
+
+function draw(data: MapData): void {
+  if (data.outline && data.outline.points.length > 2) {
+    L.polygon(data.outline.points, {
+      color: '#4e8ef7',
+      weight: 2,
+      fillOpacity: 0.06,
+      interactive: false,
+    }).addTo(map);
+    if (!settings.tiles) note(data.outline.label);
+  }
+  cityPoints = data.cities || [];
+  placeCityLabels();
+  map.on('zoomend moveend', placeCityLabels);
+  const cluster = L.markerClusterGroup();
+  data.alerts.forEach((alert) => {
+    cluster.addLayer(L.marker([alert.lat, alert.lng]).bindPopup(alertPopup(alert)));
+  });
+  map.addLayer(cluster);
+  element.setAttribute('data-markers', String(data.alerts.length));
+}
+
+fetch(settings.source!, { headers: { accept: 'application/json' } })
+  .then((reply) => {
+    if (!reply.ok) throw new Error('HTTP ' + reply.status);
+    return reply.json() as Promise<MapData>;
+  })
+  .then(draw)
+  .catch((error) => {
+    console.error('map data:', error);
+    note('Não foi possível carregar os alertas.');
+  });

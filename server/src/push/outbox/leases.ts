@@ -1,0 +1,119 @@
+import { sql } from 'kysely';
+import { isPostgres } from '../../db/migrations/columns';
+import type { DeliveryDb } from '../deliveryTables';
+import type { AlertMessage } from './message';
+
+export interface ClaimedJob {
+  id: number;
+  alertId: number;
+  deviceId: string;
+  /** Attempts including this one. */
+  tries: number;
+  message: AlertMessage;
+  subscription?: { endpoint: string; p256dh: string; auth: string };
+}
+
+/** A job of a device with a Web Push subscription. */
+export type WebPushJob = ClaimedJob & { subscription: NonNullable<ClaimedJob['subscription']> };
+
+/** Ids per statement, well below either database's limit of bound values. */
+const CHUNK = 500;
+
+/**
+ * Claims up to `limit` due jobs for `owner` until `leaseMs` after `now`: pending ones whose time
+ * has come, and claimed ones whose claimer let the lease run out (it crashed). One statement each,
+ * so two claimers never hold the same row; on PostgreSQL the rows locked by another claimer's
+ * statement are skipped rather than waited for.
+ */
+export async function claimJobs(
+  db: DeliveryDb,
+  owner: string,
+  limit: number,
+  leaseMs: number,
+  now = Date.now(),
+): Promise<ClaimedJob[]> {
+  const nowText = new Date(now).toISOString();
+  const leaseUntil = new Date(now + leaseMs).toISOString();
+  const lock = isPostgres(db as never) ? sql` for update skip locked` : sql``;
+  const claim = async (due: ReturnType<typeof sql>, room: number) => {
+    const { rows } = await sql<{ id: number }>`update push_outbox
+      set state = 'claimed', claimed_by = ${owner}, lease_until = ${leaseUntil},
+        tries = tries + 1, updated_at = ${nowText}
+      where id in (select id from push_outbox where ${due} limit ${room}${lock})
+      returning id`.execute(db);
+    return rows.map((r) => Number(r.id));
+  };
+  const ids = await claim(sql`state = 'pending' and next_at <= ${nowText}`, limit);
+  if (ids.length < limit) {
+    ids.push(
+      ...(await claim(sql`state = 'claimed' and lease_until < ${nowText}`, limit - ids.length)),
+    );
+  }
+  return ids.length === 0 ? [] : readJobs(db, ids);
+}
+
+/** The claimed jobs with their message and subscription, one message object per alert. */
+async function readJobs(db: DeliveryDb, ids: readonly number[]): Promise<ClaimedJob[]> {
+  const rows = [];
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    rows.push(
+      ...(await db
+        .selectFrom('push_outbox as o')
+        .innerJoin('push_messages as m', 'm.alert_id', 'o.alert_id')
+        .leftJoin('push_web_subscriptions as s', 's.device_id', 'o.device_id')
+        .select([
+          'o.id',
+          'o.alert_id',
+          'o.device_id',
+          'o.tries',
+          'm.payload',
+          's.endpoint',
+          's.p256dh',
+          's.auth',
+        ])
+        .where('o.id', 'in', ids.slice(i, i + CHUNK))
+        .execute()),
+    );
+  }
+  const messages = new Map<number, AlertMessage>();
+  return rows.map((r) => {
+    const alertId = Number(r.alert_id);
+    let message = messages.get(alertId);
+    if (!message) {
+      message = JSON.parse(r.payload) as AlertMessage;
+      messages.set(alertId, message);
+    }
+    return {
+      id: Number(r.id),
+      alertId,
+      deviceId: r.device_id,
+      tries: Number(r.tries),
+      message,
+      subscription:
+        r.endpoint && r.p256dh && r.auth
+          ? { endpoint: r.endpoint, p256dh: r.p256dh, auth: r.auth }
+          : undefined,
+    };
+  });
+}
+
+/** Puts claimed jobs back untouched, for any sender to claim again (the try is not counted). */
+export async function releaseJobs(
+  db: DeliveryDb,
+  owner: string,
+  ids: readonly number[],
+): Promise<void> {
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    await db
+      .updateTable('push_outbox')
+      .set((eb) => ({
+        state: 'pending',
+        tries: eb('tries', '-', 1),
+        claimed_by: null,
+        lease_until: null,
+      }))
+      .where('id', 'in', ids.slice(i, i + CHUNK))
+      .where('claimed_by', '=', owner)
+      .execute();
+  }
+}

@@ -1,0 +1,20 @@
+import type { Alert } from '../../db/schema';
+import type { PushNotification } from '../hub';
+
+/** What every delivery of an alert says. `place` is for the app's banner. */
+export interface AlertMessage extends PushNotification {
+  title: string;
+  data: { alertId: number; region: string; place?: string };
+}
+
+export function alertMessage(
+  alert: Pick<Alert, 'id' | 'region' | 'tipo' | 'completo' | 'textv3'> &
+    Partial<Pick<Alert, 'city' | 'neighbourhood'>>,
+) {
+  const area = [alert.neighbourhood, alert.city].filter(Boolean).join(', ');
+  return {
+    title: alert.tipo,
+    body: [alert.completo, alert.textv3].filter(Boolean).join(' - ') || alert.tipo,
+    data: { alertId: alert.id, region: alert.region, place: area || alert.completo },
+  } satisfies AlertMessage;
+}
