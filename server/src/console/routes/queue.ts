@@ -1,9 +1,4 @@
-<<<<<<< HEAD
-import { isRegion } from '#contract/regions';
-=======
-import { join } from 'node:path';
 import { ALL_ALERT_TYPES, isRegion } from '#contract/regions';
->>>>>>> main
 import { Type, type Static } from 'typebox';
 import {
   DecisionRefused,
