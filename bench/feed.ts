@@ -1,7 +1,7 @@
 // Feed throughput: the companion server's 200-alert feed against nginx serving the same bytes,
 // one process each, loaded by wrk with enough threads that the client is not what is measured.
 import { request } from 'node:http';
-import { defaultIds } from '../app/src/config/ids';
+import { defaultIds } from '#contract/ids';
 import { startNginx, stopNginx } from './nginx';
 import { enoughThreads, ensureWrk, runWrk } from './wrk';
 import {

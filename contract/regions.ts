@@ -1,7 +1,7 @@
 // The regions Vorlix serves: one row each. App, server and scripts read them from here only, so
 // a new region is one more row (plus its place lists, ids and map outline).
 
-/** The region's entries in a build's or the server's ids (defaults in app/src/config/ids.ts). */
+/** The region's entries in a build's or the server's ids (defaults in ids.ts). */
 interface RegionIds {
   /** The sheet key of its alert feed. */
   readonly sheetKey: string;
@@ -80,6 +80,14 @@ export type Region = keyof Rows;
 export const REGIONS: readonly Region[] = Object.freeze(Object.keys(rows) as Region[]);
 
 export const regionRow = <R extends Region>(code: R): Rows[R] => rows[code];
+
+/** The region's alert types, as its send form offers them. */
+export const alertTypesOf = (region: Region): readonly string[] => rows[region].alertTypes;
+
+/** Every type of any region, each once, in the order the regions list them. */
+export const ALL_ALERT_TYPES: readonly string[] = Object.freeze([
+  ...new Set(REGIONS.flatMap(alertTypesOf)),
+]);
 
 /** Own keys only: a stored or typed value such as "constructor" is no region. */
 export const isRegion = (value: unknown): value is Region =>

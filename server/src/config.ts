@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { defaultIds } from '../../app/src/config/ids';
+import { defaultIds } from '#contract/ids';
 import { readHouseAds, type HouseCreative } from './ads/houseAds';
 import { readPushSettings, type PushSettings } from './push/settings';
 import { settingReaders, type Env } from './settings';
@@ -205,7 +205,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     feed: {
       recentDays: int('FEED_RECENT_DAYS', 7, 1, 3650),
       maxEntries: int('FEED_MAX_ENTRIES', 200, 1, 10000),
-      maxAgeSeconds: int('FEED_MAX_AGE', 30, 0, 86400),
+      maxAgeSeconds: int('FEED_MAX_AGE', 1, 0, 86400),
       versionMemoMs: int('FEED_VERSION_MEMO_MS', 250, 0, 1000),
     },
     rateLimit: {

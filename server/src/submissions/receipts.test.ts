@@ -8,7 +8,7 @@ import {
   rejectSubmission,
   type SubmissionFields,
 } from '../db/repositories/submissions';
-import { SUBMISSION_PARAMETERS } from '.';
+import { SUBMISSION_PARAMETERS } from '#contract/submission';
 import { prepareReport } from './receipts';
 import { submissionStore } from './store';
 

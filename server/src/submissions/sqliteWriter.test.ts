@@ -4,7 +4,7 @@ import { useTestApp } from '../../test/helper';
 import { testPostgresUrl } from '../../test/database';
 import { SQLITE_FILE } from '../db';
 import { findSubmission } from '../db/repositories/submissions';
-import { SUBMISSION_PARAMETERS } from '.';
+import { SUBMISSION_PARAMETERS } from '#contract/submission';
 import { prepareReport } from './receipts';
 import { SqliteSubmissionWriter } from './sqliteWriter';
 

@@ -1,5 +1,5 @@
 import type { Photo, Submission } from '../../db/schema';
-import { ALL_ALERT_TYPES } from '../alertTypes';
+import { ALL_ALERT_TYPES } from '#contract/regions';
 import { reportMinuteText } from '../draft';
 import { markup, type Html } from '../html';
 import { ageText, isLate, likelyDuplicates, type QueueFilter } from '../queueView';

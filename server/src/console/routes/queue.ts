@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { isRegion } from '#contract/regions';
+import { ALL_ALERT_TYPES, isRegion } from '#contract/regions';
 import { Type, type Static } from 'typebox';
 import {
   DecisionRefused,
@@ -16,7 +16,6 @@ import { queueList, queuePage, queueTitle, type QueueView } from '../pages/queue
 import { inFilter, type QueueFilter } from '../queueView';
 import { queueVersion } from '../live';
 import { recentDecisions } from '../repositories/auditLog';
-import { ALL_ALERT_TYPES } from '../alertTypes';
 import type { Db } from '../../db';
 import { findPhoto, photosOfReports } from '../../db/repositories/photos';
 import type { Photo } from '../../db/schema';

@@ -13,6 +13,7 @@ import * as alertConfirmations from './014_alert_confirmations';
 import * as submissionPositions from './015_submission_positions';
 import * as submissionReceipts from './016_submission_receipts';
 import * as photoReports from './017_photo_reports';
+import * as capMessages from './018_cap_messages';
 
 /**
  * Every migration, in the order it runs. A capability that needs tables of its own appends one
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '015_submission_positions': submissionPositions,
   '016_submission_receipts': submissionReceipts,
   '017_photo_reports': photoReports,
+  '018_cap_messages': capMessages,
 };
