@@ -3,7 +3,7 @@
 // closed). Printed beside what the streams would owe if the server kept everything for them.
 import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { defaultIds } from '../app/src/config/ids';
+import { defaultIds } from '#contract/ids';
 import { migrateToLatest, openDatabase } from '../server/src/db';
 import { registerDevices } from '../server/src/push/devices';
 import {
