@@ -6,6 +6,7 @@ import { benchFeed } from './feed';
 import { benchFeedCores } from './feedCores';
 import { benchFuzz } from './fuzz';
 import { benchLoad } from './load';
+import { benchLocate } from './locate';
 import { printRatios } from './lib';
 import { benchNginxScale } from './nginxScale';
 import { benchPushFanout } from './pushFanout';
@@ -29,6 +30,7 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['app start', benchAppStart],
   ['start on a slow phone, offline, and the outbox', benchStartOffline],
   ['send screen city choice', benchSendScreen],
+  ['"Usar minha localização" over known positions', benchLocate],
   ['bad input', benchFuzz],
   ['one client against all (stall)', benchStall],
   ['load', benchLoad],

@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { defaultIds } from '#contract/ids';
 import { readHouseAds, type HouseCreative } from './ads/houseAds';
+import { readCapSettings, type CapSettings } from './cap/settings';
 import { readPushSettings, type PushSettings } from './push/settings';
 import { settingReaders, type Env } from './settings';
 import { REGIONS, regionId, regionRow } from '#contract/regions';
@@ -90,6 +91,8 @@ export interface ServerConfig {
   };
   /** House creatives of the local ad service; empty: every request is "no fill". */
   houseAds: HouseCreative[];
+  /** Official warnings read from CAP sources (server/src/cap). */
+  cap: CapSettings;
   // Operator console (server/src/console).
   console: {
     /** How long an operator's login lasts. */
@@ -241,6 +244,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       reserve: int('PUSH_STREAM_RESERVE', 128, 0, 100_000),
     },
     houseAds,
+    cap: readCapSettings(read, problems),
     // Operator console.
     console: {
       sessionHours: int('CONSOLE_SESSION_HOURS', 12, 1, 720),
