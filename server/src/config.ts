@@ -39,6 +39,11 @@ export interface ServerConfig {
     maxAgeSeconds: number;
     /** How long a feed version read is reused before the next one (0: read on every request). */
     versionMemoMs: number;
+    /**
+     * Milliseconds of making new views and exports one address may cause at once; a tenth of it
+     * comes back each second.
+     */
+    renderBudgetMs: number;
   };
   rateLimit: {
     /** Submissions and photo uploads allowed per client address per window. */
@@ -210,6 +215,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       maxEntries: int('FEED_MAX_ENTRIES', 200, 1, 10000),
       maxAgeSeconds: int('FEED_MAX_AGE', 1, 0, 86400),
       versionMemoMs: int('FEED_VERSION_MEMO_MS', 250, 0, 1000),
+      renderBudgetMs: int('RENDER_BUDGET_MS', 200, 1, 60_000),
     },
     rateLimit: {
       max: int('RATE_LIMIT_MAX', 10, 1, 1_000_000),
