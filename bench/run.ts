@@ -2,8 +2,10 @@
 import { cpus } from 'node:os';
 import { benchAppStart } from './appStart';
 import { benchConsoleDashboard } from './consoleDashboard';
+import { benchExportAbuse } from './exportAbuse';
 import { benchFeed } from './feed';
 import { benchFeedCores } from './feedCores';
+import { benchFeedFaults } from './feedFaults';
 import { benchFuzz } from './fuzz';
 import { benchLoad } from './load';
 import { benchLocate } from './locate';
@@ -23,6 +25,8 @@ import {
 const benches: [string, () => Promise<Record<string, number>>][] = [
   ['feed throughput', benchFeed],
   ['feed on several cores', benchFeedCores],
+  ['the feed on a bad day (storm, changes through nginx, database outage)', benchFeedFaults],
+  ['export abuse', benchExportAbuse],
   ['submission throughput', benchSubmissionThroughput],
   ['submission throughput on PostgreSQL', benchSubmissionPostgres],
   ['submissions through a SIGKILL', benchSubmissionKill],
