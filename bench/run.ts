@@ -1,6 +1,7 @@
 // Every benchmark in turn (`npm run bench`); each also runs alone (`npx tsx bench/<name>.ts`).
 import { cpus } from 'node:os';
 import { benchAppStart } from './appStart';
+import { benchAuditFlood } from './auditFlood';
 import { benchConsoleDashboard } from './consoleDashboard';
 import { benchFeed } from './feed';
 import { benchFeedCores } from './feedCores';
@@ -33,6 +34,7 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['"Usar minha localização" over known positions', benchLocate],
   ['bad input', benchFuzz],
   ['one client against all (stall)', benchStall],
+  ['audit trail under a flood of throttled logins', benchAuditFlood],
   ['load', benchLoad],
   ['feed through nginx, one and two processes', benchNginxScale],
   ['push fan-out', benchPushFanout],
