@@ -11,6 +11,7 @@ import { benchLocate } from './locate';
 import { printRatios } from './lib';
 import { benchNginxScale } from './nginxScale';
 import { benchPushFanout } from './pushFanout';
+import { benchPushSlowReader } from './pushSlowReader';
 import { benchSendScreen } from './sendScreen';
 import { benchStall } from './stall';
 import { benchStartOffline } from './startOffline';
@@ -38,6 +39,7 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['load', benchLoad],
   ['feed through nginx, one and two processes', benchNginxScale],
   ['push fan-out', benchPushFanout],
+  ['push streams that never read', benchPushSlowReader],
   ['console dashboard', benchConsoleDashboard],
 ];
 

@@ -16,12 +16,14 @@ import { REGIONS, regionId, type Region } from '#contract/regions';
 import type { CapabilityOptions } from '../plugin';
 import type { EarlyAnswers } from '../plugins/earlyAnswers';
 import { securityHeadersOnce } from '../plugins/securityHeaders';
+import { clientKey } from '../clientAddress';
 import { COLUMNS } from './body';
 import { FeedCache, type PreparedFeed } from './cache';
 import { earlyFeedAnswer, type Ready } from './earlyAnswer';
 import { type FeedQuery, FeedRefusal, readFeedQuery, selectsAllRows } from './feedQuery';
 import { chooseEncoding, matchesEtag } from './negotiation';
 import { bodyOf, encodingOf, feedReplyHeaders, type Headers, type Sendable } from './replyHeaders';
+import { RenderBudget } from './renderBudget';
 import { ViewCache } from './viewCache';
 import {
   archivedRow,
@@ -64,7 +66,7 @@ const refusalText = Type.String();
 const sheetSchema = {
   params: sheetParams,
   querystring: sheetQuery,
-  response: { 400: refusalText, 404: refusalText, 503: refusalText },
+  response: { 400: refusalText, 404: refusalText, 429: refusalText, 503: refusalText },
 };
 type SheetRequest = FastifyRequest<{
   Params: Static<typeof sheetParams>;
@@ -155,6 +157,7 @@ export default async function feedRoutes(
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
   const cache = new FeedCache(db, config);
   const views = new ViewCache();
+  const budget = new RenderBudget(config.feed.renderBudgetMs);
   const sheetKeyOf = (region: Region) => regionId(config.ids, region, 'sheetKey');
   const regionOfKey = new Map(REGIONS.map((region) => [sheetKeyOf(region), region]));
   // Browsers revalidate every time (a 304 is cheap), so a pull to refresh right after a publish
@@ -215,9 +218,19 @@ export default async function feedRoutes(
       entry: kind === 'worksheets' && entry === '1' ? 'od6' : entry,
     };
     const named = viewKey(view);
-    const prepared = await views.get(region, feed, named, isCommonView(view), () =>
+    const common = isCommonView(view);
+    // A view to be made anew costs the address its making; one made already costs nothing.
+    const address = !common && !views.peek(region, feed, named) ? clientKey(request) : undefined;
+    const wait = address === undefined ? 0 : budget.waitSeconds(address);
+    if (wait > 0) {
+      reply.header('retry-after', String(wait));
+      return refuse(reply, 429, 'Too many new queries from this address; try again later.');
+    }
+    const started = performance.now();
+    const prepared = await views.get(region, feed, named, common, () =>
       renderView(feed, region, contextOf(region, feed), view),
     );
+    if (address !== undefined) budget.spend(address, performance.now() - started);
     if (prepared) {
       addresses.remember(request.url, region, named, type);
       return sender.send(request, reply, prepared, marks);
