@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Region } from '../db/schema';
+import { REGIONS, regionId, type Region } from '#contract/regions';
 import { matchesEtag } from '../feed/negotiation';
 import type { CapabilityOptions } from '../plugin';
 import { readSelection, selectAlerts, type ExportParams } from './exportQuery';
@@ -20,8 +20,7 @@ export default async function openDataRoutes(
   app: FastifyInstance,
   { config, db }: CapabilityOptions,
 ) {
-  const sheetKeyOf = (region: Region) =>
-    region === 'RJ' ? config.ids.rjSheetKey : config.ids.spSheetKey;
+  const sheetKeyOf = (region: Region) => regionId(config.ids, region, 'sheetKey');
   const link = alertLink(config.publicUrl, sheetKeyOf);
   const cacheControl = `public, max-age=0, must-revalidate, s-maxage=${config.feed.maxAgeSeconds}`;
 
@@ -33,7 +32,7 @@ export default async function openDataRoutes(
           querystring: {
             type: 'object',
             properties: {
-              region: { type: 'string', enum: ['RJ', 'SP'] },
+              region: { type: 'string', enum: [...REGIONS] },
               since: { type: 'string', maxLength: 40 },
               type: { type: 'string', maxLength: 100 },
               bbox: { type: 'string', maxLength: 100 },

@@ -1,14 +1,13 @@
 import type { Position } from '@/platform/position';
 import type { Region } from '@/data/types';
 import type { Gazetteer, Point } from '#contract/gazetteer';
+import { neighbourhoodCityOf } from '#contract/regions';
 
 /** The parts of the gazetteer the send form reads. */
 export interface PlacePoints {
   readonly cities: Partial<Gazetteer['cities']>;
   readonly bairros: Gazetteer['bairros'];
 }
-
-const RIO_CITY = 'Rio de Janeiro';
 
 /** Squared distance on a plane scaled for the latitude: enough to rank places a few km apart. */
 function distance(at: Position, [lat, lng]: Point): number {
@@ -52,7 +51,7 @@ export function nearestPlace(
     at,
   );
   if (!state) return undefined;
-  if (state !== RIO_CITY || bairros === 'free-text') return { state };
+  if (state !== neighbourhoodCityOf(region) || bairros === 'free-text') return { state };
   const county = nearestName(
     bairros,
     (name) =>
