@@ -6,9 +6,11 @@ import { benchFeed } from './feed';
 import { benchFeedCores } from './feedCores';
 import { benchFuzz } from './fuzz';
 import { benchLoad } from './load';
+import { benchLocate } from './locate';
 import { printRatios } from './lib';
 import { benchNginxScale } from './nginxScale';
 import { benchPushFanout } from './pushFanout';
+import { benchPushSlowReader } from './pushSlowReader';
 import { benchSendScreen } from './sendScreen';
 import { benchStall } from './stall';
 import { benchStartOffline } from './startOffline';
@@ -29,11 +31,13 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['app start', benchAppStart],
   ['start on a slow phone, offline, and the outbox', benchStartOffline],
   ['send screen city choice', benchSendScreen],
+  ['"Usar minha localização" over known positions', benchLocate],
   ['bad input', benchFuzz],
   ['one client against all (stall)', benchStall],
   ['load', benchLoad],
   ['feed through nginx, one and two processes', benchNginxScale],
   ['push fan-out', benchPushFanout],
+  ['push streams that never read', benchPushSlowReader],
   ['console dashboard', benchConsoleDashboard],
 ];
 

@@ -18,6 +18,7 @@ import { AlertHub, type CapabilityOptions } from './plugin';
 import appFiles from './plugins/appFiles';
 import crossOrigin from './plugins/crossOrigin';
 import database from './plugins/database';
+import { EarlyAnswers } from './plugins/earlyAnswers';
 import errorReplies from './plugins/errorReplies';
 import rateLimiter from './plugins/rateLimiter';
 import requestLog from './plugins/requestLog';
@@ -55,7 +56,11 @@ function proxyTrust(trust: ServerConfig['trustProxy']): FastifyServerOptions['tr
 
 /** Builds the whole server: database, security headers, every capability and the app's files. */
 export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const early = new EarlyAnswers();
   const app = Fastify({
+    // The feed answers the app's own request before routing (feed/earlyAnswer.ts).
+    serverFactory: early.serverFactory,
+    genReqId: early.genReqId,
     logger: deps.logger ?? false,
     // Our own onResponse hook writes the one line per request.
     logController: new LogController({ disableRequestLogging: true }),
@@ -87,7 +92,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
 
   const options: CapabilityOptions = { config, db: app.db, notify: deps.notify ?? new AlertHub() };
   await app.register(healthRoutes, options);
-  await app.register(feedRoutes, options);
+  await app.register(feedRoutes, { ...options, early });
   await app.register(openDataRoutes, options);
   await app.register(capRoutes, { ...options, ...deps.cap });
   await app.register(scriptEndpoint, options);

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import type { OfficialWarningsReply } from '#contract/officialWarnings';
 import { REGIONS, regionId } from '#contract/regions';
 import { findAlert } from '../db/repositories/alerts';
 import { ClientError } from '../errors';
@@ -13,11 +14,19 @@ import { capDocument } from './document';
 import { CapFeedCache } from './feedCache';
 import { CAP_MEDIA_TYPE } from './model';
 import { capOfAlert, senderOf, type Publisher } from './ourAlerts';
-import { findOfficial, messageOf } from './repository';
+import { CapIngest } from './ingest';
+import { activeOfficial, findOfficial, messageOf } from './repository';
+import { officialWarning } from './warnings';
 
 export interface CapDeps {
   /** The clock of the feed's window, of expiry and of the polling lease; tests set it. */
   now?: () => number;
+  /** False: the sources are polled only when `pollOnce` is called (tests). */
+  poll?: boolean;
+  /** Hears of the poller once it is made (tests poll by hand). */
+  ingest?: (ingest: CapIngest) => void;
+  /** Where the sources are fetched from; tests may pass their own. */
+  fetch?: typeof fetch;
 }
 
 export interface CapOptions extends CapabilityOptions, CapDeps {}
@@ -58,6 +67,43 @@ export default async function capRoutes(parent: FastifyInstance, opts: CapOption
       .header('vary', 'Accept-Encoding');
     return matchesEtag(request.headers['if-none-match'], etag);
   };
+
+  const ingest = new CapIngest({
+    db,
+    settings: config.cap,
+    log: app.log,
+    now,
+    fetch: opts.fetch,
+  });
+  opts.ingest?.(ingest);
+  if (opts.poll !== false && config.cap.sources.length > 0) {
+    app.addHook('onReady', async () => ingest.start());
+    app.addHook('onClose', async () => ingest.stop());
+  }
+
+  // The app's band and map: the warnings in force, as a small JSON, read often.
+  app.get(
+    '/cap/active.json',
+    {
+      schema: {
+        querystring: regionQuery,
+        response: { 200: Type.Unsafe<string>({}), 304: noContent, '4xx': reason },
+      },
+    },
+    async (request, reply) => {
+      const rows = await activeOfficial(db, request.query.region, new Date(now()).toISOString());
+      const body = JSON.stringify({
+        warnings: rows.map(officialWarning),
+      } satisfies OfficialWarningsReply);
+      const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 16)}"`;
+      reply
+        .header('etag', etag)
+        .header('cache-control', 'no-cache')
+        .header('access-control-allow-origin', '*');
+      if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+      return reply.type('application/json; charset=utf-8').send(body);
+    },
+  );
 
   app.get(
     '/cap/alerts.atom',
