@@ -1,6 +1,7 @@
 // Every benchmark in turn (`npm run bench`); each also runs alone (`npx tsx bench/<name>.ts`).
 import { cpus } from 'node:os';
 import { benchAppStart } from './appStart';
+import { benchAuditFlood } from './auditFlood';
 import { benchConsoleDashboard } from './consoleDashboard';
 import { benchExportAbuse } from './exportAbuse';
 import { benchFeed } from './feed';
@@ -12,6 +13,7 @@ import { benchLocate } from './locate';
 import { printRatios } from './lib';
 import { benchNginxScale } from './nginxScale';
 import { benchPushFanout } from './pushFanout';
+import { benchPushSlowReader } from './pushSlowReader';
 import { benchSendScreen } from './sendScreen';
 import { benchStall } from './stall';
 import { benchStartOffline } from './startOffline';
@@ -37,9 +39,11 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['"Usar minha localização" over known positions', benchLocate],
   ['bad input', benchFuzz],
   ['one client against all (stall)', benchStall],
+  ['audit trail under a flood of throttled logins', benchAuditFlood],
   ['load', benchLoad],
   ['feed through nginx, one and two processes', benchNginxScale],
   ['push fan-out', benchPushFanout],
+  ['push streams that never read', benchPushSlowReader],
   ['console dashboard', benchConsoleDashboard],
 ];
 
