@@ -245,10 +245,10 @@ export async function benchSubmissionThroughput(): Promise<Record<string, number
 }
 
 /** The PostgreSQL server to measure on: a role that may create databases. */
-const benchPostgresUrl = (): string | undefined =>
+export const benchPostgresUrl = (): string | undefined =>
   process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || undefined;
 
-async function asAdmin<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+export async function asAdmin<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
@@ -259,7 +259,7 @@ async function asAdmin<T>(url: string, work: (client: pg.Client) => Promise<T>):
 }
 
 /** A new, empty database on the server of `url`; its address. */
-async function freshPostgres(url: string, name: string): Promise<string> {
+export async function freshPostgres(url: string, name: string): Promise<string> {
   await asAdmin(url, async (client) => {
     await client.query(`drop database if exists ${name}`);
     await client.query(`create database ${name}`);
