@@ -13,7 +13,7 @@ import { benchNginxScale } from './nginxScale';
 import { benchPushFanout } from './pushFanout';
 import { benchPushSlowReader } from './pushSlowReader';
 import { benchSendScreen } from './sendScreen';
-import { benchStall } from './stall';
+import { benchRefusalFlood, benchStall } from './stall';
 import { benchStartOffline } from './startOffline';
 import {
   benchSubmissionKill,
@@ -35,6 +35,7 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['"Usar minha localização" over known positions', benchLocate],
   ['bad input', benchFuzz],
   ['one client against all (stall)', benchStall],
+  ['one client, 200 connections of refused requests', benchRefusalFlood],
   ['audit trail under a flood of throttled logins', benchAuditFlood],
   ['load', benchLoad],
   ['feed through nginx, one and two processes', benchNginxScale],
