@@ -68,6 +68,8 @@ export class OutboxSender {
   /** Claimed jobs whose outcome is not written yet, with when their lease runs out. */
   readonly #held = new Map<number, number>();
   readonly #sends = new Set<Promise<void>>();
+  /** Claimed sends waiting for a slot, in the order claimed. */
+  readonly #waiting: { jobs: ClaimedJob[]; send: () => Promise<Outcome> }[] = [];
   #busySlots = 0;
   #stopped = false;
   #kicked = false;
@@ -165,12 +167,16 @@ export class OutboxSender {
     if (this.options.instance) await takeBackEarlierClaims(this.db, this.owner, this.#now());
   }
 
-  /** Free slots, and room for more held jobs. */
+  /**
+   * How many jobs to claim now: none while a slot's worth of sends still waits, else a batch
+   * within the bound on held jobs. Claims are a statement (on SQLite a commit) each, so they are
+   * made a batch at a time, not one per freed slot.
+   */
   #room(): number {
     const { concurrency, batch } = this.options;
-    const slots = concurrency - this.#busySlots;
+    if (this.#waiting.length >= concurrency) return 0;
     const held = concurrency * HELD_PER_SLOT - this.#held.size;
-    return Math.max(0, Math.min(batch, slots, held));
+    return Math.max(0, Math.min(batch, held));
   }
 
   async #untilRoom(): Promise<void> {
@@ -197,24 +203,43 @@ export class OutboxSender {
     const claimedAt = this.#now();
     const jobs = await claimJobs(this.db, this.owner, room, leaseMs, claimedAt);
     for (const job of jobs) this.#held.set(job.id, claimedAt + leaseMs);
-    // A claim that took half its lease to come back is not trusted to send: another sender may
-    // have it soon. Handed back, it goes out from whoever claims it next.
-    if (this.#now() > claimedAt + leaseMs / 2) {
-      await this.#handBack(jobs.map((job) => job.id));
-      return jobs.length;
-    }
     const byStream = new Map<number, ClaimedJob[]>();
     const send = this.channels.webPush;
+    const vendor = this.channels.vendor;
     for (const job of jobs) {
       if (job.deviceId === VENDOR_JOB) {
-        const vendor = this.channels.vendor;
-        this.#start([job], vendor ? () => vendor(job.message) : async () => skipped);
+        this.#waiting.push({
+          jobs: [job],
+          send: async () => (vendor ? vendor(job.message) : skipped),
+        });
       } else if (job.subscription && send) {
-        this.#start([job], () => send(job as WebPushJob));
+        this.#waiting.push({ jobs: [job], send: () => send(job as WebPushJob) });
       } else byStream.set(job.alertId, [...(byStream.get(job.alertId) ?? []), job]);
     }
-    for (const group of byStream.values()) this.#start(group, () => this.#handToStreams(group));
+    for (const group of byStream.values()) {
+      this.#waiting.push({ jobs: group, send: () => this.#handToStreams(group) });
+    }
+    await this.#startWaiting();
     return jobs.length;
+  }
+
+  /**
+   * Starts waiting sends while there are free slots. One whose lease is more than half gone
+   * (renewals failed: the database is away or slow) is handed back unsent instead, since another
+   * sender may claim it soon.
+   */
+  async #startWaiting(): Promise<void> {
+    const late: number[] = [];
+    while (this.#busySlots < this.options.concurrency && this.#waiting.length > 0) {
+      const next = this.#waiting.shift()!;
+      const now = this.#now();
+      const leased = next.jobs.every(
+        (j) => (this.#held.get(j.id) ?? 0) - now > this.options.leaseMs / 2,
+      );
+      if (leased) this.#start(next.jobs, next.send);
+      else late.push(...next.jobs.map((j) => j.id));
+    }
+    if (late.length > 0) await this.#handBack(late);
   }
 
   async #handToStreams(group: ClaimedJob[]): Promise<Outcome> {
@@ -239,6 +264,9 @@ export class OutboxSender {
       if (!slotHeld) return;
       slotHeld = false;
       this.#busySlots -= 1;
+      this.#startWaiting().catch((error: unknown) =>
+        this.options.log.error({ err: error }, 'push outbox hand-back failed'),
+      );
       this.#wake?.();
     };
     const slow = setTimeout(freeSlot, this.options.slowSendMs ?? SLOW_SEND_MS);
@@ -260,7 +288,10 @@ export class OutboxSender {
 
   /** Waits for the sends in flight and writes every outcome. */
   async #settle(): Promise<void> {
-    while (this.#sends.size > 0) await Promise.all([...this.#sends]);
+    while (this.#sends.size > 0 || this.#waiting.length > 0) {
+      await this.#startWaiting();
+      await Promise.all([...this.#sends]);
+    }
     await this.#writer.flush().catch(() => {});
     if (this.#stopped && this.#sends.size === 0) clearInterval(this.#renewal);
   }
