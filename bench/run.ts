@@ -1,9 +1,12 @@
 // Every benchmark in turn (`npm run bench`); each also runs alone (`npx tsx bench/<name>.ts`).
 import { cpus } from 'node:os';
 import { benchAppStart } from './appStart';
+import { benchAuditFlood } from './auditFlood';
 import { benchConsoleDashboard } from './consoleDashboard';
+import { benchExportAbuse } from './exportAbuse';
 import { benchFeed } from './feed';
 import { benchFeedCores } from './feedCores';
+import { benchFeedFaults } from './feedFaults';
 import { benchFuzz } from './fuzz';
 import { benchLoad } from './load';
 import { benchLocate } from './locate';
@@ -25,6 +28,8 @@ import {
 const benches: [string, () => Promise<Record<string, number>>][] = [
   ['feed throughput', benchFeed],
   ['feed on several cores', benchFeedCores],
+  ['the feed on a bad day (storm, changes through nginx, database outage)', benchFeedFaults],
+  ['export abuse', benchExportAbuse],
   ['submission throughput', benchSubmissionThroughput],
   ['submission throughput on PostgreSQL', benchSubmissionPostgres],
   ['submissions through a SIGKILL', benchSubmissionKill],
@@ -35,6 +40,7 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['"Usar minha localização" over known positions', benchLocate],
   ['bad input', benchFuzz],
   ['one client against all (stall)', benchStall],
+  ['audit trail under a flood of throttled logins', benchAuditFlood],
   ['load', benchLoad],
   ['feed through nginx, one and two processes', benchNginxScale],
   ['push fan-out', benchPushFanout],

@@ -62,6 +62,12 @@ export interface ServerConfig {
     /** Most pixels (width × height) of a photo; larger ones are refused before decoding. */
     photoPixels: number;
   };
+  photos: {
+    /** Where photo bytes are kept: "database" (the default on PostgreSQL) or "files" (DATA_DIR/photos). */
+    store: 'database' | 'files';
+    /** Free disk space kept for the database: a photo file that would leave less is refused. */
+    diskReserveBytes: number;
+  };
   map: {
     /** Tile template such as https://tile.example.org/{z}/{x}/{y}.png; empty: no tiles. */
     tileUrl: string;
@@ -233,6 +239,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       queryBytes: int('SUBMISSION_URL_MAX', 8192, 512, 16000),
       photoBytes: int('PHOTO_MAX_BYTES', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
       photoPixels: int('PHOTO_MAX_PIXELS', 40_000_000, 1, 268_402_689),
+    },
+    photos: {
+      store: read.oneOf('PHOTO_STORE', ['database', 'files'], databaseUrl ? 'database' : 'files'),
+      diskReserveBytes: int('PHOTO_DISK_RESERVE_MB', 64, 0, 1_000_000) * 1024 * 1024,
     },
     map: { tileUrl, tileAttribution: text('MAP_TILE_ATTRIBUTION', '') },
     ids,

@@ -180,7 +180,9 @@ describe('our CAP feed', () => {
 
   it('is cacheable: an ETag answered 304, the feeds cache rules, readable from any origin', async () => {
     const first = await get('/cap/alerts.atom');
-    expect(first.headers['cache-control']).toBe('public, max-age=0, must-revalidate, s-maxage=30');
+    expect(first.headers['cache-control']).toBe(
+      `public, max-age=0, must-revalidate, s-maxage=${t.config.feed.maxAgeSeconds}`,
+    );
     expect(first.headers['access-control-allow-origin']).toBe('*');
     const again = await get('/cap/alerts.atom', { 'if-none-match': String(first.headers.etag) });
     expect(again.statusCode).toBe(304);

@@ -104,6 +104,18 @@ export interface PhotosTable {
   public_id: Generated<string | null>;
 }
 
+/** A photo's bytes, when the photo store is the database. */
+export interface PhotoContentsTable {
+  photo_id: string;
+  data: Buffer;
+}
+
+/** Values the server makes once and every instance on the database shares (the receipt key). */
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
+}
+
 export interface FeedVersionsTable {
   region: Region;
   version: number;
@@ -115,6 +127,8 @@ export interface CoreTables {
   alerts: AlertsTable;
   submissions: SubmissionsTable;
   photos: PhotosTable;
+  photo_contents: PhotoContentsTable;
+  server_secrets: ServerSecretsTable;
   feed_versions: FeedVersionsTable;
 }
 

@@ -11,7 +11,7 @@ import type { SubmissionFields } from '../db/repositories/submissions';
 import type { Submission } from '../db/schema';
 import { sendScriptError, sendScriptResult } from '../scriptEndpoint/reply';
 import type { GroupCommitter } from './groupCommit';
-import { prepareReport, reportIdPattern, type ReportToStore } from './receipts';
+import { prepareReport, reportIdPattern, type ReceiptKey, type ReportToStore } from './receipts';
 
 /** The columns a stored submission is written with: the nine, then the witness's position. */
 export const SUBMISSION_COLUMNS = [
@@ -80,7 +80,10 @@ export function refusalReason(errors: readonly FastifySchemaValidationError[]): 
  * The submission script: takes an "addInforme" to the "informe" sheet and stores it as a pending
  * submission before answering. Unknown parameters are ignored, as a script endpoint does.
  */
-export function takeSubmission(committer: GroupCommitter<ReportToStore, Submission>) {
+export function takeSubmission(
+  committer: GroupCommitter<ReportToStore, Submission>,
+  key: ReceiptKey,
+) {
   return async (request: FastifyRequest<{ Querystring: SubmissionQuery }>, reply: FastifyReply) => {
     if (request.validationError) {
       const errors = (request.validationError as { validation?: FastifySchemaValidationError[] })
@@ -93,7 +96,7 @@ export function takeSubmission(committer: GroupCommitter<ReportToStore, Submissi
     const position = readPosition(query.latitude, query.longitude);
     if (!position) return sendScriptError(reply, 400, 'bad position');
     const fields = pickParameters(query);
-    const { report, receipt } = prepareReport({ ...fields, ...position }, query.report_id);
+    const { report, receipt } = prepareReport({ ...fields, ...position }, query.report_id, key);
     const stored = await committer.add(report);
     // Sizes only: the texts of a witness's report stay out of the log.
     request.logDetail = { submission: stored.id, informeChars: fields.informe.length };

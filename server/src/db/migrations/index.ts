@@ -14,6 +14,8 @@ import * as submissionPositions from './015_submission_positions';
 import * as submissionReceipts from './016_submission_receipts';
 import * as photoReports from './017_photo_reports';
 import * as capMessages from './018_cap_messages';
+import * as photoContentsAndSecrets from './019_photo_contents_and_secrets';
+import * as auditRepeats from './020_audit_repeats';
 
 /**
  * Every migration, in the order it runs. A capability that needs tables of its own appends one
@@ -36,4 +38,6 @@ export const migrations: Record<string, Migration> = {
   '016_submission_receipts': submissionReceipts,
   '017_photo_reports': photoReports,
   '018_cap_messages': capMessages,
+  '019_photo_contents_and_secrets': photoContentsAndSecrets,
+  '020_audit_repeats': auditRepeats,
 };
