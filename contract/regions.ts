@@ -81,6 +81,27 @@ export const REGIONS: readonly Region[] = Object.freeze(Object.keys(rows) as Reg
 
 export const regionRow = <R extends Region>(code: R): Rows[R] => rows[code];
 
+/**
+ * The city whose neighbourhoods the region's send form lists (and the gazetteer holds points
+ * for); undefined where the neighbourhood is typed freely.
+ */
+export const neighbourhoodCityOf = (region: Region): string | undefined => {
+  const { neighbourhoods } = rows[region].places;
+  return neighbourhoods === 'free-text' ? undefined : neighbourhoods.city;
+};
+
+/** The regions whose send form lists one city's neighbourhoods, each with that city and list. */
+export const NEIGHBOURHOOD_LISTS: readonly {
+  readonly region: Region;
+  readonly city: string;
+  readonly list: PlaceListName;
+}[] = Object.freeze(
+  REGIONS.flatMap((region) => {
+    const { neighbourhoods } = rows[region].places;
+    return neighbourhoods === 'free-text' ? [] : [{ region, ...neighbourhoods }];
+  }),
+);
+
 /** The region's alert types, as its send form offers them. */
 export const alertTypesOf = (region: Region): readonly string[] => rows[region].alertTypes;
 

@@ -4,6 +4,7 @@ import { Type, type Static } from 'typebox';
 import { clientKey } from '../clientAddress';
 import { ClientError } from '../errors';
 import { RenderBudget } from '../feed/renderBudget';
+import { REGIONS, regionId, type Region } from '#contract/regions';
 import { matchesEtag } from '../feed/negotiation';
 import { STALE_WARNING } from '../feed/replyHeaders';
 import type { CapabilityOptions } from '../plugin';
@@ -22,7 +23,7 @@ const FORMATS = {
 type ExportFormat = keyof typeof FORMATS;
 
 const exportQuery = Type.Object({
-  region: Type.Optional(Type.Union([Type.Literal('RJ'), Type.Literal('SP')])),
+  region: Type.Optional(Type.Union(REGIONS.map((region) => Type.Literal(region)))),
   since: Type.Optional(Type.String({ maxLength: 40 })),
   type: Type.Optional(Type.String({ maxLength: 100 })),
   bbox: Type.Optional(Type.String({ maxLength: 100 })),
@@ -35,8 +36,7 @@ export default async function openDataRoutes(
   { config, db }: CapabilityOptions,
 ) {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
-  const sheetKeyOf = (region: 'RJ' | 'SP') =>
-    region === 'RJ' ? config.ids.rjSheetKey : config.ids.spSheetKey;
+  const sheetKeyOf = (region: Region) => regionId(config.ids, region, 'sheetKey');
   const link = alertLink(config.publicUrl, sheetKeyOf);
   const cacheControl = `public, max-age=0, must-revalidate, s-maxage=${config.feed.maxAgeSeconds}`;
   const exports = new ExportCache(db, config);

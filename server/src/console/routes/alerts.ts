@@ -13,7 +13,12 @@ import {
 import { draftValues, formValues, readAlertForm } from '../forms';
 import { editPage, withdrawPage } from '../pages/alertForm';
 import { ACTION_NAMES, alertsPage, auditPage, withdrawnPage } from '../pages/lists';
-import { auditedOperators, recentAudit, type AuditFilter } from '../repositories/auditLog';
+import {
+  auditedOperators,
+  heldBackLogins,
+  recentAudit,
+  type AuditFilter,
+} from '../repositories/auditLog';
 import type { AuditAction } from '../tables';
 import {
   consoleForm,
@@ -220,7 +225,8 @@ export function alertRoutes(scope: ConsoleScope, { db, config, settings, notify 
         return sendPage(reply, 400, auditPage({ ...frame, notice }, [], values, operators));
       }
       const entries = await recentAudit(db, 200, filter);
-      return sendPage(reply, 200, auditPage(frame, entries, values, operators));
+      const heldBack = filter.action ? undefined : await heldBackLogins(db, filter);
+      return sendPage(reply, 200, auditPage(frame, entries, values, operators, heldBack));
     },
   );
 }
