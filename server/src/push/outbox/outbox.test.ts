@@ -140,16 +140,20 @@ describe('the delivery outbox', () => {
   it('takes over the jobs of a sender that stopped mid-way, once its lease runs out', async () => {
     await devicesWithWebPush(100);
     const alert = await publish();
-    // The first sender claims a batch and dies before sending any of it.
-    // Long enough that the first drain ends before it, however busy the machine.
-    const leaseMs = 1500;
-    const lost = await claimJobs(ddb, 'crashed-sender', 30, leaseMs);
+    // The first sender claims a batch and dies before sending any of it. The senders' clock is
+    // the test's: the lease runs out when the test moves it on, however busy the machine.
+    let clock = Date.now();
+    const leaseMs = 60_000;
+    const lost = await claimJobs(ddb, 'crashed-sender', 30, leaseMs, clock);
     expect(lost).toHaveLength(30);
     const { heard, channels } = recorder();
-    const next = new OutboxSender(ddb, channels, options());
+    const next = new OutboxSender(ddb, channels, options({ leaseMs, now: () => clock }));
     await next.drain();
     expect(heard).toHaveLength(71);
-    await new Promise((r) => setTimeout(r, leaseMs + 50));
+    clock += leaseMs - 1;
+    await next.drain();
+    expect(heard).toHaveLength(71);
+    clock += 2;
     await next.drain();
     expect(new Set(heard).size).toBe(101);
     expect(heard).toHaveLength(101);
@@ -215,19 +219,25 @@ describe('the window a crash can make go again', () => {
     await devicesWithWebPush(40);
     const alert = await publish();
     const heard: string[] = [];
+    // Each send takes 20 ms of the senders' clock, which is the test's.
+    let clock = Date.now();
     const slow: DeliveryChannels = {
       async webPush(job) {
         heard.push(job.deviceId);
-        await new Promise((r) => setTimeout(r, 20));
+        clock += 20;
         return sent;
       },
       async streams() {},
     };
-    const sender = new OutboxSender(ddb, slow, options({ concurrency: 1, leaseMs: 300 }));
+    const sender = new OutboxSender(
+      ddb,
+      slow,
+      options({ concurrency: 1, leaseMs: 300, now: () => clock }),
+    );
     await sender.workOnce();
+    // Sends start at 0, 20, … 140 ms: the one due at 160 ms is past half the lease.
     const first = heard.length;
-    expect(first).toBeGreaterThan(0);
-    expect(first).toBeLessThan(30);
+    expect(first).toBe(8);
     const back = await ddb
       .selectFrom('push_outbox')
       .select(['state', 'tries', 'claimed_by'])
