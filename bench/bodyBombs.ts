@@ -1,6 +1,6 @@
 // The body bombs of the fault runs (stall.ts, fuzz.ts): 20 MB bodies of every type, and every
 // route that takes a body.
-import { defaultIds } from '../app/src/config/ids';
+import { defaultIds } from '#contract/ids';
 import type { RouteTarget } from './fuzz';
 
 const BODY_BYTES = 20 * 1024 * 1024;

@@ -4,7 +4,8 @@ import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import sharp from 'sharp';
-import { defaultIds } from '../app/src/config/ids';
+import { defaultIds } from '#contract/ids';
+import { SUBMISSION_PARAMETERS } from '#contract/submission';
 import { buildApp } from '../server/src/app';
 import { SQLITE_FILE } from '../server/src/db';
 import { bodyBombs, bodyTargets } from './bodyBombs';
@@ -121,15 +122,7 @@ const IDS = [
 ];
 const NAMES = [
   'alt',
-  'action',
-  'sheet',
-  'alert_type',
-  'informe',
-  'state',
-  'county',
-  'location',
-  'photo',
-  'email',
+  ...SUBMISSION_PARAMETERS,
   'appId',
   'table',
   'q',

@@ -1,7 +1,7 @@
 // Load: 64 clients on the feed and 8 on submissions at the same time, for 30 seconds.
 import { FEED_PATH } from './feed';
 import { acceptedRow, submissionQuery } from './submissions';
-import { defaultIds } from '../app/src/config/ids';
+import { defaultIds } from '#contract/ids';
 import {
   isMain,
   printRatios,

@@ -11,7 +11,7 @@ import { openDatabase, migrateToLatest, type Db } from '../server/src/db';
 import { publishAlert } from '../server/src/db/repositories/alerts';
 import type { Database } from '../server/src/db/schema';
 import { bairroPoint, cityPoint } from '../server/src/gazetteer';
-import { RIO_CITY, type DeviceAreas } from '../server/src/push/areas';
+import { NEIGHBOURHOOD_CITY, type DeviceAreas } from '../server/src/push/areas';
 import type { DeliveryDb } from '../server/src/push/deliveryTables';
 import { cellsCovering, chordSquared, distanceM, unitVector } from '../server/src/push/geo';
 import { outboxCounts, queueAlertDelivery } from '../server/src/push/outbox/jobs';
@@ -24,7 +24,7 @@ const SENDERS = 8;
 const CONCURRENCY = 100;
 const SERVICES = 4;
 const CITIES = [
-  ['RJ', RIO_CITY],
+  ['RJ', NEIGHBOURHOOD_CITY],
   ['RJ', 'Niterói'],
   ['RJ', 'Duque de Caxias'],
   ['RJ', 'Nova Iguaçu'],
@@ -50,7 +50,7 @@ interface Spec extends DeviceAreas {
 function makeSpecs(seed: number): Spec[] {
   const r = seededRandom(seed);
   const pick = <T>(items: readonly T[]) => items[Math.floor(r() * items.length)];
-  const rio = cityPoint('RJ', RIO_CITY)!;
+  const rio = cityPoint('RJ', NEIGHBOURHOOD_CITY)!;
   return Array.from({ length: DEVICES }, () => {
     const kind = r();
     const spec: Spec = {
@@ -95,7 +95,7 @@ function hears(
   if (d.types.length > 0 && !d.types.includes(a.tipo)) return false;
   if (d.cities.length + d.bairros.length === 0 && !d.near) return true;
   if (d.cities.some((c) => c.region === a.region && c.name === a.city)) return true;
-  if (a.city === RIO_CITY && d.bairros.includes(a.bairro)) return true;
+  if (a.city === NEIGHBOURHOOD_CITY && d.bairros.includes(a.bairro)) return true;
   return !!d.near && distanceM([d.near.lat, d.near.lng], a.point) <= d.near.km * 1000;
 }
 
@@ -265,7 +265,7 @@ async function runOn(
   const target = {
     region: 'RJ',
     tipo: 'Tiroteio',
-    city: RIO_CITY,
+    city: NEIGHBOURHOOD_CITY,
     bairro: 'Copacabana',
     point: copacabana,
   };
@@ -291,7 +291,7 @@ async function runOn(
         latitude: copacabana[0],
         longitude: copacabana[1],
       });
-      return queueAlertDelivery(trx, alert, [{ state: RIO_CITY, county: 'Copacabana' }]);
+      return queueAlertDelivery(trx, alert, [{ state: NEIGHBOURHOOD_CITY, county: 'Copacabana' }]);
     });
   const jobsOf = async (alertId: number) =>
     new Set(

@@ -1,14 +1,19 @@
 // Every benchmark in turn (`npm run bench`); each also runs alone (`npx tsx bench/<name>.ts`).
 import { cpus } from 'node:os';
 import { benchAppStart } from './appStart';
+import { benchAuditFlood } from './auditFlood';
 import { benchConsoleDashboard } from './consoleDashboard';
+import { benchExportAbuse } from './exportAbuse';
 import { benchFeed } from './feed';
 import { benchFeedCores } from './feedCores';
+import { benchFeedFaults } from './feedFaults';
 import { benchFuzz } from './fuzz';
 import { benchLoad } from './load';
+import { benchLocate } from './locate';
 import { printRatios } from './lib';
 import { benchNginxScale } from './nginxScale';
 import { benchPushFanout } from './pushFanout';
+import { benchPushSlowReader } from './pushSlowReader';
 import { benchSendScreen } from './sendScreen';
 import { benchStall } from './stall';
 import { benchStartOffline } from './startOffline';
@@ -22,6 +27,8 @@ import {
 const benches: [string, () => Promise<Record<string, number>>][] = [
   ['feed throughput', benchFeed],
   ['feed on several cores', benchFeedCores],
+  ['the feed on a bad day (storm, changes through nginx, database outage)', benchFeedFaults],
+  ['export abuse', benchExportAbuse],
   ['submission throughput', benchSubmissionThroughput],
   ['submission throughput on PostgreSQL', benchSubmissionPostgres],
   ['submissions through a SIGKILL', benchSubmissionKill],
@@ -29,11 +36,14 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['app start', benchAppStart],
   ['start on a slow phone, offline, and the outbox', benchStartOffline],
   ['send screen city choice', benchSendScreen],
+  ['"Usar minha localização" over known positions', benchLocate],
   ['bad input', benchFuzz],
   ['one client against all (stall)', benchStall],
+  ['audit trail under a flood of throttled logins', benchAuditFlood],
   ['load', benchLoad],
   ['feed through nginx, one and two processes', benchNginxScale],
   ['push fan-out', benchPushFanout],
+  ['push streams that never read', benchPushSlowReader],
   ['console dashboard', benchConsoleDashboard],
 ];
 

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { defaultIds } from '../app/src/config/ids';
+import { defaultIds } from '#contract/ids';
 import { FEED_PATH } from './feed';
 import { bodyBombs, bodyTargets } from './bodyBombs';
 import { listRoutes } from './fuzz';

@@ -5,7 +5,7 @@ import pg from 'pg';
 import { sql } from 'kysely';
 import type { RequestStep } from 'autocannon';
 import autocannon from 'autocannon';
-import { defaultIds } from '../app/src/config/ids';
+import { defaultIds } from '#contract/ids';
 import { migrateToLatest, openDatabase, SQLITE_FILE } from '../server/src/db';
 import {
   configFor,

@@ -1,7 +1,7 @@
 // The regions Vorlix serves: one row each. App, server and scripts read them from here only, so
 // a new region is one more row (plus its place lists, ids and map outline).
 
-/** The region's entries in a build's or the server's ids (defaults in app/src/config/ids.ts). */
+/** The region's entries in a build's or the server's ids (defaults in ids.ts). */
 interface RegionIds {
   /** The sheet key of its alert feed. */
   readonly sheetKey: string;
@@ -80,6 +80,35 @@ export type Region = keyof Rows;
 export const REGIONS: readonly Region[] = Object.freeze(Object.keys(rows) as Region[]);
 
 export const regionRow = <R extends Region>(code: R): Rows[R] => rows[code];
+
+/**
+ * The city whose neighbourhoods the region's send form lists (and the gazetteer holds points
+ * for); undefined where the neighbourhood is typed freely.
+ */
+export const neighbourhoodCityOf = (region: Region): string | undefined => {
+  const { neighbourhoods } = rows[region].places;
+  return neighbourhoods === 'free-text' ? undefined : neighbourhoods.city;
+};
+
+/** The regions whose send form lists one city's neighbourhoods, each with that city and list. */
+export const NEIGHBOURHOOD_LISTS: readonly {
+  readonly region: Region;
+  readonly city: string;
+  readonly list: PlaceListName;
+}[] = Object.freeze(
+  REGIONS.flatMap((region) => {
+    const { neighbourhoods } = rows[region].places;
+    return neighbourhoods === 'free-text' ? [] : [{ region, ...neighbourhoods }];
+  }),
+);
+
+/** The region's alert types, as its send form offers them. */
+export const alertTypesOf = (region: Region): readonly string[] => rows[region].alertTypes;
+
+/** Every type of any region, each once, in the order the regions list them. */
+export const ALL_ALERT_TYPES: readonly string[] = Object.freeze([
+  ...new Set(REGIONS.flatMap(alertTypesOf)),
+]);
 
 /** Own keys only: a stored or typed value such as "constructor" is no region. */
 export const isRegion = (value: unknown): value is Region =>

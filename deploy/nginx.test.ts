@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultIds as ids } from '../app/src/config/ids';
+import { defaultIds as ids } from '#contract/ids';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db';
 import { publishAlert } from '../server/src/db/repositories/alerts';
@@ -66,7 +68,7 @@ describe.runIf(nginxInstalled())('nginx in front of two server processes', () =>
     // One after the other: the second finds the database made and the demo set loaded.
     servers.push(await startServer(env));
     servers.push(await startServer(env));
-    nginx = await startNginx({ upstreams: servers.map((s) => s.port) });
+    nginx = await startNginx({ upstreams: servers.map((s) => s.port), accessLog: true });
   }, 60_000);
 
   afterAll(async () => {
@@ -81,7 +83,7 @@ describe.runIf(nginxInstalled())('nginx in front of two server processes', () =>
     expect(first.status).toBe(200);
     expect(first.headers.get('content-encoding')).toBe('gzip');
     expect(first.headers.get('cache-control')).toBe(
-      'public, max-age=0, must-revalidate, s-maxage=30',
+      'public, max-age=0, must-revalidate, s-maxage=1',
     );
     expect((await first.json()).feed.entry).toHaveLength(5);
     const second = await via(rjFeed, { headers: gzip });
@@ -99,6 +101,26 @@ describe.runIf(nginxInstalled())('nginx in front of two server processes', () =>
     const reply = await via(submission('alagamento'));
     expect(reply.status).toBe(200);
     expect(JSON.parse(await reply.json())).toMatchObject({ result: 'success' });
+  });
+
+  it("logs a submission, a receipt and a device's requests without what identifies the witness", async () => {
+    const reply = await via(`${submission('tiros na rua do Ouvidor')}&report_id=${'r'.repeat(24)}`);
+    expect(reply.status).toBe(200);
+    await via('/receipts/some-receipt-token-0123456789');
+    await via(`/push/devices/${DEVICE}/areas`);
+    await via(`/confirmations/1?device=${DEVICE}`);
+    // nginx writes the line once the reply has gone: wait for the last of them.
+    let log = '';
+    for (let tries = 0; tries < 100 && !log.includes('/confirmations/1 '); tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      log = nginx.accessLog();
+    }
+    expect(log).toContain(`"GET /macros/s/${ids.submissionDeploymentId}/exec HTTP/1.1" 200`);
+    expect(log).toContain('"GET /receipts/- HTTP/1.1"');
+    expect(log).toContain('"GET /push/devices/-/areas HTTP/1.1"');
+    for (const secret of ['Ouvidor', 'Visitante', 'report_id', 'some-receipt', DEVICE]) {
+      expect(log).not.toContain(secret);
+    }
   });
 
   it.runIf(postgres)(
@@ -199,4 +221,91 @@ describe.runIf(nginxInstalled())('the feed cache, renewed', () => {
     // The hit after the renewal reads the new file too.
     expect(await feed()).toEqual({ status: 'HIT', entries: before.entries + 1 });
   }, 30_000);
+});
+
+/**
+ * A stand-in for the server processes that answers the feed with the server's own cache headers,
+ * then fails the way a server does on a bad day: `status` 500, 502 or 503, or closed.
+ */
+async function failingUpstream() {
+  const state = { status: 200, body: 'version 1' };
+  const server: Server = createServer((_req, res) => {
+    if (state.status !== 200) return void res.writeHead(state.status).end('Internal error.');
+    res.writeHead(200, {
+      'content-type': 'application/json; charset=UTF-8',
+      'cache-control': 'public, max-age=0, must-revalidate, s-maxage=1',
+      etag: `"${state.body}"`,
+    });
+    res.end(JSON.stringify({ body: state.body }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  const close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return { state, port, close };
+}
+
+describe.runIf(nginxInstalled())('the feed cache on a bad day', () => {
+  const cases: [string, number | 'closed'][] = [
+    ['answers 500', 500],
+    ['answers 502', 502],
+    ['answers 503', 503],
+    ['is down', 'closed'],
+  ];
+  it.each(cases)(
+    'sends its last copy when the server %s, once that copy has expired',
+    async (_name, failure) => {
+      const upstream = await failingUpstream();
+      const nginx = await startNginx({ upstreams: [upstream.port] });
+      try {
+        const get = async () => {
+          const reply = await fetch(nginx.origin + rjFeed);
+          return { status: reply.status, text: await reply.text() };
+        };
+        expect(await get()).toEqual({ status: 200, text: '{"body":"version 1"}' });
+        // Past its s-maxage (nginx counts whole seconds), so every request below is one nginx
+        // would send upstream.
+        await new Promise((resolve) => setTimeout(resolve, 2100));
+        if (failure === 'closed') await upstream.close();
+        else upstream.state.status = failure;
+        // The first renews in the background; the next ones find no renewal under way.
+        for (let i = 0; i < 3; i++)
+          expect(await get()).toEqual({ status: 200, text: '{"body":"version 1"}' });
+      } finally {
+        await nginx.stop();
+        await upstream.close();
+      }
+    },
+    20_000,
+  );
+
+  it('shows a change within about a second of its max-age, the old copy sent meanwhile', async () => {
+    const upstream = await failingUpstream();
+    const nginx = await startNginx({ upstreams: [upstream.port] });
+    try {
+      const get = async () => {
+        const reply = await fetch(nginx.origin + rjFeed);
+        return { cache: reply.headers.get('x-cache-status'), text: await reply.text() };
+      };
+      await get();
+      upstream.state.body = 'version 2';
+      const seen: (string | null)[] = [];
+      const deadline = Date.now() + 10_000;
+      let last = await get();
+      while (!last.text.includes('version 2') && Date.now() < deadline) {
+        seen.push(last.cache);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        last = await get();
+      }
+      expect(last.text).toContain('version 2');
+      // Never a request that waited for the server: hits, then one stale answer while renewing.
+      expect(new Set(seen)).toEqual(new Set(['HIT', 'STALE']));
+    } finally {
+      await nginx.stop();
+      await upstream.close();
+    }
+  }, 20_000);
 });

@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 
 export const NGINX = process.env.NGINX_PATH || '/usr/sbin/nginx';
 const PROXY_CONF = fileURLToPath(new URL('./vorlix-proxy.conf', import.meta.url));
+const LOG_CONF = fileURLToPath(new URL('./vorlix-log.conf', import.meta.url));
 
 export const nginxInstalled = (): boolean => existsSync(NGINX);
 
@@ -57,6 +58,7 @@ export function checkProductionConfig(): string {
       .replaceAll('/var/log/nginx', dir);
     writeFileSync(join(dir, 'nginx.conf'), conf);
     writeFileSync(join(dir, 'vorlix-proxy.conf'), readFileSync(PROXY_CONF));
+    writeFileSync(join(dir, 'vorlix-log.conf'), readFileSync(LOG_CONF));
     const result = spawnSync(
       NGINX,
       ['-t', '-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')],
@@ -76,6 +78,8 @@ export interface RunningNginx {
   origin: string;
   /** What nginx wrote to its error log and standard streams. */
   output(): string;
+  /** Its access log, in the shipped format (empty unless `accessLog`). */
+  accessLog(): string;
   stop(): Promise<void>;
 }
 
@@ -85,6 +89,8 @@ export interface NginxOptions {
   /** false: the feed location passes every request on (for measuring the processes). */
   feedCache?: boolean;
   workers?: number;
+  /** Write an access log in the shipped format (vorlix-log.conf). */
+  accessLog?: boolean;
 }
 
 /** The test's nginx.conf: the production file's http level, on a temp prefix, plain HTTP. */
@@ -95,7 +101,11 @@ pid ${prefix}/nginx.pid;
 error_log ${prefix}/error.log warn;
 events { worker_connections 4096; }
 http {
-    access_log off;
+${
+  options.accessLog
+    ? `    include ${LOG_CONF};\n    access_log ${prefix}/access.log vorlix;`
+    : '    access_log off;'
+}
     sendfile on;
     tcp_nopush on;
     keepalive_requests 1000000;
@@ -186,7 +196,14 @@ export async function startNginx(options: NginxOptions): Promise<RunningNginx> {
     }
     try {
       await fetch(`${origin}/nginx-ready-probe`);
-      return { origin, output: readLog, stop };
+      const accessLog = () => {
+        try {
+          return readFileSync(join(prefix, 'access.log'), 'utf8');
+        } catch {
+          return '';
+        }
+      };
+      return { origin, output: readLog, accessLog, stop };
     } catch {
       if (Date.now() > deadline) {
         const log = readLog();

@@ -9,7 +9,7 @@ import {
   serverAndBrowser,
 } from './harness';
 import { seriousViolations } from './axe';
-import { defaultIds } from '../app/src/config/ids';
+import { defaultIds } from '#contract/ids';
 import { reportAge } from '#contract/reportAge';
 
 const run = serverAndBrowser({ RATE_LIMIT_MAX: '100' });

@@ -8,7 +8,7 @@ import {
   operatorCommand as runOperatorCommand,
   serverAndBrowser,
 } from './harness';
-import { defaultIds } from '../app/src/config/ids';
+import { defaultIds } from '#contract/ids';
 
 const OPERATOR = 'operadora';
 const PASSWORD = 'senha longa da operadora';

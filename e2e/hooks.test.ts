@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { appLog, launchBrowser, phone, startServer, type RunningServer } from './harness';
-import { defaultIds } from '../app/src/config/ids';
+import { defaultIds } from '#contract/ids';
 
 const pushApiKey = 'e2e-push-key-0123456789abcdef';
 const houseAds = JSON.stringify([

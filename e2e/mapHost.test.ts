@@ -1,6 +1,6 @@
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultIds } from '../app/src/config/ids';
+import { defaultIds } from '#contract/ids';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import { startServer, type RunningServer } from './harness';
 

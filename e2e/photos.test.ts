@@ -94,6 +94,7 @@ describe('a photo sent with a report', () => {
     await screen(reporter).getByRole('button', { name: 'Enviar' }).click();
     const form = new URLSearchParams((await uploaded).postData() ?? '');
     expect(form.get('report')).toMatch(/^\d+$/);
+    expect(form.get('receipt')).toMatch(/^[A-Za-z0-9_-]{43}$/);
     await reporter.locator('ion-toast', { hasText: 'Foto enviada.' }).waitFor();
 
     // Stored scaled on the device and re-encoded: no EXIF, no position.

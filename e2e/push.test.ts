@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phone, openHome, operatorCommand, serverAndBrowser } from './harness';
-import { defaultIds } from '../app/src/config/ids';
+import { defaultIds } from '#contract/ids';
 
 const OPERATOR = 'operador';
 const PASSWORD = 'senha longa do operador de alertas';

@@ -12,7 +12,7 @@ import {
   serverAndBrowser,
   toSendForm,
 } from './harness';
-import { defaultIds } from '../app/src/config/ids';
+import { defaultIds } from '#contract/ids';
 
 // Room for the sends of this file within one rate window.
 const run = serverAndBrowser({ RATE_LIMIT_MAX: '100' });

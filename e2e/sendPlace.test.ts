@@ -45,21 +45,23 @@ async function send(page: Page) {
 }
 
 describe('send form place', () => {
-  it('"Usar minha localização" picks the nearest city and neighbourhood and sends the position', async () => {
-    const { page, sent } = await sendFormAt('RJ', -22.970149, -43.186151);
+  it('"Usar minha localização" in Campo Grande keeps the region and the position, and fills no city it cannot prove', async () => {
+    const { page, sent } = await sendFormAt('RJ', -22.9035, -43.5594);
     await choose(page, 'Tipo de Alerta', 'Tiroteio');
     await screen(page).getByRole('button', { name: 'Usar minha localização' }).click();
-    await choiceList(page, 'Cidade')
-      .getByRole('button', { name: 'Cidade, Rio de Janeiro' })
+    await screen(page)
+      .getByRole('status')
+      .filter({ hasText: 'Você está em: estado do Rio de Janeiro. Escolha a cidade na lista.' })
       .waitFor();
-    await choiceList(page, 'Bairro').getByRole('button', { name: 'Bairro, Copacabana' }).waitFor();
+    // Not "Mesquita", the nearest city seat: no city is filled without its outline.
+    await choiceList(page, 'Cidade').getByRole('button', { name: 'Cidade', exact: true }).waitFor();
+    await choiceList(page, 'Bairro').getByRole('button', { name: 'Bairro', exact: true }).waitFor();
+    await choose(page, 'Cidade', 'Rio de Janeiro');
     await send(page);
-    const params = Object.fromEntries(sent[0].searchParams);
-    expect(params).toMatchObject({
+    expect(Object.fromEntries(sent[0].searchParams)).toMatchObject({
       state: 'Rio de Janeiro',
-      county: 'Copacabana',
-      latitude: '-22.9701',
-      longitude: '-43.1862',
+      latitude: '-22.9035',
+      longitude: '-43.5594',
     });
     // The next report, placed by hand, goes without a position.
     await choose(page, 'Tipo de Alerta', 'Tiroteio');
@@ -69,11 +71,41 @@ describe('send form place', () => {
     await page.context().close();
   });
 
+  it('in Copacabana with São Paulo chosen switches the region to Rio de Janeiro, never "Bananal"', async () => {
+    const { page } = await sendFormAt('SP', -22.9711, -43.1822);
+    await screen(page).getByRole('button', { name: 'Usar minha localização' }).click();
+    await screen(page)
+      .getByRole('status')
+      .filter({
+        hasText: 'Você está em: estado do Rio de Janeiro. A região mudou para Rio de Janeiro.',
+      })
+      .waitFor();
+    await choiceList(page, 'Bairro').waitFor();
+    await choiceList(page, 'Cidade').getByRole('button', { name: 'Cidade', exact: true }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('VorlixLight_PaginaInicio'))).toBe(
+      '"RJ"',
+    );
+    await page.context().close();
+  });
+
+  it('in Belo Horizonte says it is outside both states and keeps no position', async () => {
+    const { page, sent } = await sendFormAt('RJ', -19.9167, -43.9345);
+    await screen(page).getByRole('button', { name: 'Usar minha localização' }).click();
+    await screen(page)
+      .getByRole('status')
+      .filter({ hasText: 'Você está fora dos estados do Rio de Janeiro e de São Paulo.' })
+      .waitFor();
+    await choose(page, 'Tipo de Alerta', 'Tiroteio');
+    await choose(page, 'Cidade', 'Niterói');
+    await send(page);
+    expect(sent[0].searchParams.has('latitude')).toBe(false);
+    await page.context().close();
+  });
+
   it('sends from the São Paulo municipalities after "Sao Miguel Arcanjo"', async () => {
     const { page, sent } = await sendFormAt('SP', -23.5017, -47.4581);
     await choose(page, 'Tipo de Alerta', 'Alagamento');
-    await screen(page).getByRole('button', { name: 'Usar minha localização' }).click();
-    await choiceList(page, 'Cidade').getByRole('button', { name: 'Cidade, Sorocaba' }).waitFor();
+    await choose(page, 'Cidade', 'Sorocaba');
     await send(page);
     await choose(page, 'Tipo de Alerta', 'Alagamento');
     await choose(page, 'Cidade', 'Votuporanga');

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import { precacheAndRoute, cleanupOutdatedCaches } from 'workbox-precaching';
 import { alertTag, pushedAlertId, showOnce } from '#contract/alertOnce';
+import { isRegion } from '#contract/regions';
 import { outboxSentMessage, outboxSyncTag, sendHandedOver } from './platform/outboxHandOff';
 import { outboxTexts } from './services/outboxSender';
 
@@ -81,7 +82,7 @@ self.addEventListener('push', (event) => {
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const region = (event.notification.data as AlertPush['data'])?.region;
-  const list = region === 'RJ' || region === 'SP' ? region : undefined;
+  const list = isRegion(region) ? region : undefined;
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });

@@ -1,6 +1,7 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import adsRoutes from './ads';
 import analyticsRoutes from './analytics';
+import capRoutes, { type CapDeps } from './cap';
 import { sharedStateFor } from './cluster';
 import type { ServerConfig } from './config';
 import confirmationRoutes from './confirmations';
@@ -17,6 +18,7 @@ import { AlertHub, type CapabilityOptions } from './plugin';
 import appFiles from './plugins/appFiles';
 import crossOrigin from './plugins/crossOrigin';
 import database from './plugins/database';
+import { EarlyAnswers } from './plugins/earlyAnswers';
 import errorReplies from './plugins/errorReplies';
 import rateLimiter from './plugins/rateLimiter';
 import requestLog from './plugins/requestLog';
@@ -38,6 +40,8 @@ export interface AppDeps {
     'connectionTimeout' | 'keepAliveTimeout' | 'requestTimeout'
   >;
   notify?: AlertHub;
+  /** The CAP capability's clock and a look at its poller, for tests. */
+  cap?: CapDeps;
 }
 
 /**
@@ -52,7 +56,11 @@ function proxyTrust(trust: ServerConfig['trustProxy']): FastifyServerOptions['tr
 
 /** Builds the whole server: database, security headers, every capability and the app's files. */
 export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const early = new EarlyAnswers();
   const app = Fastify({
+    // The feed answers the app's own request before routing (feed/earlyAnswer.ts).
+    serverFactory: early.serverFactory,
+    genReqId: early.genReqId,
     logger: deps.logger ?? false,
     // Our own onResponse hook writes the one line per request.
     logController: new LogController({ disableRequestLogging: true }),
@@ -84,8 +92,9 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
 
   const options: CapabilityOptions = { config, db: app.db, notify: deps.notify ?? new AlertHub() };
   await app.register(healthRoutes, options);
-  await app.register(feedRoutes, options);
+  await app.register(feedRoutes, { ...options, early });
   await app.register(openDataRoutes, options);
+  await app.register(capRoutes, { ...options, ...deps.cap });
   await app.register(scriptEndpoint, options);
   await app.register(receiptRoutes, options);
   await app.register(photoRoutes, options);

@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { defaultIds } from '../../app/src/config/ids';
+import { defaultIds } from '#contract/ids';
 import { ConfigError, idVariable, loadConfig } from './config';
 
 describe('settings', () => {

@@ -1,7 +1,8 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { defaultIds } from '../../app/src/config/ids';
+import { defaultIds } from '#contract/ids';
 import { readHouseAds, type HouseCreative } from './ads/houseAds';
+import { readCapSettings, type CapSettings } from './cap/settings';
 import { readPushSettings, type PushSettings } from './push/settings';
 import { settingReaders, type Env } from './settings';
 import { REGIONS, regionId, regionRow } from '#contract/regions';
@@ -38,6 +39,11 @@ export interface ServerConfig {
     maxAgeSeconds: number;
     /** How long a feed version read is reused before the next one (0: read on every request). */
     versionMemoMs: number;
+    /**
+     * Milliseconds of making new views and exports one address may cause at once; a tenth of it
+     * comes back each second.
+     */
+    renderBudgetMs: number;
   };
   rateLimit: {
     /** Submissions and photo uploads allowed per client address per window. */
@@ -55,6 +61,12 @@ export interface ServerConfig {
     photoBytes: number;
     /** Most pixels (width × height) of a photo; larger ones are refused before decoding. */
     photoPixels: number;
+  };
+  photos: {
+    /** Where photo bytes are kept: "database" (the default on PostgreSQL) or "files" (DATA_DIR/photos). */
+    store: 'database' | 'files';
+    /** Free disk space kept for the database: a photo file that would leave less is refused. */
+    diskReserveBytes: number;
   };
   map: {
     /** Tile template such as https://tile.example.org/{z}/{x}/{y}.png; empty: no tiles. */
@@ -85,6 +97,8 @@ export interface ServerConfig {
   };
   /** House creatives of the local ad service; empty: every request is "no fill". */
   houseAds: HouseCreative[];
+  /** Official warnings read from CAP sources (server/src/cap). */
+  cap: CapSettings;
   // Operator console (server/src/console).
   console: {
     /** How long an operator's login lasts. */
@@ -205,8 +219,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     feed: {
       recentDays: int('FEED_RECENT_DAYS', 7, 1, 3650),
       maxEntries: int('FEED_MAX_ENTRIES', 200, 1, 10000),
-      maxAgeSeconds: int('FEED_MAX_AGE', 30, 0, 86400),
+      maxAgeSeconds: int('FEED_MAX_AGE', 1, 0, 86400),
       versionMemoMs: int('FEED_VERSION_MEMO_MS', 250, 0, 1000),
+      renderBudgetMs: int('RENDER_BUDGET_MS', 200, 1, 60_000),
     },
     rateLimit: {
       max: int('RATE_LIMIT_MAX', 10, 1, 1_000_000),
@@ -225,6 +240,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       photoBytes: int('PHOTO_MAX_BYTES', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
       photoPixels: int('PHOTO_MAX_PIXELS', 40_000_000, 1, 268_402_689),
     },
+    photos: {
+      store: read.oneOf('PHOTO_STORE', ['database', 'files'], databaseUrl ? 'database' : 'files'),
+      diskReserveBytes: int('PHOTO_DISK_RESERVE_MB', 64, 0, 1_000_000) * 1024 * 1024,
+    },
     map: { tileUrl, tileAttribution: text('MAP_TILE_ATTRIBUTION', '') },
     ids,
     push,
@@ -235,6 +254,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       reserve: int('PUSH_STREAM_RESERVE', 128, 0, 100_000),
     },
     houseAds,
+    cap: readCapSettings(read, problems),
     // Operator console.
     console: {
       sessionHours: int('CONSOLE_SESSION_HOURS', 12, 1, 720),

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable, UNAVAILABLE_RETRY_SECONDS } from './db/outage';
+import { loggedError, withoutKeys } from './plugins/requestLog';
 import { sendScriptError } from './scriptEndpoint/reply';
 
 declare module 'fastify' {
@@ -60,15 +61,15 @@ export function readError(
   const raw = error.statusCode ?? (unavailable ? 503 : 500);
   const status = raw >= 400 && raw < 600 ? raw : 500;
   if (unavailable) {
-    request.log.warn({ err: error }, 'database unavailable');
+    request.log.warn({ err: loggedError(error) }, 'database unavailable');
     return { status, reason: 'temporarily unavailable, try again shortly' };
   }
   if (status >= 500) {
-    request.log.error({ err: error }, 'request failed');
+    request.log.error({ err: loggedError(error) }, 'request failed');
     return { status, reason: 'internal error' };
   }
   const reason = clientReason(error, status);
-  request.log.info({ status, reason }, 'request refused');
+  request.log.info({ status, reason: withoutKeys(reason) }, 'request refused');
   return { status, reason };
 }
 

@@ -10,7 +10,7 @@ import { loadConfig, type ServerConfig } from '../src/config';
 import type { Db } from '../src/db';
 import { postgresFor, testPostgresUrl } from './database';
 
-export { defaultIds as ids } from '../../app/src/config/ids';
+export { defaultIds as ids } from '#contract/ids';
 
 /**
  * Settings for tests: a fresh data folder, no demo set, feed versions read on every request, and

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultIds as ids } from '../../app/src/config/ids';
+import { defaultIds as ids } from '#contract/ids';
 import { loadConfig } from '../src/config';
 import { hashPassword } from '../src/console/passwords';
 import { addOperator } from '../src/console/repositories/operators';

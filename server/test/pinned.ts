@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
@@ -131,7 +131,8 @@ export async function twoProcessesOf(
       throw new Error(`two processes did not both take ${perProcess} connections in time`);
     }
     const connection = new PinnedConnection(server.port);
-    const probe = `/test-probe-${randomUUID()}`;
+    // Not a UUID: the log names those by a hash, and the probe is found by its own path.
+    const probe = `/test-probe-${randomBytes(12).toString('hex')}`;
     // A connection handed to a process that has just died is never answered: skip it.
     const answered = await Promise.race([
       connection.fetch(probe).then((reply) => reply.arrayBuffer().then(() => true)),

@@ -1,4 +1,4 @@
-import { defaultIds, type BuildIds } from './ids';
+import { defaultIds, type BuildIds } from '#contract/ids';
 
 /** Settings fixed for one build of the app. */
 export interface BuildConfig extends BuildIds {

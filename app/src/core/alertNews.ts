@@ -1,6 +1,6 @@
 import { shallowRef } from 'vue';
 import type { PushNotification } from '@/platform/push';
-import type { Region } from '@/data/types';
+import { isRegion, type Region } from '#contract/regions';
 
 /** An alert that arrived while the app is open, as the banner tells it. */
 export interface AlertNotice {
@@ -13,7 +13,7 @@ export interface AlertNotice {
 export function noticeOf(notification: PushNotification): AlertNotice | undefined {
   const data = notification.data ?? {};
   if (data.alertId === undefined) return undefined;
-  const region = data.region === 'RJ' || data.region === 'SP' ? data.region : undefined;
+  const region = isRegion(data.region) ? data.region : undefined;
   // The event streams' payload has no place of its own: it opens the body, before the text.
   const lugar =
     typeof data.place === 'string' ? data.place : (notification.body.split(' - ')[0] ?? '');

@@ -6,7 +6,7 @@ import type { DialogOptions } from '@/platform/dialogs';
 import type { PushClient, PushNotification } from '@/platform/push';
 import type { AdClient } from '@/platform/ads';
 import type { AnalyticsClient } from '@/platform/analytics';
-import { defaultIds } from '@/config/ids';
+import { defaultIds } from '#contract/ids';
 
 class FakePush implements PushClient {
   readonly calls: string[] = [];

@@ -9,7 +9,7 @@ import {
   InertPushClient,
 } from '@/testing/fakes';
 import type { DialogOptions } from '@/platform/dialogs';
-import { defaultIds } from '@/config/ids';
+import { defaultIds } from '#contract/ids';
 
 function makeShell(stored: Record<string, string> = {}) {
   const store = new MemoryStore();

@@ -8,7 +8,7 @@ import type { Dialogs } from '@/platform/dialogs';
 import type { PushClient, PushNotification } from '@/platform/push';
 import type { AdClient } from '@/platform/ads';
 import type { AnalyticsClient } from '@/platform/analytics';
-import type { BuildIds } from '@/config/ids';
+import type { BuildIds } from '#contract/ids';
 
 export type Screen = 'home' | 'mapa' | 'popover' | 'areas' | 'meusalertas';
 

@@ -1,8 +1,8 @@
-import type { Region } from '@/data/types';
+import { isRegion, type Region } from '#contract/regions';
 import type { SettingService } from './settings';
 
 export const regionOf = (value: unknown): Region | undefined =>
-  value === 'RJ' || value === 'SP' ? value : undefined;
+  isRegion(value) ? value : undefined;
 
 /**
  * A tapped notification opens the app on its region's list (`?alertas=SP`): stored as the chosen

@@ -6,6 +6,7 @@ import { never, pending, type Pending } from './pending';
 import { entriesToAlerts, readFeedEntries } from './feed';
 import { takeEarlyFeed } from './earlyFeed';
 import type { AlertEntry, InformeRecord, Region } from './types';
+import { submissionParameters } from '#contract/submission';
 
 export interface SheetEndpoints extends UploadEndpoints {
   rjFeedUrl: string;
@@ -54,7 +55,7 @@ export class GDriveService extends RequestService {
     position?: { latitude: string; longitude: string },
   ): Pending<HttpReply> {
     return this.get(this.script_url, {
-      ...informeParams(info),
+      ...submissionParameters(info),
       ...(position && { latitude: position.latitude, longitude: position.longitude }),
     });
   }
@@ -112,23 +113,8 @@ export class GDriveService extends RequestService {
   }
 }
 
-/** The nine submission parameters, in the endpoint's order. */
-function informeParams(info: InformeRecord): Record<string, string> {
-  return {
-    action: 'addInforme',
-    sheet: 'informe',
-    alert_type: info.alert_type,
-    informe: info.informe,
-    state: info.state,
-    county: info.county,
-    location: info.location,
-    photo: info.photo,
-    email: info.email,
-  };
-}
-
 const informeOnceParams = (info: InformeRecord, reportId: string) => ({
-  ...informeParams(info),
+  ...submissionParameters(info),
   report_id: reportId,
 });
 

@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '@/core/settings';
-import type { InformeRecord } from './types';
+import { copyInforme, INFORME_FIELDS, type InformeRecord } from '#contract/submission';
 
 /** A report whose send failed, waiting on the device for the network. */
 export interface OutboxEntry {
@@ -23,16 +23,6 @@ export function newReportId(
     .replace(/=+$/, '');
 }
 
-const fieldNames: readonly (keyof InformeRecord)[] = [
-  'alert_type',
-  'informe',
-  'state',
-  'county',
-  'location',
-  'photo',
-  'email',
-];
-
 function isEntry(value: unknown): value is OutboxEntry {
   if (typeof value !== 'object' || value === null) return false;
   const { id, info, queuedAt } = value as Record<string, unknown>;
@@ -41,7 +31,7 @@ function isEntry(value: unknown): value is OutboxEntry {
     typeof queuedAt === 'number' &&
     typeof info === 'object' &&
     info !== null &&
-    fieldNames.every((name) => typeof (info as Record<string, unknown>)[name] === 'string')
+    INFORME_FIELDS.every((name) => typeof (info as Record<string, unknown>)[name] === 'string')
   );
 }
 
@@ -65,8 +55,7 @@ export class Outbox {
 
   /** Queues a copy of the record as it is now: later edits of the form do not reach it. */
   add(info: InformeRecord): OutboxEntry {
-    const copy = Object.fromEntries(fieldNames.map((name) => [name, info[name]]));
-    const entry: OutboxEntry = { id: this.makeId(), info: copy as unknown as InformeRecord, queuedAt: this.now() };
+    const entry: OutboxEntry = { id: this.makeId(), info: copyInforme(info), queuedAt: this.now() };
     this.write([...this.entries(), entry]);
     return entry;
   }

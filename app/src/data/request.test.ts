@@ -119,13 +119,15 @@ describe('photo uploads', () => {
     expect(http.calls).toEqual([]);
   });
 
-  it('adds the report field when the photo goes with a report', async () => {
+  it('adds the report fields when the photo goes with a report', async () => {
     const send = vi.fn(async (_u: string, _i: RequestInit) => new Response('ok'));
     vi.stubGlobal('fetch', send);
     await makeService().service.uploadPhoto_informe('data:image/jpeg;base64,AAA', '42');
-    expect(String(send.mock.calls[0][1].body)).toBe(
+    await makeService().service.uploadPhoto_informe('data:image/jpeg;base64,AAA', '42', 'r-1_x');
+    expect(send.mock.calls.map(([, init]) => String(init.body))).toEqual([
       'image=data%3Aimage%2Fjpeg%3Bbase64%2CAAA&report=42',
-    );
+      'image=data%3Aimage%2Fjpeg%3Bbase64%2CAAA&report=42&receipt=r-1_x',
+    ]);
   });
 });
 

@@ -44,13 +44,16 @@ export class RequestService {
     return pending(decoded, this.log);
   }
 
-  /** `report`: the id of the report the photo goes with, as its accepted reply gave it. */
-  uploadPhoto(image: string, report?: string): Promise<Response> {
-    return this.upload(this.endpoints.photoUploadUrl, image, report);
+  /**
+   * `report` and `receipt`: the id and the receipt of the report the photo goes with, as its
+   * accepted reply gave them (the server attaches a photo only with the receipt).
+   */
+  uploadPhoto(image: string, report?: string, receipt?: string): Promise<Response> {
+    return this.upload(this.endpoints.photoUploadUrl, image, report, receipt);
   }
 
-  uploadPhoto_informe(image: string, report?: string): Promise<Response> {
-    return this.upload(this.endpoints.informePhotoUploadUrl, image, report);
+  uploadPhoto_informe(image: string, report?: string, receipt?: string): Promise<Response> {
+    return this.upload(this.endpoints.informePhotoUploadUrl, image, report, receipt);
   }
 
   /** Draws the image on an off-screen canvas at its own size and exports it as a JPEG data URL. */
@@ -85,10 +88,12 @@ export class RequestService {
     return pending(dataUrl, this.log);
   }
 
-  private upload(url: string, image: string, report?: string): Promise<Response> {
+  private upload(url: string, image: string, report?: string, receipt?: string): Promise<Response> {
     // Goes through the page's own fetch, not the app's HTTP client. Without a report, the form
     // has its one field as before.
-    const body = new URLSearchParams(report === undefined ? { image } : { image, report });
+    const body = new URLSearchParams({ image });
+    if (report !== undefined) body.set('report', report);
+    if (receipt !== undefined) body.set('receipt', receipt);
     return fetch(url, { method: 'POST', body });
   }
 }

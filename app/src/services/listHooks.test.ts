@@ -3,7 +3,7 @@ import { ListHooks } from './listHooks';
 import { MemoryLog } from '@/testing/fakes';
 import type { AdClient } from '@/platform/ads';
 import type { AnalyticsClient } from '@/platform/analytics';
-import { defaultIds } from '@/config/ids';
+import { defaultIds } from '#contract/ids';
 
 type Outcome = 'ok' | 'fail' | 'pending';
 

@@ -1,7 +1,7 @@
 import type { AdClient } from '@/platform/ads';
 import type { AnalyticsClient } from '@/platform/analytics';
 import type { AppLog } from '@/platform/log';
-import type { BuildIds } from '@/config/ids';
+import type { BuildIds } from '#contract/ids';
 
 type Ids = Pick<BuildIds, 'bannerAdUnitId' | 'interstitialAdUnitId' | 'listAnalyticsId'>;
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import analyticsRoutes, { type AnalyticsOptions } from './index';
 import { hitDay } from './hits';
 import { capabilityApp, type TestApp } from '../../test/capabilityApp';
-import { defaultIds } from '../../../app/src/config/ids';
+import { defaultIds } from '#contract/ids';
 
 const shell = defaultIds.shellAnalyticsId;
 const list = defaultIds.listAnalyticsId;

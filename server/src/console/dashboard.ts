@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Region } from '../db/schema';
+import { isRegion, REGIONS, type Region } from '#contract/regions';
 import { regionOfCity } from '../gazetteer';
 import { draftPoint, regionOf } from './draft';
 import type { Db } from '../db';
@@ -83,14 +83,14 @@ export async function dashboard(db: Db, now = new Date()): Promise<Dashboard> {
   const regions = new Map<
     string,
     { region: Region | 'indefinida'; reports: number; alerts: number }
-  >((['RJ', 'SP', 'indefinida'] as const).map((r) => [r, { region: r, reports: 0, alerts: 0 }]));
+  >([...REGIONS, 'indefinida' as const].map((r) => [r, { region: r, reports: 0, alerts: 0 }]));
   for (const g of reportGroups) {
     const n = Number(g.n);
     const at = slot(g.hour);
     if (at) at.reports += n;
     typeOf(g.alert_type).reports += n;
     const region = regionOfCity(g.state.trim());
-    regions.get(region === 'RJ' || region === 'SP' ? region : 'indefinida')!.reports += n;
+    regions.get(isRegion(region) ? region : 'indefinida')!.reports += n;
   }
   for (const g of alertGroups) {
     const n = Number(g.n);

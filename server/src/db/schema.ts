@@ -1,6 +1,9 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import { ALERT_FIELD_COLUMNS } from '#contract/feedColumns';
 import type { Region } from '#contract/regions';
+import type { SubmissionParameter } from '#contract/submission';
 import type { AnalyticsTables } from '../analytics/tables';
+import type { CapTables } from '../cap/tables';
 import type { ClusterTables } from '../cluster/tables';
 import type { ConfirmationTables } from '../confirmations/tables';
 import type { ConsoleTables } from '../console/tables';
@@ -27,14 +30,7 @@ export interface AlertFields {
 }
 
 /** The fields an alert's feed row shows, in the order of the sheet's columns (the wire's order). */
-export const ALERT_SHEET_FIELDS = [
-  'tipo',
-  'completo',
-  'datadoinforme',
-  'textv3',
-  'latitude',
-  'longitude',
-] as const satisfies readonly (keyof AlertFields)[];
+export const ALERT_SHEET_FIELDS = ALERT_FIELD_COLUMNS satisfies readonly (keyof AlertFields)[];
 
 /** Every field of the alert, in the order the console's form shows them. */
 export const ALERT_FIELDS = [
@@ -82,17 +78,9 @@ export interface AlertsTable extends AlertFields, AlertPlaceFields {
   photo_public_id: Generated<string | null>;
 }
 
-export interface SubmissionsTable {
+/** A report as received: its nine parameters' texts, then what the server keeps of it. */
+export interface SubmissionsTable extends Record<SubmissionParameter, string> {
   id: Generated<number>;
-  action: string;
-  sheet: string;
-  alert_type: string;
-  informe: string;
-  state: string;
-  county: string;
-  location: string;
-  photo: string;
-  email: string;
   received_at: IsoTime;
   status: 'pending' | 'published' | 'rejected';
   reason: string | null;
@@ -116,6 +104,18 @@ export interface PhotosTable {
   public_id: Generated<string | null>;
 }
 
+/** A photo's bytes, when the photo store is the database. */
+export interface PhotoContentsTable {
+  photo_id: string;
+  data: Buffer;
+}
+
+/** Values the server makes once and every instance on the database shares (the receipt key). */
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
+}
+
 export interface FeedVersionsTable {
   region: Region;
   version: number;
@@ -127,6 +127,8 @@ export interface CoreTables {
   alerts: AlertsTable;
   submissions: SubmissionsTable;
   photos: PhotosTable;
+  photo_contents: PhotoContentsTable;
+  server_secrets: ServerSecretsTable;
   feed_versions: FeedVersionsTable;
 }
 
@@ -135,6 +137,7 @@ export interface Database
   extends
     CoreTables,
     AnalyticsTables,
+    CapTables,
     ClusterTables,
     ConfirmationTables,
     ConsoleTables,

@@ -1,7 +1,8 @@
+import { SHEET_COLUMNS, type ExtraColumn, type SheetColumn } from '#contract/feedColumns';
 import { regionRow, type Region } from '#contract/regions';
 import { reportTimeText } from '../db/repositories/alerts';
 import { publicPhotoUrl } from '../photos/address';
-import { ALERT_SHEET_FIELDS, type Alert, type IsoTime } from '../db/schema';
+import type { Alert, IsoTime } from '../db/schema';
 
 const LIST_CATEGORY = [
   {
@@ -11,14 +12,14 @@ const LIST_CATEGORY = [
 ];
 
 /** Sheet columns in the order the sheet holds them; the first one is each row's title. */
-export const COLUMNS = [...ALERT_SHEET_FIELDS, 'id'] as const;
-export type Column = (typeof COLUMNS)[number];
+export const COLUMNS = SHEET_COLUMNS;
+export type Column = SheetColumn;
 
 /**
  * Cells added after the sheet's own, only on the entries they say something about (an ended
  * alert; one seen by more than one witness), so an entry of a plain alert reads as it always did.
  */
-const EXTRA_CELLS: readonly [string, (alert: Alert, publicUrl: string) => string][] = [
+const EXTRA_CELLS: readonly [ExtraColumn, (alert: Alert, publicUrl: string) => string][] = [
   // When the alert was ended, in the report date's form.
   ['encerrado', (alert) => (alert.ended_at ? reportTimeText(alert.ended_at) : '')],
   ['testemunhas', (alert) => ((alert.witnesses ?? 1) > 1 ? String(alert.witnesses) : '')],

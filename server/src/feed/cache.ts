@@ -4,7 +4,7 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db';
 import { recentAlerts } from '../db/repositories/alerts';
-import { feedVersion } from '../db/repositories/feedVersions';
+import { feedVersion, type FeedVersion } from '../db/repositories/feedVersions';
 import { regionId, type Region } from '#contract/regions';
 import type { Alert, IsoTime } from '../db/schema';
 import { feedBody } from './body';
@@ -15,6 +15,18 @@ const brotliAsync = promisify(brotliCompress);
 const DAY_MS = 86_400_000;
 /** Even with nothing about to age out, a prepared feed is rebuilt this often. */
 const LONGEST_KEEP_MS = 3_600_000;
+/**
+ * Brotli's quality 5 costs about 2 ms for a 90 KB feed, quality 11 about 180 ms for a body a
+ * quarter smaller: every version is sent at 5 first, and a version that stays this long is
+ * compressed at 11 (on the thread pool) for the phones that poll it from then on.
+ */
+const QUICK_BROTLI = 5;
+const BEST_BROTLI = 11;
+export const BEST_BROTLI_AFTER_MS = 2000;
+/** A version read that takes longer (a database gone silent) is not waited for by a request. */
+export const VERSION_READ_PATIENCE_MS = 500;
+/** While the database is away, it is asked again at most this often. */
+export const OUTAGE_RETRY_MS = 1000;
 
 /** One region's feed, ready to send in every encoding we offer. */
 export interface PreparedFeed {
@@ -31,69 +43,152 @@ export interface PreparedFeed {
   updated: IsoTime;
 }
 
+/** Where the feed's rows come from: the database, or a stand-in in tests. */
+export interface FeedSource {
+  version(region: Region): Promise<FeedVersion>;
+  /** The counter and the rows it stands for, read together. */
+  snapshot(region: Region, now: number): Promise<FeedVersion & { alerts: Alert[] }>;
+}
+
+export const databaseFeedSource = (db: Db, settings: ServerConfig['feed']): FeedSource => ({
+  version: (region) => feedVersion(db, region),
+  // Counter and rows from one transaction, so the body is exactly that version's.
+  snapshot: (region, now) =>
+    db.transaction().execute(async (trx) => {
+      const current = await feedVersion(trx, region);
+      return { ...current, alerts: await recentAlerts(trx, region, settings, now) };
+    }),
+});
+
+type Schedule = (run: () => void, ms: number) => void;
+const unrefTimer: Schedule = (run, ms) => void setTimeout(run, ms).unref();
+
 /**
  * Keeps a prepared body per region and rebuilds it only when the region's change counter moves
  * (or an alert ages out). The counter is read at most once per `versionMemoMs` per region: one
- * primary-key read, shared by the requests of that short span.
+ * primary-key read, shared by the requests of that short span. One rebuild at a time per region:
+ * versions that come while one runs are taken together by the next, and requests meanwhile get
+ * the last body. While the database cannot be read, the last body is what every request gets,
+ * and `stale` says so.
  */
 export class FeedCache {
   readonly #prepared = new Map<Region, PreparedFeed>();
-  readonly #building = new Map<Region, { version: number; feed: Promise<PreparedFeed> }>();
+  readonly #building = new Map<Region, Promise<PreparedFeed>>();
   readonly #seen = new Map<Region, { version: number; at: number }>();
+  readonly #unreachable = new Set<Region>();
+  readonly #source: FeedSource;
 
   constructor(
-    private readonly db: Db,
+    source: FeedSource | Db,
     private readonly config: ServerConfig,
     private readonly now: () => number = Date.now,
-  ) {}
+    private readonly schedule: Schedule = unrefTimer,
+  ) {
+    this.#source = 'snapshot' in source ? source : databaseFeedSource(source, config.feed);
+  }
 
   async get(region: Region): Promise<PreparedFeed> {
-    const version = await this.#currentVersion(region);
     const prepared = this.#prepared.get(region);
+    const version = await this.#currentVersion(region, prepared !== undefined);
+    if (version === undefined && prepared) return prepared;
     if (prepared && prepared.version === version && this.now() < prepared.expiresAt)
       return prepared;
-    // Requests that arrive during a rebuild share it, unless they already saw a newer version.
     const building = this.#building.get(region);
-    if (building && building.version >= version) return building.feed;
-    const feed = this.#build(region).finally(() => {
-      if (this.#building.get(region)?.feed === feed) this.#building.delete(region);
-    });
-    this.#building.set(region, { version, feed });
-    return feed;
+    // A request that finds a rebuild running gets the last body rather than wait for it.
+    if (building) return prepared ?? building;
+    return this.#rebuild(region, prepared);
   }
 
   /**
    * The prepared feed when it can be sent without a look at the database: its version was read
-   * less than `versionMemoMs` ago and nothing in it has aged out. Otherwise undefined, and `get`
-   * is the way (it reads the version and rebuilds as needed).
+   * less than `versionMemoMs` ago and nothing in it has aged out, or a rebuild is under way (the
+   * last body is sent meanwhile), or the database is away. Otherwise undefined, and `get` is the
+   * way (it reads the version and rebuilds as needed).
    */
   fresh(region: Region): PreparedFeed | undefined {
     const memo = this.#seen.get(region);
     const prepared = this.#prepared.get(region);
-    if (!memo || !prepared || prepared.version !== memo.version) return undefined;
+    if (!memo || !prepared) return undefined;
+    if (this.#building.has(region)) return prepared;
     const now = this.now();
-    if (now - memo.at >= this.config.feed.versionMemoMs || now >= prepared.expiresAt)
-      return undefined;
+    const memoMs = this.#unreachable.has(region) ? OUTAGE_RETRY_MS : this.config.feed.versionMemoMs;
+    if (now - memo.at >= memoMs || now >= prepared.expiresAt) return undefined;
+    if (prepared.version !== memo.version && !this.#unreachable.has(region)) return undefined;
     return prepared;
   }
 
-  async #currentVersion(region: Region): Promise<number> {
+  /** Whether the region's last body is sent because the database cannot be read. */
+  stale(region: Region): boolean {
+    return this.#unreachable.has(region);
+  }
+
+  /**
+   * The region's version, memoised. Undefined when it cannot be read now and `patient` is false
+   * (there is a body to send instead): an error, or no answer within VERSION_READ_PATIENCE_MS.
+   */
+  async #currentVersion(region: Region, hasBody: boolean): Promise<number | undefined> {
     const memo = this.#seen.get(region);
     const now = this.now();
-    if (memo && now - memo.at < this.config.feed.versionMemoMs) return memo.version;
-    const { version } = await feedVersion(this.db, region);
-    this.#seen.set(region, { version, at: now });
-    return version;
+    const unreachable = this.#unreachable.has(region);
+    const memoMs = unreachable ? OUTAGE_RETRY_MS : this.config.feed.versionMemoMs;
+    if (memo && now - memo.at < memoMs) return unreachable ? undefined : memo.version;
+    const read = this.#source.version(region).then(
+      ({ version }) => {
+        this.#unreachable.delete(region);
+        this.#seen.set(region, { version, at: this.now() });
+        return version;
+      },
+      (error: unknown) => {
+        if (!this.#prepared.has(region)) throw error;
+        this.#wentAway(region);
+        return undefined;
+      },
+    );
+    if (!hasBody) return read;
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    const patience = new Promise<undefined>((resolve) => {
+      waited = setTimeout(() => {
+        this.#wentAway(region);
+        resolve(undefined);
+      }, VERSION_READ_PATIENCE_MS);
+      waited.unref();
+    });
+    try {
+      return await Promise.race([read, patience]);
+    } finally {
+      clearTimeout(waited);
+    }
+  }
+
+  #wentAway(region: Region): void {
+    this.#unreachable.add(region);
+    // The next read waits OUTAGE_RETRY_MS from now; the memo's version stays the body's.
+    const prepared = this.#prepared.get(region);
+    if (prepared) this.#seen.set(region, { version: prepared.version, at: this.now() });
+  }
+
+  /** Builds the current version; if the counter moved meanwhile, once more for the newest. */
+  #rebuild(region: Region, prepared: PreparedFeed | undefined): Promise<PreparedFeed> {
+    const build = this.#build(region)
+      .then(
+        (feed) => feed,
+        (error: unknown) => {
+          if (!prepared) throw error;
+          this.#wentAway(region);
+          return prepared;
+        },
+      )
+      .finally(() => {
+        if (this.#building.get(region) === build) this.#building.delete(region);
+      });
+    this.#building.set(region, build);
+    return build;
   }
 
   async #build(region: Region): Promise<PreparedFeed> {
     const { recentDays } = this.config.feed;
     const now = this.now();
-    // Counter and rows from one transaction, so the body is exactly that version's.
-    const { version, changedAt, alerts } = await this.db.transaction().execute(async (trx) => {
-      const current = await feedVersion(trx, region);
-      return { ...current, alerts: await recentAlerts(trx, region, this.config.feed, now) };
-    });
+    const { version, changedAt, alerts } = await this.#source.snapshot(region, now);
     const sheetKey = regionId(this.config.ids, region, 'sheetKey');
     const updated = changedAt || new Date(now).toISOString();
     const identity = Buffer.from(
@@ -103,12 +198,7 @@ export class FeedCache {
     );
     const [gzipped, brotli] = await Promise.all([
       gzipAsync(identity, { level: 9 }),
-      brotliAsync(identity, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: 11,
-          [constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
-        },
-      }),
+      compressBrotli(identity, QUICK_BROTLI),
     ]);
     const oldest = alerts.at(-1);
     const ageOut = oldest ? Date.parse(oldest.reported_at) + recentDays * DAY_MS : Infinity;
@@ -127,8 +217,26 @@ export class FeedCache {
     // A slow build must not replace a newer one that finished first.
     if ((this.#prepared.get(region)?.version ?? -1) <= version) {
       this.#prepared.set(region, prepared);
-      this.#seen.set(region, { version, at: now });
+      this.#unreachable.delete(region);
+      const seen = this.#seen.get(region);
+      if (!seen || seen.version <= version) this.#seen.set(region, { version, at: now });
+      this.schedule(() => void this.#compressBest(region, prepared), BEST_BROTLI_AFTER_MS);
     }
     return prepared;
   }
+
+  /** The same body with brotli's best compression, if it is still the one sent. */
+  async #compressBest(region: Region, feed: PreparedFeed): Promise<void> {
+    if (this.#prepared.get(region) !== feed) return;
+    const br = await compressBrotli(feed.identity, BEST_BROTLI).catch(() => undefined);
+    if (br && this.#prepared.get(region) === feed) this.#prepared.set(region, { ...feed, br });
+  }
 }
+
+const compressBrotli = (body: Buffer, quality: number) =>
+  brotliAsync(body, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: quality,
+      [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    },
+  });

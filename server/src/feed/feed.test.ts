@@ -175,7 +175,7 @@ describe('GET /feeds/list/<key>/od6/public/values', () => {
 
   it('sends an ETag and a short public Cache-Control, and answers a matching If-None-Match with 304', async () => {
     const first = await t.app.inject({ url: rjUrl });
-    expect(first.headers['cache-control']).toBe('public, max-age=0, must-revalidate, s-maxage=30');
+    expect(first.headers['cache-control']).toBe('public, max-age=0, must-revalidate, s-maxage=1');
     expect(first.headers.vary).toBe('Accept-Encoding');
     const etag = String(first.headers.etag);
     expect(etag).toMatch(/^"RJ-\d+-[\w-]+"$/);
@@ -255,4 +255,69 @@ describe('feed limits and other processes', () => {
     expect(after.feed.entry.length).toBe(before.feed.entry.length + 1);
     expect(after.feed.entry[0].gsx$tipo.$t).toBe('Arrastão');
   });
+});
+
+describe('the feed while the database is away', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeTestApp();
+    await publishAlert(t.db, { region: 'RJ', tipo: 'Tiroteio', reportedAt: hoursAgo(1) });
+  });
+  afterAll(async () => {
+    await t.app.close().catch(() => {});
+    rmSync(t.dataDir, { recursive: true, force: true });
+  });
+
+  it('answers the last body of the feed and its views, marked stale; 503 where it has none', async () => {
+    const queried = `${rjUrl}&sq=${encodeURIComponent('tipo = "Tiroteio"')}`;
+    const before = await t.app.inject({ url: rjUrl });
+    const viewBefore = await t.app.inject({ url: queried });
+    expect(before.headers.warning).toBeUndefined();
+    // Every read of the database fails from here on, as when its server stops.
+    await t.db.destroy();
+    for (const [url, was] of [
+      [rjUrl, before],
+      [queried, viewBefore],
+    ] as const) {
+      const during = await t.app.inject({ url });
+      expect(during.statusCode).toBe(200);
+      expect(during.body).toBe(was.body);
+      expect(during.headers.etag).toBe(was.headers.etag);
+      expect(during.headers.warning).toBe('110 - "Response is Stale"');
+      const revalidated = await t.app.inject({
+        url,
+        headers: { 'if-none-match': String(was.headers.etag) },
+      });
+      expect(revalidated.statusCode).toBe(304);
+    }
+    const none = await t.app.inject({ url: spUrl });
+    expect(none.statusCode).toBe(503);
+    expect(none.headers['retry-after']).toBe('5');
+    expect(none.headers['content-type']).toMatch(/^text\/plain/);
+  });
+});
+
+describe('feeds and exports read by a page of another site', () => {
+  const t = useTestApp();
+
+  it.each([rjUrl, '/api/alerts.csv', '/api/alerts.geojson'])(
+    '%s: a preflight that sends If-None-Match is allowed, and the ETag is readable',
+    async (url) => {
+      const preflight = await t.app.inject({
+        method: 'OPTIONS',
+        url,
+        headers: {
+          origin: 'https://painel.example',
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'if-none-match',
+        },
+      });
+      expect(preflight.statusCode).toBe(204);
+      expect(preflight.headers['access-control-allow-origin']).toBe('*');
+      expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/if-none-match/i);
+      const reply = await t.app.inject({ url, headers: { origin: 'https://painel.example' } });
+      expect(reply.statusCode).toBe(200);
+      expect(String(reply.headers['access-control-expose-headers'])).toMatch(/\betag\b/i);
+    },
+  );
 });

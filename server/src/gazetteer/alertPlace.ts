@@ -1,3 +1,4 @@
+import { neighbourhoodCityOf } from '#contract/regions';
 import { bairroPoint, cityPoint, type Region } from './index';
 
 export interface AlertPlace {
@@ -5,13 +6,11 @@ export interface AlertPlace {
   neighbourhood: string | null;
 }
 
-const RIO_CITY = 'Rio de Janeiro';
-
 /** City and neighbourhood as entries of the place lists; a name off the lists is left out. */
 export function placeOf(region: Region, city: string, bairro: string): AlertPlace {
   const knownCity = cityPoint(region, city.trim()) ? city.trim() : null;
   const knownBairro =
-    region === 'RJ' && knownCity === RIO_CITY && bairroPoint(bairro.trim()) ? bairro.trim() : null;
+    knownCity === neighbourhoodCityOf(region) && bairroPoint(bairro.trim()) ? bairro.trim() : null;
   return { city: knownCity, neighbourhood: knownBairro };
 }
 

@@ -1,26 +1,9 @@
 import { readFileSync } from 'node:fs';
+import { GAZETTEER_FILE, type BairroPoint, type Gazetteer, type Point } from '#contract/gazetteer';
 import { REGIONS, type Region } from '#contract/regions';
 
 export type { Region } from '#contract/regions';
-/** Latitude and longitude in degrees (WGS 84). */
-export type Point = readonly [lat: number, lng: number];
-
-export interface BairroPoint {
-  readonly point: Point;
-  /** False when the neighbourhood had no point of its own and stands at its city's. */
-  readonly own: boolean;
-}
-
-export interface Gazetteer {
-  readonly source: string;
-  readonly generated: string;
-  readonly cities: Readonly<Record<Region, Readonly<Record<string, Point>>>>;
-  /** The accented spelling of list entries written without accents ("Sao Paulo": "São Paulo"). */
-  readonly labels?: Readonly<Record<Region, Readonly<Record<string, string>>>>;
-  readonly bairros: Readonly<Record<string, BairroPoint>>;
-}
-
-const GAZETTEER_FILE = new URL('./gazetteer.json', import.meta.url);
+export type { BairroPoint, Gazetteer, Point } from '#contract/gazetteer';
 
 let loaded: Gazetteer | undefined;
 

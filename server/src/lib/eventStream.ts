@@ -6,6 +6,12 @@ export interface EventStreamOptions {
   retryMs: number;
   /** Gap between the comment lines that keep proxies and phones from closing an idle stream. */
   keepAliveMs: number;
+  /**
+   * Bytes the stream may owe its reader (written, not yet taken by the socket). A reader that
+   * falls further behind is closed: it reconnects and catches up from the feed, rather than the
+   * server keeping a growing queue for it.
+   */
+  maxOwedBytes?: number;
   /** Called once when the stream ends, whoever ended it. */
   onEnd?: () => void;
 }
@@ -18,10 +24,14 @@ export interface EventStream {
   readonly ended: boolean;
 }
 
+/** What a stream may owe by default: a few hundred notifications. */
+export const MAX_OWED_BYTES = 64 * 1024;
+
 /**
  * Turns a request into a server-sent event stream: the headers hooks set (CORS, security
  * headers) go out with the stream's own, a first comment tells the client it is open, and a
- * comment now and then shows a dead client as a failed write. Every stream of the server
+ * comment now and then shows a dead client as a failed write. What a stream may owe its reader is
+ * bounded (`maxOwedBytes`). Every stream of the server
  * (push notifications, the console's live queue) is made here, so all send the same headers.
  */
 export function openEventStream(
@@ -41,9 +51,12 @@ export function openEventStream(
     'x-accel-buffering': 'no',
     'x-content-type-options': 'nosniff',
   });
+  const maxOwed = options.maxOwedBytes ?? MAX_OWED_BYTES;
   let ended = false;
   const write = (text: string) => {
-    if (!ended) res.write(text);
+    if (ended) return;
+    res.write(text);
+    if (res.writableLength > maxOwed) end(true);
   };
   write(`retry: ${options.retryMs}\n: connected\n\n`);
   const keepAlive = setInterval(() => write(': keep-alive\n\n'), options.keepAliveMs);

@@ -1,7 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { GAZETTEER_FILE as GAZETTEER } from '#contract/gazetteer';
 import type { Region } from '#contract/regions';
-
-const GAZETTEER = new URL('../gazetteer/gazetteer.json', import.meta.url);
 
 type CityTable = Partial<Record<Region, Record<string, unknown>>>;
 type LabelTable = Partial<Record<Region, Record<string, unknown>>>;

@@ -16,8 +16,55 @@ export interface AlertSelection {
 
 // A date, or a date and time with an optional offset: "2026-12-20", "2026-12-20T10:00-03:00".
 const ISO_TIME =
-  /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
+  /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
 const DAY_MS = 86_400_000;
+
+// The regions' clock, as every other date of the service, whatever the server's own zone.
+const REGION_TIME = new Intl.DateTimeFormat('en-US', {
+  timeZone: 'America/Sao_Paulo',
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  second: 'numeric',
+});
+
+/** How far the regions' clock is ahead of UTC at `at` (negative: behind). */
+function regionOffsetMs(at: number): number {
+  const part = Object.fromEntries(
+    REGION_TIME.formatToParts(at).map(({ type, value }) => [type, Number(value)]),
+  );
+  const wall = Date.UTC(part.year, part.month - 1, part.day, part.hour, part.minute, part.second);
+  return wall - (at - (at % 1000));
+}
+
+/**
+ * The instant of an ISO 8601 date or time; one without an offset is the regions' wall time (a
+ * date, its midnight). Undefined for a text that names no real day or time.
+ */
+export function readIsoTime(text: string): number | undefined {
+  const m = ISO_TIME.exec(text);
+  if (!m) return undefined;
+  const [year, month, day, hour = 0, minute = 0, second = 0] = m
+    .slice(1, 7)
+    .map((part) => (part === undefined ? undefined : Number(part)));
+  const fraction = m[7] ? Math.floor(Number(m[7]) * 1000) : 0;
+  if (month! < 1 || month! > 12 || hour > 23 || minute > 59 || second > 59) return undefined;
+  const wall = Date.UTC(year!, month! - 1, day!, hour, minute, second, fraction);
+  // Date.UTC rolls 30/02 over into March: such a text is no date.
+  if (new Date(wall).getUTCDate() !== day) return undefined;
+  const zone = m[8];
+  if (zone === 'Z') return wall;
+  if (zone) {
+    const [, sign, hh, mm] = /^([+-])(\d{2}):?(\d{2})$/.exec(zone)!;
+    return wall - (sign === '-' ? -1 : 1) * (Number(hh) * 60 + Number(mm)) * 60_000;
+  }
+  // Once more at the first guess: a wall time near a clock change has the offset of then.
+  const guess = wall - regionOffsetMs(wall);
+  return wall - regionOffsetMs(guess);
+}
 
 export interface ExportParams {
   region?: Region;
@@ -37,8 +84,8 @@ export function readSelection(
     since: new Date(now - recentDays * DAY_MS).toISOString(),
   };
   if (params.since !== undefined) {
-    const at = ISO_TIME.test(params.since) ? Date.parse(params.since) : NaN;
-    if (!Number.isFinite(at))
+    const at = readIsoTime(params.since);
+    if (at === undefined)
       throw new ClientError(
         400,
         'since must be an ISO 8601 date or time, e.g. 2026-12-20T10:00-03:00',

@@ -69,9 +69,16 @@ export function alertsGeoJson(alerts: readonly Alert[], link: AlertLink): string
   });
 }
 
-/** A text cell a spreadsheet program would run as a formula is shown as text instead. */
-const inert = (text: string) => (/^[=+\-@\t\r]/.test(text) ? `'${text}` : text);
-const quoted = (text: string) => (/[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text);
+/**
+ * A text cell a spreadsheet program would run as a formula is shown as text instead: at its
+ * start, and after each `;` or tab, where a program set to split on those (a pt-BR list
+ * separator, pasted text) starts a cell of its own, which our quotes do not protect since they
+ * then stand inside that cell.
+ */
+const inert = (text: string) =>
+  text.replace(/^(?=[=+\-@\t\r])/, "'").replace(/([;\t][\s"]*)(?=[=+\-@])/g, "$1'");
+const quoted = (text: string) =>
+  /[",;\t\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 
 /** CSV as spreadsheet programs open it: UTF-8 with a byte order mark, CRLF, RFC 4180 quoting. */
 export function alertsCsv(alerts: readonly Alert[], link: AlertLink): string {

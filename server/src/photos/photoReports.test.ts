@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -8,6 +9,7 @@ import { addOperator } from '../console/repositories/operators';
 import { findPhoto } from '../db/repositories/photos';
 import { insertSubmission } from '../db/repositories/submissions';
 import { reportFields } from '../../test/fixtures';
+import { storedPhotoBytes } from '../../test/photos';
 
 const PASSWORD = 'uma senha bem comprida';
 const photoUrl = `/macros/s/${ids.photoDeploymentId}/exec`;
@@ -42,7 +44,25 @@ const upload = (fields: Record<string, string | string[]>) =>
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   });
 
-const newReport = () => insertSubmission(t.db, reportFields());
+/** A stored report with the receipt its sender got. */
+async function newReport() {
+  const report = await insertSubmission(t.db, reportFields());
+  const receipt = randomBytes(32).toString('base64url');
+  await t.db
+    .insertInto('submission_receipts')
+    .values({
+      submission_id: report.id,
+      token_hash: createHash('sha256').update(receipt).digest('hex'),
+      report_key: null,
+    })
+    .execute();
+  return { ...report, receipt };
+}
+const withReport = (report: { id: number; receipt: string }) => ({
+  report: String(report.id),
+  receipt: report.receipt,
+});
+const photoFiles = () => readdirSync(join(t.dataDir, 'photos')).length;
 
 /** A signed-in operator's cookies and a way to post console forms. */
 async function operator() {
@@ -97,29 +117,55 @@ const feedRow = async (textv3: string) => {
 describe('a photo sent with a report', () => {
   it('is stored with the report id, re-encoded without metadata', async () => {
     const report = await newReport();
-    const reply = await upload({ report: String(report.id) });
+    const reply = await upload(withReport(report));
     expect(reply.statusCode).toBe(200);
     const { result, id } = scriptResult(reply.body);
     expect(result).toBe('success');
     const photo = await findPhoto(t.db, String(id));
     expect(photo).toMatchObject({ report_id: report.id, public_id: null });
-    const stored = await sharp(join(t.dataDir, 'photos', photo!.file_name)).metadata();
+    const stored = await sharp(await storedPhotoBytes(t, photo!)).metadata();
     expect(stored.exif).toBeUndefined();
   });
 
+  it('goes with its report by the receipt alone, as by the receipt and the row', async () => {
+    const report = await newReport();
+    const { id } = scriptResult((await upload({ receipt: report.receipt })).body);
+    expect(await findPhoto(t.db, String(id))).toMatchObject({ report_id: report.id });
+  });
+
+  // Rows are sequential and in every reply: only the receipt proves the sender made the report,
+  // and the refusal reads the same whether the row exists or not.
   it.each([
-    ['an unknown report', '999999'],
-    ['a report id that is no number', '12abc'],
-    ['a zero', '0'],
-    ['a repeated report field', ['1', '2']],
-    ['an empty report field', ''],
-  ])('is refused with %s, and nothing is stored', async (_case, value) => {
-    const before = readdirSync(join(t.dataDir, 'photos')).length;
+    [
+      'a row of another report, without its receipt',
+      async () => ({ report: String((await newReport()).id) }),
+    ],
+    ['an unknown row', async () => ({ report: '999999' })],
+    [
+      'a row with the receipt of another report',
+      async () => ({
+        report: String((await newReport()).id),
+        receipt: (await newReport()).receipt,
+      }),
+    ],
+    [
+      'an unknown row with a receipt',
+      async () => ({ report: '999999', receipt: (await newReport()).receipt }),
+    ],
+    ['a receipt nobody was given', async () => ({ receipt: 'A'.repeat(43) })],
+    ['a receipt of another form', async () => ({ receipt: 'abc' })],
+    ['a report id that is no number', async () => ({ report: '12abc' })],
+    ['a zero', async () => ({ report: '0' })],
+    ['a repeated report field', async () => ({ report: ['1', '2'] })],
+    ['an empty report field', async () => ({ report: '' })],
+  ])('is refused with %s, and nothing is stored', async (_case, fields) => {
+    const sent = await fields();
+    const before = photoFiles();
     const rows = await t.db.selectFrom('photos').select('id').execute();
-    const reply = await upload({ report: value });
+    const reply = await upload(sent);
     expect(reply.statusCode).toBe(400);
     expect(scriptResult(reply.body)).toEqual({ result: 'error', error: 'unknown report' });
-    expect(readdirSync(join(t.dataDir, 'photos'))).toHaveLength(before);
+    expect(photoFiles()).toBe(before);
     expect(await t.db.selectFrom('photos').select('id').execute()).toHaveLength(rows.length);
   });
 
@@ -132,7 +178,7 @@ describe('a photo sent with a report', () => {
 describe('photos in the console and the feed', () => {
   it('are shown to operators only, and public only once published with "publicar foto"', async () => {
     const report = await newReport();
-    const { id } = scriptResult((await upload({ report: String(report.id) })).body);
+    const { id } = scriptResult((await upload(withReport(report))).body);
     const consoleUrl = `/console/fotos/${String(id)}`;
 
     // Without a session: no photo.
@@ -197,7 +243,7 @@ describe('photos in the console and the feed', () => {
 
   it('stay private when the alert is published without "publicar foto"', async () => {
     const report = await newReport();
-    const { id } = scriptResult((await upload({ report: String(report.id) })).body);
+    const { id } = scriptResult((await upload(withReport(report))).body);
     const ana = await operator();
     const text = `Sem foto ${report.id}`;
     expect(

@@ -48,7 +48,9 @@ describe('image data URL check', () => {
 });
 
 describe('POST /macros/s/<photo id>/exec', () => {
+  // Files: these cases look at the names and bytes on disk.
   const t = useTestApp({
+    PHOTO_STORE: 'files',
     PHOTO_MAX_BYTES: '1024',
     PHOTO_MAX_PIXELS: '100',
     RATE_LIMIT_MAX: '1000',

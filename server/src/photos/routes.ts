@@ -1,12 +1,11 @@
-import { join } from 'node:path';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { findPublishedPhoto } from '../db/repositories/photos';
 import { ClientError } from '../errors';
 import type { CapabilityOptions } from '../plugin';
-import { PHOTOS_FOLDER } from '.';
-import { sendPhotoFile } from './serve';
+import { photoStores } from '.';
+import { sendStoredPhoto } from './serve';
 
 /**
  * Photos published with an alert, by their public id. A photo that no published alert shows
@@ -17,7 +16,7 @@ export default async function photoRoutes(
   { config, db }: CapabilityOptions,
 ) {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
-  const dir = join(config.dataDir, PHOTOS_FOLDER);
+  const { reader } = photoStores(config, db);
   const params = Type.Object({ publicId: Type.String({ pattern: '^[0-9a-f]{32}$' }) });
 
   app.get('/fotos/:publicId', { schema: { params } }, async (request, reply) => {
@@ -25,6 +24,8 @@ export default async function photoRoutes(
     if (!photo) throw new ClientError(404, 'no such photo');
     // Short: a withdrawn alert's photo must stop being served soon.
     reply.header('cache-control', 'public, max-age=300');
-    return sendPhotoFile(reply, dir, photo);
+    const sent = await sendStoredPhoto(reply, reader, photo);
+    if (!sent) throw new ClientError(404, 'no such photo');
+    return sent;
   });
 }

@@ -4,7 +4,7 @@ import { bairroPoint, cityPoint } from '../gazetteer';
 import { openTestDatabase } from '../../test/database';
 import {
   matchingDeviceIds,
-  RIO_CITY,
+  NEIGHBOURHOOD_CITY,
   setDeviceAreas,
   type AlertTarget,
   type DeviceAreas,
@@ -32,7 +32,7 @@ function random(seed: number) {
 }
 
 const CITIES = [
-  { region: 'RJ', name: RIO_CITY },
+  { region: 'RJ', name: NEIGHBOURHOOD_CITY },
   { region: 'RJ', name: 'Niterói' },
   { region: 'RJ', name: 'Duque de Caxias' },
   { region: 'SP', name: 'Sao Paulo' },
@@ -57,7 +57,8 @@ function hears(d: Kept, a: AlertTarget): boolean {
   if (types.length > 0 && !types.includes(a.tipo)) return false;
   if (cities.length + bairros.length === 0 && !near) return true;
   if (cities.some((c) => c.region === a.region && c.name === a.city)) return true;
-  if (a.city === RIO_CITY && a.neighbourhood && bairros.includes(a.neighbourhood)) return true;
+  if (a.city === NEIGHBOURHOOD_CITY && a.neighbourhood && bairros.includes(a.neighbourhood))
+    return true;
   return (
     !!near &&
     a.latitude !== null &&
@@ -79,7 +80,7 @@ const pushDb = () => db as never;
 describe('matching devices to an alert', () => {
   it('gives the same devices as a check of every device, on a random set', async () => {
     const r = random(12);
-    const rio = cityPoint('RJ', RIO_CITY)!;
+    const rio = cityPoint('RJ', NEIGHBOURHOOD_CITY)!;
     const nearRio = () =>
       [rio[0] + (r.next() - 0.5) * 0.2, rio[1] + (r.next() - 0.5) * 0.2] as const;
     const kept: Kept[] = [];
@@ -103,8 +104,9 @@ describe('matching devices to an alert', () => {
     let matchedSomewhere = 0;
     for (let k = 0; k < 40; k++) {
       const city = r.pick(CITIES);
-      const bairro = city.name === RIO_CITY ? r.pick([...BAIRROS, null]) : null;
-      const point = city.name === RIO_CITY ? nearRio() : cityPoint(city.region, city.name)!;
+      const bairro = city.name === NEIGHBOURHOOD_CITY ? r.pick([...BAIRROS, null]) : null;
+      const point =
+        city.name === NEIGHBOURHOOD_CITY ? nearRio() : cityPoint(city.region, city.name)!;
       const alert: AlertTarget = {
         id: k,
         region: city.region,
@@ -128,7 +130,7 @@ describe('matching devices to an alert', () => {
     ['the other region only', { regions: ['SP'] }, false],
     ['its neighbourhood', { bairros: ['Tijuca'] }, true],
     ['another neighbourhood', { bairros: ['Bangu'] }, false],
-    ['its city', { cities: [{ region: 'RJ', name: RIO_CITY }] }, true],
+    ['its city', { cities: [{ region: 'RJ', name: NEIGHBOURHOOD_CITY }] }, true],
     [
       'a city of the same name in the other region',
       { cities: [{ region: 'SP', name: 'Rio Claro' }] },
@@ -155,7 +157,7 @@ describe('matching devices to an alert', () => {
       id: 1,
       region: 'RJ',
       tipo: 'Tiroteio',
-      city: RIO_CITY,
+      city: NEIGHBOURHOOD_CITY,
       neighbourhood: 'Tijuca',
       latitude: lat,
       longitude: name.includes('km') ? -43.2 : tijuca[1],

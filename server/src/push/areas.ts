@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Region } from '#contract/regions';
+import { NEIGHBOURHOOD_LISTS, REGIONS, type Region } from '#contract/regions';
 import { bairroPoint, cityPoint } from '../gazetteer';
 import { cellsCovering, chordSquared, geohash, roundedPosition, unitVector } from './geo';
 import type { DeliveryDb } from './deliveryTables';
@@ -9,10 +9,10 @@ export const NEAR_RADII_KM = [1, 3, 5] as const;
 
 /** What a device chose to hear. Everything empty: every alert of its regions. */
 export interface DeviceAreas {
-  /** Empty: both regions. */
+  /** Empty: every region. */
   regions: AreaRegion[];
   cities: { region: AreaRegion; name: string }[];
-  /** Neighbourhoods of the city of Rio de Janeiro. */
+  /** Neighbourhoods of the city whose list the send form offers (`NEIGHBOURHOOD_CITY`). */
   bairros: string[];
   near: { lat: number; lng: number; km: number } | null;
   /** Alert types; empty: every type. */
@@ -27,7 +27,9 @@ export const noAreas = (): DeviceAreas => ({
   types: [],
 });
 
-export const RIO_CITY = 'Rio de Janeiro';
+/** A device's neighbourhoods are those of the one city whose list the send form offers. */
+const [{ region: NEIGHBOURHOOD_REGION, city: NEIGHBOURHOOD_CITY }] = NEIGHBOURHOOD_LISTS;
+export { NEIGHBOURHOOD_CITY };
 const MAX_CHOICES = 200;
 
 /** Reasons a set of choices cannot be kept; empty when it can. */
@@ -69,7 +71,7 @@ export async function setDeviceAreas(
   await db
     .updateTable('push_devices')
     .set({
-      regions: regions.length === 0 || regions.length === 2 ? null : regions.join(','),
+      regions: regions.length === 0 || regions.length === REGIONS.length ? null : regions.join(','),
       has_places: cities.length + bairros.length > 0 || near ? 1 : 0,
       has_types: types.length > 0 ? 1 : 0,
       near_lat: near?.lat ?? null,
@@ -88,7 +90,7 @@ export async function setDeviceAreas(
   }
   const places = [
     ...cities.map((c) => ({ kind: 'city' as const, region: c.region, name: c.name })),
-    ...bairros.map((name) => ({ kind: 'bairro' as const, region: 'RJ', name })),
+    ...bairros.map((name) => ({ kind: 'bairro' as const, region: NEIGHBOURHOOD_REGION, name })),
   ];
   if (places.length > 0) {
     await db
@@ -171,7 +173,7 @@ export function matchingDevices(db: DeliveryDb, alert: AlertTarget) {
       sql`select device_id from push_device_places
           where kind = 'city' and region = ${alert.region} and name = ${alert.city}`,
     alert.neighbourhood &&
-      alert.city === RIO_CITY &&
+      alert.city === NEIGHBOURHOOD_CITY &&
       sql`select device_id from push_device_places
           where kind = 'bairro' and region = ${alert.region} and name = ${alert.neighbourhood}`,
   ].filter((b) => !!b);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
 import { publishAlert } from '../db/repositories/alerts';
 import { TestPushService } from '../../test/pushService';
-import { defaultIds } from '../../../app/src/config/ids';
+import { defaultIds } from '#contract/ids';
 import pushRoutes, { type PushOptions } from './index';
 import { outboxCounts } from './outbox/jobs';
 import { capabilityApp, type TestApp } from '../../test/capabilityApp';

@@ -10,7 +10,7 @@ import { maxTagsPerDevice } from './tags';
 import { capabilityApp, type TestApp } from '../../test/capabilityApp';
 import { openTestDatabase } from '../../test/database';
 import type { Alert } from '../db/schema';
-import { defaultIds } from '../../../app/src/config/ids';
+import { defaultIds } from '#contract/ids';
 
 const appId: string = defaultIds.pushAppId;
 const otherApp = '00000000-0000-4000-8000-000000000000';

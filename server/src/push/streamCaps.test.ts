@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultIds } from '../../../app/src/config/ids';
+import { defaultIds } from '#contract/ids';
 import { endTestApp, makeTestApp, type TestApp } from '../../test/helper';
 import { openFileLimit, streamCaps } from './streamCaps';
 

@@ -140,7 +140,7 @@ export class WebPushSender {
       JSON.stringify(job.message),
       {
         TTL: this.options.ttlSeconds,
-        urgency: 'high',
+        urgency: job.message.urgency ?? 'high',
         // A second send of the same alert (after a crash) replaces the first at the push service.
         topic: `alert${job.alertId}`,
         headers: { Authorization: this.#authorization(endpoint) },

@@ -19,6 +19,7 @@ import {
   type SubmissionQuery,
 } from '../submissions';
 import { GroupCommitter } from '../submissions/groupCommit';
+import { receiptKey } from '../submissions/receipts';
 import { submissionStore } from '../submissions/store';
 import { scriptReplySchema, sendScriptError } from './reply';
 
@@ -41,13 +42,16 @@ export default async function scriptEndpoint(
 ) {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
   const { ids } = config;
-  const upload = uploadPhoto(config, db);
+  const upload = uploadPhoto(config, db, parent.log);
   // Accepted submissions share transactions: one flush to disk answers a whole group.
   const store = submissionStore(config, db, SUBMISSION_COLUMNS);
   parent.addHook('onClose', () => store.close());
   const committer = new GroupCommitter(store.insert, { inFlight: store.inFlight });
   const scripts = new Map<string, Script>([
-    [ids.submissionDeploymentId, { method: 'GET', handle: takeSubmission(committer) }],
+    [
+      ids.submissionDeploymentId,
+      { method: 'GET', handle: takeSubmission(committer, await receiptKey(db)) },
+    ],
     [ids.photoDeploymentId, { method: 'POST', handle: upload('photo') }],
     [ids.informePhotoDeploymentId, { method: 'POST', handle: upload('informe_photo') }],
   ]);

@@ -1,3 +1,9 @@
+import {
+  isLongParameter,
+  pickParameters,
+  SUBMISSION_PARAMETERS,
+  type SubmissionParameter,
+} from '#contract/submission';
 import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { Type, type Static, type TString } from 'typebox';
 import type { ServerConfig } from '../config';
@@ -5,22 +11,7 @@ import type { SubmissionFields } from '../db/repositories/submissions';
 import type { Submission } from '../db/schema';
 import { sendScriptError, sendScriptResult } from '../scriptEndpoint/reply';
 import type { GroupCommitter } from './groupCommit';
-import { prepareReport, reportIdPattern, type ReportToStore } from './receipts';
-
-/** The nine parameters, in the order the app sends them. */
-export const SUBMISSION_PARAMETERS = [
-  'action',
-  'sheet',
-  'alert_type',
-  'informe',
-  'state',
-  'county',
-  'location',
-  'photo',
-  'email',
-] as const satisfies readonly (keyof SubmissionFields)[];
-
-type SubmissionParameter = (typeof SUBMISSION_PARAMETERS)[number];
+import { prepareReport, reportIdPattern, type ReceiptKey, type ReportToStore } from './receipts';
 
 /** The columns a stored submission is written with: the nine, then the witness's position. */
 export const SUBMISSION_COLUMNS = [
@@ -29,14 +20,12 @@ export const SUBMISSION_COLUMNS = [
   'longitude',
 ] as const satisfies readonly (keyof SubmissionFields)[];
 
-const LONG_FIELDS = new Set<string>(['informe', 'photo']);
-
 /** The query of a submission: every parameter once, each within its length. */
 export function submissionQuerySchema({ fieldChars, textChars }: ServerConfig['limits']) {
   const properties = Object.fromEntries(
     SUBMISSION_PARAMETERS.map((name) => [
       name,
-      Type.String({ maxLength: LONG_FIELDS.has(name) ? textChars : fieldChars }),
+      Type.String({ maxLength: isLongParameter(name) ? textChars : fieldChars }),
     ]),
   ) as Record<SubmissionParameter, TString>;
   return Type.Object({
@@ -91,7 +80,10 @@ export function refusalReason(errors: readonly FastifySchemaValidationError[]): 
  * The submission script: takes an "addInforme" to the "informe" sheet and stores it as a pending
  * submission before answering. Unknown parameters are ignored, as a script endpoint does.
  */
-export function takeSubmission(committer: GroupCommitter<ReportToStore, Submission>) {
+export function takeSubmission(
+  committer: GroupCommitter<ReportToStore, Submission>,
+  key: ReceiptKey,
+) {
   return async (request: FastifyRequest<{ Querystring: SubmissionQuery }>, reply: FastifyReply) => {
     if (request.validationError) {
       const errors = (request.validationError as { validation?: FastifySchemaValidationError[] })
@@ -103,10 +95,8 @@ export function takeSubmission(committer: GroupCommitter<ReportToStore, Submissi
     if (query.sheet !== 'informe') return sendScriptError(reply, 400, 'unknown sheet');
     const position = readPosition(query.latitude, query.longitude);
     if (!position) return sendScriptError(reply, 400, 'bad position');
-    const fields = Object.fromEntries(
-      SUBMISSION_PARAMETERS.map((name) => [name, query[name]]),
-    ) as unknown as SubmissionFields;
-    const { report, receipt } = prepareReport({ ...fields, ...position }, query.report_id);
+    const fields = pickParameters(query);
+    const { report, receipt } = prepareReport({ ...fields, ...position }, query.report_id, key);
     const stored = await committer.add(report);
     // Sizes only: the texts of a witness's report stay out of the log.
     request.logDetail = { submission: stored.id, informeChars: fields.informe.length };

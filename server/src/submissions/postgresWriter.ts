@@ -9,8 +9,8 @@ type Columns = readonly (keyof SubmissionFields)[];
 
 const NUMERIC_COLUMNS = new Set<keyof SubmissionFields>(['latitude', 'longitude']);
 
-// PostgreSQL's code for a unique key refused.
-const UNIQUE_VIOLATION = '23505';
+// PostgreSQL's codes for a unique key refused and for a deadlock broken by aborting this side.
+const CONFLICTS = new Set(['23505', '40P01']);
 
 /**
  * The one statement that stores a group: the reports arrive as one array per column (so the text
@@ -47,7 +47,7 @@ stored as (
 ),
 receipts as (
   insert into submission_receipts (submission_id, token_hash, report_key)
-  select id, token_hash, report_key from fresh
+  select id, token_hash, report_key from fresh order by report_key
 ),
 found as (
   select * from stored
@@ -88,15 +88,20 @@ export class PostgresSubmissionWriter {
   /**
    * Stores a group of reports with their receipts; one row per report, in order. Another process
    * storing the same report id between this statement's look-up and its insert makes the unique
-   * key refuse it; written again, the group then finds that one's row.
+   * key refuse it (receipts are inserted in key order, so two groups meet on one key rather than
+   * deadlock on two); written again, the group finds that one's row. Each refusal is a key the
+   * other process has committed, so a group of n is written at most n + 1 times, and a conflict
+   * never fails the group's other reports.
    */
   async insert(group: readonly ReportToStore[]): Promise<Submission[]> {
     if (group.length === 0) return [];
-    try {
-      return await this.#write(group);
-    } catch (error) {
-      if ((error as { code?: unknown }).code !== UNIQUE_VIOLATION) throw error;
-      return this.#write(group);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.#write(group);
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        if (typeof code !== 'string' || !CONFLICTS.has(code) || attempt > group.length) throw error;
+      }
     }
   }
 

@@ -1,15 +1,18 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { testPostgresUrl } from '../../test/database';
-import { ids, scriptResult, useTestApp, type TestApp } from '../../test/helper';
+import { ids, makeTestApp, scriptResult, useTestApp, type TestApp } from '../../test/helper';
 import {
   findSubmission,
   publishSubmission,
   rejectSubmission,
   type SubmissionFields,
 } from '../db/repositories/submissions';
-import { SUBMISSION_PARAMETERS } from '.';
+import { SUBMISSION_PARAMETERS } from '#contract/submission';
 import { prepareReport } from './receipts';
+
+const testReceiptKey = Buffer.alloc(32, 7);
 import { submissionStore } from './store';
 
 const endpoint = `/macros/s/${ids.submissionDeploymentId}/exec`;
@@ -68,6 +71,36 @@ describe('a report sent with its own id', () => {
     expect(await countRows(t)).toBe(before + 1);
   });
 
+  it('gets a receipt nobody can work out from its id, the same on every instance', async () => {
+    const id = 'not-derivable-0123456789';
+    const { result } = await send(t, { ...nine, report_id: id });
+    const unkeyed = createHash('sha256').update(`receipt\0${id}`).digest('base64url');
+    expect(result.receipt).not.toBe(unkeyed);
+    // The key lives in the database: a second app on it answers the retry alike.
+    const other = await makeTestApp({ RATE_LIMIT_MAX: '1000' }, t.dataDir, { db: t.db });
+    try {
+      expect((await send(other, { ...nine, report_id: id })).result).toEqual(result);
+    } finally {
+      await other.app.close();
+    }
+  });
+
+  it('keeps answering a receipt given before receipts were keyed', async () => {
+    const id = 'given-before-0123456789';
+    const old = createHash('sha256').update(`receipt\0${id}`).digest('base64url');
+    const [row] = await t.db
+      .insertInto('submissions')
+      .values({ ...nine, received_at: new Date(0).toISOString(), status: 'pending' })
+      .returning('id')
+      .execute();
+    const hash = (text: string) => createHash('sha256').update(text).digest('hex');
+    await t.db
+      .insertInto('submission_receipts')
+      .values({ submission_id: row.id, token_hash: hash(old), report_key: hash(id) })
+      .execute();
+    expect(await stateOf(t, old)).toEqual({ status: 200, body: { state: 'sent' } });
+  });
+
   it('without an id, the same report twice is two reports, each with its own receipt', async () => {
     const before = await countRows(t);
     const [a, b] = [await send(t, nine), await send(t, nine)];
@@ -97,12 +130,26 @@ describe('a group of reports written in one transaction', () => {
   it('stores a report id once, whether stored before or met earlier in the same group', async () => {
     const store = submissionStore(t.config, t.db, SUBMISSION_PARAMETERS);
     try {
-      const before = prepareReport({ ...nine, informe: 'antes' }, 'stored-before-0123456789');
+      const before = prepareReport(
+        { ...nine, informe: 'antes' },
+        'stored-before-0123456789',
+        testReceiptKey,
+      );
       const [first] = await store.insert([before.report]);
-      const again = prepareReport({ ...nine, informe: 'de novo' }, 'stored-before-0123456789');
-      const twice = prepareReport({ ...nine, informe: 'duas vezes' }, 'same-group-0123456789');
+      const again = prepareReport(
+        { ...nine, informe: 'de novo' },
+        'stored-before-0123456789',
+        testReceiptKey,
+      );
+      const twice = prepareReport(
+        { ...nine, informe: 'duas vezes' },
+        'same-group-0123456789',
+        testReceiptKey,
+      );
       // Each send without an id is a report of its own, with its own receipt.
-      const [plain, plainAgain] = [0, 1].map(() => prepareReport({ ...nine, informe: 'sem id' }));
+      const [plain, plainAgain] = [0, 1].map(() =>
+        prepareReport({ ...nine, informe: 'sem id' }, undefined, testReceiptKey),
+      );
       const rows = await store.insert(
         [twice, again, plain, twice, plainAgain].map((p) => p.report),
       );
@@ -139,9 +186,10 @@ describe('groups written at once', () => {
       const retried = prepareReport(
         { ...nine, informe: 'enviado de novo' },
         'in-flight-0123456789',
+        testReceiptKey,
       );
       const groups = Array.from({ length: 4 }, (_, i) => [
-        prepareReport({ ...nine, informe: `sozinho ${i}` }).report,
+        prepareReport({ ...nine, informe: `sozinho ${i}` }, undefined, testReceiptKey).report,
         retried.report,
       ]);
       const answers = await Promise.all(groups.map((group) => store.insert(group)));
@@ -164,7 +212,7 @@ describe.skipIf(!testPostgresUrl())('the same report id from two processes at on
     const other = new pg.Client({ connectionString: t.config.databaseUrl });
     await other.connect();
     try {
-      const { report } = prepareReport(nine, 'two-processes-0123456789');
+      const { report } = prepareReport(nine, 'two-processes-0123456789', testReceiptKey);
       await other.query('begin');
       const { rows } = await other.query<{ id: number }>(
         `insert into submissions (action, sheet, alert_type, informe, state, county, location,

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { Db } from '../db';
 import type { SubmissionFields } from '../db/repositories/submissions';
 
@@ -19,17 +19,44 @@ export interface ReportToStore {
   reportKey: string | null;
 }
 
+/** The server's key for receipts, the same on every instance of one database. */
+export type ReceiptKey = Buffer;
+
+const RECEIPT_KEY = 'receipt_key';
+
+/**
+ * The receipt key kept in the database: made by the first instance that asks, read by the rest.
+ * Receipts given before it existed keep working: a receipt is looked up by its hash only.
+ */
+export async function receiptKey(db: Db): Promise<ReceiptKey> {
+  await db
+    .insertInto('server_secrets')
+    .values({ name: RECEIPT_KEY, value: randomBytes(32).toString('base64url') })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  const { value } = await db
+    .selectFrom('server_secrets')
+    .select('value')
+    .where('name', '=', RECEIPT_KEY)
+    .executeTakeFirstOrThrow();
+  return Buffer.from(value, 'base64url');
+}
+
 /**
  * The receipt of a report and what is stored with it. The token of a report sent with an id
- * follows from that id, so a retry gets the first reply again although only hashes are stored;
- * one sent without an id gets a random one.
+ * follows from that id and the server's key (so a retry gets the first reply again although
+ * only hashes are stored, and nobody who saw the id, a log line say, can work it out); one sent
+ * without an id gets a random one.
  */
 export function prepareReport(
   fields: SubmissionFields,
-  reportId?: string,
+  reportId: string | undefined,
+  key: ReceiptKey,
 ): { report: ReportToStore; receipt: string } {
   const receipt = (
-    reportId === undefined ? randomBytes(32) : sha256(`receipt\0${reportId}`)
+    reportId === undefined
+      ? randomBytes(32)
+      : createHmac('sha256', key).update(`receipt\0${reportId}`).digest()
   ).toString('base64url');
   return {
     receipt,
@@ -84,4 +111,14 @@ export async function reportState(db: Db, token: string): Promise<ReportState | 
       textv3: found.textv3 ?? '',
     },
   };
+}
+
+/** The report a receipt belongs to; undefined for a receipt nobody was given. */
+export async function reportOfReceipt(db: Db, token: string): Promise<number | undefined> {
+  const found = await db
+    .selectFrom('submission_receipts')
+    .select('submission_id')
+    .where('token_hash', '=', hex(token))
+    .executeTakeFirst();
+  return found?.submission_id;
 }

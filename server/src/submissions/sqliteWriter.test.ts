@@ -5,22 +5,28 @@ import { useTestApp } from '../../test/helper';
 import { testPostgresUrl } from '../../test/database';
 import { SQLITE_FILE } from '../db';
 import { findSubmission } from '../db/repositories/submissions';
-import { SUBMISSION_PARAMETERS } from '.';
+import { SUBMISSION_PARAMETERS } from '#contract/submission';
 import { prepareReport } from './receipts';
+
+const testReceiptKey = Buffer.alloc(32, 7);
 import { SqliteSubmissionWriter } from './sqliteWriter';
 
 const fields = (informe: string) =>
-  prepareReport({
-    action: 'addInforme',
-    sheet: 'informe',
-    alert_type: 'Tiroteio',
-    informe,
-    state: 'Rio de Janeiro',
-    county: 'Tijuca',
-    location: 'Praça Saens Peña',
-    photo: '',
-    email: '',
-  }).report;
+  prepareReport(
+    {
+      action: 'addInforme',
+      sheet: 'informe',
+      alert_type: 'Tiroteio',
+      informe,
+      state: 'Rio de Janeiro',
+      county: 'Tijuca',
+      location: 'Praça Saens Peña',
+      photo: '',
+      email: '',
+    },
+    undefined,
+    testReceiptKey,
+  ).report;
 
 describe.skipIf(testPostgresUrl())('submission writer thread', () => {
   const t = useTestApp();

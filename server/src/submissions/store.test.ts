@@ -3,6 +3,8 @@ import { useTestApp } from '../../test/helper';
 import { findSubmission } from '../db/repositories/submissions';
 import { SUBMISSION_COLUMNS } from '.';
 import { prepareReport } from './receipts';
+
+const testReceiptKey = Buffer.alloc(32, 7);
 import { submissionStore } from './store';
 
 const nine = {
@@ -29,7 +31,9 @@ describe('submission store', () => {
         { ...nine },
         { ...nine, latitude: -22.9, longitude: -43.1 },
       ];
-      const stored = await store.insert(group.map((fields) => prepareReport(fields).report));
+      const stored = await store.insert(
+        group.map((fields) => prepareReport(fields, undefined, testReceiptKey).report),
+      );
       expect(stored.map(({ latitude, longitude }) => [latitude, longitude])).toEqual([
         [-22.9249, -43.2311],
         [null, null],

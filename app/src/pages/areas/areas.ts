@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '@/core/settings';
-import type { Region } from '@/data/types';
+import { isRegion, type Region } from '#contract/regions';
 
 export const NEAR_RADII_KM = [1, 3, 5] as const;
 
@@ -26,7 +26,6 @@ export const areasKey = 'VorlixPush_areas';
 /** About 110 m: enough for a radius of a kilometre, and no closer to where the phone is. */
 export const roundedPosition = (value: number): number => Math.round(value * 1000) / 1000;
 
-const isRegion = (v: unknown): v is Region => v === 'RJ' || v === 'SP';
 const texts = (v: unknown): string[] =>
   Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 

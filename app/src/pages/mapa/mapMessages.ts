@@ -1,10 +1,10 @@
 import { onBeforeUnmount, onMounted, type Ref } from 'vue';
 import type { AlertEntry } from '@/data/types';
+import { SHEET_COLUMNS } from '#contract/feedColumns';
 
 /** The map view's message when the user asks for an alert's detail from its pop-up. */
 export const openAlertKind = 'vorlix:open-alert';
 
-const COLUMNS = ['id', 'tipo', 'completo', 'datadoinforme', 'textv3', 'latitude', 'longitude'];
 const MAX_CELL = 5000;
 
 /** The alert a message carries, when it has the map view's form; anything else gives nothing. */
@@ -13,7 +13,7 @@ export function readOpenAlert(data: unknown): AlertEntry | undefined {
   const { kind, alert } = data as { kind?: unknown; alert?: unknown };
   if (kind !== openAlertKind || typeof alert !== 'object' || alert === null) return undefined;
   const entry: AlertEntry = {};
-  for (const column of COLUMNS) {
+  for (const column of SHEET_COLUMNS) {
     const value = (alert as Record<string, unknown>)[column];
     if (value === undefined) continue;
     if (typeof value !== 'string' || value.length > MAX_CELL) return undefined;

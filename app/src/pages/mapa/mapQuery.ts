@@ -1,6 +1,6 @@
 import { matchesText } from '@/core/settings';
 import { REGIONS, regionId, regionRow, type RegionIdName } from '#contract/regions';
-import type { BuildIds } from '@/config/ids';
+import type { BuildIds } from '#contract/ids';
 import type { Region } from '@/data/types';
 
 type MapTables = Pick<BuildIds, RegionIdName<'mapTableId'>>;

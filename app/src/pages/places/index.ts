@@ -11,7 +11,7 @@ export const cidadeSP = cityList(CidadeListSP);
 export const bairroRJ = neighbourhoodList(BairroListRJ);
 
 export const placeLists: Readonly<Record<PlaceListKey, PlaceList>> = Object.freeze({
-  cidadeRJ,
-  cidadeSP,
-  bairroRJ,
+  CidadeListRJ: cidadeRJ,
+  CidadeListSP: cidadeSP,
+  BairroListRJ: bairroRJ,
 });

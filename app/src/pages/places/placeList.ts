@@ -1,3 +1,4 @@
+import type { PlaceListName } from '#contract/regions';
 import type { InformeRecord } from '@/data/types';
 
 /** A fixed choice list of the send form: its label, the record field it fills, its entries. */
@@ -7,7 +8,8 @@ export interface PlaceList {
   readonly entries: readonly string[];
 }
 
-export type PlaceListKey = 'cidadeRJ' | 'cidadeSP' | 'bairroRJ';
+/** A list by the name the regions give it. */
+export type PlaceListKey = PlaceListName;
 
 export const cityList = (entries: readonly string[]): PlaceList =>
   Object.freeze({ label: 'Cidade', field: 'state', entries });

@@ -211,9 +211,9 @@ describe('place list spelling', () => {
 
 describe('place list descriptors', () => {
   it.each([
-    ['cidadeRJ', 'Cidade', 'state', CidadeListRJ],
-    ['cidadeSP', 'Cidade', 'state', CidadeListSP],
-    ['bairroRJ', 'Bairro', 'county', BairroListRJ],
+    ['CidadeListRJ', 'Cidade', 'state', CidadeListRJ],
+    ['CidadeListSP', 'Cidade', 'state', CidadeListSP],
+    ['BairroListRJ', 'Bairro', 'county', BairroListRJ],
   ] as const)('%s is labelled %s and fills %s', async (key: PlaceListKey, label, field, list) => {
     expect(placeLists[key]).toEqual({ label, field, entries: list });
     expect(placeLists[key].entries).toBe(list);

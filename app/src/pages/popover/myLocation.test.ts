@@ -1,49 +1,91 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { reactive, ref, shallowRef } from 'vue';
 import { emptyInforme } from '@/data/types';
-import { useMyLocation } from './myLocation';
-import type { PlacePoints } from './nearestPlace';
+import type { PlaceAreas, Ring } from '#contract/locate';
+import { locationTexts, useMyLocation } from './myLocation';
 
-const points: PlacePoints = {
-  cities: { RJ: { 'Rio de Janeiro': [-22.90642, -43.18223], Niterói: [-22.88333, -43.10361] } },
-  bairros: { Tijuca: { point: [-22.93248, -43.24333], own: true } },
+// Two made-up states side by side: "RJ" east of longitude -44, "SP" west of it.
+const box = (west: number, east: number): Ring => [
+  [west, -24],
+  [east, -24],
+  [east, -22],
+  [west, -22],
+  [west, -24],
+];
+const areas: PlaceAreas = {
+  states: { RJ: [box(-44, -42)], SP: [box(-46, -44)] },
+  neighbours: { MG: [box(-46, -42).map(([lng, lat]) => [lng, lat + 2] as const)] },
 };
-const form = (region: unknown) => ({
-  info: reactive({ ...emptyInforme(), county: 'Acari', location: 'Rua A' }),
-  PaginaInicio: ref(region),
-  position: shallowRef<{ latitude: string; longitude: string } | undefined>(undefined),
-});
+const form = (region: unknown) => {
+  const PaginaInicio = ref(region);
+  const choose = vi.fn();
+  return {
+    info: reactive({ ...emptyInforme(), state: 'Niterói', county: 'Acari', location: 'Rua A' }),
+    PaginaInicio,
+    position: shallowRef<{ latitude: string; longitude: string } | undefined>(undefined),
+    region: { choose },
+    choose,
+  };
+};
 const at = (latitude: number, longitude: number) => ({
   current: async () => ({ latitude, longitude }),
 });
 
 describe('use my location', () => {
-  it('picks the nearest city and neighbourhood as if chosen and keeps the position', async () => {
+  it('in the chosen region keeps the position and fills no place it cannot prove', async () => {
     const f = form('RJ');
-    expect(await useMyLocation(f, at(-22.925049, -43.23551), async () => points)).toBe(true);
-    expect(f.info).toMatchObject({ state: 'Rio de Janeiro', county: 'Tijuca', location: 'Rua A' });
-    expect(f.position.value).toEqual({ latitude: '-22.9250', longitude: '-43.2355' });
-  });
-
-  it('outside the city of Rio de Janeiro leaves the neighbourhood as it was', async () => {
-    const f = form('RJ');
-    expect(await useMyLocation(f, at(-22.89, -43.11), async () => points)).toBe(true);
-    expect(f.info).toMatchObject({ state: 'Niterói', county: 'Acari' });
+    expect(await useMyLocation(f, at(-23, -43), async () => areas)).toBe(
+      'Você está em: estado do Rio de Janeiro. Escolha a cidade na lista.',
+    );
+    expect(f.info).toMatchObject({ state: 'Niterói', county: 'Acari', location: 'Rua A' });
+    expect(f.position.value).toEqual({ latitude: '-23.0000', longitude: '-43.0000' });
+    expect(f.choose).not.toHaveBeenCalled();
   });
 
   it.each([
-    [
-      'a refused position',
-      'RJ',
-      { current: async () => Promise.reject(new Error('denied')) },
-      points,
-    ],
-    ['no region chosen', 'MG', at(-22.9, -43.2), points],
-    ['no point of the list known', 'RJ', at(-22.9, -43.2), { cities: {}, bairros: {} }],
-  ])('changes nothing for %s', async (_name, region, source, table) => {
+    ['the other region', 'RJ'],
+    ['no region', 'MG'],
+  ])('in %s switches the selector to the position’s region', async (_name, region) => {
     const f = form(region);
-    expect(await useMyLocation(f, source, async () => table)).toBe(false);
-    expect(f.info).toMatchObject({ state: '', county: 'Acari' });
+    expect(await useMyLocation(f, at(-23, -45), async () => areas)).toBe(
+      'Você está em: estado de São Paulo. A região mudou para São Paulo. Escolha a cidade na lista.',
+    );
+    expect(f.PaginaInicio.value).toBe('SP');
+    expect(f.choose).toHaveBeenCalledWith('SP');
+    expect(f.info.state).toBe('Niterói');
+  });
+
+  it.each([
+    ['near the line between the states', at(-23, -44.01), locationTexts.unsure],
+    ['in neither state', at(-21, -43), locationTexts.outside],
+  ])('%s changes nothing and says why', async (_name, source, line) => {
+    const f = form('RJ');
+    expect(await useMyLocation(f, source, async () => areas)).toBe(line);
+    expect(f.info).toMatchObject({ state: 'Niterói', county: 'Acari' });
+    expect(f.position.value).toBeUndefined();
+    expect(f.PaginaInicio.value).toBe('RJ');
+  });
+
+  it('fills the city and neighbourhood where their outlines are known', async () => {
+    const f = form('RJ');
+    const withCities: PlaceAreas = {
+      ...areas,
+      cities: { marginKm: 0.5, byRegion: { RJ: { 'Rio de Janeiro': [box(-43.8, -43)] } } },
+      bairros: {
+        marginKm: 0.2,
+        byCity: { 'Rio de Janeiro': { 'Campo Grande': [box(-43.7, -43.4)] } },
+      },
+    };
+    expect(await useMyLocation(f, at(-23, -43.5), async () => withCities)).toBe(
+      'Você está em: Campo Grande, Rio de Janeiro.',
+    );
+    expect(f.info).toMatchObject({ state: 'Rio de Janeiro', county: 'Campo Grande' });
+  });
+
+  it('gives nothing for a refused position', async () => {
+    const f = form('RJ');
+    const refused = { current: () => Promise.reject(new Error('denied')) };
+    expect(await useMyLocation(f, refused, async () => areas)).toBeUndefined();
     expect(f.position.value).toBeUndefined();
   });
 });

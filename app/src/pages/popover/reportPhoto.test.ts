@@ -4,6 +4,8 @@ import { scaledSize, type PhotoSource, type ScaledPhoto } from '@/platform/photo
 import { PHOTO_MAX_SIDE, ReportPhoto, photoTexts, reportIdOf } from './reportPhoto';
 
 const wrapped = (value: unknown) => JSON.stringify(JSON.stringify(value));
+// The receipt the accepted reply gives: the proof the upload sends that the report is ours.
+const RECEIPT = 'r'.repeat(43);
 
 describe('scaled size', () => {
   it.each([
@@ -46,13 +48,13 @@ function makePhoto(options: { scaleFails?: boolean; upload?: () => Promise<Respo
         : Promise.resolve(scaled);
     },
   };
-  const uploads: [string, string | undefined][] = [];
+  const uploads: [string, string | undefined, string | undefined][] = [];
   const toasts: string[] = [];
   const photo = new ReportPhoto({
     source,
     uploads: {
-      uploadPhoto_informe: (image, report) => {
-        uploads.push([image, report]);
+      uploadPhoto_informe: (image, report, receipt) => {
+        uploads.push([image, report, receipt]);
         return options.upload?.() ?? Promise.resolve(new Response(wrapped({ result: 'success' })));
       },
     },
@@ -81,11 +83,11 @@ describe('report photo', () => {
     expect(toasts).toEqual([photoTexts.unreadable]);
   });
 
-  it('is sent after the report, linked to it by the reply row', async () => {
+  it('is sent after the report, linked to it by the row and receipt of the reply', async () => {
     const { photo, scaled, uploads, toasts } = makePhoto();
     await photo.choose(file);
-    expect(await photo.sendWith({ result: 'success', row: 7 })).toBe(true);
-    expect(uploads).toEqual([[scaled.dataUrl, '7']]);
+    expect(await photo.sendWith({ result: 'success', row: 7, receipt: RECEIPT })).toBe(true);
+    expect(uploads).toEqual([[scaled.dataUrl, '7', RECEIPT]]);
     expect(toasts).toEqual([photoTexts.sent]);
     // Sent once: the next report from this screen goes without it.
     expect(photo.photo.value).toBeUndefined();
@@ -93,7 +95,7 @@ describe('report photo', () => {
 
   it('sends nothing when no photo was chosen', async () => {
     const { photo, uploads, toasts } = makePhoto();
-    expect(await photo.sendWith({ result: 'success', row: 7 })).toBe(true);
+    expect(await photo.sendWith({ result: 'success', row: 7, receipt: RECEIPT })).toBe(true);
     expect(uploads).toEqual([]);
     expect(toasts).toEqual([]);
   });
@@ -111,13 +113,13 @@ describe('report photo', () => {
   ])('that fails with %s is said in Portuguese and kept to send again', async (_case, upload) => {
     const { photo, scaled, uploads, toasts } = makePhoto({ upload });
     await photo.choose(file);
-    expect(await photo.sendWith({ result: 'success', row: 7 })).toBe(false);
+    expect(await photo.sendWith({ result: 'success', row: 7, receipt: RECEIPT })).toBe(false);
     expect(toasts).toEqual([photoTexts.failed]);
-    expect(photo.unsent.value).toEqual({ photo: scaled, report: '7' });
+    expect(photo.unsent.value).toEqual({ photo: scaled, report: '7', receipt: RECEIPT });
     expect(await photo.retry()).toBe(false);
     expect(uploads).toEqual([
-      [scaled.dataUrl, '7'],
-      [scaled.dataUrl, '7'],
+      [scaled.dataUrl, '7', RECEIPT],
+      [scaled.dataUrl, '7', RECEIPT],
     ]);
   });
 
@@ -130,10 +132,10 @@ describe('report photo', () => {
           : Promise.resolve(new Response(wrapped({ result: 'success' }))),
     });
     await photo.choose(file);
-    await photo.sendWith({ result: 'success', row: 7 });
+    await photo.sendWith({ result: 'success', row: 7, receipt: RECEIPT });
     fails = false;
     expect(await photo.retry()).toBe(true);
-    expect(uploads.at(-1)).toEqual([scaled.dataUrl, '7']);
+    expect(uploads.at(-1)).toEqual([scaled.dataUrl, '7', RECEIPT]);
     expect(toasts).toEqual([photoTexts.failed, photoTexts.sent]);
     expect(photo.unsent.value).toBeUndefined();
   });

@@ -1,6 +1,7 @@
 import { shallowRef } from 'vue';
 import type { NotifyService } from '@/core/notify';
 import type { RequestService } from '@/data/request';
+import { receiptOf } from '@/data/sentReports';
 import { readSubmissionReply } from '@/data/submissionReply';
 import type { AppLog } from '@/platform/log';
 import type { PhotoSource, ScaledPhoto } from '@/platform/photos';
@@ -24,6 +25,13 @@ export function reportIdOf(accepted: unknown): string | undefined {
   return typeof text === 'string' && /^[1-9][0-9]{0,14}$/.test(text) ? text : undefined;
 }
 
+/** A photo whose upload failed, with the report (row and receipt) it goes with. */
+export interface UnsentPhoto {
+  photo: ScaledPhoto;
+  report: string;
+  receipt?: string;
+}
+
 export interface ReportPhotoDeps {
   source: PhotoSource;
   uploads: Pick<RequestService, 'uploadPhoto_informe'>;
@@ -38,7 +46,7 @@ export interface ReportPhotoDeps {
 export class ReportPhoto {
   readonly photo = shallowRef<ScaledPhoto | undefined>(undefined);
   /** A photo whose upload failed, kept with its report so that it can be sent again. */
-  readonly unsent = shallowRef<{ photo: ScaledPhoto; report: string } | undefined>(undefined);
+  readonly unsent = shallowRef<UnsentPhoto | undefined>(undefined);
 
   constructor(private readonly d: ReportPhotoDeps) {}
 
@@ -71,26 +79,27 @@ export class ReportPhoto {
       this.d.notify.showToast(photoTexts.failed);
       return false;
     }
-    return this.upload(photo, report);
+    return this.upload({ photo, report, receipt: receiptOf(accepted) });
   }
 
   /** Sends a photo whose upload failed again, to the same report. */
   retry(): Promise<boolean> {
     const unsent = this.unsent.value;
-    return unsent ? this.upload(unsent.photo, unsent.report) : Promise.resolve(true);
+    return unsent ? this.upload(unsent) : Promise.resolve(true);
   }
 
-  private async upload(photo: ScaledPhoto, report: string): Promise<boolean> {
+  private async upload(sending: UnsentPhoto): Promise<boolean> {
+    const { photo, report, receipt } = sending;
     this.unsent.value = undefined;
     try {
-      const reply = await this.d.uploads.uploadPhoto_informe(photo.dataUrl, report);
+      const reply = await this.d.uploads.uploadPhoto_informe(photo.dataUrl, report, receipt);
       const reading = readSubmissionReply(await reply.text());
       if (reading.outcome !== 'accepted') throw new Error(`upload refused: ${reply.status}`);
       this.d.notify.showToast(photoTexts.sent);
       return true;
     } catch (error) {
       this.d.log.write('photo upload failed', error);
-      this.unsent.value = { photo, report };
+      this.unsent.value = sending;
       this.d.notify.showToast(photoTexts.failed);
       return false;
     }

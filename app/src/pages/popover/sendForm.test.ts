@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SendForm, alertTypesRJ, alertTypesSP, isComplete, regionRows, toasts } from './sendForm';
+import { alertTypesOf } from '#contract/regions';
+import { SendForm, isComplete, regionRows, toasts } from './sendForm';
 import { SettingService } from '@/core/settings';
 import { MemoryStore, MemoryLog } from '@/testing/fakes';
 import { makeReply, type HttpReply } from '@/platform/http';
@@ -48,9 +49,9 @@ const wrapped = (value: unknown) => JSON.stringify(JSON.stringify(value));
 
 describe('region rows', () => {
   it.each([
-    ['RJ', 'RJ', alertTypesRJ, CidadeListRJ, BairroListRJ],
-    ['SP', 'SP', alertTypesSP, CidadeListSP, 'free-text'],
-    [['SP'], 'SP', alertTypesSP, CidadeListSP, 'free-text'],
+    ['RJ', 'RJ', alertTypesOf('RJ'), CidadeListRJ, BairroListRJ],
+    ['SP', 'SP', alertTypesOf('SP'), CidadeListSP, 'free-text'],
+    [['SP'], 'SP', alertTypesOf('SP'), CidadeListSP, 'free-text'],
   ] as const)('%j offers the lists of %s', (stored, region, types, cidades, bairros) => {
     expect(regionRows(stored)).toEqual({ region, alertTypes: types, cidades, bairros });
   });
@@ -60,14 +61,14 @@ describe('region rows', () => {
   });
 
   it('offers five alert types for RJ and the same six with flooding last for SP', () => {
-    expect(alertTypesRJ).toEqual([
+    expect(alertTypesOf('RJ')).toEqual([
       'Carros voltando na contramão',
       'Tiroteio',
       'Manifestação',
       'Operação Policial',
       'Arrastão',
     ]);
-    expect(alertTypesSP).toEqual([...alertTypesRJ, 'Alagamento']);
+    expect(alertTypesOf('SP')).toEqual([...alertTypesOf('RJ'), 'Alagamento']);
   });
 });
 

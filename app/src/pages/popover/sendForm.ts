@@ -13,9 +13,6 @@ import { outboxTexts, worthRetrying } from '@/services/outboxSender';
 import { placeLists } from '#contract/places';
 import { REGIONS, regionRow } from '#contract/regions';
 
-export const alertTypesRJ: readonly string[] = regionRow('RJ').alertTypes;
-export const alertTypesSP: readonly string[] = regionRow('SP').alertTypes;
-
 /** The three region-dependent rows; `bairros` is "free-text" where the neighbourhood is typed. */
 export interface RegionRows {
   region: Region;

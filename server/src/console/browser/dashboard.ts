@@ -1,6 +1,7 @@
 // The dashboard's charts (uPlot, served from our origin) and its map. The figures come in the
 // charts' data attributes; the same numbers are in the tables below each chart.
 import type { AlignedData, Options } from 'uplot';
+import { REGIONS } from '#contract/regions';
 
 const COLOURS = ['#0b5cad', '#c25400'];
 
@@ -74,8 +75,7 @@ function dashboardMap(mapBox: HTMLElement): void {
     }).addTo(map);
   }
   if (window.vorlixGeography) {
-    window.vorlixGeography(map, 'RJ', { names: false });
-    window.vorlixGeography(map, 'SP', { names: false });
+    for (const region of REGIONS) window.vorlixGeography(map, region, { names: false });
   }
   const points = JSON.parse(mapBox.dataset.points || '[]') as MapPoint[];
   points.forEach((p) => {

@@ -1,6 +1,5 @@
 import type { Alert, Photo, Submission } from '../../db/schema';
-import { REGIONS, regionRow, type Region } from '#contract/regions';
-import { ALL_ALERT_TYPES, alertTypesOf } from '../alertTypes';
+import { ALL_ALERT_TYPES, alertTypesOf, REGIONS, regionRow, type Region } from '#contract/regions';
 import { cityPoint } from '../../gazetteer';
 import { reportMinuteText } from '../draft';
 import type { AlertFormValues } from '../forms';

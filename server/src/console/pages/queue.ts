@@ -1,5 +1,5 @@
 import type { Photo, Submission } from '../../db/schema';
-import { ALL_ALERT_TYPES } from '../alertTypes';
+import { ALL_ALERT_TYPES, REGIONS } from '#contract/regions';
 import { reportMinuteText } from '../draft';
 import { markup, type Html } from '../html';
 import { ageText, isLate, likelyDuplicates, type QueueFilter } from '../queueView';
@@ -68,8 +68,8 @@ function filterForm(filter: QueueFilter): Html {
     <label
       >Região
       <select name="regiao">
-        ${option('', 'RJ e SP', filter.region)} ${option('RJ', 'RJ', filter.region)}
-        ${option('SP', 'SP', filter.region)}
+        ${option('', REGIONS.join(' e '), filter.region)}
+        ${REGIONS.map((region) => option(region, region, filter.region))}
       </select>
     </label>
     <label

@@ -12,7 +12,12 @@ import {
 import { draftValues, formValues, readAlertForm } from '../forms';
 import { editPage, withdrawPage } from '../pages/alertForm';
 import { ACTION_NAMES, alertsPage, auditPage, withdrawnPage } from '../pages/lists';
-import { auditedOperators, recentAudit, type AuditFilter } from '../repositories/auditLog';
+import {
+  auditedOperators,
+  heldBackLogins,
+  recentAudit,
+  type AuditFilter,
+} from '../repositories/auditLog';
 import type { AuditAction } from '../tables';
 import {
   consoleForm,
@@ -200,7 +205,8 @@ export function alertRoutes(scope: ConsoleScope, { db, config, settings }: Conso
         return sendPage(reply, 400, auditPage({ ...frame, notice }, [], values, operators));
       }
       const entries = await recentAudit(db, 200, filter);
-      return sendPage(reply, 200, auditPage(frame, entries, values, operators));
+      const heldBack = filter.action ? undefined : await heldBackLogins(db, filter);
+      return sendPage(reply, 200, auditPage(frame, entries, values, operators, heldBack));
     },
   );
 }

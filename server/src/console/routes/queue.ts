@@ -1,5 +1,4 @@
-import { join } from 'node:path';
-import { isRegion } from '#contract/regions';
+import { ALL_ALERT_TYPES, isRegion } from '#contract/regions';
 import { Type, type Static } from 'typebox';
 import {
   DecisionRefused,
@@ -16,12 +15,11 @@ import { queueList, queuePage, queueTitle, type QueueView } from '../pages/queue
 import { inFilter, type QueueFilter } from '../queueView';
 import { queueVersion } from '../live';
 import { recentDecisions } from '../repositories/auditLog';
-import { ALL_ALERT_TYPES } from '../alertTypes';
 import type { Db } from '../../db';
 import { findPhoto, photosOfReports } from '../../db/repositories/photos';
 import type { Photo } from '../../db/schema';
-import { PHOTOS_FOLDER } from '../../photos';
-import { sendPhotoFile } from '../../photos/serve';
+import { photoStores } from '../../photos';
+import { sendStoredPhoto } from '../../photos/serve';
 import {
   decide,
   consoleForm,
@@ -84,6 +82,7 @@ const photoParams = Type.Object({ id: Type.String({ pattern: '^[0-9a-f]{32}$' })
 /** The pending reports and what an operator decides about them. */
 export function queueRoutes(scope: ConsoleScope, { db, config, settings, notify }: ConsoleContext) {
   const tiles = { ...config.map, placeChars: config.limits.fieldChars };
+  const photos = photoStores(config, db);
 
   scope.get('/console', { schema: { querystring: queueQuery } }, async (request, reply) => {
     const view = await queueView(db, queueFilter(request.query));
@@ -101,8 +100,8 @@ export function queueRoutes(scope: ConsoleScope, { db, config, settings, notify 
   // A photo as it was stored, for operators only (the gate asks for a session).
   scope.get('/console/fotos/:id', { schema: { params: photoParams } }, async (request, reply) => {
     const photo = await findPhoto(db, request.params.id);
-    if (!photo) return refusedPage(settings, request, reply, new DecisionRefused(404, NO_PHOTO));
-    return sendPhotoFile(reply, join(config.dataDir, PHOTOS_FOLDER), photo);
+    const sent = photo && (await sendStoredPhoto(reply, photos.reader, photo));
+    return sent || refusedPage(settings, request, reply, new DecisionRefused(404, NO_PHOTO));
   });
 
   scope.post(

@@ -13,6 +13,9 @@ import * as alertConfirmations from './014_alert_confirmations';
 import * as submissionPositions from './015_submission_positions';
 import * as submissionReceipts from './016_submission_receipts';
 import * as photoReports from './017_photo_reports';
+import * as capMessages from './018_cap_messages';
+import * as photoContentsAndSecrets from './019_photo_contents_and_secrets';
+import * as auditRepeats from './020_audit_repeats';
 
 /**
  * Every migration, in the order it runs. A capability that needs tables of its own appends one
@@ -34,4 +37,7 @@ export const migrations: Record<string, Migration> = {
   '015_submission_positions': submissionPositions,
   '016_submission_receipts': submissionReceipts,
   '017_photo_reports': photoReports,
+  '018_cap_messages': capMessages,
+  '019_photo_contents_and_secrets': photoContentsAndSecrets,
+  '020_audit_repeats': auditRepeats,
 };

@@ -18,63 +18,6 @@ export function insertSubmission(db: Db, fields: SubmissionFields): Promise<Subm
     .executeTakeFirstOrThrow();
 }
 
-/** What tells one submission's row from another's: its nine fields and its position. */
-const fieldsKey = (fields: SubmissionFields): string =>
-  JSON.stringify([
-    fields.action,
-    fields.sheet,
-    fields.alert_type,
-    fields.informe,
-    fields.state,
-    fields.county,
-    fields.location,
-    fields.photo,
-    fields.email,
-    fields.latitude ?? null,
-    fields.longitude ?? null,
-  ]);
-
-/**
- * Stores pending submissions in one statement, so in one transaction (all of them or none), and
- * returns each one's row in the order given. A group costs one flush to disk, not one per row.
- * The rows come back in no promised order: each is matched to its submission by its fields
- * (identical submissions get identical rows but for the id, so which gets which id is moot).
- */
-export async function insertSubmissions(
-  db: Db,
-  list: readonly SubmissionFields[],
-): Promise<Submission[]> {
-  if (list.length === 0) return [];
-  const receivedAt = nowIso();
-  const rows = await db
-    .insertInto('submissions')
-    .values(
-      list.map((fields) => ({
-        ...fields,
-        latitude: fields.latitude ?? null,
-        longitude: fields.longitude ?? null,
-        received_at: receivedAt,
-        status: 'pending' as const,
-        reason: null,
-        alert_id: null,
-      })),
-    )
-    .returningAll()
-    .execute();
-  const byFields = new Map<string, Submission[]>();
-  for (const row of rows) {
-    const key = fieldsKey(row);
-    const same = byFields.get(key);
-    if (same) same.push(row);
-    else byFields.set(key, [row]);
-  }
-  return list.map((fields) => {
-    const row = byFields.get(fieldsKey(fields))?.shift();
-    if (!row) throw new Error('a stored submission did not come back');
-    return row;
-  });
-}
-
 export const findSubmission = (db: Db, id: number): Promise<Submission | undefined> =>
   db.selectFrom('submissions').selectAll().where('id', '=', id).executeTakeFirst();
 

@@ -5,7 +5,7 @@ import { migrateToLatest, type Db } from '../../db';
 import { publishAlert } from '../../db/repositories/alerts';
 import type { Alert, Database } from '../../db/schema';
 import { openTestDatabase, postgresFor, testPostgresUrl } from '../../../test/database';
-import { RIO_CITY } from '../areas';
+import { NEIGHBOURHOOD_CITY } from '../areas';
 import type { DeliveryDb } from '../deliveryTables';
 import { registerDevice } from '../devices';
 import { outboxCounts, queueAlertDelivery } from './jobs';
@@ -82,7 +82,7 @@ async function publish(tipo = 'Tiroteio'): Promise<Alert> {
       tipo,
       completo: 'Tijuca, Rio de Janeiro',
     });
-    return queueAlertDelivery(trx, alert, [{ state: RIO_CITY, county: 'Tijuca' }]);
+    return queueAlertDelivery(trx, alert, [{ state: NEIGHBOURHOOD_CITY, county: 'Tijuca' }]);
   });
 }
 
@@ -99,9 +99,9 @@ describe('the delivery outbox', () => {
     expect(await ddb.selectFrom('push_outbox').selectAll().execute()).toEqual([]);
 
     const alert = await publish();
-    expect(alert).toMatchObject({ city: RIO_CITY, neighbourhood: 'Tijuca' });
+    expect(alert).toMatchObject({ city: NEIGHBOURHOOD_CITY, neighbourhood: 'Tijuca' });
     expect(await db.selectFrom('alerts').select(['city', 'neighbourhood']).execute()).toEqual([
-      { city: RIO_CITY, neighbourhood: 'Tijuca' },
+      { city: NEIGHBOURHOOD_CITY, neighbourhood: 'Tijuca' },
     ]);
     await queueAlertDelivery(db, alert);
     expect(await outboxCounts(ddb, alert.id)).toEqual({ pending: 10 });

@@ -1,0 +1,95 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { performance } from 'node:perf_hooks';
+import type { EarlyAnswer } from '../plugins/earlyAnswers';
+import { writeRequestLine } from '../plugins/requestLog';
+import { chooseEncoding, matchesEtag } from './negotiation';
+import { bodyOf, encodingOf, feedReplyHeaders, type Headers, type Sendable } from './replyHeaders';
+
+/** What the full route has made and may be sent again before routing. */
+export interface Ready {
+  sendable: Sendable;
+  type: string;
+  stale: boolean;
+}
+
+export interface EarlyFeedSources {
+  /** What the full route would send for this address (path and query), if it needs no look at the database. */
+  readyAt(url: string): Ready | undefined;
+  /** The headers every feed reply carries besides its own, once the full route has sent one. */
+  publicHeaders(): Readonly<Headers> | undefined;
+  cacheControl: string;
+  log: FastifyBaseLogger;
+  genReqId: () => string;
+}
+
+const LOGGED_AT_INFO = new Set(['trace', 'debug', 'info']);
+
+/**
+ * Answers the app's own feed request (the one every phone polls) before Fastify routes it, and
+ * so too the address of a view the full route has made (a dashboard's query, polled again and
+ * again) while that view is current. Headers come from the same function as the route's, and
+ * the other headers are those of the route's own last reply; the log line is the route's line.
+ * Anything else — another method, an address not seen, a body, a feed whose version is due for
+ * a look — goes to Fastify.
+ */
+export function earlyFeedAnswer(sources: EarlyFeedSources): EarlyAnswer {
+  // A prepared reply's headers, made once per body (and per stale mark).
+  const made = new WeakMap<Sendable, { key: string; headers: Headers[] }>();
+  const headersOf = (
+    ready: Ready,
+    fixed: Readonly<Headers>,
+    encoding?: 'br' | 'gzip' | 'identity',
+  ) => {
+    const key = `${ready.type}\n${ready.stale}`;
+    let known = made.get(ready.sendable);
+    if (known?.key !== key) {
+      known = { key, headers: [] };
+      made.set(ready.sendable, known);
+    }
+    const slot =
+      encoding === undefined ? 0 : encoding === 'identity' ? 1 : encoding === 'gzip' ? 2 : 3;
+    return (known.headers[slot] ??= {
+      ...fixed,
+      ...feedReplyHeaders(
+        ready.sendable,
+        { ...ready, cacheControl: sources.cacheControl },
+        encoding,
+      ),
+    });
+  };
+
+  return (req: IncomingMessage, res: ServerResponse) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    const length = req.headers['content-length'];
+    if ((length !== undefined && length !== '0') || 'transfer-encoding' in req.headers)
+      return false;
+    const fixed = sources.publicHeaders();
+    const url = req.url ?? '';
+    const ready = fixed && sources.readyAt(url);
+    if (!fixed || !ready) return false;
+
+    const started = performance.now();
+    if (LOGGED_AT_INFO.has(sources.log.level)) {
+      const log = sources.log.child({ reqId: sources.genReqId() });
+      res.once('finish', () =>
+        writeRequestLine(log, {
+          method: req.method,
+          url,
+          status: res.statusCode,
+          ms: performance.now() - started,
+        }),
+      );
+    }
+    if (matchesEtag(req.headers['if-none-match'], ready.sendable.etag)) {
+      res.writeHead(304, headersOf(ready, fixed));
+      res.end();
+      return true;
+    }
+    const encoding = encodingOf(ready.sendable, chooseEncoding(req.headers['accept-encoding']));
+    res.writeHead(200, headersOf(ready, fixed, encoding));
+    if (req.method === 'HEAD') res.end();
+    else res.end(bodyOf(ready.sendable, encoding));
+    return true;
+  };
+}
