@@ -49,6 +49,7 @@ export default async function pushRoutes(parent: FastifyInstance, opts: PushOpti
   // A published alert reaches the devices whose areas and types it matches, through the outbox.
   const delivery = await setUpDelivery(app, {
     db,
+    dataDir: opts.config.dataDir,
     hub,
     settings: opts.delivery ?? opts.config.pushDelivery,
     deviceOf,
