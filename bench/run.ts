@@ -13,6 +13,7 @@ import { benchLocate } from './locate';
 import { printRatios } from './lib';
 import { benchNginxScale } from './nginxScale';
 import { benchPushFanout } from './pushFanout';
+import { benchPushHung } from './pushHung';
 import { benchPushSlowReader } from './pushSlowReader';
 import { benchSendScreen } from './sendScreen';
 import { benchStall } from './stall';
@@ -44,6 +45,7 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['feed through nginx, one and two processes', benchNginxScale],
   ['push fan-out', benchPushFanout],
   ['push streams that never read', benchPushSlowReader],
+  ['a push service that never answers', benchPushHung],
   ['console dashboard', benchConsoleDashboard],
 ];
 
