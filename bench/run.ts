@@ -3,14 +3,17 @@ import { cpus } from 'node:os';
 import { benchAppStart } from './appStart';
 import { benchAuditFlood } from './auditFlood';
 import { benchConsoleDashboard } from './consoleDashboard';
+import { benchExportAbuse } from './exportAbuse';
 import { benchFeed } from './feed';
 import { benchFeedCores } from './feedCores';
+import { benchFeedFaults } from './feedFaults';
 import { benchFuzz } from './fuzz';
 import { benchLoad } from './load';
 import { benchLocate } from './locate';
 import { printRatios } from './lib';
 import { benchNginxScale } from './nginxScale';
 import { benchPushFanout } from './pushFanout';
+import { benchPushHung } from './pushHung';
 import { benchPushSlowReader } from './pushSlowReader';
 import { benchSendScreen } from './sendScreen';
 import { benchRefusalFlood, benchStall } from './stall';
@@ -25,6 +28,8 @@ import {
 const benches: [string, () => Promise<Record<string, number>>][] = [
   ['feed throughput', benchFeed],
   ['feed on several cores', benchFeedCores],
+  ['the feed on a bad day (storm, changes through nginx, database outage)', benchFeedFaults],
+  ['export abuse', benchExportAbuse],
   ['submission throughput', benchSubmissionThroughput],
   ['submission throughput on PostgreSQL', benchSubmissionPostgres],
   ['submissions through a SIGKILL', benchSubmissionKill],
@@ -41,6 +46,7 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['feed through nginx, one and two processes', benchNginxScale],
   ['push fan-out', benchPushFanout],
   ['push streams that never read', benchPushSlowReader],
+  ['a push service that never answers', benchPushHung],
   ['console dashboard', benchConsoleDashboard],
 ];
 
