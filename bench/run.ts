@@ -14,9 +14,10 @@ import { benchLocate } from './locate';
 import { printRatios } from './lib';
 import { benchNginxScale } from './nginxScale';
 import { benchPushFanout } from './pushFanout';
+import { benchPushHung } from './pushHung';
 import { benchPushSlowReader } from './pushSlowReader';
 import { benchSendScreen } from './sendScreen';
-import { benchStall } from './stall';
+import { benchRefusalFlood, benchStall } from './stall';
 import { benchStartOffline } from './startOffline';
 import {
   benchSubmissionKill,
@@ -41,11 +42,13 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['"Usar minha localização" over known positions', benchLocate],
   ['bad input', benchFuzz],
   ['one client against all (stall)', benchStall],
+  ['one client, 200 connections of refused requests', benchRefusalFlood],
   ['audit trail under a flood of throttled logins', benchAuditFlood],
   ['load', benchLoad],
   ['feed through nginx, one and two processes', benchNginxScale],
   ['push fan-out', benchPushFanout],
   ['push streams that never read', benchPushSlowReader],
+  ['a push service that never answers', benchPushHung],
   ['console dashboard', benchConsoleDashboard],
 ];
 
