@@ -3,7 +3,7 @@ import { ALL_ALERT_TYPES, alertTypesOf, REGIONS, regionRow, type Region } from '
 import { cityPoint } from '../../gazetteer';
 import { reportMinuteText } from '../draft';
 import type { AlertFormValues } from '../forms';
-import { markup, type Html } from '../html';
+import { markup, type Html } from '../../lib/html';
 import { page, type Frame } from './layout';
 import { photoThumbs, publishPhotoChoice } from './photos';
 

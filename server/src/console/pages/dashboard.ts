@@ -1,5 +1,5 @@
 import type { Dashboard } from '../dashboard';
-import { markup, type Html } from '../html';
+import { markup, type Html } from '../../lib/html';
 import type { MapTiles } from './alertForm';
 import { page, type Frame } from './layout';
 

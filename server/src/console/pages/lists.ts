@@ -3,7 +3,7 @@ import { confirmationLine } from '../../confirmations/consoleLine';
 import type { Alert } from '../../db/schema';
 import { changeSentence, readChanges } from '../auditChanges';
 import { reportMinuteText } from '../draft';
-import { markup } from '../html';
+import { markup } from '../../lib/html';
 import type { AuditAction, AuditEntry } from '../tables';
 import { page, type Frame } from './layout';
 
