@@ -1,4 +1,4 @@
-import { reportMinuteText } from '../draft';
+import { reportMinuteText } from '#contract/regionTime';
 import { markup } from '../../lib/html';
 import type { Operator } from '../tables';
 import { page, type Frame } from './layout';

@@ -1,6 +1,6 @@
 import type { Photo, Submission } from '../../db/schema';
 import { ALL_ALERT_TYPES, REGIONS } from '#contract/regions';
-import { reportMinuteText } from '../draft';
+import { reportMinuteText } from '#contract/regionTime';
 import { markup, type Html } from '../../lib/html';
 import { ageText, isLate, likelyDuplicates, type QueueFilter } from '../queueView';
 import type { AuditEntry } from '../tables';
