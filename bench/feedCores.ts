@@ -147,7 +147,8 @@ export async function benchFeedCores(): Promise<Record<string, number>> {
       feed_nginx_cached_over_static: rps('cached') / rps('nginx'),
       feed_workers_gzip_rps_bare_node_over_nginx: rps('bare') / rps('nginx'),
       feed_workers_gzip_p99_bare_node_over_nginx: p99('bare') / p99('nginx'),
-      feed_workers_gzip_rps_server_over_bare_node: rps('server') / rps('bare'),
+      // The one-process figure of this name is bench/feed.ts's.
+      feed_cores_gzip_rps_server_over_bare_node: rps('server') / rps('bare'),
       feed_nginx_cached_over_static_open_file_cache: rps('cached') / rps('nginxOpenFiles'),
     };
   } finally {

@@ -1,6 +1,7 @@
 // One outbox sender as its own process, for the fan-out bench: it works the outbox until killed.
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db';
+import { senderInstance } from '../server/src/push/outbox/instance';
 import { OutboxSender } from '../server/src/push/outbox/sender';
 import { vapidKeys, WebPushSender } from '../server/src/push/webPush';
 
@@ -16,10 +17,12 @@ const webPush = new WebPushSender(ddb, {
   timeoutMs: settings.timeoutMs,
   maxSockets: settings.concurrency,
 });
+const place = senderInstance(config.dataDir);
 const sender = new OutboxSender(
   ddb,
   { webPush: webPush.send, streams: async () => {} },
   {
+    instance: place.instance,
     concurrency: settings.concurrency,
     batch: settings.batch,
     leaseMs: settings.leaseMs,
@@ -33,6 +36,7 @@ console.log('sender ready');
 process.on('SIGTERM', () => {
   void sender.stop().then(async () => {
     webPush.close();
+    place.release();
     await db.destroy();
     process.exit(0);
   });

@@ -1,18 +1,22 @@
 // Every benchmark in turn (`npm run bench`); each also runs alone (`npx tsx bench/<name>.ts`).
 import { cpus } from 'node:os';
 import { benchAppStart } from './appStart';
+import { benchAuditFlood } from './auditFlood';
 import { benchConsoleDashboard } from './consoleDashboard';
+import { benchExportAbuse } from './exportAbuse';
 import { benchFeed } from './feed';
 import { benchFeedCores } from './feedCores';
+import { benchFeedFaults } from './feedFaults';
 import { benchFuzz } from './fuzz';
 import { benchLoad } from './load';
 import { benchLocate } from './locate';
 import { printRatios } from './lib';
 import { benchNginxScale } from './nginxScale';
 import { benchPushFanout } from './pushFanout';
+import { benchPushHung } from './pushHung';
 import { benchPushSlowReader } from './pushSlowReader';
 import { benchSendScreen } from './sendScreen';
-import { benchStall } from './stall';
+import { benchRefusalFlood, benchStall } from './stall';
 import { benchStartOffline } from './startOffline';
 import {
   benchSubmissionKill,
@@ -24,6 +28,8 @@ import {
 const benches: [string, () => Promise<Record<string, number>>][] = [
   ['feed throughput', benchFeed],
   ['feed on several cores', benchFeedCores],
+  ['the feed on a bad day (storm, changes through nginx, database outage)', benchFeedFaults],
+  ['export abuse', benchExportAbuse],
   ['submission throughput', benchSubmissionThroughput],
   ['submission throughput on PostgreSQL', benchSubmissionPostgres],
   ['submissions through a SIGKILL', benchSubmissionKill],
@@ -34,10 +40,13 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['"Usar minha localização" over known positions', benchLocate],
   ['bad input', benchFuzz],
   ['one client against all (stall)', benchStall],
+  ['one client, 200 connections of refused requests', benchRefusalFlood],
+  ['audit trail under a flood of throttled logins', benchAuditFlood],
   ['load', benchLoad],
   ['feed through nginx, one and two processes', benchNginxScale],
   ['push fan-out', benchPushFanout],
   ['push streams that never read', benchPushSlowReader],
+  ['a push service that never answers', benchPushHung],
   ['console dashboard', benchConsoleDashboard],
 ];
 

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +29,30 @@ describe('WORKERS: several server processes on one port', () => {
     }
   }, 30_000);
 
+  it('closes at once the connections of a process killed under them, never leaves one hanging', async () => {
+    const server = await startServer(env);
+    const hung: number[] = [];
+    try {
+      for (let kill = 0; kill < 8; kill++) {
+        // A replaced process takes a moment to listen.
+        await serverProcesses(server.child.pid!, 2);
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        const workers = await serverProcesses(server.child.pid!, 2);
+        // New connections while one process dies: each is answered, or closed, never held.
+        const outcomes = Array.from({ length: 60 }, (_, i) =>
+          settlesWithin(server.port, `/healthz?kill=${kill}&n=${i}`, 5000),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        process.kill(workers[0], 'SIGKILL');
+        const settled = await Promise.all(outcomes);
+        hung.push(settled.filter((s) => s === 'hung').length);
+      }
+      expect(hung, server.output().slice(-3000)).toEqual(hung.map(() => 0));
+    } finally {
+      await server.stop();
+    }
+  }, 120_000);
+
   it('stops as a whole when its processes cannot listen', async () => {
     const taken = createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
@@ -39,3 +64,44 @@ describe('WORKERS: several server processes on one port', () => {
     }
   }, 30_000);
 });
+
+/** The live child processes of `pid`, once there are `count` of them (Linux's /proc). */
+async function serverProcesses(pid: number, count: number): Promise<number[]> {
+  for (let tries = 0; tries < 400; tries++) {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number)
+      .filter(running);
+    if (children.length >= count) return children;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`the server did not have ${count} processes in time`);
+}
+
+/** Whether a process is running (not gone, not a zombie waiting to be reaped). */
+function running(pid: number): boolean {
+  try {
+    const state = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0];
+    return state !== undefined && state !== 'Z' && state !== 'X';
+  } catch {
+    return false;
+  }
+}
+
+/** One request on a connection of its own: answered, closed, or still open after `ms`. */
+function settlesWithin(port: number, path: string, ms: number) {
+  return new Promise<'answered' | 'closed' | 'hung'>((resolve) => {
+    const request = http.get({ host: '127.0.0.1', port, path, agent: false }, (reply) => {
+      reply.resume();
+      reply.once('end', () => resolve('answered'));
+      reply.once('error', () => resolve('closed'));
+    });
+    request.once('error', () => resolve('closed'));
+    request.setTimeout(ms, () => {
+      resolve('hung');
+      request.destroy();
+    });
+  });
+}

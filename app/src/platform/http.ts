@@ -17,10 +17,21 @@ export class HttpStatusError extends Error {
   constructor(
     readonly status: number,
     readonly url: string,
+    /** How long the server asked to wait before sending again (its Retry-After), if it did. */
+    readonly retryAfterMs?: number,
   ) {
     super(`HTTP ${status} for ${url}`);
     this.name = 'HttpStatusError';
   }
+}
+
+/** A Retry-After value, in seconds or as an HTTP date, as milliseconds from `now`. */
+export function readRetryAfter(value: string | null, now = Date.now()): number | undefined {
+  if (value === null || value.trim() === '') return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isFinite(at) ? Math.max(0, at - now) : undefined;
 }
 
 /** Appends a query to a URL that may already carry one (the feed URLs do) or a fragment. */
@@ -54,7 +65,10 @@ export class FetchHttpClient implements HttpClient {
   private async request(url: string, init: RequestInit): Promise<HttpReply> {
     const response = await this.send(url, init);
     const body = await response.text();
-    if (!response.ok) throw new HttpStatusError(response.status, url);
+    if (!response.ok) {
+      const wait = readRetryAfter(response.headers.get('retry-after'));
+      throw new HttpStatusError(response.status, url, wait);
+    }
     return makeReply(response.status, body);
   }
 }

@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { OutboxSender, outboxTexts, worthRetrying } from './outboxSender';
+import { OutboxSender, longestRetryAfterMs, outboxTexts, worthRetrying } from './outboxSender';
 import { SendForm } from '@/pages/popover/sendForm';
 import { SettingService } from '@/core/settings';
 import { Outbox, newReportId, outboxKey } from '@/data/outbox';
 import { SentReports } from '@/data/sentReports';
-import { HttpStatusError, makeReply, type HttpReply } from '@/platform/http';
+import {
+  FetchHttpClient,
+  HttpStatusError,
+  makeReply,
+  readRetryAfter,
+  type HttpReply,
+} from '@/platform/http';
 import { emptyInforme, type InformeRecord } from '@/data/types';
 import { MemoryLog, MemoryStore } from '@/testing/fakes';
 import type { HandedReply, OutboxHandOff } from '@/platform/outboxHandOff';
@@ -22,7 +28,11 @@ const record = (location: string): InformeRecord => ({
 type Answer = { reply: string } | { error: unknown };
 
 /** An endpoint that answers each send from a script of answers, in order. */
-function setup(answers: Answer[], handed: Record<string, HandedReply> = {}) {
+function setup(
+  answers: Answer[],
+  handed: Record<string, HandedReply> = {},
+  later?: (work: () => void, ms: number) => void,
+) {
   const store = new MemoryStore();
   let made = 0;
   const outbox = new Outbox(
@@ -40,6 +50,7 @@ function setup(answers: Answer[], handed: Record<string, HandedReply> = {}) {
     forget: (id) => Promise.resolve(void worker.forgotten.push(id)),
   };
   const sender = new OutboxSender({
+    later,
     handOff,
     outbox,
     sent,
@@ -231,5 +242,64 @@ describe('a send from the form that finds no network', () => {
     t.form.addInforme();
     expect(t.calls).toEqual(['showLoading']);
     expect(t.outbox.entries()).toEqual([]);
+  });
+});
+
+describe('a server that asks to come back later', () => {
+  it('gets the report again when its Retry-After says, with no "online" event', async () => {
+    const waits: [() => void, number][] = [];
+    const t = setup(
+      [
+        { error: new HttpStatusError(503, 'x', 5000) },
+        { reply: wrapped({ result: 'success', row: 1, receipt: receipt(1) }) },
+      ],
+      {},
+      (work, ms) => void waits.push([work, ms]),
+    );
+    t.outbox.add(record('durante a queda'));
+    await t.sender.flush();
+    expect(t.outbox.entries()).toHaveLength(1);
+    expect(waits.map(([, ms]) => ms)).toEqual([5000]);
+    waits[0][0]();
+    await t.sender.flush();
+    expect(t.outbox.entries()).toEqual([]);
+    expect(t.sends.map((s) => s.id)).toEqual(['report-id-1-xxxxxxxx', 'report-id-1-xxxxxxxx']);
+    expect(t.toasts).toEqual([outboxTexts.sent]);
+  });
+
+  it('waits at most ten minutes, and sets nothing without a Retry-After', async () => {
+    const waits: number[] = [];
+    const t = setup(
+      [
+        { error: new HttpStatusError(503, 'x', 86_400_000) },
+        { error: new HttpStatusError(502, 'x') },
+      ],
+      {},
+      (_work, ms) => void waits.push(ms),
+    );
+    t.outbox.add(record('um dia'));
+    await t.sender.flush();
+    await t.sender.flush();
+    expect(waits).toEqual([longestRetryAfterMs]);
+  });
+
+  it.each([
+    ['seconds', '5', 5000],
+    ['an HTTP date', 'Fri, 25 Dec 2026 12:00:30 GMT', 30_000],
+    ['a date gone by', 'Fri, 25 Dec 2026 11:00:00 GMT', 0],
+    ['no number', 'soon', undefined],
+    ['nothing', null, undefined],
+  ])('reads Retry-After given as %s', (_case, value, ms) => {
+    expect(readRetryAfter(value, Date.UTC(2026, 11, 25, 12))).toBe(ms);
+  });
+
+  it('hears the Retry-After through the HTTP client', async () => {
+    const http = new FetchHttpClient(
+      async () => new Response('', { status: 503, headers: { 'retry-after': '7' } }),
+    );
+    await expect(http.get('https://script.example/exec')).rejects.toMatchObject({
+      status: 503,
+      retryAfterMs: 7000,
+    });
   });
 });

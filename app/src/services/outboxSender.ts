@@ -41,11 +41,19 @@ export interface OutboxSenderDeps {
   log: AppLog;
   /** The service worker's copy of each queued send, sent by it while the app is closed. */
   handOff?: OutboxHandOff;
+  /** Runs `work` after `ms`; a test runs it by hand. */
+  later?: (work: () => void, ms: number) => void;
 }
+
+/** The longest wait a server's Retry-After may ask of the outbox before it tries again. */
+export const longestRetryAfterMs = 10 * 60_000;
 
 /** Sends the outbox, oldest first, whenever the network may be back. */
 export class OutboxSender {
   private running?: Promise<void>;
+  /** A server that could not take a send said when to come back: one try is set for then. */
+  private retryAfterMs?: number;
+  private retrySet = false;
 
   constructor(private readonly d: OutboxSenderDeps) {}
 
@@ -81,13 +89,35 @@ export class OutboxSender {
       if (!entry) break;
       const outcome = await this.send(entry);
       // The network is still away: the rest waits for the next chance, in its order.
-      if (outcome === 'failed') break;
+      if (outcome === 'failed') {
+        this.retryLater();
+        break;
+      }
       this.d.outbox.remove(entry.id);
       await this.handOff.forget(entry.id).catch(() => undefined);
       if (outcome === 'accepted') sent += 1;
       else this.d.notify.showToast(outboxTexts.refused);
     }
     if (sent > 0) this.d.notify.showToast(outboxTexts.sent);
+  }
+
+  /**
+   * A server busy or without its database (503 with Retry-After) is tried again when it said,
+   * the device being online all along; without that word, the next "online" brings the retry.
+   */
+  private retryLater(): void {
+    const wait = this.retryAfterMs;
+    this.retryAfterMs = undefined;
+    if (wait === undefined || this.retrySet) return;
+    this.retrySet = true;
+    const later = this.d.later ?? ((work, ms) => void setTimeout(work, ms));
+    later(
+      () => {
+        this.retrySet = false;
+        void this.flush();
+      },
+      Math.min(wait, longestRetryAfterMs),
+    );
   }
 
   private async send(entry: OutboxEntry): Promise<Outcome> {
@@ -122,6 +152,7 @@ export class OutboxSender {
         (reply: HttpReply) => done(this.accepted(entry, reply.body) ? 'accepted' : 'refused'),
         (error) => {
           this.d.log.write('outbox - send failed', error);
+          if (error instanceof HttpStatusError) this.retryAfterMs = error.retryAfterMs;
           done(worthRetrying(error) ? 'failed' : 'refused');
         },
       );

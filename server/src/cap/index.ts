@@ -15,6 +15,7 @@ import { CapFeedCache } from './feedCache';
 import { CAP_MEDIA_TYPE } from './model';
 import { capOfAlert, senderOf, type Publisher } from './ourAlerts';
 import { CapIngest } from './ingest';
+import { queueWarningDelivery } from './push';
 import { activeOfficial, findOfficial, messageOf } from './repository';
 import { officialWarning } from './warnings';
 
@@ -74,6 +75,11 @@ export default async function capRoutes(parent: FastifyInstance, opts: CapOption
     log: app.log,
     now,
     fetch: opts.fetch,
+    onWarning: async (trx, row, message) => {
+      // The outbox runs on the sender's clock, as our own alerts' jobs do.
+      const devices = await queueWarningDelivery(trx, row, message, new Date().toISOString());
+      app.log.info({ warning: row.id, devices }, 'push queued for official warning');
+    },
   });
   opts.ingest?.(ingest);
   if (opts.poll !== false && config.cap.sources.length > 0) {

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OfficialWarningsReply } from '#contract/officialWarnings';
 import { endTestApp, makeTestApp, type TestApp } from '../../test/helper';
+import { defaultIds } from '#contract/ids';
 import { publishAlert } from '../db/repositories/alerts';
 import { capProblems } from './contentModel';
 import { capDocument } from './document';
@@ -104,6 +105,19 @@ class Source {
   }
 }
 
+const appId: string = defaultIds.pushAppId;
+const device = (n: number) => `d0000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+const noAreas = { regions: [], cities: [], bairros: [], near: null, types: [] };
+const DEVICES = {
+  // A neighbourhood of the gazetteer with a point of its own, inside the polygon.
+  [device(1)]: { bairros: ['Estácio'] },
+  // "Perto de mim" 3 km around a point about 1.5 km outside the polygon's corner.
+  [device(2)]: { near: { lat: -22.97, lng: -43.19, km: 3 } },
+  [device(3)]: { cities: [{ region: 'RJ', name: 'Niterói' }] },
+  [device(4)]: { regions: ['SP'] },
+  [device(5)]: { near: { lat: -22.8, lng: -43.0, km: 5 } },
+};
+
 describe('official warnings read from CAP sources', () => {
   const source = new Source();
   let t: TestApp;
@@ -142,6 +156,21 @@ describe('official warnings read from CAP sources', () => {
       undefined,
       { cap: { now: () => clock, poll: false, ingest: (i) => (ingest = i) } },
     );
+  });
+  beforeAll(async () => {
+    for (const [device, areas] of Object.entries(DEVICES)) {
+      const register = { appId, deviceId: device };
+      expect(
+        (await t.app.inject({ method: 'POST', url: '/push/devices', payload: register }))
+          .statusCode,
+      ).toBeLessThan(300);
+      const put = await t.app.inject({
+        method: 'PUT',
+        url: `/push/devices/${device}/areas`,
+        payload: { appId, ...noAreas, ...areas },
+      });
+      expect(put.statusCode).toBe(200);
+    }
   });
   afterAll(async () => {
     await endTestApp(t);
@@ -239,6 +268,51 @@ describe('official warnings read from CAP sources', () => {
     source.stage = [links.cancel, ...source.stage];
     await nextRound();
     expect(await active()).toEqual([]);
+  });
+
+  it('pushed each Alert and Update in force once, to the devices whose areas it touches only', async () => {
+    const jobs = await t.db
+      .selectFrom('push_outbox as o')
+      .innerJoin('cap_messages as m', (join) =>
+        join.on((eb) => eb('m.id', '=', eb.neg(eb.ref('o.alert_id')))),
+      )
+      .innerJoin('push_messages as p', 'p.alert_id', 'o.alert_id')
+      .select(['m.identifier', 'o.device_id', 'p.payload'])
+      .orderBy('m.identifier')
+      .orderBy('o.device_id')
+      .execute();
+    const vendor = '';
+    expect(jobs.map((j) => [j.identifier, j.device_id])).toEqual([
+      ['rj-1', vendor],
+      ['rj-1', device(1)],
+      ['rj-1', device(2)],
+      ['rj-1-u', vendor],
+      ['rj-1-u', device(1)],
+      ['rj-1-u', device(2)],
+      ['rj-short', vendor],
+      ['rj-short', device(1)],
+      ['rj-short', device(2)],
+    ]);
+    expect(JSON.parse(jobs[1].payload)).toMatchObject({
+      title: 'Alerta oficial: Chuva forte',
+      body: 'Chuva forte (rj-1) – Evite áreas de encosta',
+      urgency: 'high',
+      data: { region: 'RJ', place: 'Tijuca' },
+    });
+    // The outbox's sender hands each over (no Web Push subscription: the event streams).
+    await expect
+      .poll(
+        async () =>
+          (
+            await t.db
+              .selectFrom('push_outbox')
+              .select('state')
+              .where('device_id', '=', device(1))
+              .execute()
+          ).map((r) => r.state),
+        { timeout: 5000 },
+      )
+      .toEqual(['stream', 'stream', 'stream']);
   });
 
   it('re-publishes what it read as it came, in valid CAP 1.2', async () => {

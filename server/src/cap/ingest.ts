@@ -8,8 +8,11 @@ import { bumpCapVersion, type CapRow } from './repository';
 import type { CapSettings } from './settings';
 import { RefusedDocument } from './xml';
 
-/** A message just kept: the ingest hands on the Actual Alerts and Updates in force. */
-export type WarningListener = (row: CapRow, message: CapMessage) => Promise<void>;
+/**
+ * Hears of each Actual Alert and Update in force just kept, inside the transaction that keeps it
+ * (so a warning is never kept without what the listener writes, its deliveries).
+ */
+export type WarningListener = (trx: Db, row: CapRow, message: CapMessage) => Promise<void>;
 
 interface Fetched {
   status: number;
@@ -55,6 +58,7 @@ export async function keepMessage(
   message: CapMessage,
   from: { source: string; link: string | null },
   now: string,
+  inForce?: WarningListener,
 ): Promise<CapRow | undefined> {
   const info = preferredInfo(message);
   return db.transaction().execute(async (trx) => {
@@ -104,6 +108,11 @@ export async function keepMessage(
       }
     }
     await bumpCapVersion(trx);
+    const shown =
+      message.status === 'Actual' &&
+      (message.msgType === 'Alert' || message.msgType === 'Update') &&
+      (kept.expires_at === null || kept.expires_at > now);
+    if (shown && inForce) await inForce(trx, kept, message);
     return kept;
   });
 }
@@ -294,22 +303,13 @@ export class CapIngest {
       .executeTakeFirst()) !== undefined;
 
   async #keep(message: CapMessage, source: string, link: string | null): Promise<void> {
-    const now = this.#now();
-    const row = await keepMessage(
-      this.opts.db,
-      message,
-      { source, link },
-      new Date(now).toISOString(),
-    );
+    const now = new Date(this.#now()).toISOString();
+    const from = { source, link };
+    const row = await keepMessage(this.opts.db, message, from, now, this.opts.onWarning);
     if (!row) return;
     this.opts.log.info(
       { source, identifier: message.identifier, status: message.status, msgType: message.msgType },
       'CAP message kept',
     );
-    const inForce =
-      message.status === 'Actual' &&
-      (message.msgType === 'Alert' || message.msgType === 'Update') &&
-      (row.expires_at === null || Date.parse(row.expires_at) > now);
-    if (inForce && this.opts.onWarning) await this.opts.onWarning(row, message);
   }
 }

@@ -29,12 +29,17 @@ async function prepareDatabase(config: ServerConfig): Promise<void> {
 
 /**
  * The primary process of `WORKERS` > 1: starts that many server processes on `entry`, which
- * share the listening port (the primary hands connections to them in turn), relays push sends
+ * share the listening socket (each accepts its own connections), relays push sends
  * between them, replaces one that stops after it served, and stops them all on SIGTERM/SIGINT.
  * A worker that stops before it listened stops the whole server, as a lone process would.
  */
 export async function runWorkers(config: ServerConfig, entry: string): Promise<void> {
   await prepareDatabase(config);
+  // Each worker accepts its own connections on the shared socket. Handed out by this process
+  // instead (round robin), a connection sent to a worker that had just died was held by no one
+  // and its client waited forever; now the kernel closes a dead worker's connections at once
+  // (the phone retries) and the next connection goes to a live one. Node 20 has no `reusePort`.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   cluster.setupPrimary({ exec: entry });
   relayPushBetweenWorkers(cluster);
 

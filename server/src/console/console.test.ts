@@ -360,6 +360,50 @@ describe('login throttling', () => {
     expect(refused).toEqual([{ operator_name: 'bia', details: `recusada, endereço ${address}` }]);
   });
 
+  it('writes one line per name and address and window for a flood of throttled logins, with its count', async () => {
+    const address = '198.51.100.40';
+    const before = await db
+      .selectFrom('audit_log')
+      .select('id')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .execute();
+    const since = before[0]?.id ?? 0;
+    for (let i = 0; i < MAX_FAILURES; i++) await new Visitor(address).login('ana', 'errada errada');
+    const csrf = new Visitor(address);
+    const token = await csrf.csrf();
+    const flood = await Promise.all(
+      Array.from({ length: 25 }, () =>
+        csrf.request('POST', '/console/login', { _csrf: token, name: 'ana', password: 'x' }),
+      ),
+    );
+    expect(flood.every((reply) => reply.statusCode === 429)).toBe(true);
+    const lines = await db
+      .selectFrom('audit_log')
+      .select(['action', 'operator_name', 'details', 'repeats'])
+      .where('id', '>', since)
+      .orderBy('id')
+      .execute();
+    expect(lines.filter((l) => l.action === 'login_fail')).toHaveLength(MAX_FAILURES);
+    expect(lines.filter((l) => l.action === 'throttled')).toEqual([
+      {
+        action: 'throttled',
+        operator_name: 'ana',
+        details: `recusada, endereço ${address}`,
+        repeats: 25,
+      },
+    ]);
+
+    // The trail shows the operators' own lines, the held-back attempts apart.
+    const reader = await signedIn('bia', '192.0.2.200');
+    const page = (await reader.request('GET', '/console/auditoria')).body;
+    expect(page).not.toContain(`recusada, endereço ${address}`);
+    expect(page).toMatch(/Entradas contidas: \d+ linhas?\s+\(\d+ tentativas\)/);
+    const held = (await reader.request('GET', '/console/auditoria?acao=throttled')).body;
+    expect(held).toContain(`recusada, endereço ${address}`);
+    expect(held).toContain('25 tentativas');
+  });
+
   it('keeps no typed name in clear: a password typed into the name field stays secret', async () => {
     await new Visitor().login('minha senha secreta', 'x');
     const keys = await db
@@ -947,7 +991,10 @@ describe('audit trail', () => {
     const { id } = await report();
     await (await signedIn('bia')).post(`/console/informes/${id}/rejeitar`, { reason: 'filtro' });
     const all = await db.selectFrom('audit_log').selectAll().execute();
-    const expected = all.filter(keep as (r: (typeof all)[number]) => boolean).length;
+    // Held-back logins are shown apart, unless the filter names their action.
+    const expected = all
+      .filter((r) => r.action !== 'throttled' || query === 'acao=throttled')
+      .filter(keep as (r: (typeof all)[number]) => boolean).length;
     const body = (await (await signedIn('bia')).request('GET', `/console/auditoria?${query}`)).body;
     // One more line: the login just made to read the page (kept only when the filter lets it through).
     const rows = (body.match(/<td data-action=/g) ?? []).length;

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { ServerConfig } from '../config';
 import { verifyAgainstDecoy, verifyPassword } from './passwords';
-import { recordAudit } from './repositories/auditLog';
+import { recordAudit, recordRepeatedAudit } from './repositories/auditLog';
 import {
   clearFailures,
   clearPairFailures,
@@ -75,27 +75,25 @@ export async function attemptLogin(
   const operator = await findOperatorByName(db, name);
   const who = operator ? { id: operator.id, name: operator.name } : { id: null, name: UNKNOWN };
 
+  // Held-back attempts need no account, so one line per name, address and window counts them:
+  // a flood of them cannot bury the trail.
+  const window = Math.floor(now.getTime() / (settings.loginWindowMinutes * 60_000));
+  const heldBack = (how: string, details: string) =>
+    recordRepeatedAudit(
+      db,
+      { operator: who, action: 'throttled', details },
+      `throttled ${how} ${nameKey} ${address} ${window}`,
+      now,
+    );
   if (byPair > settings.loginMaxFailures || otherNames >= settings.loginMaxFailures) {
     // Refused unchecked: it does not count, so waiting out the window is enough.
     await forgetAttempts(db, counted);
-    await recordAudit(
-      db,
-      { operator: who, action: 'throttled', details: `recusada, endereço ${address}` },
-      now,
-    );
+    await heldBack('refused', `recusada, endereço ${address}`);
     return { ok: false, reason: 'throttled' };
   }
   const delay = loginDelayMs(byName, settings);
   if (delay > 0) {
-    await recordAudit(
-      db,
-      {
-        operator: who,
-        action: 'throttled',
-        details: `retardada ${delay} ms, endereço ${address}`,
-      },
-      now,
-    );
+    await heldBack('slowed', `retardada ${delay} ms, endereço ${address}`);
     await wait(delay);
   }
 

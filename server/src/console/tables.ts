@@ -64,6 +64,12 @@ export interface AuditLogTable {
   /** JSON list of `AuditChange`, empty text when the action changed no field. */
   changes: Generated<string>;
   at: IsoTime;
+  /** How many like events the line stands for (held-back logins of one name, address, window). */
+  repeats: Generated<number>;
+  /** The last of them, when there were more than one. */
+  last_at: Generated<IsoTime | null>;
+  /** What like events share, to find their line again; null on a line of one event. */
+  group_key: Generated<string | null>;
 }
 
 /** The console's tables, part of the one `Database` (db/schema.ts). */

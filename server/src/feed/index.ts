@@ -24,9 +24,9 @@ import { type FeedQuery, FeedRefusal, readFeedQuery, selectsAllRows } from './fe
 import { chooseEncoding, matchesEtag } from './negotiation';
 import { bodyOf, encodingOf, feedReplyHeaders, type Headers, type Sendable } from './replyHeaders';
 import { RenderBudget } from './renderBudget';
-import { ViewCache } from './viewCache';
+import { type PreparedView, ViewCache } from './viewCache';
 import {
-  archivedRow,
+  archivedRow as archivedRowBody,
   CONTENT_TYPE,
   isCommonView,
   renderView,
@@ -149,52 +149,86 @@ function feedSender(cacheControl: string) {
   return { send, publicHeaders: () => publicHeaders };
 }
 
-/** The feeds of each region's sheet: list (the form the app reads), cells and worksheets. */
-export default async function feedRoutes(
-  parent: FastifyInstance,
-  { config, db, early }: CapabilityOptions & { early?: EarlyAnswers },
-) {
-  const app = parent.withTypeProvider<TypeBoxTypeProvider>();
-  const cache = new FeedCache(db, config);
-  const views = new ViewCache();
-  const budget = new RenderBudget(config.feed.renderBudgetMs);
-  const sheetKeyOf = (region: Region) => regionId(config.ids, region, 'sheetKey');
-  const regionOfKey = new Map(REGIONS.map((region) => [sheetKeyOf(region), region]));
-  // Browsers revalidate every time (a 304 is cheap), so a pull to refresh right after a publish
-  // shows the new alert; proxies and CDNs may serve a reply for FEED_MAX_AGE seconds.
-  const cacheControl = `public, max-age=0, must-revalidate, s-maxage=${config.feed.maxAgeSeconds}`;
-  const sender = feedSender(cacheControl);
-  const addresses = viewAddressBook();
-  app.setErrorHandler(feedErrorHandler);
+/** What the feed's routes and its early answer share. */
+interface FeedParts {
+  config: CapabilityOptions['config'];
+  db: CapabilityOptions['db'];
+  cache: FeedCache;
+  views: ViewCache;
+  budget: RenderBudget;
+  sender: ReturnType<typeof feedSender>;
+  addresses: ReturnType<typeof viewAddressBook>;
+  sheetKeyOf: (region: Region) => string;
+}
 
-  const contextOf = (region: Region, feed: PreparedFeed) => ({
-    sheetKey: sheetKeyOf(region),
-    publicUrl: config.publicUrl,
-    updated: feed.updated,
-  });
+const contextOf = (parts: FeedParts, region: Region, feed: PreparedFeed) => ({
+  sheetKey: parts.sheetKeyOf(region),
+  publicUrl: parts.config.publicUrl,
+  updated: feed.updated,
+});
+
+/** A published alert of the region by its row id, also one older than the feed shows. */
+async function archivedRow(
+  parts: FeedParts,
+  region: Region,
+  entry: string,
+  feed: PreparedFeed,
+  view: SheetView,
+): Promise<Sendable | undefined> {
+  const id = /^c[0-9a-z]{1,7}$/.test(entry) ? parseInt(entry.slice(1), 36) : NaN;
+  // Ids are 32-bit integers in the database.
+  if (!(id <= 2_147_483_647)) return undefined;
+  const alert = await findAlert(parts.db, id);
+  if (alert?.status !== 'published' || alert.region !== region) return undefined;
+  const identity = Buffer.from(
+    archivedRowBody(alert, contextOf(parts, region, feed), view.projection, view.query),
+  );
+  const hash = createHash('sha256').update(identity).digest('base64url').slice(0, 16);
+  return {
+    etag: `"${region}-row-${hash}"`,
+    lastModified: new Date(alert.updated_at).toUTCString(),
+    identity,
+  };
+}
+
+/**
+ * A view of the region's feed, made once per version; a view to be made anew costs the asking
+ * address its making (one made already costs nothing), and past its budget it is refused.
+ */
+async function viewOf(
+  parts: FeedParts,
+  request: SheetRequest,
+  reply: FastifyReply,
+  { region, feed, view }: { region: Region; feed: PreparedFeed; view: SheetView },
+): Promise<PreparedView | undefined | 'refused'> {
+  const named = viewKey(view);
+  const common = isCommonView(view);
+  const address =
+    !common && !parts.views.peek(region, feed, named) ? clientKey(request) : undefined;
+  const wait = address === undefined ? 0 : parts.budget.waitSeconds(address);
+  if (wait > 0) {
+    reply.header('retry-after', String(wait));
+    await refuse(reply, 429, 'Too many new queries from this address; try again later.');
+    return 'refused';
+  }
+  const started = performance.now();
+  const prepared = await parts.views.get(region, feed, named, common, () =>
+    renderView(feed, region, contextOf(parts, region, feed), view),
+  );
+  if (address !== undefined) parts.budget.spend(address, performance.now() - started);
+  if (prepared)
+    parts.addresses.remember(request.url, region, named, CONTENT_TYPE[view.query.format]);
+  return prepared;
+}
+
+/** The handler of one kind of sheet feed. */
+function sheetAnswer(parts: FeedParts) {
+  const regionOfKey = new Map(REGIONS.map((region) => [parts.sheetKeyOf(region), region]));
   const feedOf = (region: Region) =>
-    cache.get(region).catch((error: unknown) => {
+    parts.cache.get(region).catch((error: unknown) => {
       throw new FeedUnavailable('no feed yet and the database cannot be read', { cause: error });
     });
-  /** A published alert of the region by its row id, also one older than the feed shows. */
-  const archived = async (region: Region, entry: string, feed: PreparedFeed, view: SheetView) => {
-    const id = /^c[0-9a-z]{1,7}$/.test(entry) ? parseInt(entry.slice(1), 36) : NaN;
-    // Ids are 32-bit integers in the database.
-    if (!(id <= 2_147_483_647)) return undefined;
-    const alert = await findAlert(db, id);
-    if (alert?.status !== 'published' || alert.region !== region) return undefined;
-    const identity = Buffer.from(
-      archivedRow(alert, contextOf(region, feed), view.projection, view.query),
-    );
-    const hash = createHash('sha256').update(identity).digest('base64url').slice(0, 16);
-    return {
-      etag: `"${region}-row-${hash}"`,
-      lastModified: new Date(alert.updated_at).toUTCString(),
-      identity,
-    };
-  };
-
-  const answer = (kind: SheetFeedKind) => async (request: SheetRequest, reply: FastifyReply) => {
+  return (kind: SheetFeedKind) => async (request: SheetRequest, reply: FastifyReply) => {
     const { key, worksheet, projection, entry } = request.params;
     const region = regionOfKey.get(key);
     if (!region) return refuse(reply, 400, UNKNOWN_SHEET);
@@ -206,61 +240,72 @@ export default async function feedRoutes(
       return refuse(reply, 404, 'No such entry in this feed.');
     const query = readFeedQuery(request.query, COLUMNS);
     const feed = await feedOf(region);
-    const type = CONTENT_TYPE[query.format];
-    const marks = { type, stale: cache.stale(region) };
+    const marks = { type: CONTENT_TYPE[query.format], stale: parts.cache.stale(region) };
     // The app's own request: the prepared body, as it always was.
     if (kind === 'list' && projection === 'values' && entry === undefined && isPlain(query))
-      return sender.send(request, reply, feed, marks);
+      return parts.sender.send(request, reply, feed, marks);
     const view: SheetView = {
       kind,
       projection: projection as 'values',
       query,
       entry: kind === 'worksheets' && entry === '1' ? 'od6' : entry,
     };
-    const named = viewKey(view);
-    const common = isCommonView(view);
-    // A view to be made anew costs the address its making; one made already costs nothing.
-    const address = !common && !views.peek(region, feed, named) ? clientKey(request) : undefined;
-    const wait = address === undefined ? 0 : budget.waitSeconds(address);
-    if (wait > 0) {
-      reply.header('retry-after', String(wait));
-      return refuse(reply, 429, 'Too many new queries from this address; try again later.');
-    }
-    const started = performance.now();
-    const prepared = await views.get(region, feed, named, common, () =>
-      renderView(feed, region, contextOf(region, feed), view),
-    );
-    if (address !== undefined) budget.spend(address, performance.now() - started);
-    if (prepared) {
-      addresses.remember(request.url, region, named, type);
-      return sender.send(request, reply, prepared, marks);
-    }
-    const row = kind === 'list' && entry ? await archived(region, entry, feed, view) : undefined;
+    const prepared = await viewOf(parts, request, reply, { region, feed, view });
+    if (prepared === 'refused') return reply;
+    if (prepared) return parts.sender.send(request, reply, prepared, marks);
+    const row =
+      kind === 'list' && entry ? await archivedRow(parts, region, entry, feed, view) : undefined;
     if (!row) return refuse(reply, 404, 'No such entry in this feed.');
-    return sender.send(request, reply, row, marks);
+    return parts.sender.send(request, reply, row, marks);
   };
+}
 
+/** What the early answer may send for an address without a look at the database. */
+function readiness(parts: FeedParts) {
   const appUrls = new Map(
     REGIONS.map((region) => [
-      `/feeds/list/${sheetKeyOf(region)}/od6/public/values?alt=json`,
+      `/feeds/list/${parts.sheetKeyOf(region)}/od6/public/values?alt=json`,
       region,
     ]),
   );
-  const readyAt = (url: string): Ready | undefined => {
+  return (url: string): Ready | undefined => {
+    const { cache, views } = parts;
     const region = appUrls.get(url);
     if (region) {
       const feed = cache.fresh(region);
       return feed && { sendable: feed, type: CONTENT_TYPE.json, stale: cache.stale(region) };
     }
-    const known = addresses.at(url);
+    const known = parts.addresses.at(url);
     const feed = known && cache.fresh(known.region);
     const view = feed && views.peek(known.region, feed, known.key);
     return view && { sendable: view, type: known.type, stale: cache.stale(known.region) };
   };
+}
+
+/** The feeds of each region's sheet: list (the form the app reads), cells and worksheets. */
+export default async function feedRoutes(
+  parent: FastifyInstance,
+  { config, db, early }: CapabilityOptions & { early?: EarlyAnswers },
+) {
+  const app = parent.withTypeProvider<TypeBoxTypeProvider>();
+  // Browsers revalidate every time (a 304 is cheap), so a pull to refresh right after a publish
+  // shows the new alert; proxies and CDNs may serve a reply for FEED_MAX_AGE seconds.
+  const cacheControl = `public, max-age=0, must-revalidate, s-maxage=${config.feed.maxAgeSeconds}`;
+  const parts: FeedParts = {
+    config,
+    db,
+    cache: new FeedCache(db, config),
+    views: new ViewCache(),
+    budget: new RenderBudget(config.feed.renderBudgetMs),
+    sender: feedSender(cacheControl),
+    addresses: viewAddressBook(),
+    sheetKeyOf: (region) => regionId(config.ids, region, 'sheetKey'),
+  };
+  app.setErrorHandler(feedErrorHandler);
   early?.use(
     earlyFeedAnswer({
-      readyAt,
-      publicHeaders: sender.publicHeaders,
+      readyAt: readiness(parts),
+      publicHeaders: parts.sender.publicHeaders,
       cacheControl,
       log: app.log,
       genReqId: early.genReqId,
@@ -268,8 +313,7 @@ export default async function feedRoutes(
   );
   // A closing server routes every request again, so Fastify answers it as it closes.
   app.addHook('preClose', () => early?.use(undefined));
-
-  registerSheetRoutes(app, answer);
+  registerSheetRoutes(app, sheetAnswer(parts));
 }
 
 const SHEET_PATHS = {

@@ -4,6 +4,7 @@ import { areaRoutes } from './areaRoutes';
 import type { DeliverySettings } from './deliverySettings';
 import type { PushHub } from './hub';
 import { vendorSender } from './oneSignal';
+import { senderInstance } from './outbox/instance';
 import { queueAlertDelivery } from './outbox/jobs';
 import { OutboxSender, type DeliveryChannels } from './outbox/sender';
 import type { DeviceLookup, PushScope } from './schemas';
@@ -12,6 +13,8 @@ import { webPushRoutes } from './webPushRoutes';
 
 export interface DeliveryOptions {
   db: Db;
+  /** Where this process keeps its sender's slot (`outbox/instance.ts`). */
+  dataDir: string;
   hub: PushHub;
   settings: DeliverySettings;
   deviceOf: DeviceLookup;
@@ -33,6 +36,19 @@ function deliveryChannels(hub: PushHub, webPush: WebPushSender, settings: Delive
   } satisfies DeliveryChannels;
 }
 
+/** This process's sender place; none when the data folder cannot hold it (the lease still works). */
+function placeOfSender(app: PushScope, dataDir: string) {
+  try {
+    return senderInstance(dataDir);
+  } catch (error) {
+    app.log.warn(
+      { err: error },
+      'push sender slot not kept: claims of a crash wait for their lease',
+    );
+    return undefined;
+  }
+}
+
 /**
  * Delivery of alerts beyond the open event streams: a device's chosen areas and its Web Push
  * subscription, the VAPID public key, and the outbox sender that works for every published alert.
@@ -48,7 +64,9 @@ export async function setUpDelivery(app: PushScope, opts: DeliveryOptions) {
     timeoutMs: settings.timeoutMs,
     maxSockets: settings.concurrency,
   });
+  const place = placeOfSender(app, opts.dataDir);
   const sender = new OutboxSender(db, deliveryChannels(opts.hub, webPush, settings), {
+    instance: place?.instance,
     concurrency: settings.concurrency,
     batch: settings.batch,
     leaseMs: settings.leaseMs,
@@ -60,6 +78,7 @@ export async function setUpDelivery(app: PushScope, opts: DeliveryOptions) {
   app.addHook('onReady', async () => sender.start());
   app.addHook('onClose', async () => {
     await sender.stop();
+    place?.release();
     webPush.close();
   });
   webPushRoutes(app, db, keys.publicKey, settings.webPushHosts, opts.deviceOf);

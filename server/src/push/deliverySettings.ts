@@ -57,7 +57,7 @@ export function readDeliverySettings(read: SettingReaders, problems: string[]): 
     vendor: readVendor(read, problems),
     concurrency: int('PUSH_SEND_CONCURRENCY', 100, 1, 1000),
     batch: int('PUSH_SEND_BATCH', 200, 1, 10_000),
-    leaseMs: int('PUSH_LEASE_MS', 60_000, 1000, 3_600_000),
+    leaseMs: int('PUSH_LEASE_MS', 5000, 1000, 3_600_000),
     maxTries: int('PUSH_MAX_TRIES', 5, 1, 20),
     retryFirstMs: int('PUSH_RETRY_FIRST_MS', 2000, 10, 600_000),
     pollMs: int('PUSH_POLL_MS', 1000, 10, 60_000),

@@ -66,6 +66,15 @@ export function endpointAllowed(endpoint: string, hosts: readonly string[]): boo
   });
 }
 
+/** A `Retry-After` as a pause: seconds, or an HTTP date (a past one is no pause). */
+export function retryAfterMs(header: string | undefined, now: number): number | undefined {
+  if (header === undefined) return undefined;
+  const value = header.trim();
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  const at = /[a-z]/i.test(value) ? Date.parse(value) : NaN;
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
 /** Push services of the browsers in use; a deployment may add more in the settings. */
 export const KNOWN_PUSH_HOSTS = [
   'fcm.googleapis.com',
@@ -140,7 +149,7 @@ export class WebPushSender {
       JSON.stringify(job.message),
       {
         TTL: this.options.ttlSeconds,
-        urgency: 'high',
+        urgency: job.message.urgency ?? 'high',
         // A second send of the same alert (after a crash) replaces the first at the push service.
         topic: `alert${job.alertId}`,
         headers: { Authorization: this.#authorization(endpoint) },
@@ -191,10 +200,9 @@ export class WebPushSender {
         (response) => {
           response.resume();
           response.on('end', () => {
-            const after = Number(response.headers['retry-after']);
             resolve({
               status: response.statusCode ?? 0,
-              retryAfter: Number.isFinite(after) ? after * 1000 : undefined,
+              retryAfter: retryAfterMs(response.headers['retry-after'], Date.now()),
             });
           });
           response.on('error', reject);

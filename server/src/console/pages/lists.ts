@@ -115,10 +115,17 @@ function filterForm(values: AuditFilterValues, operators: readonly string[]) {
   </form>`;
 }
 
+/** "25 tentativas, a última às 10:31" on a line that stands for many like events. */
+function repeatsText(entry: AuditEntry) {
+  if (entry.repeats <= 1) return '';
+  const last = entry.last_at ? `, a última em ${reportMinuteText(entry.last_at)}` : '';
+  return markup`<span class="repeats">(${entry.repeats} tentativas${last})</span>`;
+}
+
 function detailsCell(entry: AuditEntry) {
   const changes = readChanges(entry.changes);
   return markup`<td data-label="Detalhes">
-    ${entry.details}
+    ${entry.details} ${repeatsText(entry)}
     ${
       changes.length
         ? markup`<ul class="changes">
@@ -134,10 +141,25 @@ export function auditPage(
   entries: readonly AuditEntry[],
   filter: AuditFilterValues = { operator: '', action: '', from: '', until: '' },
   operators: readonly string[] = [],
+  heldBack?: { lines: number; attempts: number },
 ): string {
+  const query = new URLSearchParams({ acao: 'throttled' });
+  if (filter.operator) query.set('operador', filter.operator);
+  if (filter.from) query.set('de', filter.from);
+  if (filter.until) query.set('ate', filter.until);
+  // Held-back logins need no account: shown apart, so a flood of them buries nothing.
+  const heldBackLine =
+    heldBack && heldBack.lines > 0
+      ? markup`<p class="panel held-back">
+          Entradas contidas: ${heldBack.lines} ${heldBack.lines === 1 ? 'linha' : 'linhas'}
+          (${heldBack.attempts} tentativas), à parte.
+          <a href="/console/auditoria?${query.toString()}">Ver as entradas contidas</a>
+        </p>`
+      : '';
   return page(
     { ...frame, title: 'Auditoria' },
     markup`${filterForm(filter, operators)}
+    ${heldBackLine}
     <div class="table-scroll">
       <table class="audit">
         <thead>

@@ -30,6 +30,40 @@ export async function recordAudit(db: Db, record: AuditRecord, at = new Date()):
     .execute();
 }
 
+/**
+ * Counts one more of a run of like events on their one line (`groupKey` names the run), or
+ * starts that line. The line keeps the first one's time and the last one's details.
+ */
+export async function recordRepeatedAudit(
+  db: Db,
+  record: AuditRecord,
+  groupKey: string,
+  at = new Date(),
+): Promise<void> {
+  const time = at.toISOString();
+  await db
+    .insertInto('audit_log')
+    .values({
+      operator_id: record.operator.id,
+      operator_name: record.operator.name,
+      action: record.action,
+      alert_id: null,
+      submission_ids: '',
+      details: record.details ?? '',
+      changes: '',
+      at: time,
+      group_key: groupKey,
+    })
+    .onConflict((oc) =>
+      oc.column('group_key').doUpdateSet((eb) => ({
+        repeats: eb('audit_log.repeats', '+', 1),
+        last_at: time,
+        details: eb.ref('excluded.details'),
+      })),
+    )
+    .execute();
+}
+
 export interface AuditFilter {
   operator?: string;
   action?: AuditAction;
@@ -39,19 +73,43 @@ export interface AuditFilter {
   until?: string;
 }
 
-/** The newest lines of the trail first, those the filter lets through. */
-export const recentAudit = (
-  db: Db,
-  limit = 200,
-  filter: AuditFilter = {},
-): Promise<AuditEntry[]> => {
-  let query = db.selectFrom('audit_log').selectAll();
+/** The lines the filter lets through. Held-back logins are left out unless asked for by name. */
+function filtered(db: Db, filter: AuditFilter) {
+  let query = db.selectFrom('audit_log');
   if (filter.operator) query = query.where('operator_name', '=', filter.operator);
   if (filter.action) query = query.where('action', '=', filter.action);
+  else query = query.where('action', '!=', 'throttled');
   if (filter.from) query = query.where('at', '>=', filter.from);
   if (filter.until) query = query.where('at', '<', filter.until);
-  return query.orderBy('at', 'desc').orderBy('id', 'desc').limit(limit).execute();
-};
+  return query;
+}
+
+/**
+ * The newest lines of the trail first, those the filter lets through. Logins held back by the
+ * throttle (which anyone can cause without an account) are shown apart, with `heldBackLogins`,
+ * or when the filter names their action: otherwise a flood of them would bury the operators' work.
+ */
+export const recentAudit = (db: Db, limit = 200, filter: AuditFilter = {}): Promise<AuditEntry[]> =>
+  filtered(db, filter)
+    .selectAll()
+    .orderBy('at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+
+/** How many lines of held-back logins the filter's operator and days hold, and their attempts. */
+export async function heldBackLogins(
+  db: Db,
+  filter: AuditFilter = {},
+): Promise<{ lines: number; attempts: number }> {
+  const row = await filtered(db, { ...filter, action: 'throttled' })
+    .select((eb) => [
+      eb.fn.countAll<string | number>().as('lines'),
+      eb.fn.sum<string | number | null>('repeats').as('attempts'),
+    ])
+    .executeTakeFirst();
+  return { lines: Number(row?.lines ?? 0), attempts: Number(row?.attempts ?? 0) };
+}
 
 /** The names that appear in the trail, for its filter. */
 export const auditedOperators = async (db: Db): Promise<string[]> =>

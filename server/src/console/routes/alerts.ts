@@ -1,6 +1,7 @@
 import { regionInstant } from '#contract/regionTime';
 import { Type } from 'typebox';
 import { recentCounts } from '../../confirmations';
+import type { AlertChangeKind } from '../../plugin';
 import { findAlert, listPublished, listWithdrawn } from '../../db/repositories/alerts';
 import { REGIONS } from '../../db/schema';
 import {
@@ -13,7 +14,12 @@ import {
 import { draftValues, formValues, readAlertForm } from '../forms';
 import { editPage, withdrawPage } from '../pages/alertForm';
 import { ACTION_NAMES, alertsPage, auditPage, withdrawnPage } from '../pages/lists';
-import { auditedOperators, recentAudit, type AuditFilter } from '../repositories/auditLog';
+import {
+  auditedOperators,
+  heldBackLogins,
+  recentAudit,
+  type AuditFilter,
+} from '../repositories/auditLog';
 import type { AuditAction } from '../tables';
 import {
   consoleForm,
@@ -52,8 +58,22 @@ const auditQuery = Type.Object({
 const withdrawBody = consoleForm({ reason: Type.Optional(Type.String({ maxLength: 10_000 })) });
 
 /** Published and withdrawn alerts (list, edit, end, withdrawal, restoring) and the audit trail. */
-export function alertRoutes(scope: ConsoleScope, { db, config, settings }: ConsoleContext) {
+export function alertRoutes(scope: ConsoleScope, { db, config, settings, notify }: ConsoleContext) {
   const tiles = { ...config.map, placeChars: config.limits.fieldChars };
+
+  /** After the commit, so that open phones hear of the change as they hear of a new alert. */
+  const changed = async (
+    request: { log: { error: (o: object, m: string) => void } },
+    alertId: number,
+    change: AlertChangeKind,
+    regionsBefore: readonly string[] = [],
+  ) => {
+    const after = await findAlert(db, alertId);
+    const regions = [...new Set([...regionsBefore, ...(after ? [after.region] : [])])];
+    await notify.alertChanged({ alertId, change, regions }, (error) =>
+      request.log.error({ err: error, alertId }, 'alert changed, but a listener failed'),
+    );
+  };
 
   scope.get('/console/alertas', async (request, reply) => {
     const since = new Date(Date.now() - ALERTS_SHOWN_DAYS * 86_400_000);
@@ -116,7 +136,9 @@ export function alertRoutes(scope: ConsoleScope, { db, config, settings }: Conso
         return sendPage(reply, 400, editPage(frame, alert, values, reading.problems, tiles));
       }
       return decide(settings, request, reply, async () => {
+        const before = await findAlert(db, id);
         await editAlert(db, operatorOf(request), id, reading.fields);
+        await changed(request, id, 'edited', before ? [before.region] : []);
         return '/console/alertas?feito=editado';
       });
     },
@@ -152,19 +174,21 @@ export function alertRoutes(scope: ConsoleScope, { db, config, settings }: Conso
       }
       return decide(settings, request, reply, async () => {
         await withdrawPublished(db, operatorOf(request), id, reason);
+        await changed(request, id, 'withdrawn');
         return '/console/alertas?feito=retirado';
       });
     },
   );
 
-  for (const [path, work, done] of [
-    ['restaurar', (op, id) => restoreWithdrawn(db, op, id), 'restaurado'],
-    ['encerrar', (op, id) => markEnded(db, op, id, true), 'encerrado'],
-    ['reabrir', (op, id) => markEnded(db, op, id, false), 'reaberto'],
+  for (const [path, work, done, change] of [
+    ['restaurar', (op, id) => restoreWithdrawn(db, op, id), 'restaurado', 'restored'],
+    ['encerrar', (op, id) => markEnded(db, op, id, true), 'encerrado', 'ended'],
+    ['reabrir', (op, id) => markEnded(db, op, id, false), 'reaberto', 'reopened'],
   ] as const satisfies readonly (readonly [
     string,
     (op: { id: number; name: string }, id: number) => Promise<void>,
     string,
+    AlertChangeKind,
   ])[]) {
     scope.post(
       `/console/alertas/:id/${path}`,
@@ -172,6 +196,7 @@ export function alertRoutes(scope: ConsoleScope, { db, config, settings }: Conso
       async (request, reply) =>
         decide(settings, request, reply, async () => {
           await work(operatorOf(request), Number(request.params.id));
+          await changed(request, Number(request.params.id), change);
           return `/console/alertas?feito=${done}`;
         }),
     );
@@ -202,7 +227,8 @@ export function alertRoutes(scope: ConsoleScope, { db, config, settings }: Conso
         return sendPage(reply, 400, auditPage({ ...frame, notice }, [], values, operators));
       }
       const entries = await recentAudit(db, 200, filter);
-      return sendPage(reply, 200, auditPage(frame, entries, values, operators));
+      const heldBack = filter.action ? undefined : await heldBackLogins(db, filter);
+      return sendPage(reply, 200, auditPage(frame, entries, values, operators, heldBack));
     },
   );
 }

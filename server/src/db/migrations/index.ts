@@ -15,6 +15,7 @@ import * as submissionReceipts from './016_submission_receipts';
 import * as photoReports from './017_photo_reports';
 import * as capMessages from './018_cap_messages';
 import * as photoContentsAndSecrets from './019_photo_contents_and_secrets';
+import * as auditRepeats from './020_audit_repeats';
 
 /**
  * Every migration, in the order it runs. A capability that needs tables of its own appends one
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '017_photo_reports': photoReports,
   '018_cap_messages': capMessages,
   '019_photo_contents_and_secrets': photoContentsAndSecrets,
+  '020_audit_repeats': auditRepeats,
 };

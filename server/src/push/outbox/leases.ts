@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { isPostgres } from '../../db/migrations/columns';
 import type { DeliveryDb } from '../deliveryTables';
@@ -95,6 +96,63 @@ async function readJobs(db: DeliveryDb, ids: readonly number[]): Promise<Claimed
           : undefined,
     };
   });
+}
+
+/**
+ * Extends the lease of the jobs `owner` still holds (claimed, outcome not yet written), so a
+ * sender at work keeps them however long a send takes, and a dead one loses them within a lease.
+ */
+export async function renewLeases(
+  db: DeliveryDb,
+  owner: string,
+  ids: readonly number[],
+  leaseMs: number,
+  now = Date.now(),
+): Promise<void> {
+  const leaseUntil = new Date(now + leaseMs).toISOString();
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    await db
+      .updateTable('push_outbox')
+      .set({ lease_until: leaseUntil })
+      .where('id', 'in', ids.slice(i, i + CHUNK))
+      .where('claimed_by', '=', owner)
+      .where('state', '=', 'claimed')
+      .execute();
+  }
+}
+
+/**
+ * A sender's name: its instance (the same for a process started again in the same place) and a
+ * part of its own, within the column's 36 characters.
+ */
+export function senderName(instance: string): string {
+  return `${instance}/${randomUUID().replaceAll('-', '')}`.slice(0, 36);
+}
+
+/**
+ * Makes due at once the jobs an earlier run of this instance claimed and never finished: that
+ * run is dead (this one replaced it), so nobody needs to wait out its leases.
+ */
+export async function takeBackEarlierClaims(
+  db: DeliveryDb,
+  owner: string,
+  now = Date.now(),
+): Promise<number> {
+  const prefix = owner.slice(0, owner.indexOf('/') + 1);
+  if (prefix === '') return 0;
+  const { numUpdatedRows } = await db
+    .updateTable('push_outbox')
+    .set({
+      state: 'pending',
+      claimed_by: null,
+      lease_until: null,
+      next_at: new Date(now).toISOString(),
+    })
+    .where('state', '=', 'claimed')
+    .where(sql<string>`substr(claimed_by, 1, ${prefix.length})`, '=', prefix)
+    .where('claimed_by', '!=', owner)
+    .executeTakeFirst();
+  return Number(numUpdatedRows);
 }
 
 /** Puts claimed jobs back untouched, for any sender to claim again (the try is not counted). */

@@ -5,6 +5,8 @@ import type { PushNotification } from '../hub';
 export interface AlertMessage extends PushNotification {
   title: string;
   data: { alertId: number; region: string; place?: string };
+  /** Web Push `Urgency`; left out: high. An official warning's comes from its CAP urgency. */
+  urgency?: 'very-low' | 'low' | 'normal' | 'high';
 }
 
 export function alertMessage(

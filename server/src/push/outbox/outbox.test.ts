@@ -136,24 +136,121 @@ describe('the delivery outbox', () => {
     expect(heard.filter((d) => d === device(2))).toHaveLength(2);
     expect(await outboxCounts(ddb, alert.id)).toEqual({ sent: 2, failed: 1, stream: 1 });
   });
+});
 
-  it('takes over the jobs of a sender that stopped mid-way, once its lease runs out', async () => {
+/** A clock the test moves by hand, a second ahead of the rows written at the real time. */
+function testClock() {
+  const start = Date.now() + 1000;
+  const clock = { now: start, at: (ms: number) => (clock.now = start + ms), read: () => clock.now };
+  return clock;
+}
+
+describe('leases', () => {
+  it('lets another sender take over the jobs of one that died, once their lease ran out', async () => {
+    const clock = testClock();
     await devicesWithWebPush(100);
     const alert = await publish();
     // The first sender claims a batch and dies before sending any of it.
-    // Long enough that the first drain ends before it, however busy the machine.
-    const leaseMs = 1500;
-    const lost = await claimJobs(ddb, 'crashed-sender', 30, leaseMs);
+    const lost = await claimJobs(ddb, 'crashed-sender', 30, 5000, clock.at(0));
     expect(lost).toHaveLength(30);
     const { heard, channels } = recorder();
-    const next = new OutboxSender(ddb, channels, options());
+    const next = new OutboxSender(ddb, channels, options({ leaseMs: 5000, now: clock.read }));
+    clock.at(4999);
     await next.drain();
     expect(heard).toHaveLength(71);
-    await new Promise((r) => setTimeout(r, leaseMs + 50));
+    clock.at(5001);
     await next.drain();
     expect(new Set(heard).size).toBe(101);
     expect(heard).toHaveLength(101);
     expect(await outboxCounts(ddb, alert.id)).toEqual({ sent: 75, stream: 25 });
+  });
+
+  it('are renewed while a sender works, so nobody takes a job still being sent', async () => {
+    const clock = testClock();
+    await devicesWithWebPush(2);
+    const alert = await publish();
+    let release!: () => void;
+    const hung = new Promise<void>((resolve) => (release = resolve));
+    const working = new OutboxSender(
+      ddb,
+      {
+        async webPush() {
+          await hung;
+          return sent;
+        },
+        async streams() {},
+      },
+      options({ leaseMs: 5000, now: clock.read }),
+    );
+    clock.at(0);
+    const round = working.workOnce();
+    await expect.poll(async () => (await outboxCounts(ddb, alert.id)).stream).toBe(1);
+    clock.at(4000);
+    await working.renewLeases();
+    clock.at(8000);
+    const other = recorder();
+    await new OutboxSender(ddb, other.channels, options({ now: clock.read })).drain();
+    expect(other.heard).toEqual([]);
+    release();
+    await round;
+    expect(await outboxCounts(ddb, alert.id)).toEqual({ sent: 1, stream: 1 });
+  });
+
+  it('a restarted sender takes its own earlier claims at once, and only those', async () => {
+    const clock = testClock();
+    await devicesWithWebPush(40);
+    const alert = await publish();
+    clock.at(0);
+    const restarted = new OutboxSender(
+      ddb,
+      recorder().channels,
+      options({ instance: 'node-a', leaseMs: 60_000, now: clock.read }),
+    );
+    await claimJobs(ddb, 'node-a/earlier-run', 10, 60_000, clock.read());
+    await claimJobs(ddb, 'node-b/running', 5, 60_000, clock.read());
+    clock.at(1);
+    await restarted.drain();
+    expect(await outboxCounts(ddb, alert.id)).toMatchObject({ claimed: 5 });
+    const left = await ddb
+      .selectFrom('push_outbox')
+      .select('claimed_by')
+      .where('state', '=', 'claimed')
+      .execute();
+    expect(new Set(left.map((r) => r.claimed_by))).toEqual(new Set(['node-b/running']));
+  });
+});
+
+describe('a push service that never answers', () => {
+  it('holds only its own jobs: sends to others and later alerts go on', async () => {
+    await devicesWithWebPush(40);
+    const first = await publish();
+    let release!: () => void;
+    const hung = new Promise<void>((resolve) => (release = resolve));
+    // Six devices' service hangs on the first alert, more than the sends in flight at once.
+    const hangs = new Set([1, 2, 3, 5, 6, 7].map(device));
+    const sender = new OutboxSender(
+      ddb,
+      {
+        async webPush(job) {
+          if (job.alertId === first.id && hangs.has(job.deviceId)) await hung;
+          return sent;
+        },
+        async streams() {},
+      },
+      options({ concurrency: 4, batch: 10, slowSendMs: 20 }),
+    );
+    sender.start();
+    try {
+      await expect.poll(async () => (await outboxCounts(ddb, first.id)).sent ?? 0).toBe(24);
+      const second = await publish('Arrastão');
+      sender.kick();
+      await expect.poll(async () => outboxCounts(ddb, second.id)).toEqual({ sent: 30, stream: 10 });
+      expect(await outboxCounts(ddb, first.id)).toEqual({ sent: 24, stream: 10, claimed: 6 });
+    } finally {
+      release();
+      await sender.stop();
+    }
+    expect(await outboxCounts(ddb, first.id)).toEqual({ sent: 30, stream: 10 });
   });
 });
 
@@ -177,12 +274,12 @@ describe('the window a crash can make go again', () => {
       },
       options({ concurrency: 8, batch: 200 }),
     );
-    const round = sender.workOnce();
+    sender.start();
     // Every answer that came in is in the outbox: a crash now would send none of them again.
     await expect.poll(async () => (await outboxCounts(ddb, alert.id)).sent ?? 0).toBe(90);
     release();
-    await round;
-    expect(await outboxCounts(ddb, alert.id)).toEqual({ sent: 150, stream: 50 });
+    await expect.poll(async () => outboxCounts(ddb, alert.id)).toEqual({ sent: 150, stream: 50 });
+    await sender.stop();
   });
 
   it('holds sends back while the database is slow, so in flight and two groups stay unrecorded', async () => {
@@ -211,34 +308,28 @@ describe('the window a crash can make go again', () => {
     expect(most).toBeGreaterThan(RECORD_GROUP);
   });
 
-  it('hands back, unsent, the jobs a slow round would reach only past half its lease', async () => {
-    await devicesWithWebPush(40);
+  it('hands back, unsent, a claim that came back only past half its lease', async () => {
+    await devicesWithWebPush(8);
     const alert = await publish();
-    const heard: string[] = [];
-    const slow: DeliveryChannels = {
-      async webPush(job) {
-        heard.push(job.deviceId);
-        await new Promise((r) => setTimeout(r, 20));
-        return sent;
-      },
-      async streams() {},
-    };
-    const sender = new OutboxSender(ddb, slow, options({ concurrency: 1, leaseMs: 300 }));
-    await sender.workOnce();
-    const first = heard.length;
-    expect(first).toBeGreaterThan(0);
-    expect(first).toBeLessThan(30);
+    const start = Date.now() + 1000;
+    let reads = 0;
+    // The claim's statement takes three of the lease's five seconds.
+    const clock = () => start + (reads++ === 0 ? 0 : 3000);
+    const { heard, channels } = recorder();
+    const sender = new OutboxSender(
+      ddb,
+      channels,
+      options({ concurrency: 20, leaseMs: 5000, now: clock }),
+    );
+    expect(await sender.workOnce()).toBe(9);
+    expect(heard).toEqual([]);
     const back = await ddb
       .selectFrom('push_outbox')
       .select(['state', 'tries', 'claimed_by'])
       .where('alert_id', '=', alert.id)
-      .where('state', '=', 'pending')
       .execute();
-    expect(back).toHaveLength(30 - first);
-    expect(back.every((row) => row.tries === 0 && row.claimed_by === null)).toBe(true);
-    await new OutboxSender(ddb, recorder().channels, options()).drain();
-    expect(new Set(heard).size).toBe(heard.length);
-    expect(await outboxCounts(ddb, alert.id)).toEqual({ sent: 30, stream: 10 });
+    expect(back).toHaveLength(9);
+    expect(back.every((r) => r.state === 'pending' && r.tries === 0 && !r.claimed_by)).toBe(true);
   });
 });
 

@@ -15,7 +15,7 @@ export const RECORD_WAIT_MS = 10;
 export class OutcomeWriter {
   #queued: Recorded[] = [];
   #writing = false;
-  #closing = false;
+  #flushing = 0;
   #failure: { error: unknown } | undefined;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #heldBack: (() => void)[] = [];
@@ -33,14 +33,23 @@ export class OutcomeWriter {
     this.#check();
   }
 
-  /** Writes what is left; throws if any write failed. */
-  async close(): Promise<void> {
-    this.#closing = true;
-    this.#pump(true);
-    if (this.#writing || this.#queued.length > 0) {
-      await new Promise<void>((done) => this.#drained.push(done));
+  /** Writes what is queued now, without waiting for a group to fill; throws if a write failed. */
+  async flush(): Promise<void> {
+    this.#flushing += 1;
+    try {
+      this.#pump(true);
+      if (this.#writing || this.#queued.length > 0) {
+        await new Promise<void>((done) => this.#drained.push(done));
+      }
+    } finally {
+      this.#flushing -= 1;
     }
     this.#check();
+  }
+
+  /** Writes what is left; throws if any write failed. */
+  close(): Promise<void> {
+    return this.flush();
   }
 
   #check(): void {
@@ -57,7 +66,7 @@ export class OutcomeWriter {
       for (const done of this.#drained.splice(0)) done();
       return;
     }
-    if (!now && !this.#closing && this.#queued.length < RECORD_GROUP) {
+    if (!now && this.#flushing === 0 && this.#queued.length < RECORD_GROUP) {
       this.#timer ??= setTimeout(() => {
         this.#timer = undefined;
         this.#pump(true);

@@ -1,7 +1,14 @@
-import { randomUUID } from 'node:crypto';
 import type { DeliveryDb } from '../deliveryTables';
 import { VENDOR_JOB } from './jobs';
-import { claimJobs, releaseJobs, type ClaimedJob, type WebPushJob } from './leases';
+import {
+  claimJobs,
+  releaseJobs,
+  renewLeases,
+  senderName,
+  takeBackEarlierClaims,
+  type ClaimedJob,
+  type WebPushJob,
+} from './leases';
 import type { AlertMessage } from './message';
 import { recordOutcomes, safely, type Outcome, type RetryPolicy } from './outcomes';
 import { OutcomeWriter } from './outcomeWriter';
@@ -18,10 +25,11 @@ export interface DeliveryChannels {
 }
 
 export interface SenderOptions {
-  /** Sends in flight at once. */
+  /** Sends in flight at once (a send slower than `slowSendMs` stops counting). */
   concurrency: number;
-  /** Jobs claimed at a time. */
+  /** Most jobs claimed at a time. */
   batch: number;
+  /** How long a claim holds unless renewed; renewed every third of it while the sender works. */
   leaseMs: number;
   /** Pause between looks at the outbox when nobody kicked. */
   pollMs: number;
@@ -29,26 +37,45 @@ export interface SenderOptions {
   /** Finished jobs are deleted once they are older than `keepMs`, looked for every `everyMs`. */
   prune?: { keepMs: number; everyMs: number };
   log: { error(obj: object, msg: string): void };
-  /** The clock; tests pass their own. */
+  /**
+   * Names this sender's place (host, data folder, worker): a sender started again in the same
+   * place takes its dead predecessor's claims at once, without waiting out their leases.
+   */
+  instance?: string;
+  /** A send that has not answered by then gives its slot to the next job (default 500 ms). */
+  slowSendMs?: number;
+  /** The clock of leases and retries; tests pass their own. */
   now?: () => number;
 }
 
 const skipped: Outcome = { state: 'skipped', detail: 'no vendor configured' };
+const SLOW_SEND_MS = 500;
+/** Jobs held at once, slow sends included, per slot: what a hung push service may hold up. */
+const HELD_PER_SLOT = 4;
 
 /**
- * Works the outbox: claims due jobs, sends them with bounded concurrency, and records each
- * device's outcome in small groups as the replies come in. A crash loses at most the outcomes of
- * the sends in flight and of two groups: those jobs are claimed again when the lease runs out and
- * sent once more, with the same alert id, under the same Topic and notification tag, so the
- * push service and the device's service worker fold the second copy into the first.
+ * Works the outbox: claims due jobs as slots free up, sends each on its own (a push service
+ * that hangs holds only its own jobs), and records each outcome in small groups as the replies
+ * come in. While it works it renews the leases of the jobs it holds; a sender that dies loses
+ * them within a lease, and at most the sends in flight and two groups of outcomes go out again,
+ * with the same alert id, under the same Topic and notification tag, so the push service and the
+ * device's service worker fold the second copy into the first.
  */
 export class OutboxSender {
-  readonly owner = randomUUID();
-  #stopped = false;
-  #wake: (() => void) | undefined;
-  #kicked = false;
-  #loop: Promise<void> | undefined;
+  readonly owner: string;
   readonly #now: () => number;
+  readonly #writer: OutcomeWriter;
+  /** Claimed jobs whose outcome is not written yet, with when their lease runs out. */
+  readonly #held = new Map<number, number>();
+  readonly #sends = new Set<Promise<void>>();
+  /** Claimed sends waiting for a slot, in the order claimed. */
+  readonly #waiting: { jobs: ClaimedJob[]; send: () => Promise<Outcome> }[] = [];
+  #busySlots = 0;
+  #stopped = false;
+  #kicked = false;
+  #wake: (() => void) | undefined;
+  #loop: Promise<void> | undefined;
+  #renewal: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly db: DeliveryDb,
@@ -56,6 +83,8 @@ export class OutboxSender {
     private readonly options: SenderOptions,
   ) {
     this.#now = options.now ?? Date.now;
+    this.owner = senderName(options.instance ?? 'sender');
+    this.#writer = new OutcomeWriter((group) => this.#record(group));
   }
 
   start(): void {
@@ -68,30 +97,58 @@ export class OutboxSender {
     this.#wake?.();
   }
 
+  /** Stops claiming, lets the sends in flight finish and writes their outcomes. */
   async stop(): Promise<void> {
     this.#stopped = true;
     this.#wake?.();
     await this.#loop;
+    await this.#settle();
   }
 
-  /** Works until nothing is due (tests and the bench). Returns how many jobs it took. */
+  /** Works until nothing is due and every outcome is written (tests, the bench). */
   async drain(): Promise<number> {
+    await this.#takeBackEarlierClaims();
     let total = 0;
     for (;;) {
-      const n = await this.workOnce();
-      if (n === 0) return total;
+      const n = await this.#claimAndSend();
       total += n;
+      if (n === 0 && this.#held.size === 0) return total;
+      if (n === 0) await this.#settle();
     }
   }
 
+  /** One round: claims what there is room for, sends it, and writes every outcome. */
+  async workOnce(): Promise<number> {
+    const n = await this.#claimAndSend();
+    await this.#settle();
+    return n;
+  }
+
+  /** Extends the leases of every job this sender holds (done by itself every third of a lease). */
+  async renewLeases(): Promise<void> {
+    const ids = [...this.#held.keys()];
+    if (ids.length === 0) return;
+    const now = this.#now();
+    await renewLeases(this.db, this.owner, ids, this.options.leaseMs, now);
+    for (const id of ids) if (this.#held.has(id)) this.#held.set(id, now + this.options.leaseMs);
+  }
+
   async #run(): Promise<void> {
+    await this.#takeBackEarlierClaims();
+    this.#renewal = setInterval(() => {
+      this.renewLeases().catch((error: unknown) =>
+        this.options.log.error({ err: error }, 'push outbox lease renewal failed'),
+      );
+    }, this.options.leaseMs / 3);
     let pruneAt = 0;
     while (!this.#stopped) {
+      await this.#untilRoom();
+      if (this.#stopped) break;
       let n = 0;
       try {
-        n = await this.workOnce();
+        n = await this.#claimAndSend();
       } catch (error) {
-        this.options.log.error({ err: error }, 'push outbox round failed');
+        this.options.log.error({ err: error }, 'push outbox claim failed');
       }
       if (n > 0 || this.#stopped) continue;
       const prune = this.options.prune;
@@ -101,84 +158,157 @@ export class OutboxSender {
           this.options.log.error({ err: error }, 'push outbox pruning failed'),
         );
       }
-      if (this.#kicked) {
-        this.#kicked = false;
-        continue;
-      }
-      await this.#pause();
+      if (this.#kicked) this.#kicked = false;
+      else await this.#pause(this.options.pollMs);
     }
   }
 
-  #pause(): Promise<void> {
+  async #takeBackEarlierClaims(): Promise<void> {
+    if (this.options.instance) await takeBackEarlierClaims(this.db, this.owner, this.#now());
+  }
+
+  /**
+   * How many jobs to claim now: none while a slot's worth of sends still waits, else a batch
+   * within the bound on held jobs. Claims are a statement (on SQLite a commit) each, so they are
+   * made a batch at a time, not one per freed slot.
+   */
+  #room(): number {
+    const { concurrency, batch } = this.options;
+    if (this.#waiting.length >= concurrency) return 0;
+    const held = concurrency * HELD_PER_SLOT - this.#held.size;
+    return Math.max(0, Math.min(batch, held));
+  }
+
+  async #untilRoom(): Promise<void> {
+    while (!this.#stopped && this.#room() === 0) await this.#pause(this.options.pollMs);
+  }
+
+  #pause(ms: number): Promise<void> {
     return new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, this.options.pollMs);
+      const timer = setTimeout(resolve, ms);
       this.#wake = () => {
         clearTimeout(timer);
         resolve();
       };
     }).then(() => {
       this.#wake = undefined;
-      this.#kicked = false;
     });
   }
 
-  /** One round: claim a batch, send it, record it. */
-  async workOnce(): Promise<number> {
-    const { batch, leaseMs, retry } = this.options;
+  /** Claims as many due jobs as there is room for and starts their sends; returns how many. */
+  async #claimAndSend(): Promise<number> {
+    const room = this.#room();
+    if (room === 0) return 0;
+    const { leaseMs } = this.options;
     const claimedAt = this.#now();
-    const jobs = await claimJobs(this.db, this.owner, batch, leaseMs, claimedAt);
-    if (jobs.length === 0) return 0;
-    const writer = new OutcomeWriter((done) =>
-      recordOutcomes(this.db, this.owner, done, retry, this.#now()),
-    );
+    const jobs = await claimJobs(this.db, this.owner, room, leaseMs, claimedAt);
+    for (const job of jobs) this.#held.set(job.id, claimedAt + leaseMs);
     const byStream = new Map<number, ClaimedJob[]>();
-    const web: WebPushJob[] = [];
+    const send = this.channels.webPush;
+    const vendor = this.channels.vendor;
     for (const job of jobs) {
-      if (job.deviceId === VENDOR_JOB) await this.#sendVendor(job, writer);
-      else if (job.subscription && this.channels.webPush) web.push(job as WebPushJob);
-      else byStream.set(job.alertId, [...(byStream.get(job.alertId) ?? []), job]);
+      if (job.deviceId === VENDOR_JOB) {
+        this.#waiting.push({
+          jobs: [job],
+          send: async () => (vendor ? vendor(job.message) : skipped),
+        });
+      } else if (job.subscription && send) {
+        this.#waiting.push({ jobs: [job], send: () => send(job as WebPushJob) });
+      } else byStream.set(job.alertId, [...(byStream.get(job.alertId) ?? []), job]);
     }
-    for (const group of byStream.values()) await this.#handToStreams(group, writer);
-    // Past its lease a job may be claimed and sent by another sender; one not started within
-    // half of it is handed back instead, so a slow round never sends what another one sends.
-    const late = await this.#sendWebPush(web, writer, claimedAt + leaseMs / 2);
-    await writer.close();
-    if (late.length > 0) await releaseJobs(this.db, this.owner, late);
+    for (const group of byStream.values()) {
+      this.#waiting.push({ jobs: group, send: () => this.#handToStreams(group) });
+    }
+    await this.#startWaiting();
     return jobs.length;
   }
 
-  async #sendVendor(job: ClaimedJob, writer: OutcomeWriter): Promise<void> {
-    const vendor = this.channels.vendor;
-    await writer.add(job, vendor ? await safely(() => vendor(job.message)) : skipped);
-  }
-
-  async #handToStreams(group: ClaimedJob[], writer: OutcomeWriter): Promise<void> {
-    const outcome = await safely(async () => {
-      await this.channels.streams(
-        group[0].alertId,
-        group[0].message,
-        group.map((j) => j.deviceId),
-      );
-      return { state: 'stream', detail: 'handed to event streams' } as const;
-    });
-    for (const job of group) await writer.add(job, outcome);
-  }
-
-  /** Sends with bounded concurrency; returns the ids of the jobs not started by `sendBy`. */
-  async #sendWebPush(web: WebPushJob[], writer: OutcomeWriter, sendBy: number): Promise<number[]> {
-    const send = this.channels.webPush;
+  /**
+   * Starts waiting sends while there are free slots. One whose lease is more than half gone
+   * (renewals failed: the database is away or slow) is handed back unsent instead, since another
+   * sender may claim it soon.
+   */
+  async #startWaiting(): Promise<void> {
     const late: number[] = [];
-    if (!send) return late;
-    let next = 0;
-    const worker = async () => {
-      while (next < web.length) {
-        const job = web[next++];
-        if (this.#now() > sendBy) late.push(job.id);
-        else await writer.add(job, await safely(() => send(job)));
-      }
+    while (this.#busySlots < this.options.concurrency && this.#waiting.length > 0) {
+      const next = this.#waiting.shift()!;
+      const now = this.#now();
+      const leased = next.jobs.every(
+        (j) => (this.#held.get(j.id) ?? 0) - now > this.options.leaseMs / 2,
+      );
+      if (leased) this.#start(next.jobs, next.send);
+      else late.push(...next.jobs.map((j) => j.id));
+    }
+    if (late.length > 0) await this.#handBack(late);
+  }
+
+  async #handToStreams(group: ClaimedJob[]): Promise<Outcome> {
+    const { alertId, message } = group[0];
+    await this.channels.streams(
+      alertId,
+      message,
+      group.map((j) => j.deviceId),
+    );
+    return { state: 'stream', detail: 'handed to event streams' };
+  }
+
+  /**
+   * One send on its own: it holds a slot until it answers and its outcome is queued (a slow
+   * database holds sends back), or until it has been out for `slowSendMs`, when the slot goes to
+   * the next job and only this job waits for its push service.
+   */
+  #start(jobs: ClaimedJob[], send: () => Promise<Outcome>): void {
+    this.#busySlots += 1;
+    let slotHeld = true;
+    const freeSlot = () => {
+      if (!slotHeld) return;
+      slotHeld = false;
+      this.#busySlots -= 1;
+      this.#startWaiting().catch((error: unknown) =>
+        this.options.log.error({ err: error }, 'push outbox hand-back failed'),
+      );
+      this.#wake?.();
     };
-    const workers = Math.min(this.options.concurrency, web.length);
-    await Promise.all(Array.from({ length: workers }, worker));
-    return late;
+    const slow = setTimeout(freeSlot, this.options.slowSendMs ?? SLOW_SEND_MS);
+    const task = (async () => {
+      try {
+        const outcome = await safely(send);
+        clearTimeout(slow);
+        for (const job of jobs) await this.#writer.add(job, outcome);
+      } catch (error) {
+        this.options.log.error({ err: error }, 'push outbox send failed');
+      } finally {
+        clearTimeout(slow);
+        freeSlot();
+      }
+    })();
+    this.#sends.add(task);
+    void task.finally(() => this.#sends.delete(task));
+  }
+
+  /** Waits for the sends in flight and writes every outcome. */
+  async #settle(): Promise<void> {
+    while (this.#sends.size > 0 || this.#waiting.length > 0) {
+      await this.#startWaiting();
+      await Promise.all([...this.#sends]);
+    }
+    await this.#writer.flush().catch(() => {});
+    if (this.#stopped && this.#sends.size === 0) clearInterval(this.#renewal);
+  }
+
+  /** Writes a group of outcomes; a failed write leaves those jobs to their lease. */
+  async #record(group: Parameters<typeof recordOutcomes>[2]): Promise<void> {
+    try {
+      await recordOutcomes(this.db, this.owner, group, this.options.retry, this.#now());
+    } catch (error) {
+      this.options.log.error({ err: error }, 'push outbox outcomes not written');
+    } finally {
+      for (const { job } of group) this.#held.delete(job.id);
+    }
+  }
+
+  async #handBack(ids: number[]): Promise<void> {
+    for (const id of ids) this.#held.delete(id);
+    await releaseJobs(this.db, this.owner, ids);
   }
 }
