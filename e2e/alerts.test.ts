@@ -10,6 +10,7 @@ import {
 } from './harness';
 import { seriousViolations } from './axe';
 import { defaultIds } from '#contract/ids';
+import { reportAge } from '#contract/reportAge';
 
 const run = serverAndBrowser({ RATE_LIMIT_MAX: '100' });
 
@@ -176,6 +177,7 @@ describe('shared link', () => {
 describe('map pop-ups', () => {
   it('carry the alert text and age and open its detail; city labels never overlap', async () => {
     const page = await openApp();
+    const shownFrom = Date.now();
     await menuChoice(page, 'Mapa');
     const view = page.frameLocator('iframe.map-view');
     await view.locator('#map[data-markers]').waitFor();
@@ -188,7 +190,11 @@ describe('map pop-ups', () => {
     await marker.click();
     const popup = view.locator('.alert-popup');
     await popup.locator('.text').waitFor();
-    expect(await popup.locator('.when').innerText()).toMatch(/ · (há \d+ (min|h)|ontem|agora)/);
+    // The demo alerts are hours or days old, and which words tell a given age depends on the hour
+    // in Brasília: the pop-up tells the age of its own report time, as of when the map loaded.
+    const [reportedAt, age] = (await popup.locator('.when').innerText()).split(' · ');
+    expect([reportAge(reportedAt, shownFrom), reportAge(reportedAt, Date.now())]).toContain(age);
+    expect(age).toMatch(/^(há \d+ (min|h|dias)|ontem|agora)$/);
     const tipo = await popup.locator('strong').innerText();
     await popup.getByRole('button', { name: 'Ver detalhes' }).click();
     await detail(page).getByText('Confirmado pela central').waitFor();

@@ -260,14 +260,16 @@ describe('without a session', () => {
     '/console/alertas/1',
     '/console/alertas/1/retirar',
     '/console/logout',
-  ])('the action %s is refused', async (path) => {
+  ])('the action %s is refused with 401 for want of a session', async (path) => {
     const reply = await fetch(run.server.url + path, {
       method: 'POST',
       redirect: 'manual',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: 'ids=1&reason=x&region=RJ&tipo=x&datadoinforme=x',
     });
-    expect([401, 403]).toContain(reply.status);
+    // 403 would be the form token's refusal: the session gate must answer first.
+    expect(reply.status).toBe(401);
+    expect(await reply.text()).toContain('Sessão encerrada ou inexistente.');
   });
 
   it('a wrong password shows the generic refusal', async () => {

@@ -16,11 +16,14 @@ export function launchBrowser(): Promise<Browser> {
 export interface PhoneOptions {
   /**
    * Plays the page's animations (menu, dialogs, overlays, page transitions) this many times
-   * faster. They still run and end as usual, so the app's code paths stay the same; only the
-   * waiting for them shrinks.
+   * faster: 100 unless a test asks for another rate (1: as a phone plays them). They still run
+   * and end as usual, so the app's code paths stay the same; only the waiting for them shrinks.
    */
   animationRate?: number;
 }
+
+/** Fast enough that no test waits on an animation, slow enough that every one still runs. */
+const TEST_ANIMATION_RATE = 100;
 
 /** A fresh phone-sized context: empty storage, as on a first start. */
 export async function phone(
@@ -35,11 +38,12 @@ export async function phone(
     locale: 'pt-BR',
   });
   const page = await context.newPage();
-  if (options.animationRate !== undefined) {
+  const playbackRate = options.animationRate ?? TEST_ANIMATION_RATE;
+  if (playbackRate !== 1) {
     // The document timeline's rate: Ionic's animations are Web Animations on that timeline.
     const devtools = await context.newCDPSession(page);
     await devtools.send('Animation.enable');
-    await devtools.send('Animation.setPlaybackRate', { playbackRate: options.animationRate });
+    await devtools.send('Animation.setPlaybackRate', { playbackRate });
   }
   return { context, page };
 }

@@ -34,7 +34,7 @@ const myReport = (page: Page, location: string) =>
 
 describe('Meus alertas', () => {
   it('shows a report sent from this device as sent, then as published with its alert', async () => {
-    const { page } = await phone(run.browser, { animationRate: 100 });
+    const { page } = await phone(run.browser);
     await page.goto(run.server.url);
     await page.locator('ion-title', { hasText: 'Vorlix - Informes' }).waitFor();
     await menuChoice(page, 'Meus alertas');

@@ -9,7 +9,7 @@ const freshness = (page: Page) => screen(page).locator('p.freshness').innerText(
 
 /** A first visit that leaves the service worker in charge of the page and the RJ list kept. */
 async function firstVisit(): Promise<Page> {
-  const { page } = await phone(run.browser, { animationRate: 100 });
+  const { page } = await phone(run.browser);
   await page.goto(run.server.url);
   await screen(page).locator('ion-card').first().waitFor();
   await eventually(() =>

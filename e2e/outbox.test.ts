@@ -33,7 +33,7 @@ function storedWith(location: string): number {
 }
 
 async function openSendForm(): Promise<Page> {
-  const { page } = await phone(run.browser, { animationRate: 100 });
+  const { page } = await phone(run.browser);
   await openHome(page, run.server.url);
   await toSendForm(page);
   await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });

@@ -17,11 +17,7 @@ import { defaultIds } from '#contract/ids';
 // Room for the sends of this file within one rate window.
 const run = serverAndBrowser({ RATE_LIMIT_MAX: '100' });
 
-/**
- * The screens' animations run 100 times faster: waiting them out (menu, dialogs, transitions,
- * with the retry pauses they cause) was most of this file's time.
- */
-const newPhone = () => phone(run.browser, { animationRate: 100 });
+const newPhone = () => phone(run.browser);
 
 const feedUrl = (key: string) => `/feeds/list/${key}/od6/public/values?alt=json`;
 const feeds = { RJ: feedUrl(defaultIds.rjSheetKey), SP: feedUrl(defaultIds.spSheetKey) } as const;

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { useTestApp } from '../../test/helper';
 import { testPostgresUrl } from '../../test/database';
@@ -45,13 +46,17 @@ describe.skipIf(testPostgresUrl())('submission writer thread', () => {
 
   it('fails the groups its thread did not answer, and starts a new thread for the next', async () => {
     const w = writer();
+    // Another connection holds the write lock, so the thread cannot commit (nor answer) the group
+    // before it is stopped.
+    const holder = new Database(join(t.dataDir, SQLITE_FILE));
+    holder.exec('begin immediate');
     const cut = w.insert([fields('cortado')]);
-    await w.close();
-    // Answered only if committed before the stop; else refused (stored or not, as in a crash).
-    await cut.then(
-      async (rows) => expect(await findSubmission(t.db, rows[0].id)).toBeDefined(),
-      (error: Error) => expect(error.message).toMatch(/stopped/),
-    );
+    const closed = w.close();
+    holder.exec('rollback');
+    holder.close();
+    await closed;
+    // Refused, whether it reached the disk or not (as in a crash).
+    await expect(cut).rejects.toThrow(/stopped/);
     try {
       const [row] = await w.insert([fields('depois')]);
       expect(await findSubmission(t.db, row.id)).toMatchObject({ informe: 'depois' });
