@@ -5,6 +5,7 @@ import { benchAuditFlood } from './auditFlood';
 import { benchConsoleDashboard } from './consoleDashboard';
 import { benchExportAbuse } from './exportAbuse';
 import { benchFeed } from './feed';
+import { benchFaults } from './faults';
 import { benchFeedCores } from './feedCores';
 import { benchFeedFaults } from './feedFaults';
 import { benchFuzz } from './fuzz';
@@ -34,6 +35,7 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['submission throughput on PostgreSQL', benchSubmissionPostgres],
   ['submissions through a SIGKILL', benchSubmissionKill],
   ['submissions through a SIGKILL on PostgreSQL', benchSubmissionKillPostgres],
+  ['intake and photos through a full disk, an outage, a retry race, killed workers', benchFaults],
   ['app start', benchAppStart],
   ['start on a slow phone, offline, and the outbox', benchStartOffline],
   ['send screen city choice', benchSendScreen],
