@@ -1,10 +1,12 @@
 // Every benchmark in turn (`npm run bench`); each also runs alone (`npx tsx bench/<name>.ts`).
 import { cpus } from 'node:os';
 import { benchAppStart } from './appStart';
+import { benchCap } from './cap';
 import { benchAuditFlood } from './auditFlood';
 import { benchConsoleDashboard } from './consoleDashboard';
 import { benchExportAbuse } from './exportAbuse';
 import { benchFeed } from './feed';
+import { benchFaults } from './faults';
 import { benchFeedCores } from './feedCores';
 import { benchFeedFaults } from './feedFaults';
 import { benchFuzz } from './fuzz';
@@ -34,6 +36,7 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['submission throughput on PostgreSQL', benchSubmissionPostgres],
   ['submissions through a SIGKILL', benchSubmissionKill],
   ['submissions through a SIGKILL on PostgreSQL', benchSubmissionKillPostgres],
+  ['intake and photos through a full disk, an outage, a retry race, killed workers', benchFaults],
   ['app start', benchAppStart],
   ['start on a slow phone, offline, and the outbox', benchStartOffline],
   ['send screen city choice', benchSendScreen],
@@ -45,6 +48,7 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['load', benchLoad],
   ['feed through nginx, one and two processes', benchNginxScale],
   ['push fan-out', benchPushFanout],
+  ['official warnings (CAP)', benchCap],
   ['push streams that never read', benchPushSlowReader],
   ['a push service that never answers', benchPushHung],
   ['console dashboard', benchConsoleDashboard],
