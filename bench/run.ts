@@ -15,6 +15,7 @@ import { printRatios } from './lib';
 import { benchNginxScale } from './nginxScale';
 import { benchPushFanout } from './pushFanout';
 import { benchPushHung } from './pushHung';
+import { benchPushOneEndpoint } from './pushOneEndpoint';
 import { benchPushSlowReader } from './pushSlowReader';
 import { benchSendScreen } from './sendScreen';
 import { benchRefusalFlood, benchStall } from './stall';
@@ -49,6 +50,7 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['push fan-out', benchPushFanout],
   ['push streams that never read', benchPushSlowReader],
   ['a push service that never answers', benchPushHung],
+  ['one endpoint named by many devices', benchPushOneEndpoint],
   ['console dashboard', benchConsoleDashboard],
 ];
 
