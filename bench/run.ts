@@ -1,6 +1,7 @@
 // Every benchmark in turn (`npm run bench`); each also runs alone (`npx tsx bench/<name>.ts`).
 import { cpus } from 'node:os';
 import { benchAppStart } from './appStart';
+import { benchCap } from './cap';
 import { benchAuditFlood } from './auditFlood';
 import { benchConsoleDashboard } from './consoleDashboard';
 import { benchExportAbuse } from './exportAbuse';
@@ -48,6 +49,7 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['load', benchLoad],
   ['feed through nginx, one and two processes', benchNginxScale],
   ['push fan-out', benchPushFanout],
+  ['official warnings (CAP)', benchCap],
   ['push streams that never read', benchPushSlowReader],
   ['a push service that never answers', benchPushHung],
   ['one endpoint named by many devices', benchPushOneEndpoint],

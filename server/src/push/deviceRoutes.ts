@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import type { Db } from '../db';
 import { ClientError } from '../errors';
 import { deviceId, noContent, reason } from '../plugins/sharedSchemas';
-import { GroupCommitter } from '../submissions/groupCommit';
+import { GroupCommitter } from '../lib/groupCommit';
 import { findDevice, registerDevices, setSubscribed } from './devices';
 import {
   appIdField,
