@@ -156,3 +156,64 @@ describe('alerts reaching the phone', () => {
     await page.context().close();
   });
 });
+
+describe('changes from the central reaching an open phone', () => {
+  it('takes a withdrawn alert off the open list and the kept one, and shows an edit, within 5 s', async () => {
+    const page = await openApp();
+    const report = new URLSearchParams({
+      action: 'addInforme',
+      sheet: 'informe',
+      alert_type: 'Tiroteio',
+      informe: 'Tiros na subida do morro',
+      state: 'Rio de Janeiro',
+      county: 'Tijuca',
+      location: 'Rua Conde de Bonfim, 900',
+      photo: 'VersaoLight',
+      email: 'Visitante',
+    });
+    const sent = await fetch(
+      `${run.server.url}/macros/s/${defaultIds.submissionDeploymentId}/exec?${report}`,
+    );
+    expect(sent.status).toBe(200);
+    const desk = await (await run.browser.newContext({ locale: 'pt-BR' })).newPage();
+    await desk.goto(`${run.server.url}/console`);
+    await desk.getByLabel('Nome').fill(OPERATOR);
+    await desk.getByLabel('Senha').fill(PASSWORD);
+    await desk.getByRole('button', { name: 'Entrar' }).click();
+    await desk
+      .locator('article.report', { hasText: 'Conde de Bonfim' })
+      .getByRole('link', { name: 'Publicar' })
+      .click();
+    await desk.getByRole('button', { name: 'Publicar alerta' }).click();
+    await desk.getByText('Alerta publicado no feed e no mapa').waitFor();
+    const card = page.locator('ion-card', { hasText: 'Conde de Bonfim' });
+    await card.waitFor();
+
+    const within5s = { timeout: 5000 };
+    await desk.getByRole('link', { name: 'Alertas publicados' }).click();
+    const listed = desk.locator('article.alert', { hasText: 'Conde de Bonfim' });
+    await listed.getByRole('link', { name: 'Editar ou retirar' }).click();
+    await desk.getByLabel('Texto').fill('Tiros cessaram, polícia no local');
+    await desk.getByRole('button', { name: 'Salvar alterações' }).click();
+    await desk.getByText('Alerta alterado.').waitFor();
+    await card.getByText('Tiros cessaram, polícia no local').waitFor(within5s);
+    // The detail open over the list says so at once, and the list drops the card under it.
+    await card.click();
+    const detail = page.locator('ion-modal');
+    await detail.getByText('Confirmado pela central').waitFor();
+
+    await listed.getByRole('link', { name: 'Editar ou retirar' }).click();
+    await desk.getByRole('link', { name: 'Retirar alerta' }).click();
+    await desk.getByLabel('Motivo da retirada').fill('Informação falsa');
+    await desk.getByRole('button', { name: 'Confirmar retirada' }).click();
+    await desk.getByText('Alerta retirado do feed e do mapa.').waitFor();
+    await detail.getByText('Retirado pela central').waitFor(within5s);
+    expect(await detail.getByText('Confirmado pela central').count()).toBe(0);
+    await card.waitFor({ state: 'detached', ...within5s });
+    await detail.getByRole('button', { name: 'Fechar' }).click();
+    const kept = await page.evaluate(() => localStorage.getItem('VorlixKept_RJ') ?? '');
+    expect(kept).not.toContain('Conde de Bonfim');
+    await desk.context().close();
+    await page.context().close();
+  });
+});

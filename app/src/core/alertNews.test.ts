@@ -35,3 +35,21 @@ describe('alert banner', () => {
     expect(news.latest.value).toBeUndefined();
   });
 });
+
+describe('changes from the central', () => {
+  it('go to the change listeners, never to the banner', () => {
+    let listener!: (n: PushNotification) => void;
+    const news = new AlertNews({ onAlert: (l) => ((listener = l), () => undefined) });
+    const notices: unknown[] = [];
+    const changes: unknown[] = [];
+    news.listen((n) => notices.push(n));
+    news.listenChanges((c) => changes.push(c));
+    listener({
+      body: '',
+      data: { alertId: '7', change: 'withdrawn', regions: ['RJ', 'MG', 'SP'] },
+    });
+    expect(changes).toEqual([{ alertId: '7', change: 'withdrawn', regions: ['RJ', 'SP'] }]);
+    expect(notices).toEqual([]);
+    expect(news.latest.value).toBeUndefined();
+  });
+});

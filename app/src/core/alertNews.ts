@@ -9,10 +9,25 @@ export interface AlertNotice {
   region: Region | undefined;
 }
 
-/** The banner's reading of a notification; undefined for one that is not an alert. */
+/** A change the central made to a published alert (edited, withdrawn, ended, ...). */
+export interface AlertChangeNotice {
+  alertId: string;
+  change: string;
+  regions: Region[];
+}
+
+/** A change notice's reading of a notification; undefined for any other. */
+export function changeOf(notification: PushNotification): AlertChangeNotice | undefined {
+  const data = notification.data ?? {};
+  if (typeof data.change !== 'string' || data.alertId === undefined) return undefined;
+  const regions = (Array.isArray(data.regions) ? data.regions : []).filter(isRegion);
+  return { alertId: String(data.alertId), change: data.change, regions };
+}
+
+/** The banner's reading of a notification; undefined for one that is not a new alert. */
 export function noticeOf(notification: PushNotification): AlertNotice | undefined {
   const data = notification.data ?? {};
-  if (data.alertId === undefined) return undefined;
+  if (data.alertId === undefined || data.change !== undefined) return undefined;
   const region = isRegion(data.region) ? data.region : undefined;
   // The event streams' payload has no place of its own: it opens the body, before the text.
   const lugar =
@@ -31,9 +46,15 @@ export interface AlertSource {
 export class AlertNews {
   readonly latest = shallowRef<AlertNotice | undefined>(undefined);
   private readonly listeners = new Set<(notice: AlertNotice) => void>();
+  private readonly changeListeners = new Set<(change: AlertChangeNotice) => void>();
 
   constructor(source: AlertSource) {
     source.onAlert((notification) => {
+      const change = changeOf(notification);
+      if (change) {
+        for (const listener of this.changeListeners) listener(change);
+        return;
+      }
       const notice = noticeOf(notification);
       if (!notice) return;
       this.latest.value = notice;
@@ -44,6 +65,12 @@ export class AlertNews {
   listen(listener: (notice: AlertNotice) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Hears the central's changes to published alerts; returns the function that stops. */
+  listenChanges(listener: (change: AlertChangeNotice) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
   }
 
   dismiss(): void {

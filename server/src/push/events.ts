@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey } from '../clientAddress';
 import { openEventStream } from '../lib/eventStream';
-import type { PushHub } from './hub';
+import { EVERY_STREAM, type PushHub, type PushNotification } from './hub';
 
 /** How many streams may be open at once, counted on this process whatever the hub. */
 export interface StreamCaps {
@@ -51,6 +51,7 @@ export class EventStreams {
     count(this.byDevice, deviceId, 1);
     count(this.byAddress, address, 1);
     let unsubscribe = () => {};
+    let unsubscribeEvery = () => {};
     const stream = openEventStream(request, reply, {
       retryMs: 5000,
       keepAliveMs: this.keepAliveMs,
@@ -59,11 +60,13 @@ export class EventStreams {
         count(this.byDevice, deviceId, -1);
         count(this.byAddress, address, -1);
         unsubscribe();
+        unsubscribeEvery();
       },
     });
-    unsubscribe = this.hub.subscribe(deviceId, (notification) =>
-      stream.send('notification', JSON.stringify(notification)),
-    );
+    const send = (notification: PushNotification) =>
+      stream.send('notification', JSON.stringify(notification));
+    unsubscribe = this.hub.subscribe(deviceId, send);
+    unsubscribeEvery = this.hub.subscribe(EVERY_STREAM, send);
     this.open.add(stream.end);
   }
 

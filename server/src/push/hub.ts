@@ -14,6 +14,12 @@ export interface PushMessage {
 export type PushListener = (notification: PushNotification) => void;
 
 /**
+ * The address every open event stream also listens on, whatever its device: a change to a
+ * published alert is for every phone that may show it. No device id (a UUID) can take it.
+ */
+export const EVERY_STREAM = '*';
+
+/**
  * Fan-out of notifications to the event streams open on this process. Another implementation
  * (PostgreSQL LISTEN/NOTIFY, say) lets several processes share one set of streams: a sender
  * publishes once and every process hands the message to the devices listening on it.

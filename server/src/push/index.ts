@@ -7,7 +7,7 @@ import { reason } from '../plugins/sharedSchemas';
 import { deviceLookup, deviceRoutes } from './deviceRoutes';
 import { EventStreams } from './events';
 import { streamCaps } from './streamCaps';
-import { InProcessHub, type PushHub } from './hub';
+import { EVERY_STREAM, InProcessHub, type PushHub } from './hub';
 import { operatorSendRoute } from './operatorSend';
 import { appQuery, deviceParams, type DeviceLookup, type PushScope } from './schemas';
 import type { PushContext } from './send';
@@ -57,6 +57,15 @@ export default async function pushRoutes(parent: FastifyInstance, opts: PushOpti
   opts.notify.onAlertPublished(async (alert) => {
     await delivery.alertPublished(alert);
     app.log.info({ alertId: alert.id, region: alert.region }, 'push queued for alert');
+  });
+
+  // A change to a published alert reaches every open app, the way a new one does: its list
+  // then reads its feed again.
+  opts.notify.onAlertChanged(async ({ alertId, change, regions }) => {
+    await hub.publish({
+      deviceIds: [EVERY_STREAM],
+      notification: { body: '', data: { alertId: String(alertId), change, regions } },
+    });
   });
 
   const ctx: PushContext = { db, hub, appId };

@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { recentCounts } from '../../confirmations';
+import type { AlertChangeKind } from '../../plugin';
 import { findAlert, listPublished, listWithdrawn } from '../../db/repositories/alerts';
 import { REGIONS } from '../../db/schema';
 import {
@@ -55,8 +56,22 @@ const auditQuery = Type.Object({
 const withdrawBody = consoleForm({ reason: Type.Optional(Type.String({ maxLength: 10_000 })) });
 
 /** Published and withdrawn alerts (list, edit, end, withdrawal, restoring) and the audit trail. */
-export function alertRoutes(scope: ConsoleScope, { db, config, settings }: ConsoleContext) {
+export function alertRoutes(scope: ConsoleScope, { db, config, settings, notify }: ConsoleContext) {
   const tiles = { ...config.map, placeChars: config.limits.fieldChars };
+
+  /** After the commit, so that open phones hear of the change as they hear of a new alert. */
+  const changed = async (
+    request: { log: { error: (o: object, m: string) => void } },
+    alertId: number,
+    change: AlertChangeKind,
+    regionsBefore: readonly string[] = [],
+  ) => {
+    const after = await findAlert(db, alertId);
+    const regions = [...new Set([...regionsBefore, ...(after ? [after.region] : [])])];
+    await notify.alertChanged({ alertId, change, regions }, (error) =>
+      request.log.error({ err: error, alertId }, 'alert changed, but a listener failed'),
+    );
+  };
 
   scope.get('/console/alertas', async (request, reply) => {
     const since = new Date(Date.now() - ALERTS_SHOWN_DAYS * 86_400_000);
@@ -119,7 +134,9 @@ export function alertRoutes(scope: ConsoleScope, { db, config, settings }: Conso
         return sendPage(reply, 400, editPage(frame, alert, values, reading.problems, tiles));
       }
       return decide(settings, request, reply, async () => {
+        const before = await findAlert(db, id);
         await editAlert(db, operatorOf(request), id, reading.fields);
+        await changed(request, id, 'edited', before ? [before.region] : []);
         return '/console/alertas?feito=editado';
       });
     },
@@ -155,19 +172,21 @@ export function alertRoutes(scope: ConsoleScope, { db, config, settings }: Conso
       }
       return decide(settings, request, reply, async () => {
         await withdrawPublished(db, operatorOf(request), id, reason);
+        await changed(request, id, 'withdrawn');
         return '/console/alertas?feito=retirado';
       });
     },
   );
 
-  for (const [path, work, done] of [
-    ['restaurar', (op, id) => restoreWithdrawn(db, op, id), 'restaurado'],
-    ['encerrar', (op, id) => markEnded(db, op, id, true), 'encerrado'],
-    ['reabrir', (op, id) => markEnded(db, op, id, false), 'reaberto'],
+  for (const [path, work, done, change] of [
+    ['restaurar', (op, id) => restoreWithdrawn(db, op, id), 'restaurado', 'restored'],
+    ['encerrar', (op, id) => markEnded(db, op, id, true), 'encerrado', 'ended'],
+    ['reabrir', (op, id) => markEnded(db, op, id, false), 'reaberto', 'reopened'],
   ] as const satisfies readonly (readonly [
     string,
     (op: { id: number; name: string }, id: number) => Promise<void>,
     string,
+    AlertChangeKind,
   ])[]) {
     scope.post(
       `/console/alertas/:id/${path}`,
@@ -175,6 +194,7 @@ export function alertRoutes(scope: ConsoleScope, { db, config, settings }: Conso
       async (request, reply) =>
         decide(settings, request, reply, async () => {
           await work(operatorOf(request), Number(request.params.id));
+          await changed(request, Number(request.params.id), change);
           return `/console/alertas?feito=${done}`;
         }),
     );
