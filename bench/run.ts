@@ -1,6 +1,7 @@
 // Every benchmark in turn (`npm run bench`); each also runs alone (`npx tsx bench/<name>.ts`).
 import { cpus } from 'node:os';
 import { benchAppStart } from './appStart';
+import { benchCap } from './cap';
 import { benchAuditFlood } from './auditFlood';
 import { benchConsoleDashboard } from './consoleDashboard';
 import { benchExportAbuse } from './exportAbuse';
@@ -15,6 +16,7 @@ import { printRatios } from './lib';
 import { benchNginxScale } from './nginxScale';
 import { benchPushFanout } from './pushFanout';
 import { benchPushHung } from './pushHung';
+import { benchPushOneEndpoint } from './pushOneEndpoint';
 import { benchPushSlowReader } from './pushSlowReader';
 import { benchSendScreen } from './sendScreen';
 import { benchRefusalFlood, benchStall } from './stall';
@@ -47,8 +49,10 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['load', benchLoad],
   ['feed through nginx, one and two processes', benchNginxScale],
   ['push fan-out', benchPushFanout],
+  ['official warnings (CAP)', benchCap],
   ['push streams that never read', benchPushSlowReader],
   ['a push service that never answers', benchPushHung],
+  ['one endpoint named by many devices', benchPushOneEndpoint],
   ['console dashboard', benchConsoleDashboard],
 ];
 

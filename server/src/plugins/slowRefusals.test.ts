@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endTestApp, makeTestApp } from '../../test/helper';
 import { ClientError, handleError } from '../errors';
-import type { Schedule } from '../submissions/groupCommit';
+import type { Schedule } from '../lib/groupCommit';
 import slowRefusals, { RefusalCounter, type RefusalSettings } from './slowRefusals';
 
 /** A scheduler the test runs by hand: what it holds waits until `release`. */

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { clientKey } from '../clientAddress';
 import type { ServerConfig } from '../config';
-import type { Schedule } from '../submissions/groupCommit';
+import type { Schedule } from '../lib/groupCommit';
 
 export type RefusalSettings = ServerConfig['refusals'];
 
