@@ -76,6 +76,12 @@ export function regionDayNumber(at: Instant): number {
 const two = (n: number) => String(n).padStart(2, '0');
 const dateOf = (c: RegionClock) => `${two(c.day)}/${two(c.month)}/${c.year}`;
 
+/** "dd/mm". */
+export function dayMonthText(at: Instant): string {
+  const c = regionClock(at);
+  return `${two(c.day)}/${two(c.month)}`;
+}
+
 /** "dd/mm/aaaa hh:mm:ss": a report's time as the sheets write it. */
 export function reportTimeText(at: Instant): string {
   const c = regionClock(at);
