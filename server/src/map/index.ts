@@ -1,3 +1,6 @@
+import type { WarningArea } from '#contract/officialWarnings';
+import { activeOfficial } from '../cap/repository';
+import { officialWarning } from '../cap/warnings';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,8 +17,7 @@ import { ClientError } from '../errors';
 import type { CapabilityOptions } from '../plugin';
 import { pageScriptsDir } from '../pageScripts';
 import { contentPolicy } from '../securityPolicy';
-import { regionCities } from './cities';
-import { APPROXIMATE_OUTLINE } from './outline';
+import { regionGeography } from './outline';
 import { mapErrorPage, mapPage } from './page';
 import { MAP_KEYS, readMapQuery, type MapQuery } from './query';
 
@@ -47,6 +49,8 @@ export interface MapData {
   outline: { label: string; points: readonly (readonly [number, number])[] };
   cities: { name: string; lat: number; lng: number }[];
   alerts: MapMarker[];
+  /** The areas of the official warnings in force over the region, outlined on the map. */
+  warnings: (WarningArea & { headline: string })[];
 }
 
 const marker = (alert: Alert, now: number): MapMarker[] =>
@@ -129,9 +133,11 @@ export default async function mapRoutes(
       const now = Date.now();
       const data: MapData = {
         region,
-        outline: { label: 'Contorno aproximado', points: APPROXIMATE_OUTLINE[region] },
-        cities: regionCities(region),
+        ...regionGeography(region),
         alerts: alerts.flatMap((alert) => marker(alert, now)),
+        warnings: (await activeOfficial(db, region, new Date(now).toISOString()))
+          .map(officialWarning)
+          .flatMap((w) => w.areas.map((area) => ({ ...area, headline: w.headline }))),
       };
       return reply.header('cache-control', 'public, max-age=30').send(data);
     },

@@ -1,5 +1,6 @@
 // Draws the map view: settings from the #map element's data attributes, alerts from the JSON
 // endpoint. Every alert or place text goes into the page through textContent, never as HTML.
+import { cityDot, outlineLayer } from './shared/geography';
 
 /** An alert's marker, as /embedviz/data gives it. */
 interface MapMarker {
@@ -24,6 +25,12 @@ interface MapData {
   outline?: { label: string; points: [number, number][] };
   cities?: City[];
   alerts: MapMarker[];
+  /** Areas of the official warnings in force: outlined, their headline on a tap. */
+  warnings?: {
+    headline: string;
+    polygons: [number, number][][];
+    circles: { lat: number; lng: number; km: number }[];
+  }[];
 }
 
 const element = document.getElementById('map')!;
@@ -118,19 +125,7 @@ function placeCityLabels(): void {
     );
     if (overlaps) return;
     taken.push(box);
-    L.circleMarker([city.lat, city.lng], {
-      radius: 2,
-      color: '#555',
-      weight: 1,
-      fillOpacity: 0.8,
-      interactive: false,
-    })
-      .bindTooltip(line('span', '', city.name), {
-        permanent: true,
-        direction: 'right',
-        className: 'city-label',
-      })
-      .addTo(cityLabels);
+    cityDot(city, line('span', '', city.name), true).addTo(cityLabels);
   });
   element.setAttribute('data-city-labels', String(taken.length));
 }
@@ -141,12 +136,7 @@ function note(text: string): void {
 
 function draw(data: MapData): void {
   if (data.outline && data.outline.points.length > 2) {
-    L.polygon(data.outline.points, {
-      color: '#4e8ef7',
-      weight: 2,
-      fillOpacity: 0.06,
-      interactive: false,
-    }).addTo(map);
+    outlineLayer(data.outline.points).addTo(map);
     if (!settings.tiles) note(data.outline.label);
   }
   cityPoints = data.cities || [];
@@ -158,6 +148,22 @@ function draw(data: MapData): void {
   });
   map.addLayer(cluster);
   element.setAttribute('data-markers', String(data.alerts.length));
+  const warningStyle = { color: '#b45309', weight: 2, fillOpacity: 0.12 };
+  let shapes = 0;
+  (data.warnings || []).forEach((area) => {
+    const popup = `<strong>Alerta oficial</strong><br>${textOnly(area.headline)}`;
+    area.polygons.forEach((ring) => {
+      L.polygon(ring, warningStyle).bindPopup(popup).addTo(map);
+      shapes++;
+    });
+    area.circles.forEach((c) => {
+      L.circle([c.lat, c.lng], { ...warningStyle, radius: c.km * 1000 })
+        .bindPopup(popup)
+        .addTo(map);
+      shapes++;
+    });
+  });
+  element.setAttribute('data-warning-areas', String(shapes));
 }
 
 fetch(settings.source!, { headers: { accept: 'application/json' } })
