@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
 import { LRUCache } from 'lru-cache';
 import { clientKey } from '../clientAddress';
@@ -92,7 +93,9 @@ export default fp<{ settings: RefusalSettings; now?: () => number; schedule?: Sc
         }, settings.delayMs);
       }
       // Destroying the request destroys its connection; a pipelined next request is not read.
-      request.raw.socket.pause();
+      // (An injected request has a stand-in socket without `pause`.)
+      const socket: Partial<Socket> = request.raw.socket;
+      socket.pause?.();
       if (closingSoon >= MAX_CLOSING) return void request.raw.destroy();
       closingSoon += 1;
       schedule(() => {
