@@ -277,7 +277,6 @@ async function runOn(
     PUSH_POLL_MS: '20',
     PUSH_SEND_CONCURRENCY: String(CONCURRENCY),
     PUSH_SEND_BATCH: '200',
-    PUSH_LEASE_MS: '3000',
     PUSH_SEND_TIMEOUT_MS: '5000',
   };
   // Made before the senders start, so all of them sign with one key.
@@ -322,6 +321,7 @@ async function runOn(
 
   // The crash run: a second alert, every sender killed a third of the way, new ones started.
   senders = await Promise.all(Array.from({ length: SENDERS }, () => startSender(senderEnv)));
+  const crashStarted = performance.now();
   const second = await publish();
   const crashExpected = (await jobsOf(second.id)).size;
   await waitFor(
@@ -331,6 +331,13 @@ async function runOn(
   for (const child of senders) child.kill('SIGKILL');
   await sleep(100);
   senders = await Promise.all(Array.from({ length: SENDERS }, () => startSender(senderEnv)));
+  await waitFor(
+    async () => (await services.tally(`alert${second.id}`)).distinct >= crashExpected,
+    120_000,
+  );
+  // How much later the last device got it than without the crash: the restart, and the claims
+  // of the dead senders (taken back at once by the senders started in their place).
+  const crashLateS = (performance.now() - crashStarted) / 1000 - fanoutS;
   await waitFor(async () => {
     const c = await outboxCounts(ddb, second.id);
     return (c.pending ?? 0) + (c.claimed ?? 0) === 0;
@@ -345,12 +352,12 @@ async function runOn(
     `push_fanout_devices=${DEVICES} push_fanout_matched=${matched} push_match_errors=${matchErrors} push_fanout_s=${round(fanoutS)} push_sends_per_s=${Math.round(matched / fanoutS)}`,
   );
   console.log(
-    `# a crash may send again at most the ${SENDERS * CONCURRENCY} sends in flight and ${SENDERS * 2 * RECORD_GROUP} outcomes on their way to the outbox`,
+    `# a crash may send again at most the ${SENDERS * CONCURRENCY * 4} jobs held (slow sends included) and ${SENDERS * 2 * RECORD_GROUP} outcomes on their way to the outbox`,
   );
   console.log(
-    `push_crash_expected=${crashExpected} push_crash_delivered=${crash.delivered} push_crash_resent=${crash.resent} push_crash_twice=${crash.twice} push_unreadable=${crash.unreadable}`,
+    `push_crash_expected=${crashExpected} push_crash_delivered=${crash.delivered} push_crash_resent=${crash.resent} push_crash_twice=${crash.twice} push_unreadable=${crash.unreadable} push_crash_late_s=${round(crashLateS)}`,
   );
-  return { matched, matchErrors, fanoutS, crashExpected, ...crash };
+  return { matched, matchErrors, fanoutS, crashExpected, crashLateS, ...crash };
 }
 
 async function postgresDatabase(): Promise<
@@ -403,6 +410,7 @@ export async function benchPushFanout(): Promise<Record<string, number>> {
         push_crash_lost_sqlite: sqlite.crashExpected - sqlite.delivered,
         push_crash_resent_sqlite: sqlite.resent,
         push_crash_twice_sqlite: sqlite.twice,
+        push_crash_late_s_sqlite: round(sqlite.crashLateS),
       });
     } finally {
       removeDir(dataDir);
@@ -427,6 +435,7 @@ export async function benchPushFanout(): Promise<Record<string, number>> {
           push_crash_lost_postgres: pgRun.crashExpected - pgRun.delivered,
           push_crash_resent_postgres: pgRun.resent,
           push_crash_twice_postgres: pgRun.twice,
+          push_crash_late_s_postgres: round(pgRun.crashLateS),
         });
       } finally {
         await postgres.drop();
@@ -435,6 +444,12 @@ export async function benchPushFanout(): Promise<Record<string, number>> {
   } finally {
     await services.close();
   }
+  // The goal's figure: the later of the two databases.
+  figures.push_crash_late_s = Math.max(
+    ...['push_crash_late_s_sqlite', 'push_crash_late_s_postgres']
+      .filter((name) => name in figures)
+      .map((name) => figures[name]),
+  );
   return figures;
 }
 

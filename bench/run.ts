@@ -1,10 +1,12 @@
 // Every benchmark in turn (`npm run bench`); each also runs alone (`npx tsx bench/<name>.ts`).
 import { cpus } from 'node:os';
 import { benchAppStart } from './appStart';
+import { benchCap } from './cap';
 import { benchAuditFlood } from './auditFlood';
 import { benchConsoleDashboard } from './consoleDashboard';
 import { benchExportAbuse } from './exportAbuse';
 import { benchFeed } from './feed';
+import { benchFaults } from './faults';
 import { benchFeedCores } from './feedCores';
 import { benchFeedFaults } from './feedFaults';
 import { benchFuzz } from './fuzz';
@@ -16,7 +18,7 @@ import { benchPushFanout } from './pushFanout';
 import { benchPushHung } from './pushHung';
 import { benchPushSlowReader } from './pushSlowReader';
 import { benchSendScreen } from './sendScreen';
-import { benchStall } from './stall';
+import { benchRefusalFlood, benchStall } from './stall';
 import { benchStartOffline } from './startOffline';
 import {
   benchSubmissionKill,
@@ -34,16 +36,19 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['submission throughput on PostgreSQL', benchSubmissionPostgres],
   ['submissions through a SIGKILL', benchSubmissionKill],
   ['submissions through a SIGKILL on PostgreSQL', benchSubmissionKillPostgres],
+  ['intake and photos through a full disk, an outage, a retry race, killed workers', benchFaults],
   ['app start', benchAppStart],
   ['start on a slow phone, offline, and the outbox', benchStartOffline],
   ['send screen city choice', benchSendScreen],
   ['"Usar minha localização" over known positions', benchLocate],
   ['bad input', benchFuzz],
   ['one client against all (stall)', benchStall],
+  ['one client, 200 connections of refused requests', benchRefusalFlood],
   ['audit trail under a flood of throttled logins', benchAuditFlood],
   ['load', benchLoad],
   ['feed through nginx, one and two processes', benchNginxScale],
   ['push fan-out', benchPushFanout],
+  ['official warnings (CAP)', benchCap],
   ['push streams that never read', benchPushSlowReader],
   ['a push service that never answers', benchPushHung],
   ['console dashboard', benchConsoleDashboard],

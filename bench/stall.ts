@@ -253,6 +253,7 @@ type AttackReport = Awaited<ReturnType<typeof attack>>;
 function runAttacker(
   url: string,
   routes: { method: string; path: string }[],
+  flag = ATTACKER_FLAG,
 ): {
   started: Promise<void>;
   done: Promise<{ attack: Map<string, number>; attackMs: number; bodiesSent: number }>;
@@ -260,11 +261,9 @@ function runAttacker(
   let output = '';
   let begin = () => {};
   const started = new Promise<void>((resolve) => (begin = resolve));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(import.meta.url), ATTACKER_FLAG],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), flag], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   child.stdout.on('data', (chunk: Buffer) => {
     output += chunk.toString();
     if (output.includes(ATTACKING)) begin();
@@ -365,6 +364,86 @@ export async function benchStall(): Promise<Record<string, number>> {
   }
 }
 
+const FLOOD_CONNECTIONS = 200;
+const FLOOD_MS = Number(process.env.BENCH_FLOOD_MS ?? 10_000);
+const FLOODER = '198.51.100.88';
+const FLOODER_FLAG = '--flooder';
+
+/**
+ * The refusal flood, in a process of its own: `FLOOD_CONNECTIONS` kept-alive connections from
+ * one address each send a request that is refused (a missing page) as soon as the last is
+ * answered, or at once on a new connection when the server closed the last one.
+ */
+async function refusalFlood(url: string) {
+  const agent = new Agent({ keepAlive: true, maxSockets: FLOOD_CONNECTIONS });
+  const outcomes = new Map<string, number>();
+  const until = Date.now() + FLOOD_MS;
+  console.log(ATTACKING);
+  await Promise.all(
+    Array.from({ length: FLOOD_CONNECTIONS }, async (_, n) => {
+      while (Date.now() < until) {
+        const outcome = await send(agent, `${url}/no-such-page-${n}`, 'GET', {
+          'x-forwarded-for': FLOODER,
+        });
+        const key = 'status' in outcome ? String(outcome.status) : outcome.error;
+        outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
+      }
+    }),
+  );
+  agent.destroy();
+  return { attack: [...outcomes], attackMs: FLOOD_MS, bodiesSent: 0 };
+}
+
+/**
+ * The pacing past its held cap: the feed's p99 while one address floods the server with refused
+ * requests over 200 connections, over its p99 without them, in one run.
+ */
+export async function benchRefusalFlood(): Promise<Record<string, number>> {
+  const dataDir = tempDir('flood');
+  await seedAlerts(dataDir, 20);
+  // The pacing of refusals and its cap as a fresh clone has them.
+  const server = await startServer(dataDir, { TRUST_PROXY: '1', REFUSAL_DELAY_MS: '' });
+  try {
+    await warmUp(server.url);
+    const pingStatuses = new Map<number, number>();
+    const baselineEnd = Date.now() + BASELINE_MS;
+    const baseline = await pingFeed(server.url, () => Date.now() > baselineEnd, pingStatuses);
+    const flooder = runAttacker(server.url, [], FLOODER_FLAG);
+    await flooder.started;
+    let flooding = true;
+    const deadline = Date.now() + DEADLINE_MS;
+    const during = pingFeed(server.url, () => !flooding || Date.now() > deadline, pingStatuses);
+    const { attack } = await flooder.done;
+    flooding = false;
+    const underFlood = await during;
+    const total = [...attack.values()].reduce((a, b) => a + b, 0);
+    const fiveHundreds =
+      [...attack].filter(([k]) => /^5\d\d$/.test(k)).reduce((n, [, c]) => n + c, 0) +
+      [...pingStatuses].filter(([s]) => s >= 500).reduce((n, [, c]) => n + c, 0);
+    console.log(
+      `flood: ${FLOOD_CONNECTIONS} connections, ${FLOOD_MS} ms, ${total} requests (${Math.round(
+        total / (FLOOD_MS / 1000),
+      )}/s): ${[...attack]
+        .sort()
+        .map(([k, c]) => `${k}:${c}`)
+        .join(' ')}`,
+    );
+    const pingP99 = round(p99(underFlood.map((p) => p.ms)));
+    const baselineP99 = round(p99(baseline.map((p) => p.ms)));
+    console.log(
+      `pings: ${baseline.length} before, ${underFlood.length} during; p99 ${pingP99} ms, baseline ${baselineP99} ms (goal: at most 3 ×); server up: ${server.alive() ? 'yes' : 'NO'}`,
+    );
+    return {
+      abuse_flood_ping_p99_ratio: round(pingP99 / baselineP99),
+      abuse_flood_refusals_per_s: Math.round((attack.get('404') ?? 0) / (FLOOD_MS / 1000)),
+      abuse_flood_5xx: fiveHundreds,
+    };
+  } finally {
+    await server.stop();
+    removeDir(dataDir);
+  }
+}
+
 const ATTACKER_FLAG = '--attacker';
 const ATTACKING = 'attacking';
 
@@ -377,7 +456,14 @@ if (process.argv.includes(ATTACKER_FLAG)) {
   };
   console.log(JSON.stringify(await attack(url, routes)));
   process.exit(0);
+} else if (process.argv.includes(FLOODER_FLAG)) {
+  let input = '';
+  for await (const chunk of process.stdin) input += String(chunk);
+  console.log(JSON.stringify(await refusalFlood((JSON.parse(input) as { url: string }).url)));
+  process.exit(0);
 } else if (isMain(import.meta.url)) {
   console.log('== stall');
   printRatios(await benchStall());
+  console.log('== refusal flood');
+  printRatios(await benchRefusalFlood());
 }

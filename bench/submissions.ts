@@ -1,4 +1,5 @@
 // Submission throughput against bare SQLite inserts, then the same load through a SIGKILL.
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
@@ -7,6 +8,7 @@ import type { RequestStep } from 'autocannon';
 import autocannon from 'autocannon';
 import { defaultIds } from '#contract/ids';
 import { migrateToLatest, openDatabase, SQLITE_FILE } from '../server/src/db';
+import { POSTGRES_GROUPS_IN_FLIGHT } from '../server/src/submissions/store';
 import {
   configFor,
   isMain,
@@ -140,6 +142,77 @@ function bareInserts(dataDir: string, pragmas: { journalMode: string; synchronou
   return rows / seconds;
 }
 
+/**
+ * The sizes of the groups the server committed, oldest first: each group is written with one
+ * `received_at` (two groups in the same millisecond count as one, which favours the baseline).
+ */
+const GROUP_SIZES_SQL = `select count(*) as n from submissions group by received_at order by min(id)`;
+
+function serverGroupsSqlite(dataDir: string): number[] {
+  const file = new SqliteDatabase(join(dataDir, SQLITE_FILE), { readonly: true });
+  try {
+    return (file.prepare(GROUP_SIZES_SQL).all() as { n: number }[]).map((r) => Number(r.n));
+  } finally {
+    file.close();
+  }
+}
+
+const describeGroups = (sizes: readonly number[]) => {
+  const rows = sizes.reduce((a, b) => a + b, 0);
+  const sorted = [...sizes].sort((a, b) => a - b);
+  return `${sizes.length} groups, ${rows} rows, mean ${round(rows / Math.max(1, sizes.length), 1)}, median ${sorted[Math.floor(sorted.length / 2)] ?? 0}, largest ${sorted.at(-1) ?? 0}`;
+};
+
+/** The columns of one report as the server writes them (nine parameters, no position). */
+const bareRow = (marker: string) => [
+  'addInforme',
+  'informe',
+  'Tiroteio',
+  `Disparos ouvidos perto da estação. [${marker}]`,
+  'São Paulo',
+  'Sé',
+  'Praça da Sé',
+  '',
+  '',
+];
+
+/**
+ * The same work as the server's group commit, with nothing around it: the same rows with their
+ * receipts, in transactions of the sizes the server used, one after another on one connection
+ * (SQLite has one writer, as the server's); rows per second.
+ */
+function bareGroupedInserts(
+  dataDir: string,
+  pragmas: { journalMode: string; synchronous: number },
+  sizes: readonly number[],
+): number {
+  const file = new SqliteDatabase(join(dataDir, SQLITE_FILE));
+  file.pragma(`journal_mode = ${pragmas.journalMode}`);
+  file.pragma(`synchronous = ${pragmas.synchronous}`);
+  const insert = file.prepare(
+    `insert into submissions (action, sheet, alert_type, informe, state, county, location, photo,
+       email, received_at, status, reason, alert_id)
+     values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', null, null) returning id`,
+  );
+  const receipt = file.prepare(
+    'insert into submission_receipts (submission_id, token_hash, report_key) values (?, ?, null)',
+  );
+  let rows = 0;
+  const group = file.transaction((size: number) => {
+    const at = new Date().toISOString();
+    for (let i = 0; i < size; i++) {
+      const { id } = insert.get(...bareRow(`grouped-${rows}`), at) as { id: number };
+      receipt.run(id, randomBytes(32).toString('hex'));
+      rows += 1;
+    }
+  });
+  const started = performance.now();
+  for (const size of sizes) group(size);
+  const seconds = (performance.now() - started) / 1000;
+  file.close();
+  return rows / seconds;
+}
+
 export async function benchSubmissionThroughput(): Promise<Record<string, number>> {
   const dataDir = tempDir('submit');
   const bareDir = tempDir('submit-bare');
@@ -148,12 +221,22 @@ export async function benchSubmissionThroughput(): Promise<Record<string, number
   const server = await startServer(dataDir);
   try {
     const serverRate = await acceptedRate(server.url, 'tp', 'server');
+    await server.stop();
+    const sizes = serverGroupsSqlite(dataDir);
     const bareRate = bareInserts(bareDir, pragmas);
     console.log(
       `bare better-sqlite3: ${round(bareRate, 0)} rows/s, one transaction per row ` +
         `(journal_mode=${pragmas.journalMode}, synchronous=${pragmas.synchronous})`,
     );
-    return { submit_rps_server_over_bare_sqlite: serverRate / bareRate };
+    const groupedRate = bareGroupedInserts(bareDir, pragmas, sizes);
+    console.log(
+      `bare better-sqlite3, grouped as the server did (${describeGroups(sizes)}), with receipts: ` +
+        `${round(groupedRate, 0)} rows/s`,
+    );
+    return {
+      submit_rps_server_over_bare_sqlite: serverRate / bareRate,
+      submit_rps_server_over_bare_sqlite_grouped: serverRate / groupedRate,
+    };
   } finally {
     await server.stop();
     removeDir(dataDir);
@@ -162,10 +245,10 @@ export async function benchSubmissionThroughput(): Promise<Record<string, number
 }
 
 /** The PostgreSQL server to measure on: a role that may create databases. */
-const benchPostgresUrl = (): string | undefined =>
+export const benchPostgresUrl = (): string | undefined =>
   process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || undefined;
 
-async function asAdmin<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+export async function asAdmin<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
@@ -176,7 +259,7 @@ async function asAdmin<T>(url: string, work: (client: pg.Client) => Promise<T>):
 }
 
 /** A new, empty database on the server of `url`; its address. */
-async function freshPostgres(url: string, name: string): Promise<string> {
+export async function freshPostgres(url: string, name: string): Promise<string> {
   await asAdmin(url, async (client) => {
     await client.query(`drop database if exists ${name}`);
     await client.query(`create database ${name}`);
@@ -219,6 +302,52 @@ async function barePostgresInserts(url: string): Promise<number> {
   }
 }
 
+/**
+ * The server's groups on PostgreSQL with nothing around them: each group one statement storing
+ * its rows and their receipts (so one transaction, as the server's), on as many connections as
+ * the server commits groups at once, each taking the next group; rows per second.
+ */
+async function barePostgresGrouped(url: string, sizes: readonly number[]): Promise<number> {
+  const clients = Array.from(
+    { length: POSTGRES_GROUPS_IN_FLIGHT },
+    () => new pg.Client({ connectionString: url }),
+  );
+  await Promise.all(clients.map((c) => c.connect()));
+  const statement = {
+    name: 'bare_group',
+    text: `with rows as (
+        insert into submissions (action, sheet, alert_type, informe, state, county, location,
+          photo, email, received_at, status, reason, alert_id)
+        select 'addInforme', 'informe', 'Tiroteio', informe, 'São Paulo', 'Sé', 'Praça da Sé',
+          '', '', $2, 'pending', null, null from unnest($1::text[]) as t (informe)
+        returning id
+      )
+      insert into submission_receipts (submission_id, token_hash, report_key)
+      select id, md5(random()::text) || md5(random()::text), null from rows`,
+  };
+  try {
+    let next = 0;
+    let rows = 0;
+    const started = performance.now();
+    await Promise.all(
+      clients.map(async (client) => {
+        while (next < sizes.length) {
+          const size = sizes[next++];
+          const texts = Array.from(
+            { length: size },
+            (_, i) => `Disparos ouvidos. [grouped-${rows + i}]`,
+          );
+          rows += size;
+          await client.query({ ...statement, values: [texts, new Date().toISOString()] });
+        }
+      }),
+    );
+    return rows / ((performance.now() - started) / 1000);
+  } finally {
+    await Promise.all(clients.map((c) => c.end()));
+  }
+}
+
 /** The same submission load on PostgreSQL, against a bare `pg` loop on the same server. */
 export async function benchSubmissionPostgres(): Promise<Record<string, number>> {
   const base = benchPostgresUrl();
@@ -243,13 +372,24 @@ export async function benchSubmissionPostgres(): Promise<Record<string, number>>
     } finally {
       await server.stop();
     }
+    const sizes = await asAdmin(serverDb, async (c) =>
+      (await c.query<{ n: string }>(GROUP_SIZES_SQL)).rows.map((r) => Number(r.n)),
+    );
     const bareRate = await barePostgresInserts(bareDb);
     const setting = await asAdmin(bareDb, (c) => c.query('show synchronous_commit'));
     console.log(
       `bare pg: ${round(bareRate, 0)} rows/s, one insert per transaction ` +
         `(synchronous_commit=${String(setting.rows[0].synchronous_commit)})`,
     );
-    return { submit_pg_rps_server_over_bare_pg: serverRate / bareRate };
+    const groupedRate = await barePostgresGrouped(bareDb, sizes);
+    console.log(
+      `bare pg, grouped as the server did (${describeGroups(sizes)}), with receipts, ` +
+        `${POSTGRES_GROUPS_IN_FLIGHT} connections: ${round(groupedRate, 0)} rows/s`,
+    );
+    return {
+      submit_pg_rps_server_over_bare_pg: serverRate / bareRate,
+      submit_pg_rps_server_over_bare_pg_grouped: serverRate / groupedRate,
+    };
   } finally {
     removeDir(dataDir);
     await asAdmin(base, async (client) => {

@@ -1,5 +1,6 @@
 // The official warnings (CAP alerts of the civil-defence services) as the server hands them to
 // the app at `GET /cap/active.json?region=`, and how the app words them.
+import { clockText, dayMonthText, regionDayNumber } from './regionTime';
 
 export interface WarningArea {
   areaDesc: string;
@@ -49,15 +50,6 @@ const SEVERITY_WORDS: Record<OfficialWarning['severity'], string> = {
 export const severityWord = (severity: OfficialWarning['severity']): string =>
   SEVERITY_WORDS[severity] ?? SEVERITY_WORDS.Unknown;
 
-const SAO_PAULO_TIME = new Intl.DateTimeFormat('pt-BR', {
-  timeZone: 'America/Sao_Paulo',
-  day: '2-digit',
-  month: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
 /**
  * Until when a warning holds, in São Paulo time: "até 18:00" on the same day as `now`, "até
  * 23/12 18:00" on another; the empty text without an end.
@@ -65,12 +57,8 @@ const SAO_PAULO_TIME = new Intl.DateTimeFormat('pt-BR', {
 export function untilText(expires: string | null, now: number): string {
   const at = expires === null ? NaN : Date.parse(expires);
   if (!Number.isFinite(at)) return '';
-  const parts = (instant: number) =>
-    Object.fromEntries(SAO_PAULO_TIME.formatToParts(instant).map((p) => [p.type, p.value]));
-  const end = parts(at);
-  const today = parts(now);
-  const time = `${end.hour}:${end.minute}`;
-  return end.day === today.day && end.month === today.month
+  const time = clockText(at);
+  return regionDayNumber(at) === regionDayNumber(now)
     ? `até ${time}`
-    : `até ${end.day}/${end.month} ${time}`;
+    : `até ${dayMonthText(at)} ${time}`;
 }

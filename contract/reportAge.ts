@@ -1,9 +1,7 @@
-/** Brasília has kept UTC-3 all year since daylight saving time ended in 2019. */
-const BRASILIA_OFFSET_MS = -3 * 60 * 60 * 1000;
+import { regionDayNumber, regionInstant } from './regionTime';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
 
 // The sheets write "dd/mm/aaaa hh:mm:ss"; older rows carry no seconds.
 const REPORT_TIME = /^\s*(\d{1,2})\/(\d{1,2})\/(\d{4})\s+(\d{1,2}):(\d{2})(?::(\d{2}))?\s*$/;
@@ -18,29 +16,34 @@ export function parseReportTime(text: string | undefined): number | undefined {
   const utc = Date.UTC(year, month - 1, day, hour, minute, second);
   // Date.UTC rolls 31/02 over into March: such a text is no date.
   if (new Date(utc).getUTCDate() !== day) return undefined;
-  return utc - BRASILIA_OFFSET_MS;
+  return regionInstant(year, month, day, hour, minute, second);
 }
-
-/** The Brasília calendar day of an instant, as a day count. */
-const brasiliaDay = (at: number) => Math.floor((at + BRASILIA_OFFSET_MS) / DAY);
 
 /** Under this, the age is told in hours even when the report was on the day before. */
 const HOURS_ACROSS_MIDNIGHT = 6;
 
 /**
- * How long ago a report was made, as a short text for its card: "agora", "há 5 min", "há 2 h",
- * "ontem", "há 3 dias"; the empty text when the time cannot be read.
+ * How long ago an instant was, as a short text: "agora", "há 5 min", "há 2 h", "ontem",
+ * "há 3 dias"; the empty text for one more than a few minutes ahead. The app's cards and the
+ * console's queue both tell ages by it.
  */
-export function reportAge(text: string | undefined, now: number): string {
-  const at = parseReportTime(text);
-  if (at === undefined) return '';
+export function ageSince(at: number, now: number): string {
   const ago = now - at;
   // A clock a little ahead of ours still reads as just now.
   if (ago < MINUTE) return ago > -5 * MINUTE ? 'agora' : '';
   if (ago < HOUR) return `há ${Math.floor(ago / MINUTE)} min`;
-  const days = brasiliaDay(now) - brasiliaDay(at);
+  const days = regionDayNumber(now) - regionDayNumber(at);
   const hours = Math.floor(ago / HOUR);
   if (days === 0 || hours < HOURS_ACROSS_MIDNIGHT) return `há ${hours} h`;
   if (days === 1) return 'ontem';
   return `há ${days} dias`;
+}
+
+/**
+ * How long ago a report was made, from its time as the sheets write it, for its card; the empty
+ * text when the time cannot be read.
+ */
+export function reportAge(text: string | undefined, now: number): string {
+  const at = parseReportTime(text);
+  return at === undefined ? '' : ageSince(at, now);
 }

@@ -80,7 +80,8 @@ export interface ServerConfig {
   pushDelivery: DeliverySettings;
   /**
    * Refusals (4xx) of one client address: past `allowance` within `windowMs`, each further one
-   * is answered `delayMs` late (0: never), with at most `maxHeld` waiting at once.
+   * is answered `delayMs` late (0: never), with at most `maxHeld` of one address waiting at
+   * once (past it, its connection is closed after the pause).
    */
   refusals: {
     allowance: number;

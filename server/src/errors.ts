@@ -2,7 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable, UNAVAILABLE_RETRY_SECONDS } from './db/outage';
 import { loggedError, withoutKeys } from './plugins/requestLog';
-import { sendScriptError } from './scriptEndpoint/reply';
+import { sendScriptError } from './lib/scriptReply';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

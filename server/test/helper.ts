@@ -13,8 +13,9 @@ import { postgresFor, testPostgresUrl } from './database';
 export { defaultIds as ids } from '#contract/ids';
 
 /**
- * Settings for tests: a fresh data folder, no demo set, feed versions read on every request, and
- * refusals never paced (cases send many refusals from one address; the pacing has tests of its
+ * Settings for tests: a fresh data folder, no demo set, feed versions read on every request,
+ * refusals never paced and render time never short (cases send many refusals and many views from
+ * one address, and a busy machine renders slowly; the pacing and the budget have tests of their
  * own).
  */
 export function testConfig(dataDir: string, env: Record<string, string> = {}): ServerConfig {
@@ -24,6 +25,7 @@ export function testConfig(dataDir: string, env: Record<string, string> = {}): S
     SEED_DEMO: '0',
     FEED_VERSION_MEMO_MS: '0',
     REFUSAL_DELAY_MS: '0',
+    RENDER_BUDGET_MS: '60000',
     PUBLIC_URL: 'http://vorlix.test',
     ...env,
   });

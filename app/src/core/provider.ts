@@ -22,6 +22,7 @@ import { shareClient, type ShareClient } from '@/platform/share';
 import { WebPositionSource, type PositionSource } from '@/platform/position';
 import { WebPhotoSource, type PhotoSource } from '@/platform/photos';
 import { ConfirmationService } from '@/services/confirmations';
+import { OfficialWarningService } from '@/services/officialWarnings';
 import { KeptLists } from '@/data/keptLists';
 import { Outbox } from '@/data/outbox';
 import { SentReports } from '@/data/sentReports';
@@ -172,6 +173,12 @@ export class Services {
     return this.once(
       'confirmations',
       () => new ConfirmationService(this.http, this.config.serviceOrigin, this.setting),
+    );
+  }
+  get officialWarnings(): OfficialWarningService {
+    return this.once(
+      'officialWarnings',
+      () => new OfficialWarningService(this.http, this.config.serviceOrigin),
     );
   }
   get ga(): AnalyticsClient {

@@ -8,9 +8,7 @@ import { columnOf, entriesToAlerts, readFeedEntries } from './feed';
 import type { AlertEntry } from './types';
 
 /** Both steps of a feed load: the raw entry list and its alerts, or undefined for no list. */
-function feedToAlerts(
-  decoded: unknown,
-): { entries: unknown; alerts: AlertEntry[] } | undefined {
+function feedToAlerts(decoded: unknown): { entries: unknown; alerts: AlertEntry[] } | undefined {
   const read = readFeedEntries(decoded);
   if (!read) return undefined;
   const alerts = entriesToAlerts(read.entries);
@@ -76,8 +74,12 @@ describe('feed conversion rules', () => {
     ['gsx$ inside the name', [{ 'x-gsx$bairro': { $t: 'Centro' } }], [{ bairro: 'Centro' }]],
     ['no gsx$ member', [{ id: { $t: '1' }, gs$cell: { $t: 'j' } }], [{}]],
     ['cell without $t', [{ gsx$tipo: { type: 'text' } }], [{ tipo: undefined }]],
-    ['cell of another type', [{ gsx$tipo: 'Tiroteio', gsx$n: 3 }], [{ tipo: undefined, n: undefined }]],
-    ['later duplicate wins', [{ gsx$tipo: { $t: 'a' }, 'gsx$tipo$x': { $t: 'b' } }], [{ tipo: 'b' }]],
+    [
+      'cell of another type',
+      [{ gsx$tipo: 'Tiroteio', gsx$n: 3 }],
+      [{ tipo: undefined, n: undefined }],
+    ],
+    ['later duplicate wins', [{ gsx$tipo: { $t: 'a' }, gsx$tipo$x: { $t: 'b' } }], [{ tipo: 'b' }]],
     ['empty column name', [{ gsx$: { $t: 'x' } }], [{ '': 'x' }]],
     ['entries that are not objects', [null, 'x', 3, []], [{}, {}, {}, {}]],
     ['empty entry list', [], []],

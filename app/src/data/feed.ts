@@ -6,8 +6,7 @@ export function readFeedEntries(decoded: unknown): { entries: unknown } | undefi
   const feed = (decoded as Record<string, unknown>).feed;
   if (feed === undefined || feed === null) return undefined;
   // A feed of another JSON type has no entry list.
-  const entries =
-    typeof feed === 'object' ? (feed as Record<string, unknown>).entry : undefined;
+  const entries = typeof feed === 'object' ? (feed as Record<string, unknown>).entry : undefined;
   return { entries };
 }
 

@@ -46,17 +46,20 @@ describe('alert feed load', () => {
   it.each([
     ['RJ', 'loadAlertsRJ', endpoints.rjFeedUrl],
     ['SP', 'loadAlertsSP', endpoints.spFeedUrl],
-  ] as const)('%s: gets its feed at once, logs the raw data, keeps the entries', async (_r, load, url) => {
-    const { http, log, gDrive } = makeGDrive(ok(smallFeed));
-    const delivered: unknown[] = [];
-    gDrive[load]().subscribe((alerts) => delivered.push(alerts));
-    expect(http.calls).toEqual([{ url, query: undefined }]);
-    expect(log.lines).toEqual([]);
-    await flush();
-    expect(delivered).toEqual([[{ tipo: 'Tiroteio', textv3: 'Tiros' }, {}]]);
-    expect(log.lines).toEqual([`Raw Data ${smallFeed}`]);
-    expect(gDrive.data).toEqual(JSON.parse(smallFeed).feed.entry);
-  });
+  ] as const)(
+    '%s: gets its feed at once, logs the raw data, keeps the entries',
+    async (_r, load, url) => {
+      const { http, log, gDrive } = makeGDrive(ok(smallFeed));
+      const delivered: unknown[] = [];
+      gDrive[load]().subscribe((alerts) => delivered.push(alerts));
+      expect(http.calls).toEqual([{ url, query: undefined }]);
+      expect(log.lines).toEqual([]);
+      await flush();
+      expect(delivered).toEqual([[{ tipo: 'Tiroteio', textv3: 'Tiros' }, {}]]);
+      expect(log.lines).toEqual([`Raw Data ${smallFeed}`]);
+      expect(gDrive.data).toEqual(JSON.parse(smallFeed).feed.entry);
+    },
+  );
 
   it('converts a captured feed', async () => {
     const { gDrive } = makeGDrive(ok(ragged));

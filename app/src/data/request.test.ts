@@ -43,7 +43,8 @@ describe('parameter set', () => {
   ])('%s', (_name, map, encoded) => {
     const params = makeService().service.serialize(map);
     expect(params.toString()).toBe(encoded);
-    if (map) expect(Object.fromEntries(new URLSearchParams(encoded))).toEqual(Object.fromEntries(params));
+    if (map)
+      expect(Object.fromEntries(new URLSearchParams(encoded))).toEqual(Object.fromEntries(params));
   });
 });
 
@@ -162,7 +163,9 @@ describe('image as a JPEG data URL', () => {
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
       context === 'none'
         ? null
-        : ({ drawImage: (...args: unknown[]) => drawn.push(args) } as unknown as CanvasRenderingContext2D),
+        : ({
+            drawImage: (...args: unknown[]) => drawn.push(args),
+          } as unknown as CanvasRenderingContext2D),
     );
     vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(function (
       this: HTMLCanvasElement,

@@ -6,7 +6,12 @@ const wrapped = (inner: string) => JSON.stringify(inner);
 
 describe('submission reply', () => {
   it.each([
-    ['success object in a string', wrapped('{"result":"success","row":12}'), 'accepted', { result: 'success', row: 12 }],
+    [
+      'success object in a string',
+      wrapped('{"result":"success","row":12}'),
+      'accepted',
+      { result: 'success', row: 12 },
+    ],
     ['other result', wrapped('{"result":"error"}'), 'refused', { result: 'error' }],
     ['result of another case', wrapped('{"result":"Success"}'), 'refused', { result: 'Success' }],
     ['result not a text', wrapped('{"result":true}'), 'refused', { result: true }],
@@ -28,7 +33,12 @@ describe('submission reply', () => {
     ['list of several values', '[1,2]', 'unparsable', undefined],
     ['empty list', '[]', 'unparsable', undefined],
     ['list of one number', '[5]', 'refused', 5],
-    ['list of one wrapped success', '["{\\"result\\":\\"success\\"}"]', 'accepted', { result: 'success' }],
+    [
+      'list of one wrapped success',
+      '["{\\"result\\":\\"success\\"}"]',
+      'accepted',
+      { result: 'success' },
+    ],
   ])('%s', (_name, body, outcome, value) => {
     const reading = readSubmissionReply(body);
     expect(reading.outcome).toBe(outcome);

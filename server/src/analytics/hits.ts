@@ -1,3 +1,4 @@
+import { regionDayText } from '#contract/regionTime';
 import type { Db } from '../db';
 
 export interface HitCount {
@@ -7,15 +8,8 @@ export interface HitCount {
   count: number;
 }
 
-const dayFormat = new Intl.DateTimeFormat('en-CA', {
-  timeZone: 'America/Sao_Paulo',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-});
-
 /** The day of a moment in São Paulo time, as YYYY-MM-DD. */
-export const hitDay = (at: Date): string => dayFormat.format(at);
+export const hitDay = (at: Date): string => regionDayText(at);
 
 /** Adds one view; the same statement counts on SQLite and PostgreSQL. */
 export async function countHit(

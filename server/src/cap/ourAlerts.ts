@@ -1,7 +1,7 @@
 import { regionRow } from '#contract/regions';
 import type { Alert } from '../db/schema';
 import { cityPoint } from '../gazetteer';
-import { localIsoTime } from '../opendata/formats';
+import { regionIsoTime } from '#contract/regionTime';
 import type {
   CapArea,
   CapCategory,
@@ -42,7 +42,7 @@ export const CITY_RADIUS_KM = 10;
 const DAY_MS = 86_400_000;
 
 /** CAP's time form: local time in the regions with its offset; UTC is written -00:00. */
-export const capTime = (at: string): string => localIsoTime(at).replace(/\+00:00$/, '-00:00');
+export const capTime = (at: string): string => regionIsoTime(at).replace(/\+00:00$/, '-00:00');
 
 /** What our CAP documents need besides the alert. */
 export interface Publisher {

@@ -1,6 +1,6 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Db } from '../db';
-import { GroupCommitter } from '../submissions/groupCommit';
+import { GroupCommitter } from '../lib/groupCommit';
 import {
   countHits,
   removeEndedCounters,

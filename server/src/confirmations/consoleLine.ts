@@ -1,4 +1,4 @@
-import { markup, type Html } from '../console/html';
+import { markup, type Html } from '../lib/html';
 import type { ConfirmationCounts } from './answers';
 
 /** The line an operator sees beside a published alert: what people said of it lately. */

@@ -19,7 +19,7 @@ import { inTransaction } from '../db/repositories/transaction';
 import { placeOfLine } from '../gazetteer/alertPlace';
 import { queueAlertDelivery } from '../push/outbox/jobs';
 import { fieldChanges } from './auditChanges';
-import { reportMinuteText } from './draft';
+import { reportMinuteText } from '#contract/regionTime';
 import { ALERT_FIELDS, PLACE_FIELDS, type AlertFields } from './forms';
 import { decisionOf, recordAudit } from './repositories/auditLog';
 

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Submission } from '../db/schema';
 import { bairroPoint, cityPoint } from '../gazetteer';
-import {
-  draftFromSubmissions,
-  placeLine,
-  pointNote,
-  reportMinuteText,
-  sameReportCounts,
-} from './draft';
+import { draftFromSubmissions, placeLine, pointNote, sameReportCounts } from './draft';
 
 let nextId = 1;
 function report(fields: Partial<Submission>): Submission {
@@ -31,17 +25,6 @@ function report(fields: Partial<Submission>): Submission {
     ...fields,
   };
 }
-
-describe('report time text', () => {
-  it.each([
-    ['2026-03-10T15:04:59.000Z', '10/03/2026 12:04'],
-    // Past midnight in UTC is still the evening before in Brasília.
-    ['2026-01-01T02:30:00.000Z', '31/12/2025 23:30'],
-    ['2026-07-05T03:00:00.000Z', '05/07/2026 00:00'],
-  ])('%s is %s', (at, text) => {
-    expect(reportMinuteText(at)).toBe(text);
-  });
-});
 
 describe('place line', () => {
   it.each([

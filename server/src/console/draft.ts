@@ -1,3 +1,4 @@
+import { reportMinuteText } from '#contract/regionTime';
 import { regionRow, type Region } from '#contract/regions';
 import type { AlertFields, Submission } from '../db/schema';
 import { bairroPoint, cityPoint, regionOfCity } from '../gazetteer';
@@ -11,25 +12,6 @@ export interface AlertDraft extends Omit<AlertFields, 'region'> {
   city: string;
   neighbourhood: string;
   location: string;
-}
-
-const MINUTES_IN_SAO_PAULO = new Intl.DateTimeFormat('pt-BR', {
-  // Both regions keep Brasília time.
-  timeZone: 'America/Sao_Paulo',
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
-/** "dd/mm/aaaa HH:MM" in Brasília time. */
-export function reportMinuteText(at: Date | string): string {
-  const parts = Object.fromEntries(
-    MINUTES_IN_SAO_PAULO.formatToParts(new Date(at)).map((p) => [p.type, p.value]),
-  );
-  return `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}`;
 }
 
 /** "Tijuca, Rio de Janeiro - Rua X": the parts that were given, in that order. */

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { reportAge } from '#contract/reportAge';
+import { reportTimeText } from '#contract/regionTime';
 import type { Submission } from '../db/schema';
 import { ageText, inFilter, isLate, likelyDuplicates } from './queueView';
 
@@ -38,6 +40,21 @@ describe('age of a report', () => {
   ])('%i ms old: %s, late %s', (age, text, late) => {
     expect(ageText(at(0), now + age)).toBe(text);
     expect(isLate(at(0), now + age)).toBe(late);
+  });
+});
+
+describe("a report's age in the console and in the app", () => {
+  // Now is 10/03 12:00 in Brasília.
+  const now = Date.parse(at(0));
+  it.each([
+    ['2026-03-10T14:59:30.000Z', 'agora'],
+    ['2026-03-10T03:30:00.000Z', 'há 11 h'],
+    // 20:30 of the day before: 15 h, but across midnight.
+    ['2026-03-09T23:30:00.000Z', 'ontem'],
+    ['2026-03-08T20:00:00.000Z', 'há 2 dias'],
+  ])('a report received at %s reads %s in both', (receivedAt, text) => {
+    expect(ageText(receivedAt, now)).toBe(text);
+    expect(reportAge(reportTimeText(receivedAt), now)).toBe(text);
   });
 });
 

@@ -1,3 +1,4 @@
+import { ageSince } from '#contract/reportAge';
 import type { Region, Submission } from '../db/schema';
 import { regionOfCity } from '../gazetteer';
 
@@ -8,14 +9,10 @@ export const SAME_INCIDENT_MS = 30 * 60_000;
 
 const fold = (text: string) => text.normalize('NFC').trim().toLocaleLowerCase('pt-BR');
 
-/** "agora", "há 3 min", "há 2 h": how long a report has waited. */
-export function ageText(receivedAt: string, now = Date.now()): string {
-  const minutes = Math.max(0, Math.floor((now - Date.parse(receivedAt)) / 60_000));
-  if (minutes < 1) return 'agora';
-  if (minutes < 60) return `há ${minutes} min`;
-  const hours = Math.floor(minutes / 60);
-  return hours < 48 ? `há ${hours} h` : `há ${Math.floor(hours / 24)} dias`;
-}
+/** How long a report has waited, told as the app tells a report's age. */
+export const ageText = (receivedAt: string, now = Date.now()): string =>
+  // Our own clock stamped it, so it is never ahead: a negative wait is a clock step back.
+  ageSince(Math.min(Date.parse(receivedAt), now), now);
 
 export const isLate = (receivedAt: string, now = Date.now()): boolean =>
   now - Date.parse(receivedAt) >= LATE_MS;

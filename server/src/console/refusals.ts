@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ClientError, readError } from '../errors';
 import { DecisionRefused } from './decisions';
-import { markup } from './html';
+import { markup } from '../lib/html';
 import { page } from './pages/layout';
 
 /** What an operator reads for each refusal, in place of the framework's English reason. */

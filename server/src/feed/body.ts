@@ -1,6 +1,6 @@
 import { SHEET_COLUMNS, type ExtraColumn, type SheetColumn } from '#contract/feedColumns';
 import { regionRow, type Region } from '#contract/regions';
-import { reportTimeText } from '../db/repositories/alerts';
+import { reportTimeText } from '#contract/regionTime';
 import { publicPhotoUrl } from '../photos/address';
 import type { Alert, IsoTime } from '../db/schema';
 

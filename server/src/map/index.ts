@@ -14,8 +14,7 @@ import { ClientError } from '../errors';
 import type { CapabilityOptions } from '../plugin';
 import { pageScriptsDir } from '../pageScripts';
 import { contentPolicy } from '../securityPolicy';
-import { regionCities } from './cities';
-import { APPROXIMATE_OUTLINE } from './outline';
+import { regionGeography } from './outline';
 import { mapErrorPage, mapPage } from './page';
 import { MAP_KEYS, readMapQuery, type MapQuery } from './query';
 
@@ -129,8 +128,7 @@ export default async function mapRoutes(
       const now = Date.now();
       const data: MapData = {
         region,
-        outline: { label: 'Contorno aproximado', points: APPROXIMATE_OUTLINE[region] },
-        cities: regionCities(region),
+        ...regionGeography(region),
         alerts: alerts.flatMap((alert) => marker(alert, now)),
       };
       return reply.header('cache-control', 'public, max-age=30').send(data);

@@ -1,4 +1,5 @@
 import type { Region } from '#contract/regions';
+import { regionCities } from './cities';
 
 /**
  * A coarse outline of each state, drawn by hand from a few dozen border and coast points
@@ -61,3 +62,9 @@ export const APPROXIMATE_OUTLINE: Record<Region, readonly (readonly [number, num
     [-21.0, -47.1],
   ],
 };
+
+/** What a map without tiles draws for the region: its outline and its cities' names. */
+export const regionGeography = (region: Region) => ({
+  outline: { label: 'Contorno aproximado', points: APPROXIMATE_OUTLINE[region] },
+  cities: regionCities(region),
+});

@@ -1,15 +1,6 @@
 import { regionRow } from '#contract/regions';
+import { escapeHtml } from '../lib/html';
 import type { MapView } from './query';
-
-const HTML_ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-export const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
 
 export interface MapPageOptions {
   tileUrl: string;

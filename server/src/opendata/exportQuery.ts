@@ -1,3 +1,4 @@
+import { regionOffsetMs } from '#contract/regionTime';
 import type { Db } from '../db';
 import type { Alert, IsoTime, Region } from '../db/schema';
 import { REGIONS } from '../db/schema';
@@ -18,27 +19,6 @@ export interface AlertSelection {
 const ISO_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
 const DAY_MS = 86_400_000;
-
-// The regions' clock, as every other date of the service, whatever the server's own zone.
-const REGION_TIME = new Intl.DateTimeFormat('en-US', {
-  timeZone: 'America/Sao_Paulo',
-  hourCycle: 'h23',
-  year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: 'numeric',
-  second: 'numeric',
-});
-
-/** How far the regions' clock is ahead of UTC at `at` (negative: behind). */
-function regionOffsetMs(at: number): number {
-  const part = Object.fromEntries(
-    REGION_TIME.formatToParts(at).map(({ type, value }) => [type, Number(value)]),
-  );
-  const wall = Date.UTC(part.year, part.month - 1, part.day, part.hour, part.minute, part.second);
-  return wall - (at - (at % 1000));
-}
 
 /**
  * The instant of an ISO 8601 date or time; one without an offset is the regions' wall time (a

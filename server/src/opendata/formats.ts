@@ -1,3 +1,4 @@
+import { regionIsoTime } from '#contract/regionTime';
 import type { Alert, Region } from '../db/schema';
 import { rowId } from '../feed/body';
 import { toAtom } from '../feed/atom';
@@ -10,27 +11,6 @@ export function alertLink(publicUrl: string, sheetKeyOf: (region: Region) => str
     `${publicUrl}/feeds/list/${sheetKeyOf(alert.region)}/od6/public/values/${rowId(alert)}?alt=json`;
 }
 
-const SAO_PAULO = new Intl.DateTimeFormat('en-CA', {
-  timeZone: 'America/Sao_Paulo',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-  timeZoneName: 'longOffset',
-});
-
-/** An instant as local time in the regions, with its offset: "2026-12-22T10:00:00-03:00". */
-export function localIsoTime(at: string): string {
-  const parts = Object.fromEntries(
-    SAO_PAULO.formatToParts(new Date(at)).map((p) => [p.type, p.value]),
-  );
-  const offset = parts.timeZoneName === 'GMT' ? '+00:00' : parts.timeZoneName.replace('GMT', '');
-  return `${parts.year}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}:${parts.second}${offset}`;
-}
-
 /** The fields every export carries for an alert, in this order. */
 function record(alert: Alert, link: AlertLink) {
   return {
@@ -40,7 +20,7 @@ function record(alert: Alert, link: AlertLink) {
     place: alert.completo,
     city: alert.city,
     neighbourhood: alert.neighbourhood,
-    reported_at: localIsoTime(alert.reported_at),
+    reported_at: regionIsoTime(alert.reported_at),
     reported_text: alert.datadoinforme,
     text: alert.textv3,
     latitude: alert.latitude,

@@ -2,7 +2,7 @@ import { DOMParser } from '@xmldom/xmldom';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useTestApp } from '../../test/helper';
 import { publishAlert, withdrawAlert } from '../db/repositories/alerts';
-import { localIsoTime } from './formats';
+import { regionIsoTime } from '#contract/regionTime';
 
 const daysAgo = (d: number) => new Date(Date.now() - d * 86_400_000);
 
@@ -293,6 +293,6 @@ describe('open data exports', () => {
     ['2026-12-22T13:00:00.000Z', '2026-12-22T10:00:00-03:00'],
     ['2026-01-01T02:59:59.000Z', '2025-12-31T23:59:59-03:00'],
   ])('report time %s is %s in the regions', (at, local) => {
-    expect(localIsoTime(at)).toBe(local);
+    expect(regionIsoTime(at)).toBe(local);
   });
 });

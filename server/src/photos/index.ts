@@ -5,7 +5,7 @@ import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db';
-import { sendScriptError, sendScriptResult } from '../scriptEndpoint/reply';
+import { sendScriptError, sendScriptResult } from '../lib/scriptReply';
 import { receiptTokenPattern, reportOfReceipt } from '../submissions/receipts';
 import { readFormFields } from './formStream';
 import { imageStartProblem, readImageDataUrl, reencodeImage } from './image';

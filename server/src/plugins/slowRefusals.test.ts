@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endTestApp, makeTestApp } from '../../test/helper';
 import { ClientError, handleError } from '../errors';
-import type { Schedule } from '../submissions/groupCommit';
+import type { Schedule } from '../lib/groupCommit';
 import slowRefusals, { RefusalCounter, type RefusalSettings } from './slowRefusals';
 
 /** A scheduler the test runs by hand: what it holds waits until `release`. */
@@ -119,23 +119,42 @@ describe('the refusals of an address past its allowance', () => {
     expect(next.state.answered).toBe(true);
   });
 
-  it('wait at most `maxHeld` at a time; past that they go at once', async () => {
+  it('wait at most `maxHeld` at a time per address; past that its connections are closed, unanswered, after the pause', async () => {
     const { app, hand } = await pacedApp({ allowance: 1, maxHeld: 2 });
     open.push(app);
-    await app.inject({ url: '/bad', remoteAddress: '198.51.100.7' });
-    const held = [send(app, '/bad'), send(app, '/bad', '198.51.100.7')];
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    await app.inject({ url: '/bad', remoteAddress: '127.0.0.1' });
+    const held = [send(app, '/bad', '127.0.0.1'), send(app, '/bad', '127.0.0.1')];
     await settle();
-    const past = send(app, '/bad');
+    expect(hand.waiting).toBe(2);
+    // The third over a real connection: not answered at once, then closed without an answer.
+    const past = new Promise<string>((resolve) => {
+      const req = request({ port, host: '127.0.0.1', path: '/bad' }, (res) =>
+        resolve(`answered ${res.statusCode}`),
+      );
+      req.on('error', (error: NodeJS.ErrnoException) => resolve(`closed ${error.code}`));
+      req.end();
+    });
+    while (hand.waiting < 3) await settle();
+    // Another address has a cap of its own: its refusal waits too, to be answered.
+    await app.inject({ url: '/bad', remoteAddress: '203.0.113.9' });
+    const other = send(app, '/bad', '203.0.113.9');
     await settle();
     expect(held.map((r) => r.state.answered)).toEqual([false, false]);
-    expect(past.state.answered).toBe(true);
     hand.release();
-    await Promise.all(held.map((r) => r.reply));
+    expect(await past).toBe('closed ECONNRESET');
+    expect((await Promise.all(held.map((r) => r.reply))).map((r) => r.statusCode)).toEqual([
+      400, 400,
+    ]);
+    hand.release();
+    expect((await other.reply).statusCode).toBe(400);
     // Room again once they were sent.
-    const again = send(app, '/bad');
+    const again = send(app, '/bad', '127.0.0.1');
     await settle();
     expect(again.state.answered).toBe(false);
     hand.release();
+    expect((await again.reply).statusCode).toBe(400);
   });
 
   it('are never held with a pause of 0', async () => {

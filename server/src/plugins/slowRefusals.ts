@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { clientKey } from '../clientAddress';
 import type { ServerConfig } from '../config';
-import type { Schedule } from '../submissions/groupCommit';
+import type { Schedule } from '../lib/groupCommit';
 
 export type RefusalSettings = ServerConfig['refusals'];
 
@@ -47,19 +47,27 @@ export class RefusalCounter {
   }
 }
 
+/** Connections waiting to be closed at once, over every address; past it they close at once. */
+export const MAX_CLOSING = 10_000;
+
 /**
  * Answers the refusals (4xx) of an address that has been refused more than its allowance
  * within the window only after a pause. One address sending garbage as fast as it is answered
  * otherwise keeps the event loop busy for everyone: paced like this, each of its connections
  * gets a few refusals a second. Its valid requests are served at once, so the users behind a
- * shared address (a carrier's NAT) lose nothing. At most `maxHeld` refusals wait at once, so a
- * pause never holds more connections than that; past it, a refusal goes at once.
+ * shared address (a carrier's NAT) lose nothing.
+ *
+ * At most `maxHeld` refusals of one address wait at once. Past that, its connection is closed
+ * without an answer, after the same pause: answered at once, many connections from one address
+ * would get refusals as fast as the server can make them; closed at once, each would come back
+ * at once. A closing connection is paused, so nothing more is read from it meanwhile.
  */
 export default fp<{ settings: RefusalSettings; now?: () => number; schedule?: Schedule }>(
   async (app: FastifyInstance, { settings, now = Date.now, schedule = defaultSchedule }) => {
     if (settings.delayMs === 0) return;
     const counter = new RefusalCounter(settings.windowMs);
-    let held = 0;
+    const held = new Map<string, number>();
+    let closingSoon = 0;
     let closing = false;
     app.addHook('preClose', (done) => {
       closing = true;
@@ -76,15 +84,26 @@ export default fp<{ settings: RefusalSettings; now?: () => number; schedule?: Sc
           'refusals to this address slowed',
         );
       }
-      if (refusals <= settings.allowance || closing || held >= settings.maxHeld) {
-        return done(null, payload);
-      }
+      if (refusals <= settings.allowance || closing) return done(null, payload);
       // What the route left unread stays in the socket meanwhile, not read and thrown away.
       if (!request.raw.complete) request.raw.pause();
-      held += 1;
+      const waiting = held.get(address) ?? 0;
+      if (waiting < settings.maxHeld) {
+        held.set(address, waiting + 1);
+        return schedule(() => {
+          const left = (held.get(address) ?? 1) - 1;
+          if (left > 0) held.set(address, left);
+          else held.delete(address);
+          done(null, payload);
+        }, settings.delayMs);
+      }
+      // Destroying the request destroys its connection; a pipelined next request is not read.
+      request.raw.socket.pause();
+      if (closingSoon >= MAX_CLOSING) return void request.raw.destroy();
+      closingSoon += 1;
       schedule(() => {
-        held -= 1;
-        done(null, payload);
+        closingSoon -= 1;
+        request.raw.destroy();
       }, settings.delayMs);
     });
   },

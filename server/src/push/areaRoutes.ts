@@ -9,6 +9,7 @@ import {
   areaChoices,
   areasReply,
   deviceParams,
+  deviceWriteLimit,
   type DeviceLookup,
   type PushScope,
 } from './schemas';
@@ -33,6 +34,7 @@ export function areaRoutes(app: PushScope, db: Db, deviceOf: DeviceLookup) {
   app.put(
     '/push/devices/:deviceId/areas',
     {
+      config: { rateLimit: deviceWriteLimit },
       schema: {
         params: deviceParams,
         body: Type.Object({ appId: appIdField, ...areaChoices }, { additionalProperties: false }),

@@ -180,6 +180,47 @@ describe('Web Push', () => {
     ).toEqual([{ endpoint: busy.endpoint }, { endpoint: down.endpoint }]);
   });
 
+  it('sends one push per alert to an endpoint, however many devices name it', async () => {
+    const shared = service.subscriber('shared');
+    for (const n of [1, 2, 3]) {
+      await register(n);
+      expect((await subscribe(n, shared)).statusCode).toBe(204);
+    }
+    const alert = await publish();
+    await until(async () => (await outboxCounts(t.db, alert.id)).pending === undefined);
+    await until(() => service.received.length > 0);
+    // The last device that named it holds it: a browser's subscription is one device's.
+    expect(service.received.map((r) => r.path)).toEqual(['/push/shared']);
+    expect(await t.db.selectFrom('push_web_subscriptions').select('device_id').execute()).toEqual([
+      { device_id: device(3) },
+    ]);
+  });
+
+  it('drops a subscription its push service refused twice with 4xx', async () => {
+    const refused = service.subscriber('refused');
+    answers.set('/push/refused', () => 400);
+    await register(1);
+    await subscribe(1, refused);
+    const first = await publish();
+    await until(async () => (await outboxCounts(t.db, first.id)).failed === 1);
+    expect(await t.db.selectFrom('push_web_subscriptions').select('device_id').execute()).toEqual([
+      { device_id: device(1) },
+    ]);
+    const second = await publish('Arrastão');
+    await until(async () => (await outboxCounts(t.db, second.id)).gone === 1);
+    expect(await t.db.selectFrom('push_web_subscriptions').selectAll().execute()).toEqual([]);
+  });
+
+  it('limits the subscription writes of one address', async () => {
+    await register(1);
+    const statuses = [];
+    for (let n = 0; n < 61; n++) {
+      statuses.push((await subscribe(1, service.subscriber(`w${n}`))).statusCode);
+    }
+    expect(statuses.slice(0, 60).every((s) => s === 204)).toBe(true);
+    expect(statuses[60]).toBe(429);
+  });
+
   it.each([
     ['an endpoint off the known push services', 'https://internal.example/hook', 400],
     ['an endpoint that is not an address', 'not a url', 400],

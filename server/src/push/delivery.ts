@@ -72,7 +72,11 @@ export async function setUpDelivery(app: PushScope, opts: DeliveryOptions) {
     leaseMs: settings.leaseMs,
     pollMs: settings.pollMs,
     retry: { maxTries: settings.maxTries, firstMs: settings.retryFirstMs, longestMs: 10 * 60_000 },
-    prune: { keepMs: settings.keepDays * 86_400_000, everyMs: 3_600_000 },
+    prune: {
+      keepMs: settings.keepDays * 86_400_000,
+      everyMs: 3_600_000,
+      devicesUnseenMs: settings.deviceKeepDays * 86_400_000,
+    },
     log: app.log,
   });
   app.addHook('onReady', async () => sender.start());

@@ -34,7 +34,13 @@ describe('push delivery settings', () => {
 });
 
 describe('push endpoints the server sends to', () => {
-  const hosts = ['fcm.googleapis.com', '*.push.apple.com', 'http://127.0.0.1:9000'];
+  const hosts = [
+    'fcm.googleapis.com',
+    '*.push.apple.com',
+    'http://127.0.0.1:9000',
+    'push.example:8443',
+    'plain.example',
+  ];
   it.each([
     ['https://fcm.googleapis.com/fcm/send/abc', true],
     ['https://web.push.apple.com/QH', true],
@@ -43,6 +49,13 @@ describe('push endpoints the server sends to', () => {
     ['https://user:pw@fcm.googleapis.com/x', false],
     ['http://127.0.0.1:9000/push/1', true],
     ['http://127.0.0.1:9001/push/1', false],
+    ['https://fcm.googleapis.com:22/x', false],
+    ['https://fcm.googleapis.com:443/x', true],
+    ['https://web.push.apple.com:8080/QH', false],
+    ['https://push.example:8443/x', true],
+    ['https://push.example/x', false],
+    ['https://plain.example/x', true],
+    ['https://plain.example:8443/x', false],
     ['https://169.254.169.254/latest', false],
     ['not a url', false],
   ])('%s: %s', (endpoint, allowed) => {

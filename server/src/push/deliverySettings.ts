@@ -22,6 +22,8 @@ export interface DeliverySettings {
   timeoutMs: number;
   /** Days a finished delivery job is kept before the sender deletes it. */
   keepDays: number;
+  /** Days a device may go unseen (its app not started) before the sender removes it. */
+  deviceKeepDays: number;
 }
 
 const base64url = /^[A-Za-z0-9_-]+$/;
@@ -63,6 +65,7 @@ export function readDeliverySettings(read: SettingReaders, problems: string[]): 
     pollMs: int('PUSH_POLL_MS', 1000, 10, 60_000),
     timeoutMs: int('PUSH_SEND_TIMEOUT_MS', 10_000, 100, 120_000),
     keepDays: int('PUSH_OUTBOX_KEEP_DAYS', 30, 1, 3650),
+    deviceKeepDays: int('PUSH_DEVICE_KEEP_DAYS', 180, 1, 3650),
   };
 }
 

@@ -30,6 +30,8 @@ export type DeliveryTables = {
     p256dh: string;
     auth: string;
     created_at: string;
+    /** 4xx answers (other than 404, 410, 429) its push service gave; the second drops it. */
+    refusals: Generated<number>;
   };
   push_keys: { name: string; public_key: string; private_key: string; created_at: string };
   push_messages: { alert_id: number; region: string; payload: string; created_at: string };

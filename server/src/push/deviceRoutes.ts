@@ -2,13 +2,14 @@ import { Type } from 'typebox';
 import type { Db } from '../db';
 import { ClientError } from '../errors';
 import { deviceId, noContent, reason } from '../plugins/sharedSchemas';
-import { GroupCommitter } from '../submissions/groupCommit';
+import { GroupCommitter } from '../lib/groupCommit';
 import { findDevice, registerDevices, setSubscribed } from './devices';
 import {
   appIdField,
   appQuery,
   deviceParams,
   deviceState,
+  deviceWriteLimit,
   type DeviceLookup,
   type PushScope,
 } from './schemas';
@@ -79,6 +80,7 @@ export function deviceRoutes(app: PushScope, db: Db, appId: string, deviceOf: De
   app.put(
     '/push/devices/:deviceId/tags/:key',
     {
+      config: { rateLimit: deviceWriteLimit },
       schema: {
         params: Type.Object({ deviceId, key: Type.String({ pattern: '^[A-Za-z0-9_.-]{1,64}$' }) }),
         body: Type.Object({ appId: appIdField, value: Type.String({ maxLength: 255 }) }),
@@ -96,6 +98,7 @@ export function deviceRoutes(app: PushScope, db: Db, appId: string, deviceOf: De
   app.put(
     '/push/devices/:deviceId/subscription',
     {
+      config: { rateLimit: deviceWriteLimit },
       schema: {
         params: deviceParams,
         body: Type.Object({ appId: appIdField, subscribed: Type.Boolean() }),

@@ -81,6 +81,11 @@ export function registerDevices(
       for (const row of found) owner.set(row.device_id, row.app_id);
     }
     for (const id of inserted) owner.set(id, firstApp.get(id) as string);
+    await markSeen(
+      trx,
+      known.filter((id) => owner.get(id) === firstApp.get(id)),
+      at,
+    );
     const answered = new Set<string>();
     return devices.map(({ appId, deviceId }): Registration => {
       if (inserted.has(deviceId) && !answered.has(deviceId)) {
@@ -90,6 +95,45 @@ export function registerDevices(
       return owner.get(deviceId) === appId ? 'known' : 'other app';
     });
   });
+}
+
+/** A device's record is kept while it is seen; a mark a day is enough for that. */
+const SEEN_EVERY_MS = 86_400_000;
+
+/** Marks devices seen (their app registered at its start), at most once a day each. */
+async function markSeen(db: Db, deviceIds: readonly string[], at: string): Promise<void> {
+  if (deviceIds.length === 0) return;
+  const dayAgo = new Date(Date.parse(at) - SEEN_EVERY_MS).toISOString();
+  await db
+    .updateTable('push_devices')
+    .set({ updated_at: at })
+    .where('device_id', 'in', deviceIds)
+    .where('updated_at', '<', dayAgo)
+    .execute();
+}
+
+/**
+ * Removes devices unseen (not registered, not changed) since `before`, a chunk per statement,
+ * with everything kept for them (tags, areas, subscription). Returns how many.
+ */
+export async function expireDevices(db: Db, before: Date, chunk = 1000): Promise<number> {
+  const cutoff = before.toISOString();
+  let total = 0;
+  for (;;) {
+    const { numDeletedRows } = await db
+      .deleteFrom('push_devices')
+      .where('device_id', 'in', (eb) =>
+        eb
+          .selectFrom('push_devices')
+          .select('device_id')
+          .where('updated_at', '<', cutoff)
+          .limit(chunk),
+      )
+      .executeTakeFirst();
+    const n = Number(numDeletedRows);
+    total += n;
+    if (n < chunk) return total;
+  }
 }
 
 export async function findDevice(db: Db, deviceId: string): Promise<PushDevice | undefined> {

@@ -5,7 +5,7 @@ import pushRoutes, {
   type PushContext,
   type PushOptions,
 } from './index';
-import { findDevice, registerDevice, registerDevices } from './devices';
+import { expireDevices, findDevice, registerDevice, registerDevices } from './devices';
 import { maxTagsPerDevice } from './tags';
 import { capabilityApp, type TestApp } from '../../test/capabilityApp';
 import { openTestDatabase } from '../../test/database';
@@ -325,5 +325,41 @@ describe('operator send', () => {
     });
     expect(reply.statusCode).toBe(404);
     await keyless.close();
+  });
+});
+
+describe('devices long unseen', () => {
+  const ageDevice = (deviceId: string, days: number) =>
+    t.db
+      .updateTable('push_devices')
+      .set({ updated_at: new Date(Date.now() - days * 86_400_000).toISOString() })
+      .where('device_id', '=', deviceId)
+      .execute();
+  const seenAt = async (deviceId: string) =>
+    (
+      await t.db
+        .selectFrom('push_devices')
+        .select('updated_at')
+        .where('device_id', '=', deviceId)
+        .executeTakeFirstOrThrow()
+    ).updated_at;
+
+  it('are seen again when the app registers at its start', async () => {
+    await register(device(1));
+    await ageDevice(device(1), 200);
+    const before = await seenAt(device(1));
+    expect((await register(device(1))).statusCode).toBe(200);
+    expect(Date.parse(await seenAt(device(1)))).toBeGreaterThan(Date.parse(before));
+  });
+
+  it('are removed with everything kept for them; others stay', async () => {
+    for (const n of [1, 2]) await register(device(n));
+    await tag(device(1), 'region', 'RJ');
+    await ageDevice(device(1), 200);
+    const removed = await expireDevices(t.db, new Date(Date.now() - 180 * 86_400_000));
+    expect(removed).toBe(1);
+    expect(await findDevice(t.db, device(1))).toBeUndefined();
+    expect(await t.db.selectFrom('push_tags').selectAll().execute()).toEqual([]);
+    expect(await findDevice(t.db, device(2))).toBeDefined();
   });
 });

@@ -24,6 +24,12 @@ export type PushScope = FastifyInstance<
 /** The device, when the app id is this app's and the device registered under it; else a 403/404. */
 export type DeviceLookup = (appId: string, deviceId: string) => Promise<PushDevice>;
 
+/**
+ * Writes to one device's record (tags, switch, areas, subscription) per address and minute: a
+ * phone makes a few when its owner changes a setting; more is a script.
+ */
+export const deviceWriteLimit = { max: 60, timeWindow: 60_000 };
+
 export const appIdField = Type.String({ maxLength: 36 });
 export const deviceParams = Type.Object({ deviceId });
 export const appQuery = Type.Object({ appId: appIdField });

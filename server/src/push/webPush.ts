@@ -4,6 +4,7 @@ import * as webpush from 'web-push';
 import type { DeliveryDb } from './deliveryTables';
 import type { WebPushJob } from './outbox/leases';
 import type { Outcome } from './outbox/outcomes';
+import { forgetSubscription, noteRefusal } from './subscriptions';
 
 export interface VapidKeys {
   publicKey: string;
@@ -57,14 +58,19 @@ export function endpointAllowed(endpoint: string, hosts: readonly string[]): boo
   }
   if (url.username || url.password) return false;
   return hosts.some((allowed) => {
-    const [scheme, host] = allowed.includes('://') ? allowed.split('://') : ['https', allowed];
+    const [scheme, hostAndPort] = allowed.includes('://')
+      ? allowed.split('://')
+      : ['https', allowed];
     if (url.protocol !== `${scheme}:`) return false;
+    const [host, port = ''] = hostAndPort.split(':');
+    // Only the port listed, or the scheme's own when none is: a push service listens on no other.
+    if (url.port !== (port === defaultPort[scheme] ? '' : port)) return false;
     const bare = host.replace(/^\*\./, '');
-    return host.startsWith('*.')
-      ? url.hostname.endsWith(`.${bare}`)
-      : url.host === bare || url.hostname === bare;
+    return host.startsWith('*.') ? url.hostname.endsWith(`.${bare}`) : url.hostname === bare;
   });
 }
+
+const defaultPort: Record<string, string> = { http: '80', https: '443' };
 
 /** A `Retry-After` as a pause: seconds, or an HTTP date (a past one is no pause). */
 export function retryAfterMs(header: string | undefined, now: number): number | undefined {
@@ -170,15 +176,14 @@ export class WebPushSender {
     if (status === 429 || status >= 500) {
       return { state: 'retry', detail: String(status), afterMs: retryAfter };
     }
+    if (status >= 400 && (await noteRefusal(this.db, job.deviceId, endpoint))) {
+      return { state: 'gone', detail: `${status}, refused twice` };
+    }
     return { state: 'failed', detail: String(status) };
   };
 
-  async #forget(deviceId: string, endpoint: string): Promise<void> {
-    await this.db
-      .deleteFrom('push_web_subscriptions')
-      .where('device_id', '=', deviceId)
-      .where('endpoint', '=', endpoint)
-      .execute();
+  #forget(deviceId: string, endpoint: string): Promise<void> {
+    return forgetSubscription(this.db, deviceId, endpoint);
   }
 
   #post(

@@ -4,11 +4,13 @@ import { ClientError } from '../errors';
 import { noContent, reason } from '../plugins/sharedSchemas';
 import {
   appQuery,
+  deviceWriteLimit,
   deviceParams,
   webPushSubscription,
   type DeviceLookup,
   type PushScope,
 } from './schemas';
+import { forgetSubscription, keepSubscription } from './subscriptions';
 import { endpointAllowed } from './webPush';
 
 /** The VAPID public key, and a device's Web Push subscription kept or dropped. */
@@ -28,6 +30,7 @@ export function webPushRoutes(
   app.put(
     '/push/devices/:deviceId/web-push',
     {
+      config: { rateLimit: deviceWriteLimit },
       schema: {
         params: deviceParams,
         body: webPushSubscription,
@@ -40,25 +43,13 @@ export function webPushRoutes(
       if (!endpointAllowed(endpoint, allowedHosts)) {
         throw new ClientError(400, 'push endpoint is not a known push service');
       }
-      const row = {
+      await keepSubscription(db, {
         device_id: device.deviceId,
         endpoint,
         p256dh: keys.p256dh.replace(/=+$/, ''),
         auth: keys.auth.replace(/=+$/, ''),
         created_at: new Date().toISOString(),
-      };
-      await db
-        .insertInto('push_web_subscriptions')
-        .values(row)
-        .onConflict((oc) =>
-          oc.column('device_id').doUpdateSet({
-            endpoint: row.endpoint,
-            p256dh: row.p256dh,
-            auth: row.auth,
-            created_at: row.created_at,
-          }),
-        )
-        .execute();
+      });
       return reply.code(204).send();
     },
   );
@@ -66,6 +57,7 @@ export function webPushRoutes(
   app.delete(
     '/push/devices/:deviceId/web-push',
     {
+      config: { rateLimit: deviceWriteLimit },
       schema: {
         params: deviceParams,
         querystring: appQuery,
@@ -74,10 +66,7 @@ export function webPushRoutes(
     },
     async (request, reply) => {
       const device = await deviceOf(request.query.appId, request.params.deviceId);
-      await db
-        .deleteFrom('push_web_subscriptions')
-        .where('device_id', '=', device.deviceId)
-        .execute();
+      await forgetSubscription(db, device.deviceId);
       return reply.code(204).send();
     },
   );

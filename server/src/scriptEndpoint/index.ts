@@ -18,10 +18,10 @@ import {
   takeSubmission,
   type SubmissionQuery,
 } from '../submissions';
-import { GroupCommitter } from '../submissions/groupCommit';
+import { GroupCommitter } from '../lib/groupCommit';
 import { receiptKey } from '../submissions/receipts';
 import { submissionStore } from '../submissions/store';
-import { scriptReplySchema, sendScriptError } from './reply';
+import { scriptReplySchema, sendScriptError } from '../lib/scriptReply';
 
 type Params = { deploymentId: string };
 type Handler<R> = (request: FastifyRequest<R & { Params: Params }>, reply: FastifyReply) => unknown;

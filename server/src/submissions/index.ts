@@ -9,8 +9,8 @@ import { Type, type Static, type TString } from 'typebox';
 import type { ServerConfig } from '../config';
 import type { SubmissionFields } from '../db/repositories/submissions';
 import type { Submission } from '../db/schema';
-import { sendScriptError, sendScriptResult } from '../scriptEndpoint/reply';
-import type { GroupCommitter } from './groupCommit';
+import { sendScriptError, sendScriptResult } from '../lib/scriptReply';
+import type { GroupCommitter } from '../lib/groupCommit';
 import { prepareReport, reportIdPattern, type ReceiptKey, type ReportToStore } from './receipts';
 
 /** The columns a stored submission is written with: the nine, then the witness's position. */

@@ -22,7 +22,7 @@ export interface SubmissionStore {
  * Groups committing at once on PostgreSQL: while one waits for its flush to disk the next forms
  * and goes (the server flushes both with one write when they meet).
  */
-const POSTGRES_GROUPS_IN_FLIGHT = 2;
+export const POSTGRES_GROUPS_IN_FLIGHT = 2;
 
 /**
  * Where groups of submissions are written: on SQLite by a thread of its own (a commit there

@@ -1,6 +1,7 @@
 // Reference geography for the console's maps, the same as the public map view's: the state's
 // approximate outline and its city names, from our own server, so a map without tiles is not
 // an empty box. Names go in as text, never as HTML.
+import { cityDot, outlineLayer } from '../../map/browser/shared/geography';
 
 interface Geography {
   outline?: { points: [number, number][] };
@@ -33,27 +34,10 @@ window.vorlixGeography = (map, region, options) => {
   return load(region).then((data) => {
     const layer = L.layerGroup();
     if (data.outline && data.outline.points.length > 2) {
-      L.polygon(data.outline.points, {
-        color: '#4e8ef7',
-        weight: 2,
-        fillOpacity: 0.06,
-        interactive: false,
-      }).addTo(layer);
+      outlineLayer(data.outline.points).addTo(layer);
     }
     (data.cities || []).forEach((city) => {
-      const dot = L.circleMarker([city.lat, city.lng], {
-        radius: 2,
-        color: '#555',
-        weight: 1,
-        fillOpacity: 0.8,
-        interactive: false,
-      });
-      dot.bindTooltip(label(city.name), {
-        permanent: names,
-        direction: 'right',
-        className: 'city-label',
-      });
-      dot.addTo(layer);
+      cityDot(city, label(city.name), names).addTo(layer);
     });
     layer.addTo(map);
     map.getContainer().setAttribute('data-geography', region);

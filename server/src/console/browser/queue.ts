@@ -1,6 +1,7 @@
 // The live queue: a server-sent event says when the queue changed (a new report, anyone's
 // decision), and the list is fetched again; without the stream it polls. Ages count on by
 // themselves; j/k/Enter/p/r/x work the list from the keyboard.
+import { ageSince } from '#contract/reportAge';
 
 const LATE_MS = 10 * 60 * 1000;
 const POLL_MS = 5000;
@@ -20,12 +21,10 @@ function liveQueue(): void {
   let loading = false;
   let again = false;
 
+  // As the server's first render and the app tell ages.
   const ageText = (since: string): string => {
-    const minutes = Math.max(0, Math.floor((Date.now() - Date.parse(since)) / 60000));
-    if (minutes < 1) return 'agora';
-    if (minutes < 60) return 'há ' + minutes + ' min';
-    const hours = Math.floor(minutes / 60);
-    return hours < 48 ? 'há ' + hours + ' h' : 'há ' + Math.floor(hours / 24) + ' dias';
+    const now = Date.now();
+    return ageSince(Math.min(Date.parse(since), now), now);
   };
   const tick = (): void => {
     document.querySelectorAll<HTMLElement>('.age[data-since]').forEach((age) => {

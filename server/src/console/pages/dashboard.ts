@@ -1,15 +1,10 @@
+import { clockText } from '#contract/regionTime';
 import type { Dashboard } from '../dashboard';
-import { markup, type Html } from '../html';
+import { markup, type Html } from '../../lib/html';
 import type { MapTiles } from './alertForm';
 import { page, type Frame } from './layout';
 
-const HOUR_IN_SAO_PAULO = new Intl.DateTimeFormat('pt-BR', {
-  timeZone: 'America/Sao_Paulo',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-const hourLabel = (iso: string) => HOUR_IN_SAO_PAULO.format(new Date(iso));
+const hourLabel = (iso: string) => clockText(iso);
 
 const minutesText = (minutes: number | null) =>
   minutes === null

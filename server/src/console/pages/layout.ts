@@ -1,4 +1,4 @@
-import { markup, type Html } from '../html';
+import { markup, type Html } from '../../lib/html';
 
 export interface Frame {
   title: string;

@@ -2,8 +2,8 @@ import type { ConfirmationCounts } from '../../confirmations/answers';
 import { confirmationLine } from '../../confirmations/consoleLine';
 import type { Alert } from '../../db/schema';
 import { changeSentence, readChanges } from '../auditChanges';
-import { reportMinuteText } from '../draft';
-import { markup } from '../html';
+import { reportMinuteText } from '#contract/regionTime';
+import { markup } from '../../lib/html';
 import type { AuditAction, AuditEntry } from '../tables';
 import { page, type Frame } from './layout';
 

@@ -1,4 +1,4 @@
-import { markup } from '../html';
+import { markup } from '../../lib/html';
 import { page } from './layout';
 
 export function loginPage(options: { csrf: string; name?: string; problem?: string }): string {

@@ -1,5 +1,5 @@
-import { reportMinuteText } from '../draft';
-import { markup } from '../html';
+import { reportMinuteText } from '#contract/regionTime';
+import { markup } from '../../lib/html';
 import type { Operator } from '../tables';
 import { page, type Frame } from './layout';
 

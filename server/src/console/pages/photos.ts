@@ -1,5 +1,5 @@
 import type { Photo } from '../../db/schema';
-import { markup, type Html } from '../html';
+import { markup, type Html } from '../../lib/html';
 
 /** Where an operator sees a photo at full size. */
 export const consolePhotoUrl = (photo: Photo) => `/console/fotos/${photo.id}`;

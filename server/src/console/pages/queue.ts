@@ -1,7 +1,7 @@
 import type { Photo, Submission } from '../../db/schema';
 import { ALL_ALERT_TYPES, REGIONS } from '#contract/regions';
-import { reportMinuteText } from '../draft';
-import { markup, type Html } from '../html';
+import { reportMinuteText } from '#contract/regionTime';
+import { markup, type Html } from '../../lib/html';
 import { ageText, isLate, likelyDuplicates, type QueueFilter } from '../queueView';
 import type { AuditEntry } from '../tables';
 import { ACTION_NAMES } from './lists';

@@ -1,3 +1,4 @@
+import { regionInstant } from '#contract/regionTime';
 import { Type } from 'typebox';
 import { recentCounts } from '../../confirmations';
 import type { AlertChangeKind } from '../../plugin';
@@ -38,12 +39,13 @@ const REASON_MAX = 500;
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
-/** The start of a day in Brasília time (no daylight saving since 2019), as an ISO time. */
+/** The start of a day on the regions' clock (or of a later one), as an ISO time. */
 function dayStart(day: string, plusDays = 0): string | undefined {
   if (!DAY.test(day)) return undefined;
-  const at = new Date(`${day}T00:00:00.000-03:00`);
-  if (Number.isNaN(at.getTime()) || at.toISOString().slice(0, 10) !== day) return undefined;
-  return new Date(at.getTime() + plusDays * 86_400_000).toISOString();
+  const [year, month, date] = day.split('-').map(Number);
+  const wall = new Date(Date.UTC(year, month - 1, date));
+  if (Number.isNaN(wall.getTime()) || wall.toISOString().slice(0, 10) !== day) return undefined;
+  return new Date(regionInstant(year, month, date + plusDays)).toISOString();
 }
 
 const auditQuery = Type.Object({

@@ -15,7 +15,7 @@ import { rowId } from '../../plugins/sharedSchemas';
 import type { SignedInOperator } from '../auth';
 import { DecisionRefused } from '../decisions';
 import { formToken } from '../formTokens';
-import { markup } from '../html';
+import { markup } from '../../lib/html';
 import type { ConsoleSettings } from '../logins';
 import { page, type Frame } from '../pages/layout';
 import type { Db } from '../../db';

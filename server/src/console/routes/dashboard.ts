@@ -1,7 +1,6 @@
 import { REGIONS } from '#contract/regions';
 import { Type } from 'typebox';
-import { regionCities } from '../../map/cities';
-import { APPROXIMATE_OUTLINE } from '../../map/outline';
+import { regionGeography } from '../../map/outline';
 import { dashboard } from '../dashboard';
 import { dashboardPage } from '../pages/dashboard';
 import { frameOf, sendPage, type ConsoleContext, type ConsoleScope } from './context';
@@ -23,12 +22,6 @@ export function dashboardRoutes(scope: ConsoleScope, { db, config, settings }: C
         querystring: Type.Object({ regiao: Type.Union(REGIONS.map((r) => Type.Literal(r))) }),
       },
     },
-    async (request) => {
-      const region = request.query.regiao;
-      return {
-        outline: { label: 'Contorno aproximado', points: APPROXIMATE_OUTLINE[region] },
-        cities: regionCities(region),
-      };
-    },
+    async (request) => regionGeography(request.query.regiao),
   );
 }

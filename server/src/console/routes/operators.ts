@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/repositories/transaction';
 import { DecisionRefused } from '../decisions';
-import { markup } from '../html';
+import { markup } from '../../lib/html';
 import { page } from '../pages/layout';
 import { operatorsPage } from '../pages/operators';
 import { hashPassword, passwordProblem } from '../passwords';

@@ -16,11 +16,18 @@ import * as photoReports from './017_photo_reports';
 import * as capMessages from './018_cap_messages';
 import * as photoContentsAndSecrets from './019_photo_contents_and_secrets';
 import * as auditRepeats from './020_audit_repeats';
+import * as pushEndpointOwner from './021_push_endpoint_owner';
 
 /**
  * Every migration, in the order it runs. A capability that needs tables of its own appends one
  * entry here (never edits or reorders a released one): the name is "NNN_what", the module exports
  * `up` (and `down`).
+ *
+ * The numbers are names, not a count, and they skip: capabilities were built side by side and
+ * each took a number when it started; 002, 003, 011 and 013 went to work that was folded into
+ * another migration before it was released, and 009b runs between 009 and 010 because it landed
+ * after 010's number was taken. Kysely runs them in name order, and a database records the names
+ * it has run, so a released name is never renamed or reused.
  */
 export const migrations: Record<string, Migration> = {
   '001_initial': initial,
@@ -40,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '018_cap_messages': capMessages,
   '019_photo_contents_and_secrets': photoContentsAndSecrets,
   '020_audit_repeats': auditRepeats,
+  '021_push_endpoint_owner': pushEndpointOwner,
 };

@@ -1,3 +1,4 @@
+import { reportTimeText } from '#contract/regionTime';
 import type { ServerConfig } from '../../config';
 import type { Db } from '../index';
 import {
@@ -31,21 +32,6 @@ export type NewAlert = Pick<AlertFields, 'region' | 'tipo'> &
 export type AlertChanges = Partial<Omit<NewAlert, 'demo' | 'witnesses'>>;
 
 const DAY_MS = 86_400_000;
-
-const SAO_PAULO_TIME = new Intl.DateTimeFormat('pt-BR', {
-  timeZone: 'America/Sao_Paulo',
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
-
-/** The report time as the sheets write it: "dd/mm/aaaa hh:mm:ss", Brasília time. */
-export const reportTimeText = (at: Date | IsoTime): string =>
-  SAO_PAULO_TIME.format(new Date(at)).replace(',', '');
 
 const iso = (at: Date | IsoTime | undefined): IsoTime =>
   at === undefined ? nowIso() : new Date(at).toISOString();

@@ -1,5 +1,6 @@
 // Draws the map view: settings from the #map element's data attributes, alerts from the JSON
 // endpoint. Every alert or place text goes into the page through textContent, never as HTML.
+import { cityDot, outlineLayer } from './shared/geography';
 
 /** An alert's marker, as /embedviz/data gives it. */
 interface MapMarker {
@@ -123,19 +124,7 @@ function placeCityLabels(): void {
     );
     if (overlaps) return;
     taken.push(box);
-    L.circleMarker([city.lat, city.lng], {
-      radius: 2,
-      color: '#555',
-      weight: 1,
-      fillOpacity: 0.8,
-      interactive: false,
-    })
-      .bindTooltip(line('span', '', city.name), {
-        permanent: true,
-        direction: 'right',
-        className: 'city-label',
-      })
-      .addTo(cityLabels);
+    cityDot(city, line('span', '', city.name), true).addTo(cityLabels);
   });
   element.setAttribute('data-city-labels', String(taken.length));
 }
@@ -146,12 +135,7 @@ function note(text: string): void {
 
 function draw(data: MapData): void {
   if (data.outline && data.outline.points.length > 2) {
-    L.polygon(data.outline.points, {
-      color: '#4e8ef7',
-      weight: 2,
-      fillOpacity: 0.06,
-      interactive: false,
-    }).addTo(map);
+    outlineLayer(data.outline.points).addTo(map);
     if (!settings.tiles) note(data.outline.label);
   }
   cityPoints = data.cities || [];

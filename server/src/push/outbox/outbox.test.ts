@@ -394,6 +394,35 @@ describe('pruning the outbox', () => {
   });
 });
 
+describe('devices long unseen', () => {
+  it('are removed by a running sender now and then', async () => {
+    await devicesWithWebPush(2);
+    await ddb
+      .updateTable('push_devices')
+      .set({ updated_at: new Date(Date.now() - 86_400_000).toISOString() })
+      .where('device_id', '=', device(1))
+      .execute();
+    const sender = new OutboxSender(
+      ddb,
+      recorder().channels,
+      options({ prune: { keepMs: 60_000, everyMs: 20, devicesUnseenMs: 3_600_000 } }),
+    );
+    sender.start();
+    try {
+      await expect
+        .poll(
+          async () => (await ddb.selectFrom('push_devices').select('device_id').execute()).length,
+        )
+        .toBe(1);
+    } finally {
+      await sender.stop();
+    }
+    expect(await ddb.selectFrom('push_web_subscriptions').select('device_id').execute()).toEqual(
+      [],
+    );
+  });
+});
+
 describe.runIf(testPostgresUrl())('several senders on PostgreSQL', () => {
   it('share the outbox without sending anything twice', async () => {
     const url = await postgresFor('outbox-several-senders');

@@ -1,4 +1,5 @@
 import type { DeliveryDb } from '../deliveryTables';
+import { expireDevices } from '../devices';
 import { VENDOR_JOB } from './jobs';
 import {
   claimJobs,
@@ -34,8 +35,11 @@ export interface SenderOptions {
   /** Pause between looks at the outbox when nobody kicked. */
   pollMs: number;
   retry: RetryPolicy;
-  /** Finished jobs are deleted once they are older than `keepMs`, looked for every `everyMs`. */
-  prune?: { keepMs: number; everyMs: number };
+  /**
+   * Finished jobs are deleted once they are older than `keepMs`, and devices unseen for
+   * `devicesUnseenMs`, looked for every `everyMs`.
+   */
+  prune?: { keepMs: number; everyMs: number; devicesUnseenMs?: number };
   log: { error(obj: object, msg: string): void };
   /**
    * Names this sender's place (host, data folder, worker): a sender started again in the same
@@ -151,15 +155,21 @@ export class OutboxSender {
         this.options.log.error({ err: error }, 'push outbox claim failed');
       }
       if (n > 0 || this.#stopped) continue;
-      const prune = this.options.prune;
-      if (prune && this.#now() >= pruneAt) {
-        pruneAt = this.#now() + prune.everyMs;
-        await pruneOutbox(this.db, new Date(this.#now() - prune.keepMs)).catch((error: unknown) =>
-          this.options.log.error({ err: error }, 'push outbox pruning failed'),
-        );
+      if (this.options.prune && this.#now() >= pruneAt) {
+        pruneAt = this.#now() + this.options.prune.everyMs;
+        await this.#prune(this.options.prune);
       }
       if (this.#kicked) this.#kicked = false;
       else await this.#pause(this.options.pollMs);
+    }
+  }
+
+  async #prune(prune: NonNullable<SenderOptions['prune']>): Promise<void> {
+    const failed = (error: unknown) =>
+      this.options.log.error({ err: error }, 'push outbox pruning failed');
+    await pruneOutbox(this.db, new Date(this.#now() - prune.keepMs)).catch(failed);
+    if (prune.devicesUnseenMs !== undefined) {
+      await expireDevices(this.db, new Date(this.#now() - prune.devicesUnseenMs)).catch(failed);
     }
   }
 

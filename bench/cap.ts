@@ -1,0 +1,319 @@
+// Official warnings. cap_ingest_to_push_ms: a new warning appears in a CAP source the server polls
+// every second, and 100,000 devices of mixed areas wait; the time until the push services got the
+// last matching device's message (eight sender processes beside the server, as in the fan-out
+// bench). cap_feed_rps_over_plain: our CAP feed against the plain list feed, same server, same
+// 200 alerts per region, loaded by wrk in the order plain, CAP, CAP, plain.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { defaultIds } from '#contract/ids';
+import { capDocument } from '../server/src/cap/document';
+import type { CapMessage } from '../server/src/cap/model';
+import { openDatabase, type Db } from '../server/src/db';
+import { cityPoint } from '../server/src/gazetteer';
+import { cellsCovering, chordSquared, unitVector } from '../server/src/push/geo';
+import { vapidKeys } from '../server/src/push/webPush';
+import { PushStandIns } from './pushStandIn';
+import { ensureWrk, runWrk } from './wrk';
+import {
+  configFor,
+  isMain,
+  printRatios,
+  removeDir,
+  root,
+  round,
+  seedAlerts,
+  seededRandom,
+  sleep,
+  startServer,
+  tempDir,
+} from './lib';
+
+const DEVICES = 100_000;
+const SENDERS = 8;
+const CONCURRENCY = 100;
+const SERVICES = 4;
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const PLAIN_FEED = `/feeds/list/${defaultIds.rjSheetKey}/od6/public/values?alt=json`;
+const CAP_FEED = '/cap/alerts.atom?region=RJ';
+// The centre and north of the city of Rio de Janeiro.
+const AREA = '-22.85,-43.30 -22.85,-43.15 -22.95,-43.15 -22.95,-43.30 -22.85,-43.30';
+const CITIES = [
+  ['RJ', 'Rio de Janeiro'],
+  ['RJ', 'Niterói'],
+  ['RJ', 'Duque de Caxias'],
+  ['SP', 'Sao Paulo'],
+  ['SP', 'Campinas'],
+] as const;
+const BAIRROS = ['Estácio', 'Cidade Nova', 'Copacabana', 'Botafogo', 'Santa Teresa', 'Leblon'];
+
+const deviceId = (n: number) => `c0000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+async function insertDevices(db: Db, services: PushStandIns): Promise<void> {
+  const r = seededRandom(26);
+  const pick = <T>(items: readonly T[]) => items[Math.floor(r() * items.length)];
+  const rio = cityPoint('RJ', 'Rio de Janeiro')!;
+  const now = new Date().toISOString();
+  for (let from = 0; from < DEVICES; from += 500) {
+    await db.transaction().execute(async (trx) => {
+      const devices = [];
+      const places = [];
+      const cells = [];
+      const subs = [];
+      for (let n = from; n < Math.min(from + 500, DEVICES); n++) {
+        const id = deviceId(n);
+        const kind = r();
+        const near =
+          kind >= 0.75
+            ? {
+                lat: Math.round((rio[0] + (r() - 0.5) * 0.4) * 1000) / 1000,
+                lng: Math.round((rio[1] + (r() - 0.5) * 0.4) * 1000) / 1000,
+                km: pick([1, 3, 5]),
+              }
+            : null;
+        const v = near ? unitVector(near.lat, near.lng) : null;
+        devices.push({
+          device_id: id,
+          app_id: 'bench',
+          subscribed: r() > 0.05 ? 1 : 0,
+          created_at: now,
+          updated_at: now,
+          regions: r() < 0.2 ? pick(['RJ', 'SP']) : null,
+          has_places: kind >= 0.35 ? 1 : 0,
+          has_types: 0,
+          near_lat: near?.lat ?? null,
+          near_lng: near?.lng ?? null,
+          near_km: near?.km ?? null,
+          near_x: v?.[0] ?? null,
+          near_y: v?.[1] ?? null,
+          near_z: v?.[2] ?? null,
+          near_chord2: near ? chordSquared(near.km * 1000) : null,
+        });
+        if (kind >= 0.35 && kind < 0.55)
+          for (const [region, name] of new Set([pick(CITIES), pick(CITIES)]))
+            places.push({ kind: 'city' as const, region, name, device_id: id });
+        else if (kind >= 0.55 && kind < 0.75)
+          for (const name of new Set([pick(BAIRROS), pick(BAIRROS)]))
+            places.push({ kind: 'bairro' as const, region: 'RJ', name, device_id: id });
+        if (near)
+          for (const cell of cellsCovering(near.lat, near.lng, near.km * 1000))
+            cells.push({ cell, device_id: id });
+        subs.push({ device_id: id, ...services.subscription(n), created_at: now });
+      }
+      await trx.insertInto('push_devices').values(devices).execute();
+      if (places.length) await trx.insertInto('push_device_places').values(places).execute();
+      if (cells.length) await trx.insertInto('push_device_cells').values(cells).execute();
+      await trx.insertInto('push_web_subscriptions').values(subs).execute();
+    });
+  }
+}
+
+/** The civil defence's feed: empty until the warning is put in it. */
+class CapSource {
+  entries: string[] = [];
+  warning = '';
+  server!: Server;
+  url = '';
+
+  async start(): Promise<void> {
+    this.server = createServer((request, response) => {
+      if (request.url === '/aviso.xml')
+        return void response
+          .writeHead(200, { 'content-type': 'application/cap+xml' })
+          .end(this.warning);
+      const etag = `"${this.entries.length}"`;
+      if (request.headers['if-none-match'] === etag) return void response.writeHead(304).end();
+      const entries = this.entries
+        .map(
+          (href) =>
+            `<entry><id>${href}</id><title>Aviso</title><updated>${new Date().toISOString()}</updated><link rel="alternate" type="application/cap+xml" href="${href}"/></entry>`,
+        )
+        .join('');
+      response
+        .writeHead(200, { 'content-type': 'application/atom+xml', etag })
+        .end(
+          `<?xml version="1.0"?><feed xmlns="http://www.w3.org/2005/Atom"><id>urn:aviso</id><title>Defesa Civil</title><updated>${new Date().toISOString()}</updated>${entries}</feed>`,
+        );
+    });
+    await new Promise<void>((done) => this.server.listen(0, '127.0.0.1', done));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  publish(message: CapMessage): void {
+    this.warning = capDocument(message);
+    this.entries = [`${this.url}/aviso.xml`];
+  }
+
+  stop(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((done) => this.server.close(() => done()));
+  }
+}
+
+const capTime = (at: number) => `${new Date(at - 3 * 3_600_000).toISOString().slice(0, 19)}-03:00`;
+
+function warning(now: number): CapMessage {
+  return {
+    identifier: `bench-${now}`,
+    sender: 'alerta@defesacivil.rj.gov.br',
+    sent: capTime(now),
+    status: 'Actual',
+    msgType: 'Alert',
+    scope: 'Public',
+    infos: [
+      {
+        language: 'pt-BR',
+        categories: ['Met'],
+        event: 'Chuva forte',
+        responseTypes: ['Prepare'],
+        urgency: 'Immediate',
+        severity: 'Severe',
+        certainty: 'Observed',
+        expires: capTime(now + 6 * 3_600_000),
+        senderName: 'Defesa Civil RJ',
+        headline: 'Chuva forte no Centro e na Zona Norte',
+        instruction: 'Evite áreas de encosta',
+        areas: [{ areaDesc: 'Centro e Zona Norte', polygons: [AREA], circles: [], geocodes: [] }],
+      },
+    ],
+  };
+}
+
+function startSender(env: Record<string, string>): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/pushSender.ts')], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stderr!.on('data', (c) => (output += c));
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (c) => String(c).includes('sender ready') && resolve(child));
+    child.once('exit', (code) => reject(new Error(`sender exited ${code}: ${output}`)));
+  });
+}
+
+const stopAll = (children: ChildProcess[]) =>
+  Promise.all(
+    children.map(
+      (c) =>
+        new Promise<void>((resolve) => {
+          if (c.exitCode !== null || c.signalCode !== null) return resolve();
+          c.once('exit', () => resolve());
+          c.kill('SIGTERM');
+        }),
+    ),
+  );
+
+async function until<T>(read: () => Promise<T | undefined>, limitMs: number): Promise<T> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = await read();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error('timed out');
+    await sleep(20);
+  }
+}
+
+export async function benchCap(): Promise<Record<string, number>> {
+  ensureWrk();
+  const dataDir = tempDir('cap');
+  const services = await PushStandIns.start(SERVICES);
+  const source = new CapSource();
+  await source.start();
+  const senders: ChildProcess[] = [];
+  let server: Awaited<ReturnType<typeof startServer>> | undefined;
+  let db: Db | undefined;
+  try {
+    await seedAlerts(dataDir, 200);
+    ({ db } = await openDatabase(configFor(dataDir)));
+    await insertDevices(db, services);
+    // Made before any process starts, so all of them sign with one key.
+    await vapidKeys(db);
+    const env = {
+      CAP_SOURCES: `${source.url}/avisos.atom`,
+      CAP_POLL_MS: '1000',
+      WEB_PUSH_HOSTS: services.origins.join(','),
+      PUSH_POLL_MS: '20',
+      PUSH_SEND_CONCURRENCY: String(CONCURRENCY),
+      PUSH_SEND_BATCH: '200',
+      PUSH_LEASE_MS: '3000',
+      PUSH_SEND_TIMEOUT_MS: '5000',
+    };
+    server = await startServer(dataDir, env);
+
+    // The feeds first, while no push is under way.
+    const plain = await fetch(server.url + PLAIN_FEED);
+    const cap = await fetch(server.url + CAP_FEED);
+    const capEntries = ((await cap.text()).match(/<entry>/g) ?? []).length;
+    if (plain.status !== 200 || cap.status !== 200 || capEntries !== 200)
+      throw new Error(
+        `unexpected feeds: ${plain.status}, ${cap.status} with ${capEntries} entries`,
+      );
+    const load = async (path: string) => {
+      const options = { url: server!.url + path, connections: CONNECTIONS, threads: 2 };
+      await runWrk({ ...options, seconds: 1 });
+      const figures = await runWrk({ ...options, seconds: SECONDS });
+      console.log(
+        `${path.slice(0, 24).padEnd(24)} ${String(round(figures.rps, 0)).padStart(8)} req/s  p99 ${figures.p99} ms  (${figures.errors} errors, ${figures.non2xx} non-2xx)`,
+      );
+      if (figures.errors > 0 || figures.non2xx > 0) throw new Error(`errors under load on ${path}`);
+      return figures.rps / 2;
+    };
+    const rps = { plain: 0, cap: 0 };
+    for (const which of ['plain', 'cap', 'cap', 'plain'] as const)
+      rps[which] += await load(which === 'plain' ? PLAIN_FEED : CAP_FEED);
+
+    senders.push(
+      ...(await Promise.all(
+        Array.from({ length: SENDERS }, () =>
+          startSender({ ...env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' }),
+        ),
+      )),
+    );
+    const started = performance.now();
+    source.publish(warning(Date.now()));
+    const jobId = await until(async () => {
+      const row = await db!
+        .selectFrom('push_messages')
+        .select('alert_id')
+        .where('alert_id', '<', 0)
+        .executeTakeFirst();
+      return row ? Number(row.alert_id) : undefined;
+    }, 60_000);
+    const queuedMs = performance.now() - started;
+    const matched = Number(
+      (
+        await db
+          .selectFrom('push_outbox')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('alert_id', '=', jobId)
+          .where('device_id', '!=', '')
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+    await until(
+      async () => ((await services.tally(`alert${jobId}`)).distinct >= matched ? true : undefined),
+      120_000,
+    );
+    const pushedMs = performance.now() - started;
+    console.log(
+      `${DEVICES} devices, ${matched} in the warning's area; queued after ${round(queuedMs, 0)} ms (polled every 1000 ms), last handed over after ${round(pushedMs, 0)} ms`,
+    );
+    return {
+      cap_ingest_to_push_ms: round(pushedMs, 0),
+      cap_feed_rps_over_plain: rps.cap / rps.plain,
+    };
+  } finally {
+    await stopAll(senders);
+    await server?.stop();
+    await db?.destroy();
+    await source.stop();
+    await services.close();
+    removeDir(dataDir);
+  }
+}
+
+if (isMain(import.meta.url)) printRatios(await benchCap());
