@@ -63,7 +63,7 @@ describe('kept lists', () => {
     expect(t.screen.alerts.value).toEqual(rjKept);
     t.fail('SP');
     expect(t.screen.alerts.value).toEqual([]);
-    expect(freshnessLine(t.screen.freshness.value, at1501)).toBe(freshnessTexts.offlineNothingKept);
+    expect(freshnessLine(t.screen.freshness.value)).toBe(freshnessTexts.offlineNothingKept);
   });
 
   it('a failed load of the region shown keeps its own cards', () => {
