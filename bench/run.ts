@@ -16,6 +16,7 @@ import { printRatios } from './lib';
 import { benchNginxScale } from './nginxScale';
 import { benchPushFanout } from './pushFanout';
 import { benchPushHung } from './pushHung';
+import { benchPushOneEndpoint } from './pushOneEndpoint';
 import { benchPushSlowReader } from './pushSlowReader';
 import { benchSendScreen } from './sendScreen';
 import { benchRefusalFlood, benchStall } from './stall';
@@ -51,6 +52,7 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['official warnings (CAP)', benchCap],
   ['push streams that never read', benchPushSlowReader],
   ['a push service that never answers', benchPushHung],
+  ['one endpoint named by many devices', benchPushOneEndpoint],
   ['console dashboard', benchConsoleDashboard],
 ];
 

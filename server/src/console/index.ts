@@ -82,7 +82,7 @@ export default async function consoleRoutes(app: FastifyInstance, options: Capab
     auditFailedLogins(typed, context.db);
     sessionRoutes(typed, context);
     queueRoutes(typed, context);
-    liveRoutes(typed, context.db);
+    liveRoutes(typed, context);
     operatorRoutes(typed, context);
     dashboardRoutes(typed, context);
     alertRoutes(typed, context);

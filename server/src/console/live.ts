@@ -1,7 +1,10 @@
 import { sql } from 'kysely';
 import type { Db } from '../db';
 import { openEventStream } from '../lib/eventStream';
-import type { ConsoleScope } from './routes/context';
+import { openFileLimit, openStreams, streamRoom } from '../lib/streamRoom';
+import { sessionToken } from './auth';
+import { tokenHash } from './repositories/sessions';
+import type { ConsoleContext, ConsoleScope } from './routes/context';
 
 /** How often an open queue's process looks for a change (a report, anyone's decision). */
 export const WATCH_MS = 1_000;
@@ -22,6 +25,18 @@ export async function queueVersion(db: Db): Promise<string> {
     .select(sql<number | null>`max(id)`.as('last'))
     .executeTakeFirst();
   return `${Number(pending?.n ?? 0)}.${pending?.last ?? 0}.${audit?.last ?? 0}`;
+}
+
+/** Live queues one session may hold open (tabs), and all sessions together on one process. */
+const STREAMS_PER_SESSION = 4;
+const STREAMS_IN_ALL = 100;
+
+/** Why one more live queue stream may not open; undefined when it may. */
+function streamRefusal(ofSession: number, inAll: number, room: number): string | undefined {
+  if (ofSession >= STREAMS_PER_SESSION) return 'Muitas filas abertas nesta sessão.';
+  if (inAll >= STREAMS_IN_ALL || openStreams() >= room)
+    return 'Muitas filas abertas; tente de novo.';
+  return undefined;
 }
 
 type Listener = (version: string) => void;
@@ -84,7 +99,10 @@ export class QueueWatch {
  * each time it changes. The page then fetches its list again; a browser that cannot keep the
  * stream open polls `/console/fila/versao` instead.
  */
-export function liveRoutes(scope: ConsoleScope, db: Db): void {
+export function liveRoutes(scope: ConsoleScope, context: ConsoleContext): void {
+  const { db } = context;
+  const room = streamRoom(context.config.streams.reserve, openFileLimit());
+  const bySession = new Map<string, number>();
   const watch = new QueueWatch(db, WATCH_MS, (error) =>
     scope.log.error({ err: error }, 'queue watch failed'),
   );
@@ -100,13 +118,27 @@ export function liveRoutes(scope: ConsoleScope, db: Db): void {
   );
 
   scope.get('/console/eventos', async (request, reply) => {
+    // The gate let only a session through; its token's hash stands for it here.
+    const session = tokenHash(sessionToken(request, context.settings) ?? '');
+    const refusal = streamRefusal(bySession.get(session) ?? 0, open.size, room);
+    if (refusal) {
+      return reply
+        .code(429)
+        .header('cache-control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send(refusal);
+    }
     const version = await queueVersion(db);
+    bySession.set(session, (bySession.get(session) ?? 0) + 1);
     let stopListening = () => {};
     const stream = openEventStream(request, reply, {
       retryMs: 3000,
       keepAliveMs: KEEPALIVE_MS,
       onEnd: () => {
         open.delete(stream.end);
+        const left = (bySession.get(session) ?? 1) - 1;
+        if (left > 0) bySession.set(session, left);
+        else bySession.delete(session);
         stopListening();
       },
     });

@@ -1,5 +1,6 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { countStream } from './streamRoom';
 
 export interface EventStreamOptions {
   /** How long a browser waits before it reconnects to a stream that ended. */
@@ -51,6 +52,7 @@ export function openEventStream(
     'x-accel-buffering': 'no',
     'x-content-type-options': 'nosniff',
   });
+  const uncount = countStream();
   const maxOwed = options.maxOwedBytes ?? MAX_OWED_BYTES;
   let ended = false;
   const write = (text: string) => {
@@ -64,6 +66,7 @@ export function openEventStream(
   const end = (cut: boolean) => {
     if (ended) return;
     ended = true;
+    uncount();
     clearInterval(keepAlive);
     // A client gone first leaves the socket half open, and the server would wait on it.
     if (cut) res.destroy();

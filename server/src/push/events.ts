@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey } from '../clientAddress';
 import { openEventStream } from '../lib/eventStream';
+import { openStreams } from '../lib/streamRoom';
 import { EVERY_STREAM, type PushHub, type PushNotification } from './hub';
 
 /** How many streams may be open at once, counted on this process whatever the hub. */
@@ -8,6 +9,8 @@ export interface StreamCaps {
   perDevice: number;
   perAddress: number;
   total: number;
+  /** Streams of every kind on this process (the console's too). */
+  room: number;
 }
 
 /**
@@ -22,7 +25,12 @@ export class EventStreams {
   constructor(
     private readonly hub: PushHub,
     private readonly keepAliveMs: number,
-    private readonly caps: StreamCaps = { perDevice: 5, perAddress: 20, total: 1000 },
+    private readonly caps: StreamCaps = {
+      perDevice: 5,
+      perAddress: 20,
+      total: 1000,
+      room: Infinity,
+    },
   ) {}
 
   get size(): number {
@@ -31,7 +39,9 @@ export class EventStreams {
 
   /** Why one more stream for this device and address would pass a cap; undefined when it may open. */
   refusal(deviceId: string, address: string): string | undefined {
-    if (this.open.size >= this.caps.total) return 'too many event streams, try again later';
+    if (this.open.size >= this.caps.total || openStreams() >= this.caps.room) {
+      return 'too many event streams, try again later';
+    }
     if ((this.byAddress.get(address) ?? 0) >= this.caps.perAddress) {
       return 'too many event streams from this address';
     }

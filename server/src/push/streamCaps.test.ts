@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultIds } from '#contract/ids';
 import { endTestApp, makeTestApp, type TestApp } from '../../test/helper';
+import { streamRoom } from '../lib/streamRoom';
 import { openFileLimit, streamCaps } from './streamCaps';
 
 const device = (n: number) => `e0000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -8,12 +9,20 @@ const settings = { maxPerAddress: 20, maxTotal: 2000, reserve: 128 };
 
 describe('stream caps in force', () => {
   it.each([
-    ['the settings, under a high descriptor limit', 20_000, 2000],
-    ['the descriptor limit less the reserve', 256, 128],
-    ['none at all when the reserve takes every descriptor', 100, 0],
-    ['the settings when the limit is unknown', undefined, 2000],
-  ])('total is %s', (_case, fileLimit, total) => {
-    expect(streamCaps(5, settings, fileLimit)).toEqual({ perDevice: 5, perAddress: 20, total });
+    ['the settings, under a high descriptor limit', 20_000, 2000, 19_872],
+    ['the descriptor limit less the reserve', 256, 128, 128],
+    ['none at all when the reserve takes every descriptor', 100, 0, 0],
+  ])('total is %s', (_case, fileLimit, total, room) => {
+    expect(streamCaps(5, settings, fileLimit)).toEqual({
+      perDevice: 5,
+      perAddress: 20,
+      total,
+      room,
+    });
+  });
+
+  it('leaves the room unbounded when the limit cannot be read', () => {
+    expect(streamRoom(128, openFileLimit(''))).toBe(Infinity);
   });
 
   it('reads the soft limit from the process limits', () => {
