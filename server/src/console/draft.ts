@@ -2,7 +2,7 @@ import { reportMinuteText } from '#contract/regionTime';
 import { regionRow, type Region } from '#contract/regions';
 import type { AlertFields, Submission } from '../db/schema';
 import { bairroPoint, cityPoint, regionOfCity } from '../gazetteer';
-import { reportTimeText } from '../db/repositories/alerts';
+import { reportTimeText } from '#contract/regionTime';
 
 /** The publish form's values before the operator changes them. */
 export interface AlertDraft extends Omit<AlertFields, 'region'> {
