@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
 import { clientKey } from '../clientAddress';
 import type { ServerConfig } from '../config';
@@ -98,7 +99,9 @@ export default fp<{ settings: RefusalSettings; now?: () => number; schedule?: Sc
         }, settings.delayMs);
       }
       // Destroying the request destroys its connection; a pipelined next request is not read.
-      request.raw.socket.pause();
+      // (An injected request has a stand-in socket without `pause`.)
+      const socket: Partial<Socket> = request.raw.socket;
+      socket.pause?.();
       if (closingSoon >= MAX_CLOSING) return void request.raw.destroy();
       closingSoon += 1;
       schedule(() => {
