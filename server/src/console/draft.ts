@@ -1,4 +1,3 @@
-import { reportMinuteText } from '#contract/regionTime';
 import { regionRow, type Region } from '#contract/regions';
 import type { AlertFields, Submission } from '../db/schema';
 import { bairroPoint, cityPoint, regionOfCity } from '../gazetteer';
