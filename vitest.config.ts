@@ -66,6 +66,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A screen waits on the network and on transitions: the default second of a poll is
+          // too short on a loaded machine (the harness's `eventually` gives as much).
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: true,
           maxWorkers: 4,
           // A worker count of its own needs a group of its own: the browser tests run last.

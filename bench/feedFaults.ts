@@ -324,14 +324,21 @@ async function benchOutage(): Promise<Record<string, number>> {
   }
 }
 
+const RUNS = {
+  storm: ['a publish storm, one process', benchStorm],
+  visible: ['publish, edit, withdraw through nginx', benchPublishVisible],
+  outage: ['the database away for 10 s', benchOutage],
+} as const;
+
+/** Every run; BENCH_ONLY=storm, visible or outage runs one alone. */
 export async function benchFeedFaults(): Promise<Record<string, number>> {
   const figures: Record<string, number> = {};
-  console.log('-- a publish storm, one process');
-  Object.assign(figures, await benchStorm());
-  console.log('-- publish, edit, withdraw through nginx');
-  Object.assign(figures, await benchPublishVisible());
-  console.log('-- the database away for 10 s');
-  Object.assign(figures, await benchOutage());
+  const only = process.env.BENCH_ONLY;
+  for (const [name, [label, run]] of Object.entries(RUNS)) {
+    if (only && only !== name) continue;
+    console.log(`-- ${label}`);
+    Object.assign(figures, await run());
+  }
   return figures;
 }
 

@@ -110,6 +110,12 @@ const HOSTILE = [
   defaultIds.pushAppId,
   '8d0c5c1e-3a0b-4e5e-9a44-1b2f1f0b9c11',
   'UA-123456789-1',
+  // A text that splits into formula cells where spreadsheets split on ";" or tabs.
+  'Viaturas;=2+3\t@SUM(A1)',
+  // Forwarded chains and IPv6 forms, for the address every per-address limit keys on.
+  '203.0.113.1, 198.51.100.9',
+  '2001:db8:1:2::99',
+  '::ffff:198.51.100.1',
 ];
 // Known ids, so that part of the run gets past the routing into each handler.
 const IDS = [

@@ -118,6 +118,17 @@ describe.runIf(nginxInstalled() && postgres)('two instances on one database behi
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   });
 
+  it('passes the health routes through for a monitor, each instance ready', async () => {
+    for (const origin of [nginx.origin, a, b]) {
+      const [health, ready] = await Promise.all([
+        fetch(`${origin}/healthz`),
+        fetch(`${origin}/readyz`),
+      ]);
+      expect([health.status, ready.status]).toEqual([200, 200]);
+      expect(await ready.json()).toEqual({ status: 'ok' });
+    }
+  });
+
   it('takes a session made on one on the other', async () => {
     const queue = await operator.request(b, '/console');
     expect(queue.status).toBe(200);

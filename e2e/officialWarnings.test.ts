@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 import {
   eventually,
   launchBrowser,
+  menuChoice,
   openHome,
   phone,
   screen,
@@ -72,7 +73,7 @@ afterAll(async () => {
   await new Promise((done) => source?.close(done));
 });
 
-describe('official warning band', () => {
+describe('official warning band and map', () => {
   it('shows the warning above the cards of its region only, and opens its area on a map', async () => {
     const { page } = await phone(browser, { animationRate: 100 });
     await openHome(page, server.url);
@@ -103,5 +104,13 @@ describe('official warning band', () => {
     // São Paulo's list has no band: the warning's area is in Rio.
     await screen(page).locator('ion-segment-button', { hasText: 'São Paulo' }).click();
     await eventually(() => screen(page).locator('.official-band').count()).toBe(0);
+  });
+
+  it('outlines the area of the warning on the map screen of its region', async () => {
+    const { page } = await phone(browser, { animationRate: 100 });
+    await openHome(page, server.url);
+    await menuChoice(page, 'Mapa');
+    const map = page.frameLocator('iframe.map-view').locator('#map');
+    await eventually(() => map.getAttribute('data-warning-areas')).toBe('1');
   });
 });

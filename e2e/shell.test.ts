@@ -40,14 +40,17 @@ describe('first start', () => {
 
   it('shows the loading overlay while the alerts load', async () => {
     const { page } = await phone(run.browser);
-    // Hold the feed so the overlay stays on screen long enough to be seen.
+    // The feed is held until the overlay has been seen, then let through.
+    let release!: () => void;
+    const seen = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/feeds/list/**', async (route) => {
-      await new Promise((r) => setTimeout(r, 1500));
+      await seen;
       await route.continue();
     });
     await page.goto(run.server.url);
     const overlay = page.locator('ion-loading p.pulse', { hasText: 'Carregando...' });
     await overlay.waitFor();
+    release();
     await overlay.waitFor({ state: 'detached', timeout: 6000 });
     await page.context().close();
   });

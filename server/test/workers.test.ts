@@ -34,9 +34,8 @@ describe('WORKERS: several server processes on one port', () => {
     const hung: number[] = [];
     try {
       for (let kill = 0; kill < 8; kill++) {
-        // A replaced process takes a moment to listen.
-        await serverProcesses(server.child.pid!, 2);
-        await new Promise((resolve) => setTimeout(resolve, 1500));
+        // A replaced process takes a moment to listen: both answer before the next kill.
+        for (const pinned of await twoProcessesOf(server, 1)) pinned.close();
         const workers = await serverProcesses(server.child.pid!, 2);
         // New connections while one process dies: each is answered, or closed, never held.
         const outcomes = Array.from({ length: 60 }, (_, i) =>

@@ -172,7 +172,7 @@ export class Services {
   get confirmations(): ConfirmationService {
     return this.once(
       'confirmations',
-      () => new ConfirmationService(this.http, this.config.serviceOrigin, this.setting),
+      () => new ConfirmationService(this.http, this.config.serviceOrigin, this.localPush),
     );
   }
   get officialWarnings(): OfficialWarningService {

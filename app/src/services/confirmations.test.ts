@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SettingService } from '@/core/settings';
-import { MemoryStore } from '@/testing/fakes';
 import { makeReply, type HttpClient } from '@/platform/http';
 import { ConfirmationService, readConfirmation } from './confirmations';
-
-const log = { write: () => {} } as never;
 
 describe('confirmation reply', () => {
   it.each([
@@ -18,7 +14,7 @@ describe('confirmation reply', () => {
 });
 
 describe('confirmation service', () => {
-  it('keeps one device id and sends the answer as a form', async () => {
+  it("answers under the device's push registration, the answer as a form", async () => {
     const sent: string[] = [];
     const http: HttpClient = {
       get: async (url, query) => {
@@ -30,22 +26,14 @@ describe('confirmation service', () => {
         return makeReply(200, '{"stillHappening":2,"notHappening":0,"answer":"sim"}');
       },
     };
-    const store = new MemoryStore();
-    store.setItem('VorlixLight_IdAparelho', '"not-a-uuid"');
-    const ids = ['a0000000-0000-4000-8000-000000000001', 'b0000000-0000-4000-8000-000000000002'];
-    const service = new ConfirmationService(
-      http,
-      'https://v.example',
-      new SettingService(store, log),
-      () => ids.shift() ?? '',
-    );
+    const device = 'a0000000-0000-4000-8000-000000000001';
+    const service = new ConfirmationService(http, 'https://v.example', { deviceId: device });
     expect(await service.counts('17')).toEqual({
       stillHappening: 1,
       notHappening: 0,
       answer: null,
     });
     expect(await service.answer('17', 'sim')).toMatchObject({ stillHappening: 2, answer: 'sim' });
-    const device = 'a0000000-0000-4000-8000-000000000001';
     expect(sent).toEqual([
       `GET https://v.example/confirmations/17?device=${device}`,
       `POST https://v.example/confirmations/17 device=${device}&answer=sim`,

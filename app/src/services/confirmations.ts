@@ -1,4 +1,3 @@
-import type { SettingService } from '@/core/settings';
 import type { HttpClient } from '@/platform/http';
 
 export type Answer = 'sim' | 'nao';
@@ -9,9 +8,6 @@ export interface Confirmation {
   notHappening: number;
   answer: Answer | null;
 }
-
-/** The device's own random id for its answers, kept under this key. */
-export const deviceKey = 'IdAparelho';
 
 const count = (value: unknown) =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
@@ -26,24 +22,21 @@ export function readConfirmation(body: unknown): Confirmation {
   };
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-/** "Ainda está acontecendo?": this device's answer per alert, kept by the companion server. */
+/**
+ * "Ainda está acontecendo?": this device's answer per alert, kept by the companion server. The
+ * answers go under the device's push registration, since the server counts only the answers of
+ * devices it registered.
+ */
 export class ConfirmationService {
   constructor(
     private readonly http: HttpClient,
     private readonly origin: string,
-    private readonly setting: Pick<SettingService, 'getStorage' | 'setStorage'>,
-    private readonly newId: () => string = () => crypto.randomUUID(),
+    private readonly device: { readonly deviceId: string },
   ) {}
 
-  /** Made once per device; no name, number or place goes with it. */
+  /** The push registration's random id; no name, number or place goes with it. */
   deviceId(): string {
-    const stored = this.setting.getStorage(deviceKey);
-    if (typeof stored === 'string' && UUID.test(stored)) return stored;
-    const id = this.newId();
-    this.setting.setStorage(deviceKey, id);
-    return id;
+    return this.device.deviceId;
   }
 
   async counts(alertId: string): Promise<Confirmation> {

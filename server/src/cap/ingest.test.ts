@@ -347,6 +347,9 @@ async function freePort(): Promise<number> {
 }
 
 describe('our CAP feed read back through the ingest', () => {
+  // Our feed lists the alerts of its recent days by the real clock: the reader's clock is fixed
+  // at the same moment, so the alert is a minute old to both on any date.
+  const now = Date.now();
   let ours: TestApp;
   let reader: TestApp;
   let ingest!: CapIngest;
@@ -363,12 +366,12 @@ describe('our CAP feed read back through the ingest', () => {
       textv3: 'Tiros <perto> & correria',
       latitude: -22.93,
       longitude: -43.24,
-      reportedAt: new Date(NOW - 60_000),
+      reportedAt: new Date(now - 60_000),
     });
     reader = await makeTestApp(
       { CAP_SOURCES: `http://127.0.0.1:${port}/cap/alerts.atom?region=RJ` },
       undefined,
-      { cap: { now: () => NOW, poll: false, ingest: (i) => (ingest = i) } },
+      { cap: { now: () => now, poll: false, ingest: (i) => (ingest = i) } },
     );
   });
   afterAll(async () => {

@@ -1,4 +1,4 @@
-import type { IsoTime } from '../db/schema';
+import type { IsoTime } from '../db/isoTime';
 
 export interface RateLimitCountersTable {
   key: string;

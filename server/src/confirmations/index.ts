@@ -2,13 +2,15 @@ import formbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import { clientKey } from '../clientAddress';
 import { findAlert } from '../db/repositories/alerts';
 import { ClientError } from '../errors';
 import type { CapabilityOptions } from '../plugin';
 import { deviceId, reason, rowId } from '../plugins/sharedSchemas';
+import { findDevice } from '../push/devices';
 import { answerOf, recentCounts, recordAnswer } from './answers';
 
-export { recentCounts, type ConfirmationCounts } from './answers';
+export { PER_ADDRESS, recentCounts, type ConfirmationCounts } from './answers';
 
 export interface ConfirmationOptions extends CapabilityOptions {
   /** The moment an answer is taken at; tests fix it. */
@@ -86,7 +88,18 @@ export default async function confirmationRoutes(
     },
     async (request, reply) => {
       const alertId = await publishedAlert(request.params.alertId);
-      await recordAnswer(db, alertId, request.body.device, request.body.answer, now());
+      // Only a device the push service registered answers: a made-up id would be a free vote.
+      if (!(await findDevice(db, request.body.device))) {
+        throw new ClientError(403, 'device not registered');
+      }
+      await recordAnswer(
+        db,
+        alertId,
+        request.body.device,
+        request.body.answer,
+        now(),
+        clientKey(request),
+      );
       reply.header('cache-control', 'no-store');
       return countsFor(alertId, request.body.device);
     },

@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
-import type { ServerConfig } from '../config';
 import { migrations } from './migrations';
 import type { Database } from './schema';
 
@@ -18,12 +17,18 @@ export interface OpenedDatabase {
   created: boolean;
 }
 
+/** Where the database is: the server's settings hold these (`DATABASE_URL`, `DATA_DIR`). */
+export interface DatabaseSettings {
+  databaseUrl?: string;
+  dataDir: string;
+}
+
 /**
  * Opens the database the settings name: PostgreSQL for a postgres URL, else SQLite in DATA_DIR.
  * `onIdleError` hears of pooled PostgreSQL connections that broke while idle (a server restart).
  */
 export async function openDatabase(
-  config: ServerConfig,
+  config: DatabaseSettings,
   onIdleError: (error: Error) => void = () => {},
 ): Promise<OpenedDatabase> {
   if (config.databaseUrl) {

@@ -9,11 +9,11 @@ import type { ConfirmationTables } from '../confirmations/tables';
 import type { ConsoleTables } from '../console/tables';
 import type { PushTables } from '../push/tables';
 import type { SubmissionTables } from '../submissions/tables';
+import type { IsoTime } from './isoTime';
 
 export { REGIONS, type Region } from '#contract/regions';
 
-/** Times are stored as ISO 8601 UTC texts: portable, and they sort as they compare. */
-export type IsoTime = string;
+export type { IsoTime } from './isoTime';
 
 /**
  * The alert's own fields, the one place they are written: the table, the repository, the console's

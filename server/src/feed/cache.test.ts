@@ -8,6 +8,7 @@ import {
   BEST_BROTLI_AFTER_MS,
   FeedCache,
   OUTAGE_RETRY_MS,
+  REBUILD_PATIENCE_MS,
   VERSION_READ_PATIENCE_MS,
   type FeedSource,
 } from './cache';
@@ -124,8 +125,9 @@ describe('the feed while the database is away', () => {
 });
 
 describe('the feed under a publish storm', () => {
-  it('rebuilds one version at a time and answers the last body meanwhile', async () => {
+  it('rebuilds one version at a time; past its patience, answers the last body meanwhile', async () => {
     const { cache, state, advance } = cacheWith();
+    const flush = () => new Promise((resolve) => setImmediate(resolve));
     const first = await cache.get('RJ');
     let release = () => {};
     state.hold = new Promise((resolve) => (release = resolve));
@@ -133,8 +135,14 @@ describe('the feed under a publish storm', () => {
     state.version = 2;
     state.alerts = [alertRow(2), alertRow(1)];
     advance(10);
-    // The request that saw the new version waits for its rebuild; the others do not.
+    // A quick rebuild is waited for (a client asking right after a change sees it) ...
     const waiting = cache.get('RJ');
+    await flush();
+    expect(state.snapshots - builds).toBe(1);
+    expect(cache.fresh('RJ')).toBeUndefined();
+    // ... a slow one is not: past the patience, the last body.
+    advance(REBUILD_PATIENCE_MS);
+    expect(await waiting).toBe(first);
     for (let version = 3; version <= 12; version++) {
       state.version = version;
       advance(10);
@@ -143,11 +151,14 @@ describe('the feed under a publish storm', () => {
     }
     expect(state.snapshots - builds).toBe(1);
     release();
-    expect((await waiting).version).toBe(12);
-    // Then one more for whatever came in meanwhile, not one per version.
-    state.hold = Promise.resolve();
-    advance(10);
-    expect((await cache.get('RJ')).version).toBe(12);
+    // The rebuild read the newest version: one rebuild for the eleven, not one each.
+    let after = await cache.get('RJ');
+    for (let i = 0; i < 200 && after.version !== 12; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      advance(10);
+      after = await cache.get('RJ');
+    }
+    expect(after.version).toBe(12);
     expect(state.snapshots - builds).toBe(1);
   });
 

@@ -27,6 +27,12 @@ export const BEST_BROTLI_AFTER_MS = 2000;
 export const VERSION_READ_PATIENCE_MS = 500;
 /** While the database is away, it is asked again at most this often. */
 export const OUTAGE_RETRY_MS = 1000;
+/**
+ * How long a request waits for a rebuild before it gets the last body: a rebuild takes a few
+ * milliseconds, so a client that asks right after a change sees it; one slowed by a publish storm
+ * or a slow database does not hold every request.
+ */
+export const REBUILD_PATIENCE_MS = 100;
 
 /** One region's feed, ready to send in every encoding we offer. */
 export interface PreparedFeed {
@@ -60,20 +66,26 @@ export const databaseFeedSource = (db: Db, settings: ServerConfig['feed']): Feed
     }),
 });
 
-type Schedule = (run: () => void, ms: number) => void;
+export type Schedule = (run: () => void, ms: number) => void;
+interface Rebuild {
+  feed: Promise<PreparedFeed>;
+  /** What a request gets: the new body, or the last one if the rebuild takes too long. */
+  answer: Promise<PreparedFeed>;
+  since: number;
+}
 const unrefTimer: Schedule = (run, ms) => void setTimeout(run, ms).unref();
 
 /**
  * Keeps a prepared body per region and rebuilds it only when the region's change counter moves
  * (or an alert ages out). The counter is read at most once per `versionMemoMs` per region: one
  * primary-key read, shared by the requests of that short span. One rebuild at a time per region:
- * versions that come while one runs are taken together by the next, and requests meanwhile get
- * the last body. While the database cannot be read, the last body is what every request gets,
+ * versions that come while one runs are taken together by the next, and requests meanwhile wait
+ * for it, or get the last body once it has taken REBUILD_PATIENCE_MS. While the database cannot be read, the last body is what every request gets,
  * and `stale` says so.
  */
 export class FeedCache {
   readonly #prepared = new Map<Region, PreparedFeed>();
-  readonly #building = new Map<Region, Promise<PreparedFeed>>();
+  readonly #building = new Map<Region, Rebuild>();
   readonly #seen = new Map<Region, { version: number; at: number }>();
   readonly #unreachable = new Set<Region>();
   readonly #source: FeedSource;
@@ -93,24 +105,22 @@ export class FeedCache {
     if (version === undefined && prepared) return prepared;
     if (prepared && prepared.version === version && this.now() < prepared.expiresAt)
       return prepared;
-    const building = this.#building.get(region);
-    // A request that finds a rebuild running gets the last body rather than wait for it.
-    if (building) return prepared ?? building;
-    return this.#rebuild(region, prepared);
+    return (this.#building.get(region) ?? this.#rebuild(region, prepared)).answer;
   }
 
   /**
    * The prepared feed when it can be sent without a look at the database: its version was read
-   * less than `versionMemoMs` ago and nothing in it has aged out, or a rebuild is under way (the
-   * last body is sent meanwhile), or the database is away. Otherwise undefined, and `get` is the
+   * less than `versionMemoMs` ago and nothing in it has aged out, or a rebuild has run longer
+   * than REBUILD_PATIENCE_MS (the last body is sent meanwhile), or the database is away. Otherwise undefined, and `get` is the
    * way (it reads the version and rebuilds as needed).
    */
   fresh(region: Region): PreparedFeed | undefined {
     const memo = this.#seen.get(region);
     const prepared = this.#prepared.get(region);
     if (!memo || !prepared) return undefined;
-    if (this.#building.has(region)) return prepared;
     const now = this.now();
+    const building = this.#building.get(region);
+    if (building) return now - building.since >= REBUILD_PATIENCE_MS ? prepared : undefined;
     const memoMs = this.#unreachable.has(region) ? OUTAGE_RETRY_MS : this.config.feed.versionMemoMs;
     if (now - memo.at >= memoMs || now >= prepared.expiresAt) return undefined;
     if (prepared.version !== memo.version && !this.#unreachable.has(region)) return undefined;
@@ -167,8 +177,8 @@ export class FeedCache {
     if (prepared) this.#seen.set(region, { version: prepared.version, at: this.now() });
   }
 
-  /** Builds the current version; if the counter moved meanwhile, once more for the newest. */
-  #rebuild(region: Region, prepared: PreparedFeed | undefined): Promise<PreparedFeed> {
+  /** Builds the current version; the requests meanwhile share it. */
+  #rebuild(region: Region, prepared: PreparedFeed | undefined): Rebuild {
     const build = this.#build(region)
       .then(
         (feed) => feed,
@@ -179,10 +189,18 @@ export class FeedCache {
         },
       )
       .finally(() => {
-        if (this.#building.get(region) === build) this.#building.delete(region);
+        if (this.#building.get(region)?.feed === build) this.#building.delete(region);
       });
-    this.#building.set(region, build);
-    return build;
+    // With a body to fall back on, a request waits REBUILD_PATIENCE_MS at most.
+    const answer = prepared
+      ? new Promise<PreparedFeed>((resolve) => {
+          this.schedule(() => resolve(prepared), REBUILD_PATIENCE_MS);
+          void build.then(resolve);
+        })
+      : build;
+    const rebuild = { feed: build, answer, since: this.now() };
+    this.#building.set(region, rebuild);
+    return rebuild;
   }
 
   async #build(region: Region): Promise<PreparedFeed> {

@@ -1,4 +1,5 @@
 import { readFileSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
 import { brotliDecompress, gunzip } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -290,6 +291,14 @@ describe('the feed while the database is away', () => {
       });
       expect(revalidated.statusCode).toBe(304);
     }
+    // And so does the answer made before routing, over a real connection.
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const early = await fetch(
+      `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}${rjUrl}`,
+    );
+    expect(early.status).toBe(200);
+    expect(early.headers.get('warning')).toBe('110 - "Response is Stale"');
+    expect(await early.text()).toBe(before.body);
     const none = await t.app.inject({ url: spUrl });
     expect(none.statusCode).toBe(503);
     expect(none.headers['retry-after']).toBe('5');

@@ -1,3 +1,5 @@
+import { LRUCache } from 'lru-cache';
+
 export type FeedEncoding = 'br' | 'gzip' | 'identity';
 
 /**
@@ -11,13 +13,12 @@ export function chooseEncoding(acceptEncoding: string | undefined): FeedEncoding
   if (known) return known;
   const encoding = weighEncodings(acceptEncoding);
   if (acceptEncoding.length > 200) return encoding;
-  if (chosen.size >= CHOSEN_KEPT) chosen.clear();
   chosen.set(acceptEncoding, encoding);
   return encoding;
 }
 
 const CHOSEN_KEPT = 256;
-const chosen = new Map<string, FeedEncoding>();
+const chosen = new LRUCache<string, FeedEncoding>({ max: CHOSEN_KEPT });
 
 function weighEncodings(acceptEncoding: string): FeedEncoding {
   const q = new Map<string, number>();

@@ -132,7 +132,9 @@ describe('atom form', () => {
 });
 
 describe('the sheet feeds', () => {
-  const t = useTestApp();
+  // Every case here asks one address for new views; on a loaded machine their making would use up
+  // the default budget (renderBudget.test.ts checks it).
+  const t = useTestApp({ RENDER_BUDGET_MS: '60000' });
   const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ url, headers });
   const json = async (url: string) => {
     const reply = await get(url);

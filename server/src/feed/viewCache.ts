@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { LRUCache } from 'lru-cache';
 import type { Region } from '../db/schema';
 import type { PreparedFeed } from './cache';
 
@@ -36,13 +37,18 @@ const QUERIED_MAX_BYTES = 32 * 1024 * 1024;
  * ones share a bounded space, the least recently used leaving first.
  */
 export class ViewCache {
-  readonly #slots = new Map<string, Slot>();
-  #queriedBytes = 0;
-  #queriedCount = 0;
+  /** Common views, kept until the version moves. */
+  readonly #common = new Map<string, Slot>();
+  readonly #queried: LRUCache<string, Slot>;
 
-  constructor(
-    private readonly limits = { entries: QUERIED_MAX_ENTRIES, bytes: QUERIED_MAX_BYTES },
-  ) {}
+  constructor(limits = { entries: QUERIED_MAX_ENTRIES, bytes: QUERIED_MAX_BYTES }) {
+    this.#queried = new LRUCache({
+      max: limits.entries,
+      maxSize: limits.bytes,
+      // A view being made counts a byte until its size is known.
+      sizeCalculation: (slot) => Math.max(1, slot.bytes),
+    });
+  }
 
   /**
    * The view named `key` of the region's prepared feed; `render` makes its body, undefined when
@@ -56,70 +62,40 @@ export class ViewCache {
     render: () => string | undefined,
   ): Promise<PreparedView | undefined> {
     const id = `${region}\n${key}`;
-    const slot = this.#slots.get(id);
-    if (slot && slot.from === feed.etag) {
-      if (!slot.common) {
-        // Most recently used goes last.
-        this.#slots.delete(id);
-        this.#slots.set(id, slot);
-      }
-      return slot.view;
-    }
-    if (slot) this.#drop(id, slot);
+    const slots = common ? this.#common : this.#queried;
+    const slot = slots.get(id);
+    if (slot && slot.from === feed.etag) return slot.view;
     const fresh: Slot = { from: feed.etag, view: Promise.resolve(undefined), bytes: 0, common };
     fresh.view = prepare(region, feed, common, render).then(
       (view) => {
         fresh.ready = view;
         fresh.bytes = view ? view.identity.length + view.gzip.length + view.br.length : 0;
-        if (this.#slots.get(id) === fresh && !common) {
-          this.#queriedBytes += fresh.bytes;
-          this.#evict();
-        }
+        // Set again now that its size is known: it may push older views out.
+        if (!common && this.#queried.peek(id) === fresh) this.#queried.set(id, fresh);
         return view;
       },
       (error: unknown) => {
-        if (this.#slots.get(id) === fresh) this.#drop(id, fresh);
+        if (slots.get(id) === fresh) slots.delete(id);
         throw error;
       },
     );
-    this.#slots.set(id, fresh);
-    if (!common) {
-      this.#queriedCount++;
-      this.#evict();
-    }
+    slots.set(id, fresh);
     return fresh.view;
   }
 
   /** The view named `key` of this prepared feed if it is made already; nothing is made. */
   peek(region: Region, feed: PreparedFeed, key: string): PreparedView | undefined {
     const id = `${region}\n${key}`;
-    const slot = this.#slots.get(id);
+    const slot = this.#common.get(id) ?? this.#queried.get(id);
     if (!slot?.ready || slot.from !== feed.etag) return undefined;
-    if (!slot.common) {
-      this.#slots.delete(id);
-      this.#slots.set(id, slot);
-    }
     return slot.ready;
-  }
-
-  #drop(id: string, slot: Slot): void {
-    this.#slots.delete(id);
-    if (slot.common) return;
-    this.#queriedCount--;
-    this.#queriedBytes -= slot.bytes;
-  }
-
-  #evict(): void {
-    for (const [id, slot] of this.#slots) {
-      if (this.#queriedCount <= this.limits.entries && this.#queriedBytes <= this.limits.bytes)
-        return;
-      if (!slot.common) this.#drop(id, slot);
-    }
   }
 
   /** How many queried views are held, and their bytes (for tests). */
   get queried(): { count: number; bytes: number } {
-    return { count: this.#queriedCount, bytes: this.#queriedBytes };
+    let bytes = 0;
+    for (const slot of this.#queried.values()) bytes += slot.bytes;
+    return { count: this.#queried.size, bytes };
   }
 }
 

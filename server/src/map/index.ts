@@ -1,3 +1,6 @@
+import type { WarningArea } from '#contract/officialWarnings';
+import { activeOfficial } from '../cap/repository';
+import { officialWarning } from '../cap/warnings';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,6 +49,8 @@ export interface MapData {
   outline: { label: string; points: readonly (readonly [number, number])[] };
   cities: { name: string; lat: number; lng: number }[];
   alerts: MapMarker[];
+  /** The areas of the official warnings in force over the region, outlined on the map. */
+  warnings: (WarningArea & { headline: string })[];
 }
 
 const marker = (alert: Alert, now: number): MapMarker[] =>
@@ -130,6 +135,9 @@ export default async function mapRoutes(
         region,
         ...regionGeography(region),
         alerts: alerts.flatMap((alert) => marker(alert, now)),
+        warnings: (await activeOfficial(db, region, new Date(now).toISOString()))
+          .map(officialWarning)
+          .flatMap((w) => w.areas.map((area) => ({ ...area, headline: w.headline }))),
       };
       return reply.header('cache-control', 'public, max-age=30').send(data);
     },

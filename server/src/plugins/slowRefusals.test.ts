@@ -157,6 +157,23 @@ describe('the refusals of an address past its allowance', () => {
     expect((await again.reply).statusCode).toBe(400);
   });
 
+  it('close an injected request past the cap too, without failing', async () => {
+    const { app, hand } = await pacedApp({ allowance: 1, maxHeld: 1 });
+    open.push(app);
+    await app.inject({ url: '/bad', remoteAddress: '198.51.100.7' });
+    const held = send(app, '/bad');
+    const past = app.inject({ url: '/bad', remoteAddress: '198.51.100.7' }).then(
+      (reply) => `answered ${reply.statusCode}`,
+      (error: { code?: string }) => `closed ${error.code}`,
+    );
+    await settle();
+    expect(hand.waiting).toBe(2);
+    hand.release();
+    expect((await held.reply).statusCode).toBe(400);
+    expect(await past).toBe('closed LIGHT_ECONNRESET');
+    expect((await app.inject({ url: '/ok', remoteAddress: '198.51.100.7' })).statusCode).toBe(200);
+  });
+
   it('are never held with a pause of 0', async () => {
     const { app, hand } = await pacedApp({ allowance: 1, delayMs: 0 });
     open.push(app);

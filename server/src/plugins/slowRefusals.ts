@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
+import { LRUCache } from 'lru-cache';
 import { clientKey } from '../clientAddress';
 import type { ServerConfig } from '../config';
 import type { Schedule } from '../lib/groupCommit';
@@ -14,22 +16,22 @@ export const MAX_ADDRESSES = 10_000;
  * a refusal is sent, never whether a request is served, so processes need not agree on it.
  */
 export class RefusalCounter {
-  readonly #windows = new Map<string, { count: number; ends: number }>();
+  readonly #windows: LRUCache<string, { count: number; ends: number }>;
 
   constructor(
     private readonly windowMs: number,
-    private readonly maxAddresses = MAX_ADDRESSES,
-  ) {}
+    maxAddresses = MAX_ADDRESSES,
+  ) {
+    this.#windows = new LRUCache({ max: maxAddresses });
+  }
 
   /** Counts one refusal of `address`: the refusals of its current window, this one included. */
   count(address: string, now: number): number {
-    let window = this.#windows.get(address);
+    // Peeked, not got: the windows leave in the order they started, not by their last refusal.
+    let window = this.#windows.peek(address);
     if (!window || window.ends <= now) {
-      // Deleted first, so the map's order stays the order in which the windows started.
-      this.#windows.delete(address);
       window = { count: 0, ends: now + this.windowMs };
       this.#windows.set(address, window);
-      this.#forgetOldest();
     }
     window.count += 1;
     return window.count;
@@ -37,13 +39,6 @@ export class RefusalCounter {
 
   get addresses(): number {
     return this.#windows.size;
-  }
-
-  #forgetOldest(): void {
-    for (const address of this.#windows.keys()) {
-      if (this.#windows.size <= this.maxAddresses) return;
-      this.#windows.delete(address);
-    }
   }
 }
 
@@ -98,7 +93,9 @@ export default fp<{ settings: RefusalSettings; now?: () => number; schedule?: Sc
         }, settings.delayMs);
       }
       // Destroying the request destroys its connection; a pipelined next request is not read.
-      request.raw.socket.pause();
+      // (An injected request has a stand-in socket without `pause`.)
+      const socket: Partial<Socket> = request.raw.socket;
+      socket.pause?.();
       if (closingSoon >= MAX_CLOSING) return void request.raw.destroy();
       closingSoon += 1;
       schedule(() => {

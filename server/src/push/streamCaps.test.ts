@@ -88,7 +88,7 @@ describe('push event streams from one address', () => {
 
   it('gives a closed stream its place back', async () => {
     held.pop()?.abort();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(await openStream(13, '198.51.100.3')).toBe(200);
+    // The server hears of the close a moment later: until then the place is still taken.
+    await expect.poll(() => openStream(13, '198.51.100.3'), { timeout: 5000 }).toBe(200);
   });
 });

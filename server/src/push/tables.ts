@@ -1,4 +1,52 @@
-import type { DeliveryTables, DeviceAreaColumns } from './deliveryTables';
+import type { Generated } from 'kysely';
+
+/** Columns that the delivery work added to a device's record. */
+export interface DeviceAreaColumns {
+  /** "RJ", "SP", "RJ,SP", or null when no region was chosen (both). */
+  regions: string | null;
+  /** 1 or 0; 0 for a device that never chose. */
+  has_places: Generated<number>;
+  has_types: Generated<number>;
+  near_lat: number | null;
+  near_lng: number | null;
+  near_km: number | null;
+  near_x: number | null;
+  near_y: number | null;
+  near_z: number | null;
+  near_chord2: number | null;
+}
+
+export type OutboxState = 'pending' | 'claimed' | 'sent' | 'stream' | 'gone' | 'failed' | 'skipped';
+
+/** The delivery work's own tables, part of the push capability's. */
+export type DeliveryTables = {
+  push_device_places: { kind: 'city' | 'bairro'; region: string; name: string; device_id: string };
+  push_device_cells: { cell: string; device_id: string };
+  push_device_types: { device_id: string; tipo: string };
+  push_web_subscriptions: {
+    device_id: string;
+    endpoint: string;
+    p256dh: string;
+    auth: string;
+    created_at: string;
+    /** 4xx answers (other than 404, 410, 429) its push service gave; the second drops it. */
+    refusals: Generated<number>;
+  };
+  push_keys: { name: string; public_key: string; private_key: string; created_at: string };
+  push_messages: { alert_id: number; region: string; payload: string; created_at: string };
+  push_outbox: {
+    id: Generated<number>;
+    alert_id: number;
+    device_id: string;
+    state: OutboxState;
+    tries: number;
+    next_at: string;
+    claimed_by: string | null;
+    lease_until: string | null;
+    outcome: string | null;
+    updated_at: string;
+  };
+};
 
 export interface PushDevicesTable {
   device_id: string;

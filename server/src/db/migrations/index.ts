@@ -17,6 +17,7 @@ import * as capMessages from './018_cap_messages';
 import * as photoContentsAndSecrets from './019_photo_contents_and_secrets';
 import * as auditRepeats from './020_audit_repeats';
 import * as pushEndpointOwner from './021_push_endpoint_owner';
+import * as confirmationAddresses from './022_confirmation_addresses';
 import * as pushOutboxHot from './023_push_outbox_hot';
 
 /**
@@ -49,5 +50,6 @@ export const migrations: Record<string, Migration> = {
   '019_photo_contents_and_secrets': photoContentsAndSecrets,
   '020_audit_repeats': auditRepeats,
   '021_push_endpoint_owner': pushEndpointOwner,
+  '022_confirmation_addresses': confirmationAddresses,
   '023_push_outbox_hot': pushOutboxHot,
 };

@@ -25,6 +25,12 @@ interface MapData {
   outline?: { label: string; points: [number, number][] };
   cities?: City[];
   alerts: MapMarker[];
+  /** Areas of the official warnings in force: outlined, their headline on a tap. */
+  warnings?: {
+    headline: string;
+    polygons: [number, number][][];
+    circles: { lat: number; lng: number; km: number }[];
+  }[];
 }
 
 const element = document.getElementById('map')!;
@@ -142,6 +148,22 @@ function draw(data: MapData): void {
   });
   map.addLayer(cluster);
   element.setAttribute('data-markers', String(data.alerts.length));
+  const warningStyle = { color: '#b45309', weight: 2, fillOpacity: 0.12 };
+  let shapes = 0;
+  (data.warnings || []).forEach((area) => {
+    const popup = `<strong>Alerta oficial</strong><br>${textOnly(area.headline)}`;
+    area.polygons.forEach((ring) => {
+      L.polygon(ring, warningStyle).bindPopup(popup).addTo(map);
+      shapes++;
+    });
+    area.circles.forEach((c) => {
+      L.circle([c.lat, c.lng], { ...warningStyle, radius: c.km * 1000 })
+        .bindPopup(popup)
+        .addTo(map);
+      shapes++;
+    });
+  });
+  element.setAttribute('data-warning-areas', String(shapes));
 }
 
 fetch(settings.source!, { headers: { accept: 'application/json' } })
