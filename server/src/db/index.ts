@@ -21,6 +21,8 @@ export interface OpenedDatabase {
 export interface DatabaseSettings {
   databaseUrl?: string;
   dataDir: string;
+  /** Connections kept to PostgreSQL at most (`DATABASE_POOL_MAX`); pg's own 10 when unset. */
+  databasePoolMax?: number;
 }
 
 /**
