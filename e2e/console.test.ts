@@ -139,7 +139,7 @@ describe('from a report to a published alert', () => {
     expect(await desk.getByLabel('Tipo').inputValue()).toBe('Arrastão');
     expect(await desk.getByLabel('Texto').inputValue()).toBe(HOSTILE_TEXT);
     expect(await desk.getByLabel('Data do informe').inputValue()).toMatch(
-      /^\d\d\/\d\d\/\d{4} \d\d:\d\d$/,
+      /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/,
     );
     expect(await desk.getByLabel('Rio de Janeiro').isChecked()).toBe(true);
     await desk.locator('#alert-map .leaflet-marker-icon').waitFor();

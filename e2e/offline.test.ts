@@ -51,4 +51,16 @@ describe('start without the network', () => {
     expect(await cardTitles(page)).toEqual([]);
     await page.context().close();
   });
+
+  it('switching to a region with nothing kept shows none of the other region’s cards', async () => {
+    const page = await firstVisit();
+    expect((await cardTitles(page)).length).toBeGreaterThan(0);
+    await page.context().setOffline(true);
+    await screen(page).locator('ion-segment-button', { hasText: 'São Paulo' }).click();
+    await eventually(() => freshness(page)).toBe(
+      'Sem conexão. Nenhum alerta guardado neste aparelho.',
+    );
+    expect(await cardTitles(page)).toEqual([]);
+    await page.context().close();
+  });
 });

@@ -95,7 +95,20 @@ describe('a photo sent with a report', () => {
     const form = new URLSearchParams((await uploaded).postData() ?? '');
     expect(form.get('report')).toMatch(/^\d+$/);
     expect(form.get('receipt')).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    await reporter.locator('ion-toast', { hasText: 'Foto enviada.' }).waitFor();
+    const photoToast = reporter.locator('ion-toast', { hasText: 'Foto enviada.' });
+    await photoToast.waitFor();
+    // The toasts come and go; the form keeps saying the alert went, and the toast leaves
+    // "Enviar" free.
+    await screen(reporter)
+      .getByRole('status')
+      .filter({ hasText: /^Alerta enviado às \d\d:\d\d — acompanhe em Meus alertas$/ })
+      .waitFor();
+    const toastBox = await photoToast.evaluate((toast) => {
+      const box = toast.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+      return { top: box.top, bottom: box.bottom };
+    });
+    const send = (await screen(reporter).getByRole('button', { name: 'Enviar' }).boundingBox())!;
+    expect(send.y >= toastBox.bottom || send.y + send.height <= toastBox.top).toBe(true);
 
     // Stored scaled on the device and re-encoded: no EXIF, no position.
     const dir = join(server.dataDir, 'photos');

@@ -5,7 +5,10 @@ import type {} from 'uplot';
 
 declare module 'leaflet' {
   /** From leaflet.markercluster's script, which adds it to Leaflet's global. */
-  function markerClusterGroup(): FeatureGroup;
+  function markerClusterGroup(options?: {
+    /** What a screen reader says of a cluster. */
+    clusterLabel?: (cluster: { getChildCount(): number }) => string;
+  }): FeatureGroup;
 }
 
 declare global {

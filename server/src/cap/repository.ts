@@ -100,3 +100,29 @@ export const findOfficial = (db: Db, id: number): Promise<CapRow | undefined> =>
   db.selectFrom('cap_messages').selectAll().where('id', '=', id).executeTakeFirst();
 
 export const messageOf = (row: CapRow): CapMessage => JSON.parse(row.message) as CapMessage;
+
+/**
+ * Pins an official warning in force (it shows first in the app's band) or unpins it. False when
+ * there is no such warning in force, or it was already so.
+ */
+export async function setPinned(
+  db: Db,
+  id: number,
+  pinned: boolean,
+  now: IsoTime,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const changed = await trx
+      .updateTable('cap_messages')
+      .set({ pinned_at: pinned ? now : null })
+      .where('id', '=', id)
+      .where('status', '=', 'Actual')
+      .where('replaced_by', 'is', null)
+      .where('msg_type', 'in', ['Alert', 'Update'])
+      .where('pinned_at', pinned ? 'is' : 'is not', null)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) === 0) return false;
+    await bumpCapVersion(trx);
+    return true;
+  });
+}

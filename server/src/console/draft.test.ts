@@ -41,7 +41,7 @@ describe('place line', () => {
 });
 
 describe('publish draft', () => {
-  it('takes type, place, minute and text from the report', () => {
+  it('takes type, place, time and text from the report', () => {
     const draft = draftFromSubmissions([
       report({ county: 'Tijuca', location: 'Rua Conde de Bonfim' }),
     ]);
@@ -49,7 +49,8 @@ describe('publish draft', () => {
       region: 'RJ',
       tipo: 'Tiroteio',
       completo: 'Tijuca, Rio de Janeiro - Rua Conde de Bonfim',
-      datadoinforme: '10/03/2026 12:04',
+      // The feed's form, seconds and all.
+      datadoinforme: '10/03/2026 12:04:00',
       textv3: 'Tiros ouvidos',
     });
   });

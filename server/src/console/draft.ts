@@ -1,7 +1,7 @@
-import { reportMinuteText } from '#contract/regionTime';
 import { regionRow, type Region } from '#contract/regions';
 import type { AlertFields, Submission } from '../db/schema';
 import { bairroPoint, cityPoint, regionOfCity } from '../gazetteer';
+import { reportTimeText } from '#contract/regionTime';
 
 /** The publish form's values before the operator changes them. */
 export interface AlertDraft extends Omit<AlertFields, 'region'> {
@@ -100,7 +100,7 @@ export function draftFromSubmissions(
     region,
     tipo: first.alert_type,
     completo: placeLineWithin(first, placeLimit),
-    datadoinforme: reportMinuteText(first.received_at),
+    datadoinforme: reportTimeText(first.received_at),
     textv3: first.informe,
     latitude: point ? point[0] : null,
     longitude: point ? point[1] : null,

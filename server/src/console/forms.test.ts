@@ -16,7 +16,13 @@ describe('alert form', () => {
   it('reads a complete form, numbers included', () => {
     expect(readAlertForm(good, limits)).toEqual({
       ok: true,
-      fields: { ...good, region: 'RJ', latitude: -22.92, longitude: -43.23 },
+      fields: {
+        ...good,
+        region: 'RJ',
+        datadoinforme: '10/03/2026 12:04:00',
+        latitude: -22.92,
+        longitude: -43.23,
+      },
     });
   });
 
@@ -28,6 +34,16 @@ describe('alert form', () => {
       { latitude: -22.5, longitude: -43.1 },
     ],
     [
+      'a date with seconds',
+      { datadoinforme: '25/12/2026 06:17:42' },
+      { datadoinforme: '25/12/2026 06:17:42' },
+    ],
+    [
+      'a date to the minute',
+      { datadoinforme: '25/12/2026 06:17' },
+      { datadoinforme: '25/12/2026 06:17:00' },
+    ],
+    [
       'spaces around texts',
       { tipo: '  Arrastão ', textv3: ' a\nb ' },
       { tipo: 'Arrastão', textv3: 'a\nb' },
@@ -37,11 +53,19 @@ describe('alert form', () => {
     expect(reading.ok && reading.fields).toMatchObject(expected);
   });
 
-  it.each([
+  it.each<readonly [string, Partial<AlertFormValues>, string]>([
     ['no region', { region: '' }, 'Escolha a região do alerta.'],
     ['another region', { region: 'MG' }, 'Escolha a região do alerta.'],
     ['a blank type', { tipo: '   ' }, 'Preencha o tipo do alerta.'],
     ['no date', { datadoinforme: '' }, 'Preencha a data do informe.'],
+    ...['ontem', '25/12/2026', '2026-12-25 06:17:00', '32/12/2026 06:17', '25/12/2026 24:00'].map(
+      (datadoinforme) =>
+        [
+          `the date ${datadoinforme}`,
+          { datadoinforme },
+          'A data do informe no formato dd/mm/aaaa hh:mm:ss.',
+        ] as const,
+    ),
     ['a long type', { tipo: 'x'.repeat(21) }, 'O tipo pode ter no máximo 20 caracteres.'],
     ['a long text', { textv3: 'x'.repeat(41) }, 'O texto pode ter no máximo 40 caracteres.'],
     [

@@ -92,6 +92,22 @@ function coordinate(raw: string, limit: number, label: string, problems: string[
   return value;
 }
 
+const TYPED_TIME = /^(\d{2})\/(\d{2})\/(\d{4}) (\d{2}):(\d{2})(?::(\d{2}))?$/;
+
+/**
+ * A typed report time in the feed's form, "dd/mm/aaaa hh:mm:ss" (":00" added to a time given to
+ * the minute), or undefined when it is no such time: the feed and open data carry one form only.
+ */
+export function feedTimeText(typed: string): string | undefined {
+  const m = TYPED_TIME.exec(typed);
+  if (!m) return undefined;
+  const [, day, month, year, hour, minute, second = '00'] = m;
+  const date = new Date(Date.UTC(Number(year), Number(month) - 1, Number(day)));
+  const realDay = date.getUTCDate() === Number(day) && date.getUTCMonth() === Number(month) - 1;
+  if (!realDay || Number(hour) > 23 || Number(minute) > 59 || Number(second) > 59) return undefined;
+  return `${day}/${month}/${year} ${hour}:${minute}:${second}`;
+}
+
 /** Checks the form; the problems are worded for the operator. */
 export function readAlertForm(values: AlertFormValues, limits: FormLimits): FormReading {
   const problems: string[] = [];
@@ -122,10 +138,14 @@ export function readAlertForm(values: AlertFormValues, limits: FormLimits): Form
         limits.fieldChars,
       )
     : values.completo.trim();
-  const datadoinforme = values.datadoinforme.trim();
+  const typedDate = values.datadoinforme.trim();
+  const datadoinforme = feedTimeText(typedDate) ?? typedDate;
   const textv3 = values.textv3.trim();
   if (!tipo) problems.push('Preencha o tipo do alerta.');
-  if (!datadoinforme) problems.push('Preencha a data do informe.');
+  if (!typedDate) problems.push('Preencha a data do informe.');
+  else if (!feedTimeText(typedDate)) {
+    problems.push('A data do informe no formato dd/mm/aaaa hh:mm:ss.');
+  }
   for (const [label, value] of [
     ['O tipo', tipo],
     ['O local', completo],

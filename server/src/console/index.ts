@@ -18,6 +18,7 @@ import { dashboardRoutes } from './routes/dashboard';
 import { auditFailedLogins } from './failedLogins';
 import { liveRoutes } from './live';
 import { isAdmin } from './repositories/operators';
+import { officialWarningRoutes } from './routes/officialWarnings';
 import { operatorRoutes } from './routes/operators';
 import type { ConsoleContext } from './routes/context';
 import { queueRoutes } from './routes/queue';
@@ -86,5 +87,6 @@ export default async function consoleRoutes(app: FastifyInstance, options: Capab
     operatorRoutes(typed, context);
     dashboardRoutes(typed, context);
     alertRoutes(typed, context);
+    officialWarningRoutes(typed, context);
   });
 }

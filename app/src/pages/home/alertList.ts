@@ -66,6 +66,8 @@ export class AlertList {
   readonly alerts = shallowRef<AlertEntry[] | undefined>(undefined);
 
   readonly freshness = shallowRef<Freshness>(noFreshness);
+  /** The region whose cards `alerts` holds. */
+  private shownRegion: Region | undefined;
   private readonly stopWatching: () => void;
 
   constructor(private readonly d: AlertListDeps) {
@@ -143,6 +145,7 @@ export class AlertList {
     this.d.kept?.keep(region, { alerts: list, at });
     if (keepsList(region, this.PaginaInicio.value)) {
       this.alerts.value = list;
+      this.shownRegion = region;
       this.freshness.value = freshnessOf(list, at);
     }
   }
@@ -161,11 +164,17 @@ export class AlertList {
       return;
     }
     this.alerts.value = kept.alerts;
+    this.shownRegion = region;
     this.freshness.value = freshnessOf(kept.alerts, kept.at);
   }
 
   private loadFailed(region: Region): void {
     if (!keepsList(region, this.PaginaInicio.value)) return;
+    // The cards left under the overlay were another region's: none of them belongs here.
+    if (this.alerts.value !== undefined && this.shownRegion !== region) {
+      this.alerts.value = [];
+      this.shownRegion = region;
+    }
     this.freshness.value = { ...this.freshness.value, failed: true };
   }
 }

@@ -54,6 +54,25 @@ function makeScreen(
 }
 
 describe('kept lists', () => {
+  it('a region switch that fails with nothing kept takes the other region’s cards away', () => {
+    const t = makeScreen('"RJ"', { RJ: rjKept });
+    t.screen.loadAlerts();
+    t.screen.PaginaInicio.value = 'SP';
+    t.screen.SetSP();
+    // Until the load ends the cards stay under the overlay, as on any load.
+    expect(t.screen.alerts.value).toEqual(rjKept);
+    t.fail('SP');
+    expect(t.screen.alerts.value).toEqual([]);
+    expect(freshnessLine(t.screen.freshness.value)).toBe(freshnessTexts.offlineNothingKept);
+  });
+
+  it('a failed load of the region shown keeps its own cards', () => {
+    const t = makeScreen('"RJ"', { RJ: rjKept });
+    t.screen.loadAlerts();
+    t.fail('RJ');
+    expect(t.screen.alerts.value).toEqual(rjKept);
+  });
+
   it('show at once on start, and the fresh list replaces them and is kept', () => {
     const t = makeScreen('"RJ"', { RJ: rjKept });
     t.screen.loadAlerts();

@@ -34,6 +34,8 @@ function makeForm(stored = '"RJ"') {
         ),
     },
     log,
+    // 25/12/2026 14:32:10 in Brasília.
+    now: () => Date.UTC(2026, 11, 25, 17, 32, 10),
   });
   form.load();
   const reply = (body: string, index = replies.length - 1) => replies[index](makeReply(200, body));
@@ -169,6 +171,19 @@ describe('submission reply', () => {
     expect(t.calls.slice(2)).toEqual(['closeLoading', `toast ${toast}`]);
     expect(t.form.info).toEqual(after);
     expect(t.log.lines).toEqual(logged);
+  });
+
+  it('says on the form when it was accepted, and keeps saying it after a refusal', () => {
+    const t = makeForm();
+    fill(t.form);
+    t.form.addInforme();
+    expect(t.form.confirmation.value).toBe('');
+    t.reply(wrapped({ result: 'success' }));
+    expect(t.form.confirmation.value).toBe('Alerta enviado às 14:32 — acompanhe em Meus alertas');
+    fill(t.form);
+    t.form.addInforme();
+    t.reply(wrapped({ result: 'error' }));
+    expect(t.form.confirmation.value).toBe('Alerta enviado às 14:32 — acompanhe em Meus alertas');
   });
 
   it('sends the record as it is at the press; later edits change nothing sent', () => {

@@ -58,7 +58,20 @@ export interface SendFormDeps {
   sent?: Pick<SentReports, 'add'>;
   /** Told of an accepted report with its reply, e.g. to send its photo. */
   accepted?: (reply: unknown) => void;
+  /** The clock of the confirmation line; `Date.now` by default. */
+  now?: () => number;
 }
+
+const minuteInBrasilia = new Intl.DateTimeFormat('pt-BR', {
+  timeZone: 'America/Sao_Paulo',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** The line that stays on the form after an accepted send, whatever toasts come after it. */
+export const sentConfirmation = (at: number): string =>
+  `Alerta enviado às ${minuteInBrasilia.format(at)} — acompanhe em Meus alertas`;
 
 /** State and operations of the send-alert screen; the page binds them to its controls. */
 export class SendForm {
@@ -67,6 +80,8 @@ export class SendForm {
   readonly PaginaInicio: Ref<unknown>;
   /** Sent with the report only when "Usar minha localização" filled the place. */
   readonly position = shallowRef<{ latitude: string; longitude: string } | undefined>(undefined);
+  /** The last accepted send, said on the form until the next one. */
+  readonly confirmation = shallowRef('');
 
   constructor(private readonly d: SendFormDeps) {
     this.region = useRegion(d.setting, this);
@@ -107,6 +122,7 @@ export class SendForm {
           const receipt = receiptOf(reading.value);
           if (receipt) this.d.sent?.add(receipt, sentRecord);
           this.d.notify.showToast(toasts.accepted);
+          this.confirmation.value = sentConfirmation((this.d.now ?? Date.now)());
           this.d.accepted?.(reading.value);
           this.clearAfterSend();
         } else if (reading.outcome === 'refused') {

@@ -20,6 +20,7 @@ export interface Frame {
 const NAV = [
   ['/console', 'Fila'],
   ['/console/alertas', 'Alertas publicados'],
+  ['/console/oficiais', 'Alertas oficiais'],
   ['/console/auditoria', 'Auditoria'],
   ['/console/painel', 'Painel'],
 ] as const;

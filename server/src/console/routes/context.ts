@@ -37,6 +37,8 @@ const DONE: Record<string, string> = {
   restaurado: 'Alerta restaurado no feed e no mapa.',
   encerrado: 'Alerta encerrado: continua no feed, marcado.',
   reaberto: 'Alerta reaberto.',
+  fixado: 'Alerta oficial fixado no topo da faixa do app.',
+  desafixado: 'Alerta oficial desafixado.',
   criado: 'Operador criado.',
   senha: 'Senha trocada; as sessões desse operador foram encerradas.',
   removido: 'Operador removido; as sessões dele foram encerradas.',

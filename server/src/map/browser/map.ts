@@ -35,7 +35,12 @@ interface MapData {
 
 const element = document.getElementById('map')!;
 const settings = element.dataset;
-const map = L.map(element, { maxZoom: 19, attributionControl: Boolean(settings.attribution) });
+const map = L.map(element, {
+  maxZoom: 19,
+  attributionControl: Boolean(settings.attribution),
+  zoomControl: false,
+});
+L.control.zoom({ zoomInTitle: 'Aproximar', zoomOutTitle: 'Afastar' }).addTo(map);
 map.setView([Number(settings.lat), Number(settings.lng)], Number(settings.zoom));
 
 function textOnly(text: string): string {
@@ -142,9 +147,12 @@ function draw(data: MapData): void {
   cityPoints = data.cities || [];
   placeCityLabels();
   map.on('zoomend moveend', placeCityLabels);
-  const cluster = L.markerClusterGroup();
+  const cluster = L.markerClusterGroup({
+    clusterLabel: (group) => `${group.getChildCount()} alertas`,
+  });
   data.alerts.forEach((alert) => {
-    cluster.addLayer(L.marker([alert.lat, alert.lng]).bindPopup(alertPopup(alert)));
+    const marker = L.marker([alert.lat, alert.lng], { alt: `Alerta: ${alert.tipo}` });
+    cluster.addLayer(marker.bindPopup(alertPopup(alert)));
   });
   map.addLayer(cluster);
   element.setAttribute('data-markers', String(data.alerts.length));
