@@ -13,12 +13,12 @@ import { outboxTexts, worthRetrying } from '@/services/outboxSender';
 import { placeLists } from '#contract/places';
 import { REGIONS, regionRow } from '#contract/regions';
 
-/** The three region-dependent rows; `bairros` is "free-text" where the neighbourhood is typed. */
+/** The three region-dependent rows; `neighbourhoods` is "free-text" where it is typed. */
 export interface RegionRows {
   region: Region;
   alertTypes: readonly string[];
-  cidades: readonly string[];
-  bairros: readonly string[] | 'free-text';
+  cities: readonly string[];
+  neighbourhoods: readonly string[] | 'free-text';
 }
 
 /** The rows follow the region alone (never the chosen city); other values show none. */
@@ -30,8 +30,9 @@ export function regionRows(PaginaInicio: unknown): RegionRows | undefined {
   return {
     region,
     alertTypes,
-    cidades: placeLists[places.cities],
-    bairros: neighbourhoods === 'free-text' ? neighbourhoods : placeLists[neighbourhoods.list],
+    cities: placeLists[places.cities],
+    neighbourhoods:
+      neighbourhoods === 'free-text' ? neighbourhoods : placeLists[neighbourhoods.list],
   };
 }
 
