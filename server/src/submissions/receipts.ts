@@ -69,7 +69,10 @@ export function prepareReport(
 }
 
 export type ReportState =
-  { state: 'sent' } | { state: 'not_published' } | { state: 'published'; alert: PublishedAlert };
+  | { state: 'sent' }
+  | { state: 'not_published' }
+  | { state: 'withdrawn' }
+  | { state: 'published'; alert: PublishedAlert };
 
 export interface PublishedAlert {
   region: string;
@@ -99,6 +102,7 @@ export async function reportState(db: Db, token: string): Promise<ReportState | 
     .executeTakeFirst();
   if (!found) return undefined;
   if (found.status === 'pending') return { state: 'sent' };
+  if (found.alertStatus === 'withdrawn') return { state: 'withdrawn' };
   if (found.status === 'rejected' || !found.tipo || found.alertStatus !== 'published')
     return { state: 'not_published' };
   return {
