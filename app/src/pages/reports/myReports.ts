@@ -18,7 +18,7 @@ export interface ReportView {
   alert?: PublishedAlert;
 }
 
-export const stateTexts: Record<ReportStateName, string> = {
+const stateTexts: Record<ReportStateName, string> = {
   sent: 'Enviado',
   published: 'Publicado',
   not_published: 'Não publicado',
