@@ -88,6 +88,8 @@ export interface SubmissionsTable extends Record<SubmissionParameter, string> {
   /** Where the witness stood, when the app sent it (rounded to about 10 m). */
   latitude: number | null;
   longitude: number | null;
+  /** When the witness made the report (ISO), for one that waited on the phone; else null. */
+  seen_at: string | null;
 }
 
 export interface PhotosTable {

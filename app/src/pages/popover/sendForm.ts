@@ -6,7 +6,7 @@ import type { GDriveService } from '@/data/gdrive';
 import { readSubmissionReply } from '@/data/submissionReply';
 import { emptyInforme, type InformeRecord, type Region } from '@/data/types';
 import type { AppLog } from '@/platform/log';
-import type { Outbox } from '@/data/outbox';
+import type { SentPosition } from '@/data/outbox';
 import { receiptOf, type SentReports } from '@/data/sentReports';
 import { outboxTexts, worthRetrying } from '@/services/outboxSender';
 // The lists come with this screen's chunk, never with the first screen's.
@@ -54,7 +54,7 @@ export interface SendFormDeps {
   notify: Pick<NotifyService, 'showLoading' | 'closeLoading' | 'showToast'>;
   log: AppLog;
   /** Where a send that found no network waits; without it such a send is simply lost. */
-  outbox?: Pick<Outbox, 'add'>;
+  outbox?: { add(info: InformeRecord, position?: SentPosition): unknown };
   /** The reports the endpoint took, for "Meus alertas". */
   sent?: Pick<SentReports, 'add'>;
   /** Told of an accepted report with its reply, e.g. to send its photo. */
@@ -114,7 +114,8 @@ export class SendForm {
     if (!this.validate()) return;
     this.d.notify.showLoading();
     const sentRecord = { ...this.info };
-    this.d.gDrive.addInforme(this.info, this.position.value).subscribe(
+    const position = this.position.value;
+    this.d.gDrive.addInforme(this.info, position).subscribe(
       (reply) => {
         this.d.notify.closeLoading();
         const reading = readSubmissionReply(reply.body);
@@ -133,15 +134,19 @@ export class SendForm {
           this.d.notify.showToast(toasts.unparsable);
         }
       },
-      (error) => this.sendFailed(sentRecord, error),
+      (error) => this.sendFailed(sentRecord, position, error),
     );
   }
 
   /** The record goes into the outbox; the form keeps it too, as after any send that failed. */
-  private sendFailed(sentRecord: InformeRecord, error: unknown): void {
+  private sendFailed(
+    sentRecord: InformeRecord,
+    position: SentPosition | undefined,
+    error: unknown,
+  ): void {
     if (!this.d.outbox || !worthRetrying(error)) return;
     this.d.log.write('addInforme - queued', error);
-    this.d.outbox.add(sentRecord);
+    this.d.outbox.add(sentRecord, position);
     this.d.notify.closeLoading();
     this.d.notify.showToast(outboxTexts.queued);
   }
