@@ -11,7 +11,14 @@ import type { SubmissionFields } from '../db/repositories/submissions';
 import type { Submission } from '../db/schema';
 import { sendScriptError, sendScriptResult } from '../lib/scriptReply';
 import type { GroupCommitter } from '../lib/groupCommit';
-import { prepareReport, reportIdPattern, type ReceiptKey, type ReportToStore } from './receipts';
+import type { Db } from '../db';
+import {
+  firstReceipt,
+  prepareReport,
+  reportIdPattern,
+  type ReceiptKey,
+  type ReportToStore,
+} from './receipts';
 
 /** The columns a stored submission is written with: the nine, then the witness's position. */
 export const SUBMISSION_COLUMNS = [
@@ -98,6 +105,7 @@ export function refusalReason(errors: readonly FastifySchemaValidationError[]): 
 export function takeSubmission(
   committer: GroupCommitter<ReportToStore, Submission>,
   key: ReceiptKey,
+  db: Db,
 ) {
   return async (request: FastifyRequest<{ Querystring: SubmissionQuery }>, reply: FastifyReply) => {
     if (request.validationError) {
@@ -117,9 +125,15 @@ export function takeSubmission(
       query.report_id,
       key,
     );
+    const asked = new Date().toISOString();
     const stored = await committer.add(report);
+    // Stored before this request: a retry, answered with the first reply's receipt.
+    const given =
+      query.report_id !== undefined && stored.received_at < asked
+        ? await firstReceipt(db, query.report_id, receipt, stored.id)
+        : receipt;
     // Sizes only: the texts of a witness's report stay out of the log.
     request.logDetail = { submission: stored.id, informeChars: fields.informe.length };
-    return sendScriptResult(reply, 200, { result: 'success', row: stored.id, receipt });
+    return sendScriptResult(reply, 200, { result: 'success', row: stored.id, receipt: given });
   };
 }

@@ -100,6 +100,9 @@ describe('a report sent with its own id', () => {
       .values({ submission_id: row.id, token_hash: hash(old), report_key: hash(id) })
       .execute();
     expect(await stateOf(t, old)).toEqual({ status: 200, body: { state: 'sent' } });
+    // Its first reply was lost: the retry gets that receipt, not a keyed one nobody stored.
+    const retried = await send(t, { ...nine, report_id: id });
+    expect(retried.result).toEqual({ result: 'success', row: row.id, receipt: old });
   });
 
   it('without an id, the same report twice is two reports, each with its own receipt', async () => {

@@ -126,3 +126,22 @@ export async function reportOfReceipt(db: Db, token: string): Promise<number | u
     .executeTakeFirst();
   return found?.submission_id;
 }
+
+/**
+ * The receipt of a retried report as its first reply gave it: the keyed one, or for a report
+ * stored before receipts were keyed, the one that followed from its id alone.
+ */
+export async function firstReceipt(
+  db: Db,
+  reportId: string,
+  receipt: string,
+  submissionId: number,
+): Promise<string> {
+  const unkeyed = sha256(`receipt\0${reportId}`).toString('base64url');
+  const found = await db
+    .selectFrom('submission_receipts')
+    .select('token_hash')
+    .where('submission_id', '=', submissionId)
+    .executeTakeFirst();
+  return found?.token_hash === hex(unkeyed) ? unkeyed : receipt;
+}
