@@ -308,14 +308,22 @@ function settles(port: number, path: string, ms: number) {
 /** 16 workers killed under new connections: none of those may be left without an answer. */
 export async function benchWorkerKill(): Promise<Record<string, number>> {
   const dataDir = tempDir('workers');
-  const server = await startServer(dataDir, { WORKERS: '2' });
+  // At info: each process logs that it listens.
+  const server = await startServer(dataDir, { WORKERS: '2', LOG_LEVEL: 'info' });
   try {
     let hung = 0;
     let closed = 0;
     for (let kill = 0; kill < 16; kill++) {
-      for (let i = 0; i < 200 && childrenOf(server.child.pid!).length < 2; i++) await sleep(25);
-      await sleep(1500);
-      const [victim] = childrenOf(server.child.pid!);
+      // Only a process that listened: one killed before is a failed start, which stops all.
+      let listening: number[] = [];
+      for (let i = 0; i < 1200 && listening.length < 2; i++) {
+        const children = new Set(childrenOf(server.child.pid!));
+        listening = [...server.output().matchAll(/"pid":(\d+)[^\n]*Server listening/g)]
+          .map((m) => Number(m[1]))
+          .filter((child) => children.has(child));
+        if (listening.length < 2) await sleep(25);
+      }
+      const [victim] = listening;
       const outcomes = Array.from({ length: 60 }, (_, i) =>
         settles(server.port, `/healthz?kill=${kill}&n=${i}`, 5000),
       );

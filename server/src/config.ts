@@ -19,6 +19,8 @@ export interface ServerConfig {
   dataDir: string;
   /** Unset: a SQLite file in `dataDir`. */
   databaseUrl: string | undefined;
+  /** Connections each process keeps to PostgreSQL at most. */
+  databasePoolMax: number;
   /** Server processes sharing the port (WORKERS; "auto": one per core). */
   workers: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -211,6 +213,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     publicUrl: publicUrl.replace(/\/+$/, ''),
     dataDir,
     databaseUrl,
+    databasePoolMax: int('DATABASE_POOL_MAX', 10, 1, 1000),
     workers,
     logLevel,
     appDir,

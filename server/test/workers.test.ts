@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { twoProcessesOf } from './pinned';
-import { startServer } from './processes';
+import { startServer, type ServerProcess } from './processes';
 
 describe('WORKERS: several server processes on one port', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'vorlix-workers-'));
@@ -34,9 +34,8 @@ describe('WORKERS: several server processes on one port', () => {
     const hung: number[] = [];
     try {
       for (let kill = 0; kill < 8; kill++) {
-        // A replaced process takes a moment to listen: both answer before the next kill.
-        for (const pinned of await twoProcessesOf(server, 1)) pinned.close();
-        const workers = await serverProcesses(server.child.pid!, 2);
+        // Only a process that listened: one killed before is a failed start, which stops all.
+        const workers = await listeningProcesses(server, 2);
         // New connections while one process dies: each is answered, or closed, never held.
         const outcomes = Array.from({ length: 60 }, (_, i) =>
           settlesWithin(server.port, `/healthz?kill=${kill}&n=${i}`, 5000),
@@ -64,19 +63,28 @@ describe('WORKERS: several server processes on one port', () => {
   }, 30_000);
 });
 
-/** The live child processes of `pid`, once there are `count` of them (Linux's /proc). */
-async function serverProcesses(pid: number, count: number): Promise<number[]> {
-  for (let tries = 0; tries < 400; tries++) {
-    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number)
-      .filter(running);
-    if (children.length >= count) return children;
+/**
+ * The live server processes of a WORKERS server that have logged that they listen, once there
+ * are `count` of them, the longest listening first (Linux's /proc).
+ */
+async function listeningProcesses(server: ServerProcess, count: number): Promise<number[]> {
+  const pid = server.child.pid!;
+  for (let tries = 0; tries < 1200; tries++) {
+    const children = new Set(
+      readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+        .trim()
+        .split(/\s+/)
+        .filter(Boolean)
+        .map(Number)
+        .filter(running),
+    );
+    const listening = [...server.output().matchAll(/"pid":(\d+)[^\n]*Server listening/g)]
+      .map((m) => Number(m[1]))
+      .filter((child) => children.has(child));
+    if (listening.length >= count) return listening;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  throw new Error(`the server did not have ${count} processes in time`);
+  throw new Error(`the server did not have ${count} listening processes in time`);
 }
 
 /** Whether a process is running (not gone, not a zombie waiting to be reaped). */

@@ -30,21 +30,29 @@ import { OutboxSender } from '@/services/outboxSender';
 import { CacheOutboxHandOff, noHandOff, type OutboxHandOff } from '@/platform/outboxHandOff';
 import type { MenuControl } from './shell';
 
+/** A service or platform client of the app, by the name the screens use. */
+export type ServiceName = Exclude<keyof Services, 'config' | 'ids'>;
+
+/** Fakes a test passes in place of the real services: each of the type it stands in for. */
+export type ServiceOverrides = Partial<Pick<Services, ServiceName>>;
+
 /**
  * Every service and platform client of the app, each made once on first use and shared with
  * whoever asks. Tests pass their own fakes for any of them.
  */
 export class Services {
-  private made = new Map<string, unknown>();
+  private made = new Map<ServiceName, unknown>();
   constructor(
-    private readonly overrides: Partial<Record<keyof Services, unknown>> = {},
+    private readonly overrides: ServiceOverrides = {},
     readonly config: BuildConfig = buildConfig,
   ) {}
 
-  private once<T>(name: keyof Services, make: () => T): T {
-    if (name in this.overrides) return this.overrides[name] as T;
+  private once<K extends ServiceName>(name: K, make: () => Services[K]): Services[K] {
+    const given = this.overrides[name];
+    if (given !== undefined) return given;
     if (!this.made.has(name)) this.made.set(name, make());
-    return this.made.get(name) as T;
+    // Set just above by the same name: its type follows the name.
+    return this.made.get(name) as Services[K];
   }
 
   /** The build's identifiers, as the shell and hooks read them. */
@@ -125,14 +133,13 @@ export class Services {
     return this.once('dialogs', () => lazyDialogs);
   }
   get push(): PushClient {
-    return this.localPush;
+    return this.overrides.push ?? this.localPush;
   }
   /** The push client with what the app adds around the vendor's calls (areas, Web Push). */
   get localPush(): LocalPushClient {
     return this.once(
       'localPush',
       () =>
-        (this.overrides.push as LocalPushClient | undefined) ??
         new LocalPushClient({
           origin: this.config.serviceOrigin,
           store: window.localStorage,
@@ -190,7 +197,7 @@ export class Services {
   }
 }
 
-export const servicesKey: InjectionKey<Services> = Symbol('services');
+const servicesKey: InjectionKey<Services> = Symbol('services');
 
 export function provideServices(app: App, services: Services): void {
   app.provide(servicesKey, services);

@@ -21,6 +21,8 @@ export interface OpenedDatabase {
 export interface DatabaseSettings {
   databaseUrl?: string;
   dataDir: string;
+  /** Connections kept to PostgreSQL at most (`DATABASE_POOL_MAX`); pg's own 10 when unset. */
+  databasePoolMax?: number;
 }
 
 /**
@@ -32,7 +34,10 @@ export async function openDatabase(
   onIdleError: (error: Error) => void = () => {},
 ): Promise<OpenedDatabase> {
   if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl });
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: config.databasePoolMax,
+    });
     // Unheard, such an error ends the process; the pool drops the connection and makes a new one.
     pool.on('error', onIdleError);
     // The pool listens to idle connections only: one broken while checked out (between the

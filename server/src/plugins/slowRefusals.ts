@@ -9,7 +9,7 @@ import type { Schedule } from '../lib/groupCommit';
 export type RefusalSettings = ServerConfig['refusals'];
 
 /** Addresses whose refusals are counted at once; past it, the oldest windows are forgotten. */
-export const MAX_ADDRESSES = 10_000;
+const MAX_ADDRESSES = 10_000;
 
 /**
  * Refusals per client address in fixed windows. Kept in this process only: it decides how soon
@@ -43,7 +43,7 @@ export class RefusalCounter {
 }
 
 /** Connections waiting to be closed at once, over every address; past it they close at once. */
-export const MAX_CLOSING = 10_000;
+const MAX_CLOSING = 10_000;
 
 /**
  * Answers the refusals (4xx) of an address that has been refused more than its allowance
@@ -53,13 +53,24 @@ export const MAX_CLOSING = 10_000;
  * shared address (a carrier's NAT) lose nothing.
  *
  * At most `maxHeld` refusals of one address wait at once. Past that, its connection is closed
- * without an answer, after the same pause: answered at once, many connections from one address
+ * without an answer, after a pause as long: answered at once, many connections from one address
  * would get refusals as fast as the server can make them; closed at once, each would come back
  * at once. A closing connection is paused, so nothing more is read from it meanwhile.
  */
-export default fp<{ settings: RefusalSettings; now?: () => number; schedule?: Schedule }>(
-  async (app: FastifyInstance, { settings, now = Date.now, schedule = defaultSchedule }) => {
+export default fp<{
+  settings: RefusalSettings;
+  now?: () => number;
+  schedule?: Schedule;
+  random?: () => number;
+}>(
+  async (
+    app: FastifyInstance,
+    { settings, now = Date.now, schedule = defaultSchedule, random = Math.random },
+  ) => {
     if (settings.delayMs === 0) return;
+    // Up to half as long again, at random: connections paused together would otherwise all come
+    // back together, a burst of work each pause that a request arriving then waits behind.
+    const pause = () => Math.round(settings.delayMs * (1 + random() / 2));
     const counter = new RefusalCounter(settings.windowMs);
     const held = new Map<string, number>();
     let closingSoon = 0;
@@ -90,7 +101,7 @@ export default fp<{ settings: RefusalSettings; now?: () => number; schedule?: Sc
           if (left > 0) held.set(address, left);
           else held.delete(address);
           done(null, payload);
-        }, settings.delayMs);
+        }, pause());
       }
       // Destroying the request destroys its connection; a pipelined next request is not read.
       // (An injected request has a stand-in socket without `pause`.)
@@ -101,7 +112,7 @@ export default fp<{ settings: RefusalSettings; now?: () => number; schedule?: Sc
       schedule(() => {
         closingSoon -= 1;
         request.raw.destroy();
-      }, settings.delayMs);
+      }, pause());
     });
   },
   { name: 'slow-refusals' },

@@ -50,7 +50,7 @@ export default async function scriptEndpoint(
   const scripts = new Map<string, Script>([
     [
       ids.submissionDeploymentId,
-      { method: 'GET', handle: takeSubmission(committer, await receiptKey(db)) },
+      { method: 'GET', handle: takeSubmission(committer, await receiptKey(db), db) },
     ],
     [ids.photoDeploymentId, { method: 'POST', handle: upload('photo') }],
     [ids.informePhotoDeploymentId, { method: 'POST', handle: upload('informe_photo') }],

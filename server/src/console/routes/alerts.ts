@@ -58,11 +58,19 @@ const auditQuery = Type.Object({
 const withdrawBody = consoleForm({ reason: Type.Optional(Type.String({ maxLength: 10_000 })) });
 
 /** Published and withdrawn alerts (list, edit, end, withdrawal, restoring) and the audit trail. */
-export function alertRoutes(scope: ConsoleScope, { db, config, settings, notify }: ConsoleContext) {
-  const tiles = { ...config.map, placeChars: config.limits.fieldChars };
+export function alertRoutes(scope: ConsoleScope, context: ConsoleContext) {
+  const changed = changeNotice(context);
+  alertListRoutes(scope, context);
+  alertEditRoutes(scope, context, changed);
+  alertStateRoutes(scope, context, changed);
+  auditRoutes(scope, context);
+}
 
-  /** After the commit, so that open phones hear of the change as they hear of a new alert. */
-  const changed = async (
+type ChangeNotice = ReturnType<typeof changeNotice>;
+
+/** Tells of an alert's change after the commit, so open phones hear of it as of a new alert. */
+function changeNotice({ db, notify }: ConsoleContext) {
+  return async (
     request: { log: { error: (o: object, m: string) => void } },
     alertId: number,
     change: AlertChangeKind,
@@ -74,7 +82,10 @@ export function alertRoutes(scope: ConsoleScope, { db, config, settings, notify 
       request.log.error({ err: error, alertId }, 'alert changed, but a listener failed'),
     );
   };
+}
 
+/** The published alerts of the last days, and the withdrawn ones. */
+function alertListRoutes(scope: ConsoleScope, { db, settings }: ConsoleContext) {
   scope.get('/console/alertas', async (request, reply) => {
     const since = new Date(Date.now() - ALERTS_SHOWN_DAYS * 86_400_000);
     const lists = await Promise.all(
@@ -102,7 +113,15 @@ export function alertRoutes(scope: ConsoleScope, { db, config, settings, notify 
       withdrawnPage(frameOf(settings, request, reply), await listWithdrawn(db, 100)),
     ),
   );
+}
 
+/** A published alert's form and its withdrawal, each checked before anything is written. */
+function alertEditRoutes(
+  scope: ConsoleScope,
+  { db, config, settings }: ConsoleContext,
+  changed: ChangeNotice,
+) {
+  const tiles = { ...config.map, placeChars: config.limits.fieldChars };
   const publishedOr404 = async (id: number) => {
     const alert = await findAlert(db, id);
     return alert && alert.status === 'published' ? alert : undefined;
@@ -179,7 +198,14 @@ export function alertRoutes(scope: ConsoleScope, { db, config, settings, notify 
       });
     },
   );
+}
 
+/** Restoring a withdrawn alert, and ending or reopening a published one. */
+function alertStateRoutes(
+  scope: ConsoleScope,
+  { db, settings }: ConsoleContext,
+  changed: ChangeNotice,
+) {
   for (const [path, work, done, change] of [
     ['restaurar', (op, id) => restoreWithdrawn(db, op, id), 'restaurado', 'restored'],
     ['encerrar', (op, id) => markEnded(db, op, id, true), 'encerrado', 'ended'],
@@ -201,7 +227,10 @@ export function alertRoutes(scope: ConsoleScope, { db, config, settings, notify 
         }),
     );
   }
+}
 
+/** The audit trail, filtered by operator, action and days. */
+function auditRoutes(scope: ConsoleScope, { db, settings }: ConsoleContext) {
   scope.get(
     '/console/auditoria',
     { schema: { querystring: auditQuery } },

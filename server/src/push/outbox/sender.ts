@@ -138,7 +138,10 @@ export class OutboxSender {
   }
 
   async #run(): Promise<void> {
-    await this.#takeBackEarlierClaims();
+    // Without it the earlier claims wait for their lease, as any dead sender's do.
+    await this.#takeBackEarlierClaims().catch((error: unknown) =>
+      this.options.log.error({ err: error }, 'push outbox earlier claims not taken back'),
+    );
     this.#renewal = setInterval(() => {
       this.renewLeases().catch((error: unknown) =>
         this.options.log.error({ err: error }, 'push outbox lease renewal failed'),
