@@ -107,15 +107,15 @@ describe.runIf(nginxInstalled())('nginx in front of two server processes', () =>
     'counts the rate limit of both processes against the real client',
     async () => {
       const results = [];
-      // Two submissions are in already, the logged one too (RATE_LIMIT_MAX=4).
-      for (let i = 0; i < 3; i++) {
+      // One submission is in already (RATE_LIMIT_MAX=4).
+      for (let i = 0; i < 4; i++) {
         // A client naming some other address for itself changes nothing.
         const reply = await via(submission(`alagamento ${i}`), {
           headers: { 'x-forwarded-for': `198.51.100.${i}` },
         });
         results.push(reply.status);
       }
-      expect(results).toEqual([200, 200, 429]);
+      expect(results).toEqual([200, 200, 200, 429]);
     },
   );
 
