@@ -19,6 +19,7 @@ import * as auditRepeats from './020_audit_repeats';
 import * as pushEndpointOwner from './021_push_endpoint_owner';
 import * as confirmationAddresses from './022_confirmation_addresses';
 import * as pushOutboxHot from './023_push_outbox_hot';
+import * as pushMatching from './024_push_matching';
 
 /**
  * Every migration, in the order it runs. A capability that needs tables of its own appends one
@@ -52,4 +53,5 @@ export const migrations: Record<string, Migration> = {
   '021_push_endpoint_owner': pushEndpointOwner,
   '022_confirmation_addresses': confirmationAddresses,
   '023_push_outbox_hot': pushOutboxHot,
+  '024_push_matching': pushMatching,
 };
