@@ -342,14 +342,16 @@ async function runOn(
   senders = await Promise.all(Array.from({ length: SENDERS }, () => startSender(senderEnv)));
   const crashStarted = performance.now();
   const second = await publish();
-  const crashExpected = (await jobsOf(second.id)).size;
+  // The same place and type as the first: the same devices, so its count says when a third is
+  // done (its own jobs are all written only once its matching ends).
   await waitFor(
-    async () => (await services.tally(`alert${second.id}`)).distinct >= crashExpected / 3,
+    async () => (await services.tally(`alert${second.id}`)).distinct >= matched / 3,
     60_000,
   );
   for (const child of senders) child.kill('SIGKILL');
   await sleep(100);
   senders = await Promise.all(Array.from({ length: SENDERS }, () => startSender(senderEnv)));
+  const crashExpected = (await jobsOf(second.id)).size;
   await waitFor(
     async () => (await services.tally(`alert${second.id}`)).distinct >= crashExpected,
     120_000,
