@@ -71,7 +71,8 @@ async function flood(url: string, address: () => string, until: number) {
 
 export async function benchAuditFlood(): Promise<Record<string, number>> {
   const dataDir = tempDir('audit-flood');
-  const env = { TRUST_PROXY: '1', REFUSAL_DELAY_MS: '' };
+  // Refusals not paced: as many held-back logins as the server can take, the worst case for the trail.
+  const env = { TRUST_PROXY: '1', REFUSAL_DELAY_MS: '0' };
   const { db } = await openDatabase(configFor(dataDir, env));
   try {
     await migrateToLatest(db);

@@ -26,6 +26,7 @@ import {
   removeDir,
   round,
   seedAlerts,
+  seededRandom,
   sleep,
   startServer,
   tempDir,
@@ -141,7 +142,11 @@ async function benchPublishVisible(): Promise<Record<string, number>> {
         await sleep(20);
       }
     };
-    for (let round = 0; round < 3; round++) {
+    // Each change at a seeded random moment of the cache entry's life, not in step with it.
+    const random = seededRandom(27);
+    const pause = () => sleep(1000 + random() * 1500);
+    for (let round = 0; round < 4; round++) {
+      await pause();
       const alert = await publishAlert(db, {
         region: 'RJ',
         tipo: 'Alagamento',
@@ -150,13 +155,12 @@ async function benchPublishVisible(): Promise<Record<string, number>> {
       });
       const id = String(alert.id);
       times.publish.push(await until((feed) => feed.has(id)));
-      await sleep(1500);
+      await pause();
       await updateAlert(db, alert.id, { textv3: `Água baixando, rodada ${round}` });
       times.edit.push(await until((feed) => feed.get(id)?.startsWith('Água') ?? false));
-      await sleep(1500);
+      await pause();
       await withdrawAlert(db, alert.id);
       times.withdraw.push(await until((feed) => !feed.has(id)));
-      await sleep(1500);
     }
     for (const [name, ms] of Object.entries(times))
       console.log(

@@ -10,7 +10,7 @@ import pg from 'pg';
 import { openDatabase, migrateToLatest, type Db } from '../server/src/db';
 import { publishAlert } from '../server/src/db/repositories/alerts';
 import type { Database } from '../server/src/db/schema';
-import { bairroPoint, cityPoint } from '../server/src/gazetteer';
+import { neighbourhoodPoint, cityPoint } from '../server/src/gazetteer';
 import { NEIGHBOURHOOD_CITY, type DeviceAreas } from '../server/src/push/areas';
 import type { DeliveryDb } from '../server/src/push/deliveryTables';
 import { cellsCovering, chordSquared, distanceM, unitVector } from '../server/src/push/geo';
@@ -263,7 +263,7 @@ async function runOn(
   const ddb = db;
   const specs = makeSpecs(7);
   await insertDevices(ddb, specs, services);
-  const copacabana = bairroPoint('Copacabana')!.point;
+  const copacabana = neighbourhoodPoint('Copacabana')!.point;
   const target = {
     region: 'RJ',
     tipo: 'Tiroteio',

@@ -5,7 +5,7 @@ import type { Region } from './regions';
 /** Latitude and longitude in degrees (WGS 84). */
 export type Point = readonly [lat: number, lng: number];
 
-export interface BairroPoint {
+export interface NeighbourhoodPoint {
   readonly point: Point;
   /** False when the neighbourhood had no point of its own and stands at its city's. */
   readonly own: boolean;
@@ -17,7 +17,7 @@ export interface Gazetteer {
   readonly cities: Readonly<Record<Region, Readonly<Record<string, Point>>>>;
   /** The accented spelling of list entries written without accents ("Sao Paulo": "São Paulo"). */
   readonly labels?: Readonly<Record<Region, Readonly<Record<string, string>>>>;
-  readonly bairros: Readonly<Record<string, BairroPoint>>;
+  readonly neighbourhoods: Readonly<Record<string, NeighbourhoodPoint>>;
 }
 
 /** Where the server reads it. */

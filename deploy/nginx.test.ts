@@ -103,26 +103,6 @@ describe.runIf(nginxInstalled())('nginx in front of two server processes', () =>
     expect(JSON.parse(await reply.json())).toMatchObject({ result: 'success' });
   });
 
-  it("logs a submission, a receipt and a device's requests without what identifies the witness", async () => {
-    const reply = await via(`${submission('tiros na rua do Ouvidor')}&report_id=${'r'.repeat(24)}`);
-    expect(reply.status).toBe(200);
-    await via('/receipts/some-receipt-token-0123456789');
-    await via(`/push/devices/${DEVICE}/areas`);
-    await via(`/confirmations/1?device=${DEVICE}`);
-    // nginx writes the line once the reply has gone: wait for the last of them.
-    let log = '';
-    for (let tries = 0; tries < 100 && !log.includes('/confirmations/1 '); tries++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      log = nginx.accessLog();
-    }
-    expect(log).toContain(`"GET /macros/s/${ids.submissionDeploymentId}/exec HTTP/1.1" 200`);
-    expect(log).toContain('"GET /receipts/- HTTP/1.1"');
-    expect(log).toContain('"GET /push/devices/-/areas HTTP/1.1"');
-    for (const secret of ['Ouvidor', 'Visitante', 'report_id', 'some-receipt', DEVICE]) {
-      expect(log).not.toContain(secret);
-    }
-  });
-
   it.runIf(postgres)(
     'counts the rate limit of both processes against the real client',
     async () => {
@@ -171,6 +151,27 @@ describe.runIf(nginxInstalled())('nginx in front of two server processes', () =>
       expect(text).toContain('"body":"Alagamento na Sé"');
     } finally {
       await stream.cancel();
+    }
+  });
+
+  it("logs a submission, a receipt and a device's requests without what identifies the witness", async () => {
+    // Last of this block: the submission may be past the rate limit the others used up, and is
+    // logged all the same.
+    await via(`${submission('tiros na rua do Ouvidor')}&report_id=${'r'.repeat(24)}`);
+    await via('/receipts/some-receipt-token-0123456789');
+    await via(`/push/devices/${DEVICE}/areas`);
+    await via(`/confirmations/1?device=${DEVICE}`);
+    // nginx writes the line once the reply has gone: wait for the last of them.
+    let log = '';
+    for (let tries = 0; tries < 100 && !log.includes('/confirmations/1 '); tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      log = nginx.accessLog();
+    }
+    expect(log).toContain(`"GET /macros/s/${ids.submissionDeploymentId}/exec HTTP/1.1"`);
+    expect(log).toContain('"GET /receipts/- HTTP/1.1"');
+    expect(log).toContain('"GET /push/devices/-/areas HTTP/1.1"');
+    for (const secret of ['Ouvidor', 'Visitante', 'report_id', 'some-receipt', DEVICE]) {
+      expect(log).not.toContain(secret);
     }
   });
 });

@@ -150,6 +150,46 @@ describe('alert detail', () => {
   });
 });
 
+describe('back from a detail', () => {
+  it('opened from the list, returns to the list, never out of the app', async () => {
+    const page = await openApp();
+    const titles = await cardTitles(page);
+    await card(page, 'Arrastão').click();
+    await detail(page).getByText('Confirmado pela central').waitFor();
+    await page.goBack();
+    await detail(page).waitFor({ state: 'detached' });
+    expect(page.url()).toMatch(new RegExp(`^${run.server.url}/`));
+    expect(await cardTitles(page)).toEqual(titles);
+    // "Fechar" then leaves no step behind for a later back.
+    await card(page, 'Arrastão').click();
+    await detail(page).getByRole('button', { name: 'Fechar' }).click();
+    await detail(page).waitFor({ state: 'detached' });
+    await eventually(() => page.evaluate(() => history.state?.vorlixDetail ?? null)).toBe(null);
+    await page.context().close();
+  });
+
+  it('opened from a shared link, goes back to the list', async () => {
+    const { page } = await phone(run.browser);
+    await openHome(page, run.server.url);
+    await card(page, 'Arrastão').waitFor();
+    const id = await page.evaluate(() => {
+      const kept = JSON.parse(localStorage.getItem('VorlixKept_RJ') ?? '{}') as {
+        alerts?: { tipo?: string; id?: string }[];
+      };
+      return kept.alerts?.find((a) => a.tipo === 'Arrastão')?.id;
+    });
+    await page.context().close();
+    const { page: other } = await phone(run.browser);
+    await other.goto(`${run.server.url}/?alerta=${id}`);
+    await detail(other).getByText('Confirmado pela central').waitFor();
+    await other.goBack();
+    await detail(other).waitFor({ state: 'detached' });
+    expect(other.url()).toMatch(new RegExp(`^${run.server.url}/`));
+    await eventually(async () => (await cardTitles(other)).length).toBeGreaterThan(0);
+    await other.context().close();
+  });
+});
+
 describe('shared link', () => {
   it('opens the alert it names once, and not again on the next visit of the list', async () => {
     const page = await openApp();

@@ -6,6 +6,7 @@ import {
   phone,
   choose,
   eventually as poll,
+  menuChoice,
   openHome,
   screen,
   toSendForm,
@@ -51,7 +52,57 @@ async function send(page: Page, location: string) {
 const queued = 'Sem conexão. Seu alerta será enviado assim que a conexão voltar.';
 const wentOut = 'Conexão restabelecida. Seu alerta foi enviado.';
 
+/** A stored report's position and made time, read from the server's own database. */
+function storedPlace(location: string) {
+  const db = new Database(join(run.server.dataDir, 'vorlix.sqlite'), { readonly: true });
+  try {
+    return db
+      .prepare(
+        'select latitude, longitude, seen_at, received_at from submissions where location = ?',
+      )
+      .get(location) as {
+      latitude: number;
+      longitude: number;
+      seen_at: string;
+      received_at: string;
+    };
+  } finally {
+    db.close();
+  }
+}
+
 describe('a send without the network', () => {
+  it('keeps the position and the time it was made, and is listed as "Na fila" until it goes', async () => {
+    const page = await openSendForm();
+    // "Meus alertas" once online, so that its screen's code is at hand offline.
+    await menuChoice(page, 'Meus alertas');
+    await page.locator('ion-title', { hasText: 'Vorlix - Meus alertas' }).waitFor();
+    await toSendForm(page);
+    await page.context().grantPermissions(['geolocation'], { origin: run.server.url });
+    await page.context().setGeolocation({ latitude: -22.9035, longitude: -43.5594 });
+    const location = `Rua com posição ${Date.now()}`;
+    await screen(page).getByRole('button', { name: 'Usar minha localização' }).click();
+    await screen(page).getByRole('status').filter({ hasText: 'Você está em:' }).waitFor();
+    await page.context().setOffline(true);
+    const madeBefore = new Date().toISOString();
+    await send(page, location);
+    await toast(page, queued);
+    const kept = JSON.parse((await page.evaluate(() => localStorage.getItem('VorlixOutbox')))!);
+    expect(kept[0].position).toEqual({ latitude: '-22.9035', longitude: '-43.5594' });
+
+    await menuChoice(page, 'Meus alertas');
+    const mine = page.locator('ion-card.my-report', { hasText: location });
+    await mine.getByText('Na fila').waitFor();
+
+    await page.context().setOffline(false);
+    await toast(page, wentOut);
+    const stored = storedPlace(location);
+    expect(stored).toMatchObject({ latitude: -22.9035, longitude: -43.5594 });
+    expect(stored.seen_at >= madeBefore.slice(0, 19)).toBe(true);
+    expect(stored.seen_at <= stored.received_at).toBe(true);
+    await page.context().close();
+  });
+
   it('waits in the outbox and lands once when the network returns', async () => {
     const page = await openSendForm();
     const location = `Rua sem sinal ${Date.now()}`;

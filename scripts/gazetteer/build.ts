@@ -196,7 +196,7 @@ async function main() {
     generated: new Date().toISOString().slice(0, 10),
     cities,
     labels,
-    bairros,
+    neighbourhoods: bairros,
   };
   const target = fileURLToPath(new URL('../../contract/gazetteer.json', import.meta.url));
   const text = await prettier.format(JSON.stringify(gazetteer), {

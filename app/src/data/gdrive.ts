@@ -81,13 +81,13 @@ export class GDriveService extends RequestService {
    * The nine parameters and the report's own id as a tenth: the endpoint stores a report sent
    * again under the same id once, and answers as it did the first time.
    */
-  addInformeOnce(info: InformeRecord, reportId: string): Pending<HttpReply> {
-    return this.get(this.script_url, informeOnceParams(info, reportId));
+  addInformeOnce(info: InformeRecord, reportId: string, made?: ReportMade): Pending<HttpReply> {
+    return this.get(this.script_url, informeOnceParams(info, reportId, made));
   }
 
   /** The whole address of `addInformeOnce`'s request, for the service worker to send it. */
-  informeOnceUrl(info: InformeRecord, reportId: string): string {
-    return withQuery(this.script_url, this.serialize(informeOnceParams(info, reportId)));
+  informeOnceUrl(info: InformeRecord, reportId: string, made?: ReportMade): string {
+    return withQuery(this.script_url, this.serialize(informeOnceParams(info, reportId, made)));
   }
 
   /** A failed load reaches no caller: its callback never comes and one log line says why. */
@@ -113,9 +113,18 @@ export class GDriveService extends RequestService {
   }
 }
 
-const informeOnceParams = (info: InformeRecord, reportId: string) => ({
+/** Where and when a queued report was made, sent after its id. */
+export interface ReportMade {
+  position?: { latitude: string; longitude: string };
+  /** Milliseconds since the epoch; sent as an ISO time. */
+  at?: number;
+}
+
+const informeOnceParams = (info: InformeRecord, reportId: string, made: ReportMade = {}) => ({
   ...submissionParameters(info),
+  ...(made.position && { latitude: made.position.latitude, longitude: made.position.longitude }),
   report_id: reportId,
+  ...(made.at !== undefined && { reported_at: new Date(made.at).toISOString() }),
 });
 
 /** Whoever wants to hear of failed feed loads. */

@@ -6,7 +6,15 @@ export interface OutboxEntry {
   /** Random, made on the device: the endpoint stores a report sent again under it once. */
   id: string;
   info: InformeRecord;
+  /** Where the witness stood, when "Usar minha localização" gave it: sent as it would have been. */
+  position?: SentPosition;
+  /** When the report was made; sent with it, so the central sees when it was witnessed. */
   queuedAt: number;
+}
+
+export interface SentPosition {
+  latitude: string;
+  longitude: string;
 }
 
 export const outboxKey = 'VorlixOutbox';
@@ -25,8 +33,14 @@ export function newReportId(
 
 function isEntry(value: unknown): value is OutboxEntry {
   if (typeof value !== 'object' || value === null) return false;
-  const { id, info, queuedAt } = value as Record<string, unknown>;
+  const { id, info, queuedAt, position } = value as Record<string, unknown>;
+  const p = position as Record<string, unknown> | undefined;
   return (
+    (p === undefined ||
+      (typeof p === 'object' &&
+        p !== null &&
+        typeof p.latitude === 'string' &&
+        typeof p.longitude === 'string')) &&
     typeof id === 'string' &&
     typeof queuedAt === 'number' &&
     typeof info === 'object' &&
@@ -54,8 +68,13 @@ export class Outbox {
   }
 
   /** Queues a copy of the record as it is now: later edits of the form do not reach it. */
-  add(info: InformeRecord): OutboxEntry {
-    const entry: OutboxEntry = { id: this.makeId(), info: copyInforme(info), queuedAt: this.now() };
+  add(info: InformeRecord, position?: SentPosition): OutboxEntry {
+    const entry: OutboxEntry = {
+      id: this.makeId(),
+      info: copyInforme(info),
+      ...(position && { position: { latitude: position.latitude, longitude: position.longitude } }),
+      queuedAt: this.now(),
+    };
     this.write([...this.entries(), entry]);
     return entry;
   }

@@ -1,6 +1,6 @@
 import type { NotifyService } from '@/core/notify';
-import type { GDriveService } from '@/data/gdrive';
-import type { Outbox, OutboxEntry } from '@/data/outbox';
+import type { GDriveService, ReportMade } from '@/data/gdrive';
+import type { Outbox, OutboxEntry, SentPosition } from '@/data/outbox';
 import type { InformeRecord } from '@/data/types';
 import { receiptOf, type SentReports } from '@/data/sentReports';
 import { readSubmissionReply } from '@/data/submissionReply';
@@ -12,6 +12,12 @@ import {
   type HandedReply,
   type OutboxHandOff,
 } from '@/platform/outboxHandOff';
+
+/** Where and when a queued report was made, as its send carries them. */
+const madeOf = (entry: OutboxEntry): ReportMade => ({
+  position: entry.position,
+  at: entry.queuedAt,
+});
 
 export const outboxTexts = {
   queued: 'Sem conexão. Seu alerta será enviado assim que a conexão voltar.',
@@ -31,7 +37,7 @@ export function worthRetrying(error: unknown): boolean {
 type Outcome = 'accepted' | 'refused' | 'failed';
 
 /** A resend with no answer by then counts as failed; its id keeps a late arrival single. */
-export const resendTimeoutMs = 20_000;
+const resendTimeoutMs = 20_000;
 
 export interface OutboxSenderDeps {
   outbox: Pick<Outbox, 'entries' | 'remove' | 'add'>;
@@ -62,10 +68,10 @@ export class OutboxSender {
   }
 
   /** Queues a report whose send failed, and leaves a copy with the service worker. */
-  add(info: InformeRecord): OutboxEntry {
-    const entry = this.d.outbox.add(info);
+  add(info: InformeRecord, position?: SentPosition): OutboxEntry {
+    const entry = this.d.outbox.add(info, position);
     this.handOff
-      .handOver(entry.id, this.d.gDrive.informeOnceUrl(entry.info, entry.id))
+      .handOver(entry.id, this.d.gDrive.informeOnceUrl(entry.info, entry.id, madeOf(entry)))
       .catch((error: unknown) => this.d.log.write('outbox - not handed over', error));
     return entry;
   }
@@ -148,7 +154,7 @@ export class OutboxSender {
         clearTimeout(timer);
         resolve(outcome);
       };
-      this.d.gDrive.addInformeOnce(entry.info, entry.id).subscribe(
+      this.d.gDrive.addInformeOnce(entry.info, entry.id, madeOf(entry)).subscribe(
         (reply: HttpReply) => done(this.accepted(entry, reply.body) ? 'accepted' : 'refused'),
         (error) => {
           this.d.log.write('outbox - send failed', error);

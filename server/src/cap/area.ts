@@ -89,7 +89,7 @@ export function placesIn(shapes: Shapes): {
       .filter(([, point]) => touchesCircle(shapes, point))
       .map(([name]) => ({ region, name })),
   );
-  const bairros = Object.entries(gazetteer.bairros)
+  const bairros = Object.entries(gazetteer.neighbourhoods)
     .filter(([, b]) => touchesCircle(shapes, b.point))
     .map(([name]) => name);
   return { cities, bairros };

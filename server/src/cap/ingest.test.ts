@@ -7,7 +7,7 @@ import { defaultIds } from '#contract/ids';
 import { publishAlert } from '../db/repositories/alerts';
 import { capProblems } from './contentModel';
 import { capDocument } from './document';
-import type { CapIngest } from './ingest';
+import { CapIngest } from './ingest';
 import { CAP_11_NAMESPACE, CAP_NAMESPACE, type CapInfo, type CapMessage } from './model';
 
 const NOW = Date.parse('2026-12-22T15:00:00.000Z'); // 12:00 in São Paulo
@@ -73,6 +73,7 @@ class Source {
   stage: string[] = [];
   readonly documents = new Map<string, string>();
   readonly conditional: string[] = [];
+  feedRequests = 0;
   server!: Server;
   base = '';
 
@@ -81,6 +82,7 @@ class Source {
       const url = request.url ?? '';
       if (url === '/slow.atom') return; // never answers
       if (url === '/feed.atom') {
+        this.feedRequests++;
         const body = atom(this.stage);
         const etag = `"${this.stage.length}"`;
         if (request.headers['if-none-match'] === etag) {
@@ -268,6 +270,16 @@ describe('official warnings read from CAP sources', () => {
     source.stage = [links.cancel, ...source.stage];
     await nextRound();
     expect(await active()).toEqual([]);
+  });
+
+  it('is polled by one process a round, however many share the database', async () => {
+    const others = [1, 2].map(
+      () => new CapIngest({ db: t.db, settings: t.config.cap, log: t.app.log, now: () => clock }),
+    );
+    const before = source.feedRequests;
+    clock += 60_000;
+    await Promise.all([ingest, ...others].map((i) => i.pollOnce()));
+    expect(source.feedRequests - before).toBe(1);
   });
 
   it('pushed each Alert and Update in force once, to the devices whose areas it touches only', async () => {

@@ -445,6 +445,17 @@ describe('queue', () => {
     expect(body).toContain(`/console/publicar?ids=${older.id}`);
   });
 
+  it('says when a report that waited on the phone was seen, beside when it came', async () => {
+    // Seen at 06:27 Brasília time; received now, whatever the hour.
+    const seen = await report({ location: 'Rua Sem Sinal', seen_at: '2026-12-25T09:27:00.000Z' });
+    await report({ location: 'Rua Com Sinal' });
+    const body = (await (await signedIn()).request('GET', '/console')).body;
+    const card = (id: number) =>
+      body.slice(body.indexOf(`id="informe-${id}"`)).split('</article>')[0];
+    expect(card(seen.id)).toMatch(/visto às 06:27, recebido às \d\d:\d\d/);
+    expect(body.match(/visto às/g)).toHaveLength(1);
+  });
+
   it('shows markup from a report as text, under a strict content policy', async () => {
     await report({
       informe: '<script>alert(1)</script>',

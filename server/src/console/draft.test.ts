@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Submission } from '../db/schema';
-import { bairroPoint, cityPoint } from '../gazetteer';
+import { neighbourhoodPoint, cityPoint } from '../gazetteer';
 import { draftFromSubmissions, placeLine, pointNote, sameReportCounts } from './draft';
 
 let nextId = 1;
@@ -22,6 +22,7 @@ function report(fields: Partial<Submission>): Submission {
     alert_id: null,
     latitude: null,
     longitude: null,
+    seen_at: null,
     ...fields,
   };
 }
@@ -64,7 +65,7 @@ describe('publish draft', () => {
       'a neighbourhood of the city of Rio with its own point',
       { state: 'Rio de Janeiro', county: 'Acari' },
       'RJ',
-      point(bairroPoint('Acari')?.point),
+      point(neighbourhoodPoint('Acari')?.point),
     ],
     [
       'another RJ city: its point, not the neighbourhood of Rio',
@@ -102,7 +103,7 @@ describe('publish draft', () => {
       longitude: -43.1,
     });
     expect(draftFromSubmissions([other, early, later])).toMatchObject(sent);
-    expect(draftFromSubmissions([early])).toMatchObject(point(bairroPoint('Tijuca')?.point));
+    expect(draftFromSubmissions([early])).toMatchObject(point(neighbourhoodPoint('Tijuca')?.point));
   });
 
   it('several reports: the earliest gives the fields; regions that differ leave it open', () => {

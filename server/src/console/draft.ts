@@ -1,6 +1,6 @@
 import { regionRow, type Region } from '#contract/regions';
 import type { AlertFields, Submission } from '../db/schema';
-import { bairroPoint, cityPoint, regionOfCity } from '../gazetteer';
+import { neighbourhoodPoint, cityPoint, regionOfCity } from '../gazetteer';
 import { reportTimeText } from '#contract/regionTime';
 
 /** The publish form's values before the operator changes them. */
@@ -59,7 +59,7 @@ export function draftPoint(
 ): readonly [number, number] | undefined {
   if (!region) return undefined;
   if (listsNeighbourhoodsOf(region, city)) {
-    const own = bairroPoint(bairro);
+    const own = neighbourhoodPoint(bairro);
     if (own) return own.point;
   }
   return cityPoint(region, city);
@@ -71,7 +71,7 @@ export function draftPoint(
  */
 export function pointNote(region: Region | '', city: string, bairro: string): string | undefined {
   if (!region || !bairro.trim() || !cityPoint(region, city)) return undefined;
-  if (listsNeighbourhoodsOf(region, city) && bairroPoint(bairro)?.own) return undefined;
+  if (listsNeighbourhoodsOf(region, city) && neighbourhoodPoint(bairro)?.own) return undefined;
   return `O bairro "${bairro.trim()}" não tem ponto no mapa de referência: o marcador está no centro de ${city}. Arraste-o até o local.`;
 }
 

@@ -24,6 +24,7 @@ function report(fields: Partial<Submission>): Submission {
     alert_id: null,
     latitude: null,
     longitude: null,
+    seen_at: null,
     ...fields,
   };
 }

@@ -29,7 +29,7 @@ const LOGGED_AT_INFO = new Set(['trace', 'debug', 'info']);
  * Answers the app's own feed request (the one every phone polls) before Fastify routes it, and
  * so too the address of a view the full route has made (a dashboard's query, polled again and
  * again) while that view is current. Headers come from the same function as the route's, and
- * the other headers are those of the route's own last reply; the log line is the route's line.
+ * the other headers are those of the route's own first reply; the log line is the route's line.
  * Anything else — another method, an address not seen, a body, a feed whose version is due for
  * a look — goes to Fastify.
  */

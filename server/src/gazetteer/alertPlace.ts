@@ -1,5 +1,5 @@
 import { neighbourhoodCityOf } from '#contract/regions';
-import { bairroPoint, cityPoint, type Region } from './index';
+import { neighbourhoodPoint, cityPoint, type Region } from './index';
 
 export interface AlertPlace {
   city: string | null;
@@ -7,11 +7,13 @@ export interface AlertPlace {
 }
 
 /** City and neighbourhood as entries of the place lists; a name off the lists is left out. */
-export function placeOf(region: Region, city: string, bairro: string): AlertPlace {
+export function placeOf(region: Region, city: string, neighbourhood: string): AlertPlace {
   const knownCity = cityPoint(region, city.trim()) ? city.trim() : null;
-  const knownBairro =
-    knownCity === neighbourhoodCityOf(region) && bairroPoint(bairro.trim()) ? bairro.trim() : null;
-  return { city: knownCity, neighbourhood: knownBairro };
+  const knownNeighbourhood =
+    knownCity === neighbourhoodCityOf(region) && neighbourhoodPoint(neighbourhood.trim())
+      ? neighbourhood.trim()
+      : null;
+  return { city: knownCity, neighbourhood: knownNeighbourhood };
 }
 
 /**

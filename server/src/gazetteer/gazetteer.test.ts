@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  bairroPoint,
+  neighbourhoodPoint,
   cityPoint,
   loadGazetteer,
   regionOfCity,
@@ -44,7 +44,7 @@ describe('gazetteer coverage', () => {
   );
 
   it('holds a point for every neighbourhood, own points inside the city of Rio', () => {
-    const bairros = loadGazetteer().bairros;
+    const bairros = loadGazetteer().neighbourhoods;
     expect(Object.keys(bairros)).toEqual([...BairroListRJ]);
     const own = BairroListRJ.filter((name) => bairros[name].own);
     expect(own.length).toBeGreaterThan(0);
@@ -52,7 +52,7 @@ describe('gazetteer coverage', () => {
   });
 
   it('puts every neighbourhood without a point of its own at the city of Rio', () => {
-    const fallbacks = Object.values(loadGazetteer().bairros).filter((b) => !b.own);
+    const fallbacks = Object.values(loadGazetteer().neighbourhoods).filter((b) => !b.own);
     expect(fallbacks.length).toBeGreaterThan(0);
     expect(fallbacks.filter((b) => km(b.point, rio()) > 0)).toEqual([]);
   });
@@ -117,7 +117,7 @@ describe('neighbourhood lookup', () => {
     ['Tijuca', false],
     ['Freguesia (Jacarepaguá)', false],
   ] as const)('%s has a point of its own: %s', (name, own) => {
-    const found = bairroPoint(name);
+    const found = neighbourhoodPoint(name);
     expect(found?.own).toBe(own);
     if (own) expect(km(found!.point, rio())).toBeGreaterThan(1);
     else expect(found?.point).toEqual(rio());
@@ -126,7 +126,7 @@ describe('neighbourhood lookup', () => {
   it.each(['Savassi', 'copacabana', 'Freguesia', '', '__proto__', 'constructor'])(
     '%j is no neighbourhood of the list',
     (name) => {
-      expect(bairroPoint(name)).toBeUndefined();
+      expect(neighbourhoodPoint(name)).toBeUndefined();
     },
   );
 });

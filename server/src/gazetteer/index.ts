@@ -1,9 +1,14 @@
 import { readFileSync } from 'node:fs';
-import { GAZETTEER_FILE, type BairroPoint, type Gazetteer, type Point } from '#contract/gazetteer';
+import {
+  GAZETTEER_FILE,
+  type NeighbourhoodPoint,
+  type Gazetteer,
+  type Point,
+} from '#contract/gazetteer';
 import { REGIONS, type Region } from '#contract/regions';
 
 export type { Region } from '#contract/regions';
-export type { BairroPoint, Gazetteer, Point } from '#contract/gazetteer';
+export type { NeighbourhoodPoint, Gazetteer, Point } from '#contract/gazetteer';
 
 let loaded: Gazetteer | undefined;
 
@@ -28,8 +33,8 @@ export const cityPoint = (region: Region, name: string): Point | undefined =>
  * The point of a neighbourhood of the city of Rio de Janeiro: its own, or the city's when it has
  * none (then `own` is false). Undefined for a name that is not an entry of the list.
  */
-export const bairroPoint = (name: string): BairroPoint | undefined =>
-  lookup(loadGazetteer().bairros, name);
+export const neighbourhoodPoint = (name: string): NeighbourhoodPoint | undefined =>
+  lookup(loadGazetteer().neighbourhoods, name);
 
 /** Which region's city list holds the name; "Rio Claro" is in both (more than one). */
 export function regionOfCity(name: string): Region | 'both' | undefined {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db';
-import { bairroPoint, cityPoint } from '../gazetteer';
+import { neighbourhoodPoint, cityPoint } from '../gazetteer';
 import { openTestDatabase } from '../../test/database';
 import {
   matchingDeviceIds,
@@ -150,7 +150,7 @@ describe('matching devices to an alert', () => {
       types: [],
       ...(choice as Partial<DeviceAreas>),
     });
-    const tijuca = bairroPoint('Tijuca')!.point;
+    const tijuca = neighbourhoodPoint('Tijuca')!.point;
     // 0.0072° of latitude is about 800 m; 0.0117° about 1.3 km.
     const lat = name.includes('800 m') ? -22.9072 : name.includes('1.3 km') ? -22.9117 : tijuca[0];
     const alert: AlertTarget = {

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { NEIGHBOURHOOD_LISTS, REGIONS, type Region } from '#contract/regions';
-import { bairroPoint, cityPoint } from '../gazetteer';
+import { neighbourhoodPoint, cityPoint } from '../gazetteer';
 import { cellsCovering, chordSquared, geohash, roundedPosition, unitVector } from './geo';
 import type { DeliveryDb } from './deliveryTables';
 
@@ -12,7 +12,7 @@ export interface DeviceAreas {
   /** Empty: every region. */
   regions: AreaRegion[];
   cities: { region: AreaRegion; name: string }[];
-  /** Neighbourhoods of the city whose list the send form offers (`NEIGHBOURHOOD_CITY`). */
+  /** Neighbourhoods of the city whose list the send form offers; `bairros` on the wire and in the app. */
   bairros: string[];
   near: { lat: number; lng: number; km: number } | null;
   /** Alert types; empty: every type. */
@@ -37,8 +37,8 @@ export function areaProblems(areas: DeviceAreas): string[] {
   const problems: string[] = [];
   const unknownCity = areas.cities.find((c) => cityPoint(c.region, c.name) === undefined);
   if (unknownCity) problems.push(`unknown city "${unknownCity.region}/${unknownCity.name}"`);
-  const unknownBairro = areas.bairros.find((b) => bairroPoint(b) === undefined);
-  if (unknownBairro) problems.push(`unknown neighbourhood "${unknownBairro}"`);
+  const unknownNeighbourhood = areas.bairros.find((b) => neighbourhoodPoint(b) === undefined);
+  if (unknownNeighbourhood) problems.push(`unknown neighbourhood "${unknownNeighbourhood}"`);
   if (areas.cities.length + areas.bairros.length > MAX_CHOICES) {
     problems.push(`at most ${MAX_CHOICES} places`);
   }

@@ -11,13 +11,21 @@ import type { SubmissionFields } from '../db/repositories/submissions';
 import type { Submission } from '../db/schema';
 import { sendScriptError, sendScriptResult } from '../lib/scriptReply';
 import type { GroupCommitter } from '../lib/groupCommit';
-import { prepareReport, reportIdPattern, type ReceiptKey, type ReportToStore } from './receipts';
+import type { Db } from '../db';
+import {
+  firstReceipt,
+  prepareReport,
+  reportIdPattern,
+  type ReceiptKey,
+  type ReportToStore,
+} from './receipts';
 
 /** The columns a stored submission is written with: the nine, then the witness's position. */
 export const SUBMISSION_COLUMNS = [
   ...SUBMISSION_PARAMETERS,
   'latitude',
   'longitude',
+  'seen_at',
 ] as const satisfies readonly (keyof SubmissionFields)[];
 
 /** The query of a submission: every parameter once, each within its length. */
@@ -34,6 +42,8 @@ export function submissionQuerySchema({ fieldChars, textChars }: ServerConfig['l
     longitude: Type.Optional(Type.String({ maxLength: 20 })),
     // The sender's own id of the report, so that a retry is stored once.
     report_id: Type.Optional(Type.String({ pattern: reportIdPattern })),
+    // When a report that waited on the phone was made (an ISO time in UTC).
+    reported_at: Type.Optional(Type.String({ pattern: reportedAtPattern })),
   });
 }
 
@@ -41,7 +51,7 @@ export function submissionQuerySchema({ fieldChars, textChars }: ServerConfig['l
  * The witness's position from the two optional parameters: both or neither, each a decimal
  * number within its range. Undefined for a refusal.
  */
-export function readPosition(
+function readPosition(
   latitude: string | undefined,
   longitude: string | undefined,
 ): { latitude: number | null; longitude: number | null } | undefined {
@@ -54,10 +64,22 @@ export function readPosition(
   return { latitude: lat, longitude: lng };
 }
 
+const reportedAtPattern = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,3})?Z$';
+/** A made time later than its arrival is a phone's wrong clock: the arrival is kept instead. */
+const SEEN_WITHIN_MS = 7 * 86_400_000;
+
+/** The time a report was made, when given and believable: before now, and within a week. */
+export function readSeenAt(reportedAt: string | undefined, now: number): string | null {
+  if (reportedAt === undefined) return null;
+  const at = Date.parse(reportedAt);
+  if (!Number.isFinite(at) || at > now || now - at > SEEN_WITHIN_MS) return null;
+  return new Date(at).toISOString();
+}
+
 export type SubmissionQuery = Static<ReturnType<typeof submissionQuerySchema>>;
 
 /** Why a query was refused, in a few words for the caller. */
-export function refusalReason(errors: readonly FastifySchemaValidationError[]): string {
+function refusalReason(errors: readonly FastifySchemaValidationError[]): string {
   const error = errors[0];
   if (!error) return 'bad parameters';
   const name = error.instancePath.replace(/^\//, '');
@@ -83,6 +105,7 @@ export function refusalReason(errors: readonly FastifySchemaValidationError[]): 
 export function takeSubmission(
   committer: GroupCommitter<ReportToStore, Submission>,
   key: ReceiptKey,
+  db: Db,
 ) {
   return async (request: FastifyRequest<{ Querystring: SubmissionQuery }>, reply: FastifyReply) => {
     if (request.validationError) {
@@ -96,10 +119,21 @@ export function takeSubmission(
     const position = readPosition(query.latitude, query.longitude);
     if (!position) return sendScriptError(reply, 400, 'bad position');
     const fields = pickParameters(query);
-    const { report, receipt } = prepareReport({ ...fields, ...position }, query.report_id, key);
+    const seen_at = readSeenAt(query.reported_at, Date.now());
+    const { report, receipt } = prepareReport(
+      { ...fields, ...position, seen_at },
+      query.report_id,
+      key,
+    );
+    const asked = new Date().toISOString();
     const stored = await committer.add(report);
+    // Stored before this request: a retry, answered with the first reply's receipt.
+    const given =
+      query.report_id !== undefined && stored.received_at < asked
+        ? await firstReceipt(db, query.report_id, receipt, stored.id)
+        : receipt;
     // Sizes only: the texts of a witness's report stay out of the log.
     request.logDetail = { submission: stored.id, informeChars: fields.informe.length };
-    return sendScriptResult(reply, 200, { result: 'success', row: stored.id, receipt });
+    return sendScriptResult(reply, 200, { result: 'success', row: stored.id, receipt: given });
   };
 }

@@ -14,6 +14,8 @@ const stateSchema = Type.Object({
     Type.Literal('sent'),
     Type.Literal('published'),
     Type.Literal('not_published'),
+    // Published, then taken back by the central.
+    Type.Literal('withdrawn'),
   ]),
   alert: Type.Optional(
     Type.Object({

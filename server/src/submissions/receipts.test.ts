@@ -9,6 +9,7 @@ import {
   rejectSubmission,
   type SubmissionFields,
 } from '../db/repositories/submissions';
+import { withdrawAlert } from '../db/repositories/alerts';
 import { SUBMISSION_PARAMETERS } from '#contract/submission';
 import { prepareReport } from './receipts';
 
@@ -99,6 +100,9 @@ describe('a report sent with its own id', () => {
       .values({ submission_id: row.id, token_hash: hash(old), report_key: hash(id) })
       .execute();
     expect(await stateOf(t, old)).toEqual({ status: 200, body: { state: 'sent' } });
+    // Its first reply was lost: the retry gets that receipt, not a keyed one nobody stored.
+    const retried = await send(t, { ...nine, report_id: id });
+    expect(retried.result).toEqual({ result: 'success', row: row.id, receipt: old });
   });
 
   it('without an id, the same report twice is two reports, each with its own receipt', async () => {
@@ -265,6 +269,34 @@ describe('GET /receipts/:token', () => {
       state: 'published',
       alert: { region: 'RJ', tipo: 'Tiroteio', completo: 'Icaraí, Niterói' },
     });
+  });
+
+  it('says "withdrawn" for a report whose alert the central took back', async () => {
+    const { result } = await send(t, nine);
+    const published = await publishSubmission(t.db, Number(result.row), {
+      region: 'RJ',
+      tipo: 'Tiroteio',
+      completo: 'Icaraí, Niterói',
+      textv3: 'Tiros ouvidos',
+    });
+    await withdrawAlert(t.db, published!.alert.id, 'Informação falsa');
+    expect((await stateOf(t, String(result.receipt))).body).toEqual({ state: 'withdrawn' });
+  });
+
+  it.each([
+    ['a time it was made', '2026-12-25T09:27:00.000Z', '2026-12-25T09:27:00.000Z'],
+    ['a time after its arrival (a wrong clock)', '2099-01-01T00:00:00.000Z', null],
+    ['none', undefined, null],
+  ])('stores %s', async (_name, reportedAt, seen) => {
+    const params = reportedAt ? { ...nine, reported_at: reportedAt } : nine;
+    const { result } = await send(t, { ...params, location: `Rua ${_name}` });
+    expect((await findSubmission(t.db, Number(result.row)))?.seen_at ?? null).toBe(
+      seen && Date.parse(seen) > Date.now() - 7 * 86_400_000 ? seen : null,
+    );
+  });
+
+  it('refuses a made time of another form', async () => {
+    expect((await send(t, { ...nine, reported_at: '25/12/2026 06:27' })).status).toBe(400);
   });
 
   it('says "not published" for a refused report', async () => {

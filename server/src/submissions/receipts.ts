@@ -69,7 +69,10 @@ export function prepareReport(
 }
 
 export type ReportState =
-  { state: 'sent' } | { state: 'not_published' } | { state: 'published'; alert: PublishedAlert };
+  | { state: 'sent' }
+  | { state: 'not_published' }
+  | { state: 'withdrawn' }
+  | { state: 'published'; alert: PublishedAlert };
 
 export interface PublishedAlert {
   region: string;
@@ -99,6 +102,7 @@ export async function reportState(db: Db, token: string): Promise<ReportState | 
     .executeTakeFirst();
   if (!found) return undefined;
   if (found.status === 'pending') return { state: 'sent' };
+  if (found.alertStatus === 'withdrawn') return { state: 'withdrawn' };
   if (found.status === 'rejected' || !found.tipo || found.alertStatus !== 'published')
     return { state: 'not_published' };
   return {
@@ -121,4 +125,23 @@ export async function reportOfReceipt(db: Db, token: string): Promise<number | u
     .where('token_hash', '=', hex(token))
     .executeTakeFirst();
   return found?.submission_id;
+}
+
+/**
+ * The receipt of a retried report as its first reply gave it: the keyed one, or for a report
+ * stored before receipts were keyed, the one that followed from its id alone.
+ */
+export async function firstReceipt(
+  db: Db,
+  reportId: string,
+  receipt: string,
+  submissionId: number,
+): Promise<string> {
+  const unkeyed = sha256(`receipt\0${reportId}`).toString('base64url');
+  const found = await db
+    .selectFrom('submission_receipts')
+    .select('token_hash')
+    .where('submission_id', '=', submissionId)
+    .executeTakeFirst();
+  return found?.token_hash === hex(unkeyed) ? unkeyed : receipt;
 }

@@ -54,8 +54,8 @@ describe('region rows', () => {
     ['RJ', 'RJ', alertTypesOf('RJ'), CidadeListRJ, BairroListRJ],
     ['SP', 'SP', alertTypesOf('SP'), CidadeListSP, 'free-text'],
     [['SP'], 'SP', alertTypesOf('SP'), CidadeListSP, 'free-text'],
-  ] as const)('%j offers the lists of %s', (stored, region, types, cidades, bairros) => {
-    expect(regionRows(stored)).toEqual({ region, alertTypes: types, cidades, bairros });
+  ] as const)('%j offers the lists of %s', (stored, region, types, cities, neighbourhoods) => {
+    expect(regionRows(stored)).toEqual({ region, alertTypes: types, cities, neighbourhoods });
   });
 
   it.each([['MG'], [''], [false], [null], ['rj'], [' RJ']])('%j shows no rows', (region) => {

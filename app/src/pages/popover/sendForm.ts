@@ -6,19 +6,19 @@ import type { GDriveService } from '@/data/gdrive';
 import { readSubmissionReply } from '@/data/submissionReply';
 import { emptyInforme, type InformeRecord, type Region } from '@/data/types';
 import type { AppLog } from '@/platform/log';
-import type { Outbox } from '@/data/outbox';
+import type { SentPosition } from '@/data/outbox';
 import { receiptOf, type SentReports } from '@/data/sentReports';
 import { outboxTexts, worthRetrying } from '@/services/outboxSender';
 // The lists come with this screen's chunk, never with the first screen's.
 import { placeLists } from '#contract/places';
 import { REGIONS, regionRow } from '#contract/regions';
 
-/** The three region-dependent rows; `bairros` is "free-text" where the neighbourhood is typed. */
+/** The three region-dependent rows; `neighbourhoods` is "free-text" where it is typed. */
 export interface RegionRows {
   region: Region;
   alertTypes: readonly string[];
-  cidades: readonly string[];
-  bairros: readonly string[] | 'free-text';
+  cities: readonly string[];
+  neighbourhoods: readonly string[] | 'free-text';
 }
 
 /** The rows follow the region alone (never the chosen city); other values show none. */
@@ -30,8 +30,9 @@ export function regionRows(PaginaInicio: unknown): RegionRows | undefined {
   return {
     region,
     alertTypes,
-    cidades: placeLists[places.cities],
-    bairros: neighbourhoods === 'free-text' ? neighbourhoods : placeLists[neighbourhoods.list],
+    cities: placeLists[places.cities],
+    neighbourhoods:
+      neighbourhoods === 'free-text' ? neighbourhoods : placeLists[neighbourhoods.list],
   };
 }
 
@@ -53,7 +54,7 @@ export interface SendFormDeps {
   notify: Pick<NotifyService, 'showLoading' | 'closeLoading' | 'showToast'>;
   log: AppLog;
   /** Where a send that found no network waits; without it such a send is simply lost. */
-  outbox?: Pick<Outbox, 'add'>;
+  outbox?: { add(info: InformeRecord, position?: SentPosition): unknown };
   /** The reports the endpoint took, for "Meus alertas". */
   sent?: Pick<SentReports, 'add'>;
   /** Told of an accepted report with its reply, e.g. to send its photo. */
@@ -70,7 +71,7 @@ const minuteInBrasilia = new Intl.DateTimeFormat('pt-BR', {
 });
 
 /** The line that stays on the form after an accepted send, whatever toasts come after it. */
-export const sentConfirmation = (at: number): string =>
+const sentConfirmation = (at: number): string =>
   `Alerta enviado às ${minuteInBrasilia.format(at)} — acompanhe em Meus alertas`;
 
 /** State and operations of the send-alert screen; the page binds them to its controls. */
@@ -113,7 +114,8 @@ export class SendForm {
     if (!this.validate()) return;
     this.d.notify.showLoading();
     const sentRecord = { ...this.info };
-    this.d.gDrive.addInforme(this.info, this.position.value).subscribe(
+    const position = this.position.value;
+    this.d.gDrive.addInforme(this.info, position).subscribe(
       (reply) => {
         this.d.notify.closeLoading();
         const reading = readSubmissionReply(reply.body);
@@ -132,15 +134,19 @@ export class SendForm {
           this.d.notify.showToast(toasts.unparsable);
         }
       },
-      (error) => this.sendFailed(sentRecord, error),
+      (error) => this.sendFailed(sentRecord, position, error),
     );
   }
 
   /** The record goes into the outbox; the form keeps it too, as after any send that failed. */
-  private sendFailed(sentRecord: InformeRecord, error: unknown): void {
+  private sendFailed(
+    sentRecord: InformeRecord,
+    position: SentPosition | undefined,
+    error: unknown,
+  ): void {
     if (!this.d.outbox || !worthRetrying(error)) return;
     this.d.log.write('addInforme - queued', error);
-    this.d.outbox.add(sentRecord);
+    this.d.outbox.add(sentRecord, position);
     this.d.notify.closeLoading();
     this.d.notify.showToast(outboxTexts.queued);
   }

@@ -14,6 +14,7 @@ describe('a report state from the server', () => {
     ['published', { state: 'published', alert }, { state: 'published', alert }, 'Publicado'],
     ['not published', { state: 'not_published' }, { state: 'not_published' }, 'Não publicado'],
     ['published without its alert', { state: 'published' }, { state: 'published' }, 'Publicado'],
+    ['published, then withdrawn', { state: 'withdrawn' }, { state: 'withdrawn' }, 'Retirado'],
   ])('%s', (_name, body, read, text) => {
     expect(readReportState(body)).toEqual(read);
     expect(stateText({ report: undefined as never, ...(read as Omit<ReportView, 'report'>) })).toBe(
@@ -56,5 +57,23 @@ describe('my reports', () => {
     ]);
     expect(reports.views.value[1].alert).toEqual(alert);
     expect(asked[0]).toBe(`https://vorlix.example/receipts/${token('c')}`);
+  });
+
+  it('lists the reports waiting on the device first, as "Na fila", and asks nothing of them', async () => {
+    const asked: string[] = [];
+    const queuedAt = 5;
+    const reports = new MyReports({
+      sent: { list: () => [] },
+      outbox: {
+        entries: () => [{ id: 'x', info: { ...emptyInforme(), location: 'na fila' }, queuedAt }],
+      },
+      origin: 'https://vorlix.example',
+      http: { get: async (url) => (asked.push(url), makeReply(200, '{}')) },
+    });
+    await reports.refresh();
+    expect(reports.views.value.map((v) => [v.report.location, stateText(v)])).toEqual([
+      ['na fila', 'Na fila'],
+    ]);
+    expect(asked).toEqual([]);
   });
 });

@@ -1,8 +1,9 @@
 import { shallowRef } from 'vue';
 import type { SentReport, SentReports } from '@/data/sentReports';
 import type { HttpClient } from '@/platform/http';
+import type { OutboxEntry } from '@/data/outbox';
 
-export type ReportStateName = 'sent' | 'published' | 'not_published';
+export type ReportStateName = 'queued' | 'sent' | 'published' | 'not_published' | 'withdrawn';
 
 export interface PublishedAlert {
   tipo: string;
@@ -19,10 +20,14 @@ export interface ReportView {
 }
 
 export const stateTexts: Record<ReportStateName, string> = {
+  queued: 'Na fila',
   sent: 'Enviado',
   published: 'Publicado',
   not_published: 'Não publicado',
+  withdrawn: 'Retirado',
 };
+
+const serverStates = ['sent', 'published', 'not_published', 'withdrawn'] as const;
 
 /** The line a report shows for its state: "Enviado" until the server says more. */
 export const stateText = (view: ReportView): string => stateTexts[view.state ?? 'sent'];
@@ -33,8 +38,9 @@ const asText = (value: unknown): string => (typeof value === 'string' ? value : 
 export function readReportState(body: unknown): Pick<ReportView, 'state' | 'alert'> | undefined {
   if (typeof body !== 'object' || body === null) return undefined;
   const { state, alert } = body as Record<string, unknown>;
-  if (state !== 'sent' && state !== 'published' && state !== 'not_published') return undefined;
-  if (state !== 'published' || typeof alert !== 'object' || alert === null) return { state };
+  if (!serverStates.includes(state as (typeof serverStates)[number])) return undefined;
+  if (state !== 'published') return { state: state as ReportStateName };
+  if (typeof alert !== 'object' || alert === null) return { state };
   const a = alert as Record<string, unknown>;
   return {
     state,
@@ -49,6 +55,8 @@ export function readReportState(body: unknown): Pick<ReportView, 'state' | 'aler
 
 export interface MyReportsDeps {
   sent: Pick<SentReports, 'list'>;
+  /** Reports waiting on the device for the network, listed first as "Na fila". */
+  outbox?: { entries(): OutboxEntry[] };
   http: Pick<HttpClient, 'get'>;
   origin: string;
 }
@@ -61,8 +69,15 @@ export class MyReports {
 
   /** Shows the kept reports at once, then asks the server for each one's state. */
   refresh(): Promise<void> {
-    this.views.value = this.d.sent.list().map((report) => ({ report }));
-    return Promise.all(this.views.value.map((view) => this.readState(view))).then(() => undefined);
+    const queued: ReportView[] = (this.d.outbox?.entries() ?? [])
+      .map(({ id, info, queuedAt }) => ({
+        report: { receipt: `fila ${id}`, sentAt: queuedAt, ...info },
+        state: 'queued' as const,
+      }))
+      .reverse();
+    const sent = this.d.sent.list().map((report): ReportView => ({ report }));
+    this.views.value = [...queued, ...sent];
+    return Promise.all(sent.map((view) => this.readState(view))).then(() => undefined);
   }
 
   private async readState(view: ReportView): Promise<void> {

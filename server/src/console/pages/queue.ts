@@ -15,6 +15,13 @@ const sameText = (n: number) =>
       ? '1 outro informe igual (tipo e cidade) na última hora'
       : `${n} outros informes iguais (tipo e cidade) na última hora`;
 
+/** A report that waited on the phone: when it was seen beside when it came, Brasília time. */
+const seenLine = (seenAt: string, receivedAt: string) => {
+  const clock = (at: string) => reportMinuteText(at).slice(-5);
+  return markup`<dt>Visto</dt>
+      <dd class="seen">visto às ${clock(seenAt)}, recebido às ${clock(receivedAt)}</dd>`;
+};
+
 function reportCard(
   report: Submission,
   same: number,
@@ -40,6 +47,7 @@ function reportCard(
         <time datetime="${report.received_at}">${reportMinuteText(report.received_at)}</time>
         · <span class="age" data-since="${report.received_at}">${ageText(report.received_at, now)}</span>
       </dd>
+      ${report.seen_at ? seenLine(report.seen_at, report.received_at) : ''}
     </dl>
     <p class="text">${report.informe}</p>
     ${photoThumbs(photos)}

@@ -19,7 +19,8 @@ import * as auditRepeats from './020_audit_repeats';
 import * as pushEndpointOwner from './021_push_endpoint_owner';
 import * as confirmationAddresses from './022_confirmation_addresses';
 import * as pushOutboxHot from './023_push_outbox_hot';
-import * as pushMatching from './024_push_matching';
+import * as submissionSeenAt from './024_submission_seen_at';
+import * as pushMatching from './025_push_matching';
 
 /**
  * Every migration, in the order it runs. A capability that needs tables of its own appends one
@@ -53,5 +54,6 @@ export const migrations: Record<string, Migration> = {
   '021_push_endpoint_owner': pushEndpointOwner,
   '022_confirmation_addresses': confirmationAddresses,
   '023_push_outbox_hot': pushOutboxHot,
-  '024_push_matching': pushMatching,
+  '024_submission_seen_at': submissionSeenAt,
+  '025_push_matching': pushMatching,
 };

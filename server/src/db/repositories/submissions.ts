@@ -6,8 +6,8 @@ import { inTransaction, nowIso } from './transaction';
 /** The nine parameters of a submission, as received, and the witness's position if sent. */
 export type SubmissionFields = Omit<
   SubmissionsTable,
-  'id' | 'received_at' | 'status' | 'reason' | 'alert_id' | 'latitude' | 'longitude'
-> & { latitude?: number | null; longitude?: number | null };
+  'id' | 'received_at' | 'status' | 'reason' | 'alert_id' | 'latitude' | 'longitude' | 'seen_at'
+> & { latitude?: number | null; longitude?: number | null; seen_at?: string | null };
 
 /** Stores one pending submission in a single statement (all of it or nothing). */
 export function insertSubmission(db: Db, fields: SubmissionFields): Promise<Submission> {
