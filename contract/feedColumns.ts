@@ -45,6 +45,5 @@ export type SheetColumn = (typeof SHEET_COLUMNS)[number];
 /** The sheet's columns that are the alert's own fields, in order. */
 export const ALERT_FIELD_COLUMNS = ofKind('field');
 
-/** The cells added after the sheet's own, only on the entries they say something about. */
-export const EXTRA_COLUMNS = ofKind('extra');
-export type ExtraColumn = (typeof EXTRA_COLUMNS)[number];
+/** A cell added after the sheet's own, only on the entries it says something about. */
+export type ExtraColumn = ColumnOf<'extra'>;

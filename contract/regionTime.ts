@@ -1,7 +1,7 @@
 // The regions' clock. Both regions keep Brasília time (America/Sao_Paulo, UTC−3 all year since
 // 2019, but the zone database says so, not this code): every date the service shows, reads or
 // groups by is on it, whatever the zone of the server or the phone.
-export const REGION_TIME_ZONE = 'America/Sao_Paulo';
+const REGION_TIME_ZONE = 'America/Sao_Paulo';
 
 const CLOCK = new Intl.DateTimeFormat('en-US', {
   timeZone: REGION_TIME_ZONE,
@@ -29,7 +29,7 @@ export interface RegionClock {
 type Instant = number | Date | string;
 const ms = (at: Instant): number => (typeof at === 'number' ? at : new Date(at).getTime());
 
-export function regionClock(at: Instant): RegionClock {
+function regionClock(at: Instant): RegionClock {
   const part = Object.fromEntries(
     CLOCK.formatToParts(ms(at)).map(({ type, value }) => [type, Number(value)]),
   );

@@ -393,6 +393,9 @@ describe('a busy shift', () => {
     await logIn(desk);
     const card = desk.locator('article.report', { hasText: 'Rua Da Retirada' });
     await card.getByRole('link', { name: 'Publicar' }).click();
+    // The form's script follows the fields once the page has loaded; a field filled before, it
+    // would never hear.
+    await desk.waitForURL(/\/console\/publicar/);
     await desk.getByLabel('Local específico').fill('Rua Da Retirada, 10');
     expect(await desk.getByLabel('Local (completo)').inputValue()).toBe(
       'Penha, Rio de Janeiro - Rua Da Retirada, 10',

@@ -37,10 +37,16 @@ async function sendFormAt(region: 'RJ' | 'SP', latitude: number, longitude: numb
 }
 
 async function send(page: Page) {
+  // An earlier send's toast may still be on screen: this send's is the one not marked.
+  await page.evaluate(() =>
+    document.querySelectorAll('ion-toast').forEach((toast) => toast.setAttribute('data-seen', '')),
+  );
   await screen(page).getByPlaceholder('Localização específica', { exact: true }).fill('Rua A, 1');
   await screen(page).getByRole('button', { name: 'Enviar' }).click();
   await page
-    .locator('ion-toast', { hasText: 'ESTAMOS CONFIRMANDO O ALERTA ENVIADO, AGUARDE.' })
+    .locator('ion-toast:not([data-seen])', {
+      hasText: 'ESTAMOS CONFIRMANDO O ALERTA ENVIADO, AGUARDE.',
+    })
     .waitFor();
 }
 

@@ -33,7 +33,7 @@ const strip = (origin: string) => origin.replace(/\/+$/, '');
  * Builds the settings from `VORLIX_*` build variables; every value left unset points at the
  * companion server on the app's own origin.
  */
-export function makeConfig(env: Env, origin: string): BuildConfig {
+function makeConfig(env: Env, origin: string): BuildConfig {
   const ids = { ...defaultIds } as BuildIds;
   const idEnv: Record<keyof BuildIds, string> = {
     rjSheetKey: 'VORLIX_RJ_SHEET_KEY',

@@ -17,7 +17,7 @@ export interface AlertChangeNotice {
 }
 
 /** A change notice's reading of a notification; undefined for any other. */
-export function changeOf(notification: PushNotification): AlertChangeNotice | undefined {
+function changeOf(notification: PushNotification): AlertChangeNotice | undefined {
   const data = notification.data ?? {};
   if (typeof data.change !== 'string' || data.alertId === undefined) return undefined;
   const regions = (Array.isArray(data.regions) ? data.regions : []).filter(isRegion);

@@ -5,7 +5,7 @@ import type {
   ToastFactory,
 } from '@/platform/overlays';
 
-export const loadingOptions: LoadingOptions = {
+const loadingOptions: LoadingOptions = {
   message: '<p class="pulse">Carregando...</p>',
   duration: 4000,
   cssClass: 'vorlix-loading',
@@ -13,7 +13,7 @@ export const loadingOptions: LoadingOptions = {
   spinner: null,
 };
 
-export const defaultToastDuration = 5000;
+const defaultToastDuration = 5000;
 
 const ignore = () => undefined;
 

@@ -205,7 +205,7 @@ export class Services {
   }
 }
 
-export const servicesKey: InjectionKey<Services> = Symbol('services');
+const servicesKey: InjectionKey<Services> = Symbol('services');
 
 export function provideServices(app: App, services: Services): void {
   app.provide(servicesKey, services);

@@ -11,7 +11,7 @@ export interface SentReport {
   location: string;
 }
 
-export const sentReportsKey = 'VorlixSentReports';
+const sentReportsKey = 'VorlixSentReports';
 
 /** The receipt member of an accepted reply's object, when it has a usable one. */
 export function receiptOf(value: unknown): string | undefined {

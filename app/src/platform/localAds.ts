@@ -18,7 +18,7 @@ export interface Creative {
 
 export type AdFormat = 'banner' | 'interstitial';
 
-export const bannerHeightPx = 56;
+const bannerHeightPx = 56;
 
 export class NoFillError extends Error {
   constructor(format: AdFormat, unit: string) {
@@ -28,7 +28,7 @@ export class NoFillError extends Error {
 }
 
 /** Only web addresses may reach an href or src: a creative must not run script in the app. */
-export function webAddress(value: unknown): string | undefined {
+function webAddress(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   try {
     const url = new URL(value);

@@ -12,7 +12,7 @@ export interface LocalAnalyticsOptions {
 export const analyticsClientKey = 'VorlixAnalytics_client';
 
 /** "UA-", a 9-digit account number, "-", a one-digit property number. */
-export const trackerIdForm = /^UA-\d{9}-\d$/;
+const trackerIdForm = /^UA-\d{9}-\d$/;
 
 /**
  * Usage analytics over the companion server's collection endpoint. Like the vendor's client it

@@ -37,7 +37,7 @@ export function worthRetrying(error: unknown): boolean {
 type Outcome = 'accepted' | 'refused' | 'failed';
 
 /** A resend with no answer by then counts as failed; its id keeps a late arrival single. */
-export const resendTimeoutMs = 20_000;
+const resendTimeoutMs = 20_000;
 
 export interface OutboxSenderDeps {
   outbox: Pick<Outbox, 'entries' | 'remove' | 'add'>;

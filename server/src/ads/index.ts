@@ -17,7 +17,7 @@ export interface AdsOptions extends CapabilityOptions {
 }
 
 /** Label of a creative served in testing mode, shown beside it by the app. */
-export const testingLabel = 'Teste';
+const testingLabel = 'Teste';
 
 /**
  * House ads in place of the ad network: a creative per ad unit and format, taking turns, or

@@ -21,7 +21,7 @@ export interface SharedState {
  * limits count in a table and push sends travel by LISTEN/NOTIFY. (Sessions, login throttling
  * and the feed's version already live in the database.)
  */
-export async function sharedState(
+async function sharedState(
   db: Db,
   databaseUrl: string,
   log: FastifyBaseLogger,

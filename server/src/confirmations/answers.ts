@@ -1,7 +1,7 @@
 import type { Db } from '../db';
 
 /** Answers older than this no longer say whether the alert is still going on. */
-export const RECENT_MS = 3 * 60 * 60 * 1000;
+const RECENT_MS = 3 * 60 * 60 * 1000;
 
 export interface ConfirmationCounts {
   stillHappening: number;

@@ -5,8 +5,8 @@ import { sessionOperator } from './repositories/sessions';
 import type { Db } from '../db';
 
 export const SESSION_COOKIE = 'vorlix_console';
-export const CSRF_COOKIE = 'vorlix_console_csrf';
-export const COOKIE_PATH = '/console';
+const CSRF_COOKIE = 'vorlix_console_csrf';
+const COOKIE_PATH = '/console';
 export const LOGIN_PATH = '/console/login';
 
 export interface SignedInOperator {
@@ -26,7 +26,7 @@ declare module 'fastify' {
 }
 
 /** Whether cookies get the Secure flag on this request. */
-export function secureCookies(request: FastifyRequest, settings: ConsoleSettings): boolean {
+function secureCookies(request: FastifyRequest, settings: ConsoleSettings): boolean {
   if (settings.cookieSecure === 'always') return true;
   if (settings.cookieSecure === 'never') return false;
   return request.protocol === 'https';
@@ -51,9 +51,6 @@ export function consoleCookies(request: FastifyRequest, settings: ConsoleSetting
     },
   };
 }
-
-export const cookieOptions = (request: FastifyRequest, settings: ConsoleSettings) =>
-  consoleCookies(request, settings).options;
 
 export function setSessionCookie(
   request: FastifyRequest,

@@ -39,7 +39,7 @@ export interface Operator {
   name: string;
 }
 
-export const ALREADY_DECIDED =
+const ALREADY_DECIDED =
   'Um ou mais desses informes já foram decididos por outro operador ou não existem.';
 
 const DECIDED_AS: Record<string, string> = { publish: 'publicado', reject: 'rejeitado' };

@@ -49,7 +49,7 @@ export function formValues(body: unknown): AlertFormValues {
 }
 
 /** The specific location of an alert stored before its parts were: what its line has after them. */
-export function alertLocation(alert: Alert): string {
+function alertLocation(alert: Alert): string {
   if (alert.location !== null) return alert.location;
   const area = placeLine({
     county: alert.neighbourhood ?? '',
@@ -98,7 +98,7 @@ const TYPED_TIME = /^(\d{2})\/(\d{2})\/(\d{4}) (\d{2}):(\d{2})(?::(\d{2}))?$/;
  * A typed report time in the feed's form, "dd/mm/aaaa hh:mm:ss" (":00" added to a time given to
  * the minute), or undefined when it is no such time: the feed and open data carry one form only.
  */
-export function feedTimeText(typed: string): string | undefined {
+function feedTimeText(typed: string): string | undefined {
   const m = TYPED_TIME.exec(typed);
   if (!m) return undefined;
   const [, day, month, year, hour, minute, second = '00'] = m;

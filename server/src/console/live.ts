@@ -7,7 +7,7 @@ import { tokenHash } from './repositories/sessions';
 import type { ConsoleContext, ConsoleScope } from './routes/context';
 
 /** How often an open queue's process looks for a change (a report, anyone's decision). */
-export const WATCH_MS = 1_000;
+const WATCH_MS = 1_000;
 const KEEPALIVE_MS = 15_000;
 
 /**
@@ -45,7 +45,7 @@ type Listener = (version: string) => void;
  * One watch per process for every open queue: it reads the version while someone listens, and
  * tells each listener when it changes.
  */
-export class QueueWatch {
+class QueueWatch {
   readonly #listeners = new Set<Listener>();
   #timer: NodeJS.Timeout | undefined;
   #version = '';

@@ -11,7 +11,7 @@ export interface ScryptCost {
 }
 
 /** About 64 MiB and a few tens of milliseconds per check on a current server core. */
-export const DEFAULT_COST: ScryptCost = { N: 2 ** 16, r: 8, p: 1 };
+const DEFAULT_COST: ScryptCost = { N: 2 ** 16, r: 8, p: 1 };
 
 const SALT_BYTES = 16;
 const KEY_BYTES = 32;

@@ -5,7 +5,7 @@ import { regionOfCity } from '../gazetteer';
 /** After this long unhandled, a report shows in the warning colour. */
 export const LATE_MS = 10 * 60_000;
 /** Reports this close in time, of the same type and place, are likely the same incident. */
-export const SAME_INCIDENT_MS = 30 * 60_000;
+const SAME_INCIDENT_MS = 30 * 60_000;
 
 const fold = (text: string) => text.normalize('NFC').trim().toLocaleLowerCase('pt-BR');
 
@@ -34,7 +34,7 @@ export function inFilter(report: Submission, filter: QueueFilter): boolean {
 }
 
 /** Reports whose witnesses' positions are this close (metres) are likely the same incident. */
-export const SAME_PLACE_METRES = 500;
+const SAME_PLACE_METRES = 500;
 
 const EARTH_METRES = 6_371_000;
 const rad = (deg: number) => (deg * Math.PI) / 180;

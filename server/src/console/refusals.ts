@@ -17,7 +17,7 @@ const OTHER_REFUSAL = 'O pedido foi recusado.';
 const FAILURE = 'Algo deu errado do nosso lado. Tente de novo em instantes.';
 
 /** The console's page for a refused or failed request, with the way back to the console. */
-export function refusalPage(status: number, text?: string): string {
+function refusalPage(status: number, text?: string): string {
   const notice = text ?? (status >= 500 ? FAILURE : (REFUSALS[status] ?? OTHER_REFUSAL));
   return page(
     { title: 'Não foi possível', notice: { kind: 'problem', text: notice } },

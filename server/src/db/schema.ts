@@ -30,7 +30,7 @@ export interface AlertFields {
 }
 
 /** The fields an alert's feed row shows, in the order of the sheet's columns (the wire's order). */
-export const ALERT_SHEET_FIELDS = ALERT_FIELD_COLUMNS satisfies readonly (keyof AlertFields)[];
+const ALERT_SHEET_FIELDS = ALERT_FIELD_COLUMNS satisfies readonly (keyof AlertFields)[];
 
 /** Every field of the alert, in the order the console's form shows them. */
 export const ALERT_FIELDS = [

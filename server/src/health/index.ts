@@ -6,14 +6,14 @@ import { UNAVAILABLE_RETRY_SECONDS } from '../db/outage';
 import type { CapabilityOptions } from '../plugin';
 
 /** A database slower than this to answer `select 1` counts as away: a balancer waits no longer. */
-export const READY_WITHIN_MS = 2000;
+const READY_WITHIN_MS = 2000;
 
 const state = Type.Object({
   status: Type.Union([Type.Literal('ok'), Type.Literal('unavailable')]),
 });
 
 /** Whether the database answers within `withinMs`. */
-export async function databaseAnswers(
+async function databaseAnswers(
   db: CapabilityOptions['db'],
   withinMs = READY_WITHIN_MS,
 ): Promise<boolean> {

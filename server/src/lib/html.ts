@@ -1,7 +1,6 @@
 /**
  * HTML made from template literals. Every interpolated value is escaped unless it is itself
- * `Html` (made by this tag or by `trustedHtml`), so text from a submission can only ever show as
- * text.
+ * `Html` (made by this tag), so text from a submission can only ever show as text.
  */
 export class Html {
   constructor(readonly value: string) {}
@@ -35,6 +34,3 @@ export function markup(strings: TemplateStringsArray, ...values: Interpolation[]
   values.forEach((value, i) => (out += render(value) + strings[i + 1]));
   return new Html(out);
 }
-
-/** Marks markup this program wrote itself as safe; never pass outside text. */
-export const trustedHtml = (markup: string): Html => new Html(markup);

@@ -4,7 +4,7 @@ import type { FastifyReply } from 'fastify';
  * A script web endpoint answers with a JSON string whose content is the JSON text of the result
  * object: the app decodes the body twice, so both encodings are deliberate.
  */
-export const scriptBody = (result: Record<string, unknown>): string =>
+const scriptBody = (result: Record<string, unknown>): string =>
   JSON.stringify(JSON.stringify(result));
 
 export function sendScriptResult(

@@ -24,7 +24,7 @@ import { MAP_KEYS, readMapQuery, type MapQuery } from './query';
 const require = createRequire(import.meta.url);
 
 /** Folders served to the map page from our own origin. */
-export const mapAssetFolders = {
+const mapAssetFolders = {
   leaflet: dirname(require.resolve('leaflet')),
   markercluster: join(dirname(require.resolve('leaflet.markercluster')), '..', 'dist'),
   page: fileURLToPath(new URL('./public', import.meta.url)),

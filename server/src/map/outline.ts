@@ -6,7 +6,7 @@ import { regionCities } from './cities';
  * (latitude, longitude). APPROXIMATE: it gives markers context when no map tiles are set, and is
  * no boundary to rely on.
  */
-export const APPROXIMATE_OUTLINE: Record<Region, readonly (readonly [number, number])[]> = {
+const APPROXIMATE_OUTLINE: Record<Region, readonly (readonly [number, number])[]> = {
   RJ: [
     [-20.76, -41.87],
     [-21.2, -41.08],

@@ -24,7 +24,7 @@ const DAY_MS = 86_400_000;
  * The instant of an ISO 8601 date or time; one without an offset is the regions' wall time (a
  * date, its midnight). Undefined for a text that names no real day or time.
  */
-export function readIsoTime(text: string): number | undefined {
+function readIsoTime(text: string): number | undefined {
   const m = ISO_TIME.exec(text);
   if (!m) return undefined;
   const [year, month, day, hour = 0, minute = 0, second = 0] = m

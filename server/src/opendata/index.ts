@@ -13,7 +13,7 @@ import { readSelection, selectAlerts } from './exportQuery';
 import { alertLink, alertsAtom, alertsCsv, alertsGeoJson } from './formats';
 
 // One export holds at most this many alerts, the newest; `since` reaches further back.
-export const EXPORT_LIMIT = 1000;
+const EXPORT_LIMIT = 1000;
 
 const FORMATS = {
   geojson: { type: 'application/geo+json; charset=utf-8', make: alertsGeoJson },

@@ -29,7 +29,7 @@ export const withoutKeys = (text: string): string =>
     );
 
 /** The path a log line carries: without the query, device ids or receipts. */
-export const loggedPath = (url: string): string => withoutKeys(pathOnly(url));
+const loggedPath = (url: string): string => withoutKeys(pathOnly(url));
 
 /** An error as a log line carries it: its message, code and details, without device ids. */
 export function loggedError(error: Error): Record<string, unknown> {

@@ -2,7 +2,7 @@ import fp from 'fastify-plugin';
 import { Type, type Static, type TSchema } from 'typebox';
 
 /** The body of every refusal the central error handler sends (server/src/errors.ts). */
-export const reasonSchema = Type.Object(
+const reasonSchema = Type.Object(
   {
     statusCode: Type.Optional(Type.Integer()),
     error: Type.Optional(Type.String()),
@@ -12,13 +12,13 @@ export const reasonSchema = Type.Object(
 );
 
 /** A device id of the push service, as the app makes them (a lowercase UUID). */
-export const deviceIdSchema = Type.String({
+const deviceIdSchema = Type.String({
   $id: 'deviceId',
   pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$',
 });
 
 /** The id of a stored row in a path (an alert's, a report's): a positive whole number. */
-export const rowIdSchema = Type.String({ $id: 'rowId', pattern: '^[1-9][0-9]{0,9}$' });
+const rowIdSchema = Type.String({ $id: 'rowId', pattern: '^[1-9][0-9]{0,9}$' });
 
 /** An empty reply (204): nothing to check or serialize. */
 export const noContent = Type.Unsafe<void>({});

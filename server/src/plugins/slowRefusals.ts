@@ -9,7 +9,7 @@ import type { Schedule } from '../lib/groupCommit';
 export type RefusalSettings = ServerConfig['refusals'];
 
 /** Addresses whose refusals are counted at once; past it, the oldest windows are forgotten. */
-export const MAX_ADDRESSES = 10_000;
+const MAX_ADDRESSES = 10_000;
 
 /**
  * Refusals per client address in fixed windows. Kept in this process only: it decides how soon
@@ -43,7 +43,7 @@ export class RefusalCounter {
 }
 
 /** Connections waiting to be closed at once, over every address; past it they close at once. */
-export const MAX_CLOSING = 10_000;
+const MAX_CLOSING = 10_000;
 
 /**
  * Answers the refusals (4xx) of an address that has been refused more than its allowance

@@ -31,23 +31,19 @@ type Script =
   | { method: 'GET'; handle: Handler<{ Querystring: SubmissionQuery }> }
   | { method: 'POST'; handle: Handler<{ Body: PhotoForm }> };
 
-/**
- * The script web app's one URL, /macros/s/<deployment id>/exec: the deployment id picks the
- * script (a submission, or one of the two photo uploads), the method must be the one it takes.
- * Every answer, refusals included, is in the wrapped form the app reads.
- */
-export default async function scriptEndpoint(
+/** The scripts by deployment id: the submission, and the two photo uploads. */
+async function deployedScripts(
   parent: FastifyInstance,
-  { config, db }: CapabilityOptions,
-) {
-  const app = parent.withTypeProvider<TypeBoxTypeProvider>();
+  config: CapabilityOptions['config'],
+  db: CapabilityOptions['db'],
+): Promise<ReadonlyMap<string, Script>> {
   const { ids } = config;
   const upload = uploadPhoto(config, db, parent.log);
   // Accepted submissions share transactions: one flush to disk answers a whole group.
   const store = submissionStore(config, db, SUBMISSION_COLUMNS);
   parent.addHook('onClose', () => store.close());
   const committer = new GroupCommitter(store.insert, { inFlight: store.inFlight });
-  const scripts = new Map<string, Script>([
+  return new Map<string, Script>([
     [
       ids.submissionDeploymentId,
       { method: 'GET', handle: takeSubmission(committer, await receiptKey(db), db) },
@@ -55,9 +51,11 @@ export default async function scriptEndpoint(
     [ids.photoDeploymentId, { method: 'POST', handle: upload('photo') }],
     [ids.informePhotoDeploymentId, { method: 'POST', handle: upload('informe_photo') }],
   ]);
+}
 
-  /** The script of the request's deployment id, or the refusal already sent. */
-  function scriptOf(request: FastifyRequest<{ Params: Params }>, reply: FastifyReply) {
+/** The script of a request's deployment id, or undefined with the refusal already sent. */
+function scriptPicker(scripts: ReadonlyMap<string, Script>) {
+  return (request: FastifyRequest<{ Params: Params }>, reply: FastifyReply) => {
     const script = scripts.get(request.params.deploymentId);
     if (!script) return void sendScriptError(reply, 404, 'unknown script');
     if (script.method !== request.method) {
@@ -69,7 +67,21 @@ export default async function scriptEndpoint(
       );
     }
     return script;
-  }
+  };
+}
+
+/**
+ * The script web app's one URL, /macros/s/<deployment id>/exec: the deployment id picks the
+ * script (a submission, or one of the two photo uploads), the method must be the one it takes.
+ * Every answer, refusals included, is in the wrapped form the app reads.
+ */
+export default async function scriptEndpoint(
+  parent: FastifyInstance,
+  { config, db }: CapabilityOptions,
+) {
+  const app = parent.withTypeProvider<TypeBoxTypeProvider>();
+  const scripts = await deployedScripts(parent, config, db);
+  const scriptOf = scriptPicker(scripts);
 
   const bodyLimit = photoBodyLimit(config);
   // The one body taken here is the upload form, read as a stream with its field capped; no

@@ -51,7 +51,7 @@ export function submissionQuerySchema({ fieldChars, textChars }: ServerConfig['l
  * The witness's position from the two optional parameters: both or neither, each a decimal
  * number within its range. Undefined for a refusal.
  */
-export function readPosition(
+function readPosition(
   latitude: string | undefined,
   longitude: string | undefined,
 ): { latitude: number | null; longitude: number | null } | undefined {
@@ -79,7 +79,7 @@ export function readSeenAt(reportedAt: string | undefined, now: number): string 
 export type SubmissionQuery = Static<ReturnType<typeof submissionQuerySchema>>;
 
 /** Why a query was refused, in a few words for the caller. */
-export function refusalReason(errors: readonly FastifySchemaValidationError[]): string {
+function refusalReason(errors: readonly FastifySchemaValidationError[]): string {
   const error = errors[0];
   if (!error) return 'bad parameters';
   const name = error.instancePath.replace(/^\//, '');

@@ -19,7 +19,7 @@ const CONFLICTS = new Set(['23505', '40P01']);
  * one gets a row and its receipt, the row's id drawn beforehand so that the receipt names it.
  * The rows come back in the group's order.
  */
-export function storeGroupStatement(columns: Columns): string {
+function storeGroupStatement(columns: Columns): string {
   const list = columns.join(', ');
   const arrays = columns
     .map((name, i) => `$${i + 3}::${NUMERIC_COLUMNS.has(name) ? 'double precision' : 'text'}[]`)

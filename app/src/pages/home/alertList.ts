@@ -55,7 +55,7 @@ export interface AlertListDeps {
 }
 
 /** Pull to refresh reports completion after this long, whether or not the list has come. */
-export const refreshCompleteAfterMs = 500;
+const refreshCompleteAfterMs = 500;
 
 /** State and operations of the alert list screen; the page binds them to its layout. */
 export class AlertList {

@@ -3,7 +3,7 @@ import type { AlertEntry } from '@/data/types';
 import { SHEET_COLUMNS } from '#contract/feedColumns';
 
 /** The map view's message when the user asks for an alert's detail from its pop-up. */
-export const openAlertKind = 'vorlix:open-alert';
+const openAlertKind = 'vorlix:open-alert';
 
 const MAX_CELL = 5000;
 

@@ -6,9 +6,9 @@ import { cityList, neighbourhoodList, type PlaceList, type PlaceListKey } from '
 export { BairroListRJ, CidadeListRJ, CidadeListSP };
 export type { PlaceList, PlaceListKey } from './placeList';
 
-export const cidadeRJ = cityList(CidadeListRJ);
-export const cidadeSP = cityList(CidadeListSP);
-export const bairroRJ = neighbourhoodList(BairroListRJ);
+const cidadeRJ = cityList(CidadeListRJ);
+const cidadeSP = cityList(CidadeListSP);
+const bairroRJ = neighbourhoodList(BairroListRJ);
 
 export const placeLists: Readonly<Record<PlaceListKey, PlaceList>> = Object.freeze({
   CidadeListRJ: cidadeRJ,

@@ -19,7 +19,7 @@ export const locationTexts = {
 } as const;
 
 /** The line the form shows for the user to confirm, or why nothing was filled. */
-export function guessText(located: Located, switched: boolean): string {
+function guessText(located: Located, switched: boolean): string {
   if (located.kind === 'unsure') return locationTexts.unsure;
   if (located.kind === 'outside') return locationTexts.outside;
   const place = [located.bairro, located.city].filter(Boolean).join(', ');
@@ -29,7 +29,7 @@ export function guessText(located: Located, switched: boolean): string {
 }
 
 /** The position as sent with a report: four decimals, about 10 m. */
-export const sentPosition = (at: Position) => ({
+const sentPosition = (at: Position) => ({
   latitude: at.latitude.toFixed(4),
   longitude: at.longitude.toFixed(4),
 });

@@ -71,7 +71,7 @@ const minuteInBrasilia = new Intl.DateTimeFormat('pt-BR', {
 });
 
 /** The line that stays on the form after an accepted send, whatever toasts come after it. */
-export const sentConfirmation = (at: number): string =>
+const sentConfirmation = (at: number): string =>
   `Alerta enviado às ${minuteInBrasilia.format(at)} — acompanhe em Meus alertas`;
 
 /** State and operations of the send-alert screen; the page binds them to its controls. */

@@ -2,7 +2,7 @@ import type { Photo } from '../../db/schema';
 import { markup, type Html } from '../../lib/html';
 
 /** Where an operator sees a photo at full size. */
-export const consolePhotoUrl = (photo: Photo) => `/console/fotos/${photo.id}`;
+const consolePhotoUrl = (photo: Photo) => `/console/fotos/${photo.id}`;
 
 /** The photos sent with a report, small, each a link to its full size. */
 export function photoThumbs(photos: readonly Photo[]): Html | string {

@@ -39,7 +39,20 @@ const operatorForm = consoleForm({
 const removeForm = consoleForm({ confirm: Type.Optional(Type.String({ maxLength: 10 })) });
 
 /** Adding and removing operators and resetting passwords: for admins only. */
-export function operatorRoutes(scope: ConsoleScope, { db, settings }: ConsoleContext) {
+export function operatorRoutes(scope: ConsoleScope, context: ConsoleContext) {
+  const pages = operatorPages(context);
+  scope.get('/console/operadores', { preHandler: pages.adminOnly }, (request, reply) =>
+    pages.listPage(request, reply),
+  );
+  addOperatorRoute(scope, context, pages);
+  resetPasswordRoute(scope, context, pages);
+  removeOperatorRoute(scope, context, pages);
+}
+
+type OperatorPages = ReturnType<typeof operatorPages>;
+
+/** What the operator routes answer with, and their check that the operator is an admin. */
+function operatorPages({ db, settings }: ConsoleContext) {
   const done = (reply: FastifyReply, key: string) =>
     reply.redirect(`/console/operadores?feito=${key}`, 303);
   const refuse = (
@@ -79,10 +92,14 @@ export function operatorRoutes(scope: ConsoleScope, { db, settings }: ConsoleCon
     }
   };
 
-  scope.get('/console/operadores', { preHandler: adminOnly }, (request, reply) =>
-    listPage(request, reply),
-  );
+  return { done, refuse, listPage, adminOnly };
+}
 
+function addOperatorRoute(
+  scope: ConsoleScope,
+  { db }: ConsoleContext,
+  { adminOnly, listPage, done }: OperatorPages,
+) {
   scope.post(
     '/console/operadores',
     { preHandler: adminOnly, schema: { body: operatorForm } },
@@ -111,7 +128,13 @@ export function operatorRoutes(scope: ConsoleScope, { db, settings }: ConsoleCon
       return done(reply, 'criado');
     },
   );
+}
 
+function resetPasswordRoute(
+  scope: ConsoleScope,
+  { db }: ConsoleContext,
+  { adminOnly, listPage, refuse, done }: OperatorPages,
+) {
   scope.post(
     '/console/operadores/:id/senha',
     { preHandler: adminOnly, schema: { params: idParams, body: operatorForm } },
@@ -136,7 +159,13 @@ export function operatorRoutes(scope: ConsoleScope, { db, settings }: ConsoleCon
       return done(reply, 'senha');
     },
   );
+}
 
+function removeOperatorRoute(
+  scope: ConsoleScope,
+  { db }: ConsoleContext,
+  { adminOnly, listPage, refuse, done }: OperatorPages,
+) {
   scope.post(
     '/console/operadores/:id/remover',
     { preHandler: adminOnly, schema: { params: idParams, body: removeForm } },

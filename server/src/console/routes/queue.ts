@@ -80,8 +80,14 @@ const publishBody = consoleForm({ publicar_foto: Type.Optional(Type.String({ max
 const photoParams = Type.Object({ id: Type.String({ pattern: '^[0-9a-f]{32}$' }) });
 
 /** The pending reports and what an operator decides about them. */
-export function queueRoutes(scope: ConsoleScope, { db, config, settings, notify }: ConsoleContext) {
-  const tiles = { ...config.map, placeChars: config.limits.fieldChars };
+export function queueRoutes(scope: ConsoleScope, context: ConsoleContext) {
+  queueViewRoutes(scope, context);
+  rejectRoute(scope, context);
+  publishRoutes(scope, context);
+}
+
+/** The queue's page, its live list, and the reports' photos. */
+function queueViewRoutes(scope: ConsoleScope, { db, config, settings }: ConsoleContext) {
   const photos = photoStores(config, db);
 
   scope.get('/console', { schema: { querystring: queueQuery } }, async (request, reply) => {
@@ -103,7 +109,10 @@ export function queueRoutes(scope: ConsoleScope, { db, config, settings, notify 
     const sent = photo && (await sendStoredPhoto(reply, photos.reader, photo));
     return sent || refusedPage(settings, request, reply, new DecisionRefused(404, NO_PHOTO));
   });
+}
 
+/** Rejecting a report, with the reason the operator gives. */
+function rejectRoute(scope: ConsoleScope, { db, settings }: ConsoleContext) {
   scope.post(
     '/console/informes/:id/rejeitar',
     {
@@ -125,6 +134,11 @@ export function queueRoutes(scope: ConsoleScope, { db, config, settings, notify 
       });
     },
   );
+}
+
+/** The publication form of the chosen reports, and the publication itself. */
+function publishRoutes(scope: ConsoleScope, { db, config, settings, notify }: ConsoleContext) {
+  const tiles = { ...config.map, placeChars: config.limits.fieldChars };
 
   scope.get<{ Querystring: { ids?: unknown } }>('/console/publicar', async (request, reply) => {
     const ids = idList(request.query.ids);
