@@ -19,8 +19,10 @@ import { RECORD_GROUP } from '../server/src/push/outbox/outcomeWriter';
 import { PushStandIns } from './pushStandIn';
 import { configFor, isMain, removeDir, root, round, seededRandom, sleep, tempDir } from './lib';
 
-const DEVICES = 100_000;
-const SENDERS = 8;
+const DEVICES = Number(process.env.BENCH_FANOUT_DEVICES ?? 100_000);
+const SENDERS = Number(process.env.BENCH_FANOUT_SENDERS ?? 8);
+/** `sqlite` or `postgres` runs one database alone. */
+const ONLY = process.env.BENCH_ONLY;
 const CONCURRENCY = 100;
 const SERVICES = 4;
 const CITIES = [
@@ -292,8 +294,21 @@ async function runOn(
       });
       return queueAlertDelivery(trx, alert, [{ state: NEIGHBOURHOOD_CITY, county: 'Copacabana' }]);
     });
-  const jobsOf = async (alertId: number) =>
-    new Set(
+  // The senders match an alert's devices after its publication: its jobs are all there once
+  // its message says so.
+  const jobsOf = async (alertId: number) => {
+    await waitFor(
+      async () =>
+        !!(
+          await ddb
+            .selectFrom('push_messages')
+            .select('matched_at')
+            .where('alert_id', '=', alertId)
+            .executeTakeFirst()
+        )?.matched_at,
+      300_000,
+    );
+    return new Set(
       (
         await ddb
           .selectFrom('push_outbox')
@@ -303,10 +318,14 @@ async function runOn(
           .execute()
       ).map((r) => r.device_id),
     );
+  };
 
   let senders = await Promise.all(Array.from({ length: SENDERS }, () => startSender(senderEnv)));
   const started = performance.now();
   const alert = await publish();
+  const published = performance.now();
+  await waitFor(async () => (await services.tally(`alert${alert.id}`)).distinct >= 1, 60_000);
+  const firstDeviceMs = performance.now() - published;
   const found = await jobsOf(alert.id);
   const matched = found.size;
   const matchErrors =
@@ -323,14 +342,16 @@ async function runOn(
   senders = await Promise.all(Array.from({ length: SENDERS }, () => startSender(senderEnv)));
   const crashStarted = performance.now();
   const second = await publish();
-  const crashExpected = (await jobsOf(second.id)).size;
+  // The same place and type as the first: the same devices, so its count says when a third is
+  // done (its own jobs are all written only once its matching ends).
   await waitFor(
-    async () => (await services.tally(`alert${second.id}`)).distinct >= crashExpected / 3,
+    async () => (await services.tally(`alert${second.id}`)).distinct >= matched / 3,
     60_000,
   );
   for (const child of senders) child.kill('SIGKILL');
   await sleep(100);
   senders = await Promise.all(Array.from({ length: SENDERS }, () => startSender(senderEnv)));
+  const crashExpected = (await jobsOf(second.id)).size;
   await waitFor(
     async () => (await services.tally(`alert${second.id}`)).distinct >= crashExpected,
     120_000,
@@ -349,7 +370,7 @@ async function runOn(
     `# ${label}: ${SENDERS} sender processes, ${CONCURRENCY} sends in flight each, ${SERVICES} push services`,
   );
   console.log(
-    `push_fanout_devices=${DEVICES} push_fanout_matched=${matched} push_match_errors=${matchErrors} push_fanout_s=${round(fanoutS)} push_sends_per_s=${Math.round(matched / fanoutS)}`,
+    `push_fanout_devices=${DEVICES} push_fanout_matched=${matched} push_match_errors=${matchErrors} push_first_device_ms=${Math.round(firstDeviceMs)} push_fanout_s=${round(fanoutS)} push_sends_per_s=${Math.round(matched / fanoutS)}`,
   );
   console.log(
     `# a crash may send again at most the ${SENDERS * CONCURRENCY * 4} jobs held (slow sends included) and ${SENDERS * 2 * RECORD_GROUP} outcomes on their way to the outbox`,
@@ -357,7 +378,7 @@ async function runOn(
   console.log(
     `push_crash_expected=${crashExpected} push_crash_delivered=${crash.delivered} push_crash_resent=${crash.resent} push_crash_twice=${crash.twice} push_unreadable=${crash.unreadable} push_crash_late_s=${round(crashLateS)}`,
   );
-  return { matched, matchErrors, fanoutS, crashExpected, crashLateS, ...crash };
+  return { matched, matchErrors, firstDeviceMs, fanoutS, crashExpected, crashLateS, ...crash };
 }
 
 async function postgresDatabase(): Promise<
@@ -397,25 +418,27 @@ export async function benchPushFanout(): Promise<Record<string, number>> {
   try {
     const baselineS = await plainPosts(services, DEVICES, SENDERS * 100);
     console.log(`baseline: ${DEVICES} plain POSTs in ${round(baselineS)} s`);
-    const dataDir = tempDir('push');
-    try {
-      const { db } = await openDatabase(configFor(dataDir));
-      await migrateToLatest(db);
-      const sqlite = await runOn('sqlite', db, { DATA_DIR: dataDir }, await services.fresh());
-      await db.destroy();
-      Object.assign(figures, {
-        push_fanout_s_sqlite: round(sqlite.fanoutS),
-        push_fanout_vs_plain_sqlite: round(sqlite.fanoutS / baselineS),
-        push_match_errors_sqlite: sqlite.matchErrors,
-        push_crash_lost_sqlite: sqlite.crashExpected - sqlite.delivered,
-        push_crash_resent_sqlite: sqlite.resent,
-        push_crash_twice_sqlite: sqlite.twice,
-        push_crash_late_s_sqlite: round(sqlite.crashLateS),
-      });
-    } finally {
-      removeDir(dataDir);
-    }
-    const postgres = await postgresDatabase();
+    const dataDir = ONLY === 'postgres' ? undefined : tempDir('push');
+    if (dataDir)
+      try {
+        const { db } = await openDatabase(configFor(dataDir));
+        await migrateToLatest(db);
+        const sqlite = await runOn('sqlite', db, { DATA_DIR: dataDir }, await services.fresh());
+        await db.destroy();
+        Object.assign(figures, {
+          push_fanout_s_sqlite: round(sqlite.fanoutS),
+          push_fanout_vs_plain_sqlite: round(sqlite.fanoutS / baselineS),
+          push_match_errors_sqlite: sqlite.matchErrors,
+          push_first_device_ms_sqlite: Math.round(sqlite.firstDeviceMs),
+          push_crash_lost_sqlite: sqlite.crashExpected - sqlite.delivered,
+          push_crash_resent_sqlite: sqlite.resent,
+          push_crash_twice_sqlite: sqlite.twice,
+          push_crash_late_s_sqlite: round(sqlite.crashLateS),
+        });
+      } finally {
+        removeDir(dataDir);
+      }
+    const postgres = ONLY === 'sqlite' ? undefined : await postgresDatabase();
     if (!postgres)
       console.log('# postgres: skipped, neither BENCH_DATABASE_URL nor TEST_DATABASE_URL is set');
     else {
@@ -432,6 +455,14 @@ export async function benchPushFanout(): Promise<Record<string, number>> {
           push_fanout_s_postgres: round(pgRun.fanoutS),
           push_fanout_vs_plain_postgres: round(pgRun.fanoutS / baselineS),
           push_match_errors_postgres: pgRun.matchErrors,
+          push_first_device_ms_postgres: Math.round(pgRun.firstDeviceMs),
+          // The goals' names, for a run at a metro area's scale.
+          ...(DEVICES >= 1_000_000
+            ? {
+                push_first_device_ms_1m: Math.round(pgRun.firstDeviceMs),
+                push_fanout_1m_s_postgres: round(pgRun.fanoutS),
+              }
+            : {}),
           push_crash_lost_postgres: pgRun.crashExpected - pgRun.delivered,
           push_crash_resent_postgres: pgRun.resent,
           push_crash_twice_postgres: pgRun.twice,
@@ -445,6 +476,8 @@ export async function benchPushFanout(): Promise<Record<string, number>> {
     await services.close();
   }
   // The goal's figure: the later of the two databases.
+  if (!('push_crash_late_s_sqlite' in figures || 'push_crash_late_s_postgres' in figures))
+    return figures;
   figures.push_crash_late_s = Math.max(
     ...['push_crash_late_s_sqlite', 'push_crash_late_s_postgres']
       .filter((name) => name in figures)

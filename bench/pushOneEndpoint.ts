@@ -50,8 +50,13 @@ export async function benchPushOneEndpoint(): Promise<Record<string, number>> {
       );
     const end = Date.now() + 60_000;
     for (;;) {
+      const message = await db
+        .selectFrom('push_messages')
+        .select('matched_at')
+        .where('alert_id', '=', alert.id)
+        .executeTakeFirst();
       const counts = await outboxCounts(db, alert.id);
-      if ((counts.pending ?? 0) + (counts.claimed ?? 0) === 0) break;
+      if (message?.matched_at && (counts.pending ?? 0) + (counts.claimed ?? 0) === 0) break;
       if (Date.now() > end)
         throw new Error(`the alert's jobs did not finish: ${JSON.stringify(counts)}`);
       await sleep(50);

@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, get, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,6 +54,14 @@ describe.runIf(nginxInstalled())('nginx in front of two server processes', () =>
   const servers: ServerProcess[] = [];
   let nginx: RunningNginx;
   const via = (path: string, init?: RequestInit) => fetch(nginx.origin + path, init);
+  // fetch cannot choose its source address, and the rate limit counts by it.
+  const statusFrom = (localAddress: string, path: string, headers: Record<string, string>) =>
+    new Promise<number>((resolve, reject) => {
+      get(nginx.origin + path, { localAddress, headers }, (reply) => {
+        reply.resume();
+        resolve(reply.statusCode ?? 0);
+      }).on('error', reject);
+    });
 
   beforeAll(async () => {
     const env = {
@@ -107,15 +115,15 @@ describe.runIf(nginxInstalled())('nginx in front of two server processes', () =>
     'counts the rate limit of both processes against the real client',
     async () => {
       const results = [];
-      // Two submissions are in already, the logged one too (RATE_LIMIT_MAX=4).
-      for (let i = 0; i < 3; i++) {
+      // A client of its own (RATE_LIMIT_MAX=4), whatever the other cases have sent.
+      for (let i = 0; i < 5; i++) {
         // A client naming some other address for itself changes nothing.
-        const reply = await via(submission(`alagamento ${i}`), {
-          headers: { 'x-forwarded-for': `198.51.100.${i}` },
+        const status = await statusFrom('127.0.0.2', submission(`alagamento ${i}`), {
+          'x-forwarded-for': `198.51.100.${i}`,
         });
-        results.push(reply.status);
+        results.push(status);
       }
-      expect(results).toEqual([200, 200, 429]);
+      expect(results).toEqual([200, 200, 200, 200, 429]);
     },
   );
 

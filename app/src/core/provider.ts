@@ -10,7 +10,11 @@ import type { PushClient } from '@/platform/push';
 import type { AdClient } from '@/platform/ads';
 import type { AnalyticsClient } from '@/platform/analytics';
 import { LocalPushClient } from '@/platform/localPush';
-import { browserWebPush } from '@/platform/webPush';
+import {
+  browserPermission,
+  browserWebPush,
+  type NotificationPermissionSource,
+} from '@/platform/webPush';
 import { AlertNews } from './alertNews';
 import { LocalAdClient } from '@/platform/localAds';
 import { LocalAnalyticsClient } from '@/platform/localAnalytics';
@@ -134,6 +138,10 @@ export class Services {
   }
   get push(): PushClient {
     return this.overrides.push ?? this.localPush;
+  }
+  /** The browser's notification permission; none beside a push client a test gave. */
+  get permission(): NotificationPermissionSource | undefined {
+    return this.overrides.push ? undefined : browserPermission;
   }
   /** The push client with what the app adds around the vendor's calls (areas, Web Push). */
   get localPush(): LocalPushClient {

@@ -33,7 +33,20 @@ export type DeliveryTables = {
     refusals: Generated<number>;
   };
   push_keys: { name: string; public_key: string; private_key: string; created_at: string };
-  push_messages: { alert_id: number; region: string; payload: string; created_at: string };
+  push_messages: {
+    alert_id: number;
+    region: string;
+    payload: string;
+    created_at: string;
+    /** What devices are matched by (`AlertTarget` as JSON); null: its jobs were written with it. */
+    target: string | null;
+    /** The last device id of the ranges matched so far ('' before the first). */
+    matched_after: Generated<string>;
+    /** When its last range was matched; null while its devices are still being matched. */
+    matched_at: string | null;
+    matching_by: string | null;
+    matching_until: string | null;
+  };
   push_outbox: {
     id: Generated<number>;
     alert_id: number;

@@ -20,6 +20,7 @@ import * as pushEndpointOwner from './021_push_endpoint_owner';
 import * as confirmationAddresses from './022_confirmation_addresses';
 import * as pushOutboxHot from './023_push_outbox_hot';
 import * as submissionSeenAt from './024_submission_seen_at';
+import * as pushMatching from './025_push_matching';
 
 /**
  * Every migration, in the order it runs. A capability that needs tables of its own appends one
@@ -54,4 +55,5 @@ export const migrations: Record<string, Migration> = {
   '022_confirmation_addresses': confirmationAddresses,
   '023_push_outbox_hot': pushOutboxHot,
   '024_submission_seen_at': submissionSeenAt,
+  '025_push_matching': pushMatching,
 };

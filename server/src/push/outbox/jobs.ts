@@ -1,7 +1,6 @@
-import { sql } from 'kysely';
 import type { Alert, Submission } from '../../db/schema';
 import { placeOf, placeOfLine } from '../../gazetteer/alertPlace';
-import { matchingDevices, type AlertTarget } from '../areas';
+import type { AlertTarget } from '../areas';
 import type { DeliveryDb, OutboxState } from '../deliveryTables';
 import { alertMessage } from './message';
 
@@ -10,9 +9,10 @@ export const VENDOR_JOB = '';
 
 /**
  * Gives a just-published alert its structured place (from its first report, else from its place
- * line) and writes its delivery jobs: one per matching device, and one for the vendor. Run inside
- * the publishing transaction, so an alert is never published without its jobs. A second call for
- * the same alert writes nothing.
+ * line) and queues its delivery: the message, and the vendor's job. Run inside the publishing
+ * transaction, so an alert is never published without them. The devices' jobs are written after
+ * it, a range of devices at a time, by the senders (`matching.ts`): the first devices get the
+ * alert while the rest are matched. A second call for the same alert writes nothing.
  */
 export async function queueAlertDelivery(
   db: DeliveryDb,
@@ -44,7 +44,7 @@ export const targetOf = (alert: Alert): AlertTarget => ({
   longitude: alert.longitude ?? null,
 });
 
-/** Writes the alert's message and jobs, once; false when they were written already. */
+/** Writes the alert's message and the vendor's job, once; false when they were written already. */
 export async function writeJobs(db: DeliveryDb, alert: Alert): Promise<boolean> {
   const now = new Date().toISOString();
   const inserted = await db
@@ -53,16 +53,12 @@ export async function writeJobs(db: DeliveryDb, alert: Alert): Promise<boolean> 
       alert_id: alert.id,
       region: alert.region,
       payload: JSON.stringify(alertMessage(alert)),
+      target: JSON.stringify(targetOf(alert)),
       created_at: now,
     })
     .onConflict((oc) => oc.column('alert_id').doNothing())
     .executeTakeFirst();
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-  // "where true": SQLite reads "on conflict" after a bare select as part of a join otherwise.
-  await sql`insert into push_outbox (alert_id, device_id, state, tries, next_at, updated_at)
-    select ${alert.id}, m.device_id, 'pending', 0, ${now}, ${now}
-    from (${matchingDevices(db, targetOf(alert))}) m where true
-    on conflict (alert_id, device_id) do nothing`.execute(db);
   await db
     .insertInto('push_outbox')
     .values({

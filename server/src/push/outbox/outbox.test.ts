@@ -10,6 +10,7 @@ import type { DeliveryDb } from '../deliveryTables';
 import { registerDevice } from '../devices';
 import { outboxCounts, queueAlertDelivery } from './jobs';
 import { claimJobs, type ClaimedJob } from './leases';
+import { matchAll, matchNextRange } from './matching';
 import type { Outcome } from './outcomes';
 import { OutcomeWriter, RECORD_GROUP } from './outcomeWriter';
 import { pruneOutbox } from './prune';
@@ -75,8 +76,9 @@ async function devicesWithWebPush(count: number, from = 0) {
   }
 }
 
+/** Publishes an alert and matches its devices, as the first sender to look would. */
 async function publish(tipo = 'Tiroteio'): Promise<Alert> {
-  return db.transaction().execute(async (trx) => {
+  const alert = await db.transaction().execute(async (trx) => {
     const alert = await publishAlert(trx, {
       region: 'RJ',
       tipo,
@@ -84,10 +86,12 @@ async function publish(tipo = 'Tiroteio'): Promise<Alert> {
     });
     return queueAlertDelivery(trx, alert, [{ state: NEIGHBOURHOOD_CITY, county: 'Tijuca' }]);
   });
+  await matchAll(ddb);
+  return alert;
 }
 
 describe('the delivery outbox', () => {
-  it('is written with the alert, in its transaction, once per device', async () => {
+  it('is queued with the alert, in its transaction, and its devices matched once each', async () => {
     await devicesWithWebPush(10);
     await expect(
       db.transaction().execute(async (trx) => {
@@ -96,6 +100,7 @@ describe('the delivery outbox', () => {
         throw new Error('publication refused');
       }),
     ).rejects.toThrow('publication refused');
+    expect(await ddb.selectFrom('push_messages').selectAll().execute()).toEqual([]);
     expect(await ddb.selectFrom('push_outbox').selectAll().execute()).toEqual([]);
 
     const alert = await publish();
@@ -104,7 +109,27 @@ describe('the delivery outbox', () => {
       { city: NEIGHBOURHOOD_CITY, neighbourhood: 'Tijuca' },
     ]);
     await queueAlertDelivery(db, alert);
+    await matchAll(ddb);
     expect(await outboxCounts(ddb, alert.id)).toEqual({ pending: 10 });
+  });
+
+  it('matches the devices a range at a time, and a dead matcher is taken over where it stopped', async () => {
+    await devicesWithWebPush(25);
+    const alert = await db
+      .transaction()
+      .execute(async (trx) =>
+        queueAlertDelivery(trx, await publishAlert(trx, { region: 'RJ', tipo: 'Tiroteio' })),
+      );
+    const now = Date.now();
+    // A first sender matches two ranges of ten devices and dies.
+    expect(await matchNextRange(ddb, 'dead', 5000, now, 10)).toBe(true);
+    expect(await matchNextRange(ddb, 'dead', 5000, now, 10)).toBe(true);
+    expect(await outboxCounts(ddb, alert.id)).toEqual({ pending: 20 });
+    // Another waits for its lease, then does the rest.
+    expect(await matchNextRange(ddb, 'next', 5000, now + 1000, 10)).toBe(false);
+    expect(await matchNextRange(ddb, 'next', 5000, now + 5001, 10)).toBe(true);
+    expect(await matchNextRange(ddb, 'next', 5000, now + 5002, 10)).toBe(false);
+    expect(await outboxCounts(ddb, alert.id)).toEqual({ pending: 25 });
   });
 
   it('sends every job once and records each outcome', async () => {

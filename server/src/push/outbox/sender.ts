@@ -10,6 +10,7 @@ import {
   type ClaimedJob,
   type WebPushJob,
 } from './leases';
+import { matchNextRange } from './matching';
 import type { AlertMessage } from './message';
 import { recordOutcomes, safely, type Outcome, type RetryPolicy } from './outcomes';
 import { OutcomeWriter } from './outcomeWriter';
@@ -114,6 +115,9 @@ export class OutboxSender {
     await this.#takeBackEarlierClaims();
     let total = 0;
     for (;;) {
+      while (await this.#matchRange()) {
+        // Every alert's devices are matched before the last look at the outbox.
+      }
       const n = await this.#claimAndSend();
       total += n;
       if (n === 0 && this.#held.size === 0) return total;
@@ -149,6 +153,11 @@ export class OutboxSender {
     }, this.options.leaseMs / 3);
     let pruneAt = 0;
     while (!this.#stopped) {
+      // A range of an alert's devices is matched between claims: the first get it at once.
+      const matched = await this.#matchRange().catch((error: unknown) => {
+        this.options.log.error({ err: error }, 'push outbox matching failed');
+        return false;
+      });
       await this.#untilRoom();
       if (this.#stopped) break;
       let n = 0;
@@ -157,7 +166,7 @@ export class OutboxSender {
       } catch (error) {
         this.options.log.error({ err: error }, 'push outbox claim failed');
       }
-      if (n > 0 || this.#stopped) continue;
+      if (n > 0 || matched || this.#stopped) continue;
       if (this.options.prune && this.#now() >= pruneAt) {
         pruneAt = this.#now() + this.options.prune.everyMs;
         await this.#prune(this.options.prune);
@@ -174,6 +183,10 @@ export class OutboxSender {
     if (prune.devicesUnseenMs !== undefined) {
       await expireDevices(this.db, new Date(this.#now() - prune.devicesUnseenMs)).catch(failed);
     }
+  }
+
+  #matchRange(): Promise<boolean> {
+    return matchNextRange(this.db, this.owner, this.options.leaseMs, this.#now());
   }
 
   async #takeBackEarlierClaims(): Promise<void> {
