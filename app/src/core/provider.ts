@@ -67,7 +67,7 @@ export class Services {
   get log(): AppLog {
     return this.once('log', () => {
       const log = new ConsoleLog();
-      (window as unknown as { vorlixLog?: string[] }).vorlixLog = log.lines;
+      window.vorlixLog = log.lines;
       return log;
     });
   }
@@ -202,6 +202,13 @@ export class Services {
       () =>
         new LocalAnalyticsClient({ origin: this.config.serviceOrigin, store: window.localStorage }),
     );
+  }
+}
+
+declare global {
+  interface Window {
+    /** The log's lines, for the browser tests to read. */
+    vorlixLog?: string[];
   }
 }
 

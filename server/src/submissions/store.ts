@@ -33,7 +33,7 @@ export const SQLITE_GROUPS_IN_FLIGHT = 2;
 
 /**
  * Where groups of submissions are written: on SQLite by a thread of its own (a commit there
- * blocks its caller for the flush to disk), one group at a time; on PostgreSQL through a pool of
+ * blocks its caller for the flush to disk), one group after another; on PostgreSQL through a pool of
  * its own, whose waits block nothing.
  */
 export function submissionStore(
