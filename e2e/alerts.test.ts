@@ -150,6 +150,21 @@ describe('alert detail', () => {
   });
 });
 
+describe('keyboard focus', () => {
+  it('shows on the type chips and the cards', async () => {
+    const page = await openApp();
+    await page.keyboard.press('Tab');
+    const outline = (el: Element) => getComputedStyle(el).outlineStyle;
+    const chip = screen(page).locator('ion-chip').first();
+    await chip.focus();
+    expect(await chip.evaluate(outline)).not.toBe('none');
+    const native = card(page, 'Tiroteio').locator('button').first();
+    await native.focus();
+    expect(await native.evaluate(outline)).not.toBe('none');
+    await page.context().close();
+  });
+});
+
 describe('back from a detail', () => {
   it('opened from the list, returns to the list, never out of the app', async () => {
     const page = await openApp();

@@ -87,7 +87,10 @@ describe('notification preference', () => {
   });
 
   it('shows one dialog per flip; two flips end as before, in the app and in the push service', async () => {
-    const page = await openApp();
+    // A phone that lets the app notify: "Você receberá" is then so.
+    const page = await openApp(server, (p) =>
+      p.context().grantPermissions(['notifications'], { origin: server.url }),
+    );
     await registered(page);
     await openMenu(page);
     expect(await flip(page)).toBe('Você não receberá as notificações da Vorlix.');

@@ -217,3 +217,43 @@ describe('changes from the central reaching an open phone', () => {
     await page.context().close();
   });
 });
+
+describe('the permission to notify', () => {
+  it('is asked only when the user turns notifications on, and the dialog tells the answer', async () => {
+    const { page } = await phone(run.browser);
+    // The browser's prompt, answered "block" by the user; counted, as headless shows none.
+    await page.addInitScript(() => {
+      let permission: NotificationPermission = 'default';
+      const asked: string[] = [];
+      (window as unknown as { asked: string[] }).asked = asked;
+      Object.defineProperty(Notification, 'permission', { get: () => permission });
+      Notification.requestPermission = async () => {
+        asked.push('request');
+        return (permission = 'denied');
+      };
+    });
+    const registered = page.waitForRequest((r) => r.url().endsWith('/subscription'));
+    await openHome(page, run.server.url);
+    await registered;
+    const asked = () => page.evaluate(() => (window as unknown as { asked: string[] }).asked);
+    expect(await asked()).toEqual([]);
+
+    await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').click();
+    await page.locator('ion-menu.show-menu').waitFor();
+    await page.getByRole('status').filter({ hasText: 'Ainda não permitidas.' }).waitFor();
+    // First start stored "True": one flip turns them off, the next one on again, and asks.
+    const toggle = page.locator('ion-menu ion-toggle');
+    await toggle.click();
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await toggle.click();
+    await page
+      .locator('ion-alert', { hasText: 'As notificações estão bloqueadas neste aparelho.' })
+      .waitFor();
+    expect(await asked()).toEqual(['request']);
+    expect(await page.locator('ion-alert', { hasText: 'Você receberá' }).count()).toBe(0);
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('status').filter({ hasText: 'Bloqueadas pelo aparelho.' }).waitFor();
+    await page.context().close();
+  });
+});

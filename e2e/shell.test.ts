@@ -110,6 +110,7 @@ describe('the page', () => {
       dir: document.documentElement.dir,
       viewport: document.querySelector('meta[name=viewport]')?.getAttribute('content'),
       manifest: document.querySelector('link[rel=manifest]')?.getAttribute('href'),
+      description: document.querySelector('meta[name=description]')?.getAttribute('content'),
       workers: 'serviceWorker' in navigator ? navigator.serviceWorker.controller : null,
     }));
     expect(head).toMatchObject({ lang: 'pt-BR', dir: 'ltr', workers: null });
@@ -121,8 +122,30 @@ describe('the page', () => {
       display: 'standalone',
       background_color: '#4e8ef7',
       theme_color: '#4e8ef7',
-      icons: [{ src: 'assets/imgs/logo.png', sizes: '512x512', type: 'image/png' }],
     });
+    expect(head.description).toMatch(/alertas.*Rio de Janeiro.*São Paulo/i);
+    // The 512 px icon comes first; launchers also look for a 192 px one and a maskable one.
+    expect(manifest.icons[0]).toEqual({
+      src: 'assets/imgs/logo.png',
+      sizes: '512x512',
+      type: 'image/png',
+    });
+    expect(manifest.icons).toContainEqual(expect.objectContaining({ sizes: '192x192' }));
+    expect(manifest.icons).toContainEqual(expect.objectContaining({ purpose: 'maskable' }));
+    const drawn = await page.evaluate(
+      (icons: { src: string }[]) =>
+        Promise.all(
+          icons.map(async ({ src }) => {
+            const reply = await fetch(src);
+            const image = await createImageBitmap(await reply.blob());
+            return `${reply.headers.get('content-type')} ${image.width}x${image.height}`;
+          }),
+        ),
+      manifest.icons,
+    );
+    expect(drawn).toEqual(
+      manifest.icons.map((icon: { sizes: string }) => `image/png ${icon.sizes}`),
+    );
     expect(foreign).toEqual([]);
     await page.context().close();
   });

@@ -12,12 +12,18 @@ const shield = (size: number) => `
     <path d="M50 30 L54 56 H46 Z M50 62 a4 4 0 1 1 0 8 a4 4 0 1 1 0 -8" fill="#fff"/>
   </svg>`;
 
+// A maskable icon is cropped by the launcher to any shape inside its middle 80 %: the shield keeps
+// to the middle 60 % so no crop cuts it.
+const icon = (size: number, shieldShare: number) => ({
+  width: size,
+  height: size,
+  html: `<body style="margin:0;background:#4e8ef7;display:grid;place-items:center;height:${size}px">${shield(Math.round(size * shieldShare))}</body>`,
+});
+
 const pages = {
-  'logo.png': {
-    width: 512,
-    height: 512,
-    html: `<body style="margin:0;background:#4e8ef7;display:grid;place-items:center;height:512px">${shield(400)}</body>`,
-  },
+  'logo.png': icon(512, 400 / 512),
+  'logo-192.png': icon(192, 400 / 512),
+  'logo-maskable.png': icon(512, 0.6),
   'capamenu.jpg': {
     width: 640,
     height: 360,

@@ -10,7 +10,11 @@ import type { PushClient } from '@/platform/push';
 import type { AdClient } from '@/platform/ads';
 import type { AnalyticsClient } from '@/platform/analytics';
 import { LocalPushClient } from '@/platform/localPush';
-import { browserWebPush } from '@/platform/webPush';
+import {
+  browserPermission,
+  browserWebPush,
+  type NotificationPermissionSource,
+} from '@/platform/webPush';
 import { AlertNews } from './alertNews';
 import { LocalAdClient } from '@/platform/localAds';
 import { LocalAnalyticsClient } from '@/platform/localAnalytics';
@@ -63,7 +67,7 @@ export class Services {
   get log(): AppLog {
     return this.once('log', () => {
       const log = new ConsoleLog();
-      (window as unknown as { vorlixLog?: string[] }).vorlixLog = log.lines;
+      window.vorlixLog = log.lines;
       return log;
     });
   }
@@ -135,6 +139,10 @@ export class Services {
   get push(): PushClient {
     return this.overrides.push ?? this.localPush;
   }
+  /** The browser's notification permission; none beside a push client a test gave. */
+  get permission(): NotificationPermissionSource | undefined {
+    return this.overrides.push ? undefined : browserPermission;
+  }
   /** The push client with what the app adds around the vendor's calls (areas, Web Push). */
   get localPush(): LocalPushClient {
     return this.once(
@@ -194,6 +202,13 @@ export class Services {
       () =>
         new LocalAnalyticsClient({ origin: this.config.serviceOrigin, store: window.localStorage }),
     );
+  }
+}
+
+declare global {
+  interface Window {
+    /** The log's lines, for the browser tests to read. */
+    vorlixLog?: string[];
   }
 }
 

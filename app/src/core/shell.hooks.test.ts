@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppShell, toggleShowsOn, type ShellDeps } from './shell';
+import { AppShell, pushStateLine, pushTexts, toggleShowsOn, type ShellDeps } from './shell';
+import type { PermissionStateName } from '@/platform/webPush';
 import { SettingService } from './settings';
 import { MemoryStore, MemoryLog } from '@/testing/fakes';
 import type { DialogOptions } from '@/platform/dialogs';
@@ -66,6 +67,7 @@ function makeShell(
   storedNotificacao?: string,
   ga: Outcome = 'pending',
   banner: Outcome = 'pending',
+  permission?: ShellDeps['permission'],
 ) {
   const store = new MemoryStore();
   if (storedNotificacao !== undefined) store.setItem('VorlixLight_Notificacao', storedNotificacao);
@@ -88,6 +90,7 @@ function makeShell(
     ga: analytics,
     admobFree: ads,
     ids: defaultIds,
+    permission,
   };
   const shell = new AppShell(deps);
   shell.initializeApp();
@@ -228,5 +231,56 @@ describe('shell ads and analytics', () => {
       'banner.prepare',
     ]);
     expect(t.push.calls).toHaveLength(5);
+  });
+});
+
+describe('the device permission to notify', () => {
+  const source = (state: PermissionStateName, answer: PermissionStateName = state) => {
+    const asked: string[] = [];
+    let now = state;
+    return {
+      asked,
+      state: () => now,
+      request: async () => (asked.push('request'), (now = answer)),
+    };
+  };
+
+  it('is never asked at start, also on the first one', () => {
+    const permission = source('default');
+    const t = makeShell(undefined, 'pending', 'pending', permission);
+    t.ready();
+    expect(permission.asked).toEqual([]);
+    expect(pushStateLine(toggleShowsOn(t.shell.Notificacao.value), 'default')).toMatch(
+      /^Ainda não permitidas\. Para avisar/,
+    );
+  });
+
+  it.each([
+    ['given', 'default', 'granted', ['request'], pushTexts.on],
+    ['refused', 'default', 'denied', ['request'], pushTexts.blocked],
+    ['left unanswered', 'default', 'default', ['request'], pushTexts.notAllowed],
+    ['blocked before', 'denied', 'denied', [], pushTexts.blocked],
+    ['given before', 'granted', 'granted', [], pushTexts.on],
+  ] as const)(
+    'asked when the user turns them on: %s, the dialog says what is so',
+    async (_name, before, answer, asked, said) => {
+      const permission = source(before, answer);
+      const t = makeShell('"False"', 'pending', 'pending', permission);
+      t.ready();
+      t.flip();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(permission.asked).toEqual(asked);
+      expect(t.dialogs.map((d) => d.subHeader)).toEqual([said]);
+      expect(t.shell.permissionState.value).toBe(answer);
+    },
+  );
+
+  it.each([
+    [false, 'granted', 'Desativadas.'],
+    [true, 'granted', 'Ativadas.'],
+    [true, 'unsupported', 'Ativadas.'],
+    [true, 'denied', `Bloqueadas pelo aparelho. ${pushTexts.blocked}`],
+  ] as const)('the line under the toggle, on %s with %s: %s', (on, permission, line) => {
+    expect(pushStateLine(on, permission)).toBe(line);
   });
 });

@@ -9,6 +9,7 @@ import type { PushClient, PushNotification } from '@/platform/push';
 import type { AdClient } from '@/platform/ads';
 import type { AnalyticsClient } from '@/platform/analytics';
 import type { BuildIds } from '#contract/ids';
+import type { NotificationPermissionSource, PermissionStateName } from '@/platform/webPush';
 
 export type Screen = 'home' | 'mapa' | 'popover' | 'areas' | 'meusalertas';
 
@@ -36,6 +37,26 @@ export interface ShellDeps {
   ga: AnalyticsClient;
   admobFree: AdClient;
   ids: Pick<BuildIds, 'pushAppId' | 'senderId' | 'bannerAdUnitId' | 'shellAnalyticsId'>;
+  /** The device's own permission to show notifications, asked only when the user turns them on. */
+  permission?: NotificationPermissionSource;
+}
+
+export const pushTexts = {
+  on: 'Você receberá as notificações da Vorlix.',
+  off: 'Você não receberá as notificações da Vorlix.',
+  blocked:
+    'As notificações estão bloqueadas neste aparelho. Para recebê-las, permita as notificações da Vorlix nas configurações do navegador ou do telefone.',
+  notAllowed:
+    'Sem a sua permissão, os alertas só chegam com o app aberto. Permita as notificações para recebê-los com ele fechado.',
+  why: 'Para avisar de tiroteios, operações e alagamentos na sua região, mesmo com o app fechado.',
+} as const;
+
+/** The line under the toggle: the real state, the preference and the device's permission. */
+export function pushStateLine(toggleOn: boolean, permission: PermissionStateName): string {
+  if (!toggleOn) return 'Desativadas.';
+  if (permission === 'denied') return `Bloqueadas pelo aparelho. ${pushTexts.blocked}`;
+  if (permission === 'default') return `Ainda não permitidas. ${pushTexts.why}`;
+  return 'Ativadas.';
 }
 
 /** Value of the notification toggle's model: what the store gives, or what the toggle set. */
@@ -56,6 +77,8 @@ export class AppShell {
   readonly rootPage: Screen = rootScreen;
   /** Model of the notification toggle; unset until the platform is ready. */
   readonly Notificacao: Ref<ToggleModel> = ref(undefined);
+  /** The device's permission as last read; "granted" where there is no such permission. */
+  readonly permissionState: Ref<PermissionStateName>;
   navCtrl?: Navigator;
   readonly setting: SettingService;
   private readonly d: ShellDeps;
@@ -63,6 +86,19 @@ export class AppShell {
   constructor(deps: ShellDeps) {
     this.d = deps;
     this.setting = deps.setting;
+    this.permissionState = ref(deps.permission?.state() ?? 'granted');
+  }
+
+  /** Asks the device for its permission (the user's own tap), and subscribes once it is given. */
+  async askPermission(): Promise<PermissionStateName> {
+    const permission = this.d.permission;
+    if (!permission) return 'granted';
+    const state = await permission.request().catch(() => permission.state());
+    this.permissionState.value = state;
+    if (state === 'granted' && matchesText(this.setting.getStorage('Notificacao'), 'True')) {
+      this.d.push.setSubscription(true);
+    }
+    return state;
   }
 
   initializeApp(): void {
@@ -178,12 +214,22 @@ export class AppShell {
     const on = !matchesText(this.setting.getStorage('Notificacao'), 'True');
     this.d.push.setSubscription(on);
     this.setting.setStorage('Notificacao', on ? 'True' : 'False');
-    void this.d.dialogs.show({
-      header: 'Notificação',
-      subHeader: on
-        ? 'Você receberá as notificações da Vorlix.'
-        : 'Você não receberá as notificações da Vorlix.',
-      buttons: [{ text: 'OK' }],
-    });
+    const say = (subHeader: string) =>
+      void this.d.dialogs.show({ header: 'Notificação', subHeader, buttons: [{ text: 'OK' }] });
+    const state = this.d.permission?.state() ?? 'granted';
+    this.permissionState.value = state;
+    // Never "you will receive" while the device will not show them: that is said instead.
+    if (!on || state === 'granted' || state === 'unsupported')
+      return say(on ? pushTexts.on : pushTexts.off);
+    if (state === 'denied') return say(pushTexts.blocked);
+    void this.askPermission().then((answer) =>
+      say(
+        answer === 'granted'
+          ? pushTexts.on
+          : answer === 'denied'
+            ? pushTexts.blocked
+            : pushTexts.notAllowed,
+      ),
+    );
   }
 }

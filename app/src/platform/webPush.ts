@@ -4,10 +4,28 @@ export interface WebPushSubscriptionJson {
   keys: { p256dh: string; auth: string };
 }
 
+/** The browser's notification permission, or "unsupported" where there is none. */
+export type PermissionStateName = 'granted' | 'denied' | 'default' | 'unsupported';
+
+/** The permission to show notifications: read at any time, asked only on the user's intent. */
+export interface NotificationPermissionSource {
+  state(): PermissionStateName;
+  request(): Promise<PermissionStateName>;
+}
+
+export const browserPermission: NotificationPermissionSource = {
+  state: () => (typeof Notification === 'undefined' ? 'unsupported' : Notification.permission),
+  request: async () =>
+    typeof Notification === 'undefined' ? 'unsupported' : Notification.requestPermission(),
+};
+
 export interface WebPush {
   /** A service worker and the Push API are there (a secure page in a browser that has them). */
   supported(): boolean;
-  /** Asks for permission when needed and subscribes with the server's VAPID public key. */
+  /**
+   * Subscribes with the server's VAPID public key once the permission is given; it never asks for
+   * it (that waits for the user's intent), and fails while it is not given.
+   */
   subscribe(publicKey: string): Promise<WebPushSubscriptionJson>;
   unsubscribe(): Promise<void>;
 }
@@ -28,8 +46,8 @@ export const browserWebPush: WebPush = {
     window.isSecureContext,
 
   async subscribe(publicKey) {
-    if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
-      await Notification.requestPermission();
+    if (typeof Notification !== 'undefined' && Notification.permission !== 'granted') {
+      throw new Error(`notification permission ${Notification.permission}`);
     }
     const registration = await navigator.serviceWorker.ready;
     const subscription =

@@ -25,8 +25,15 @@ export interface SubmissionStore {
 export const POSTGRES_GROUPS_IN_FLIGHT = 2;
 
 /**
+ * Groups handed to the SQLite writer thread at once. It writes one at a time, but the next is
+ * already waiting when a commit ends: with one, the thread sat idle for every round trip to the
+ * event loop between two commits.
+ */
+export const SQLITE_GROUPS_IN_FLIGHT = 2;
+
+/**
  * Where groups of submissions are written: on SQLite by a thread of its own (a commit there
- * blocks its caller for the flush to disk), one group at a time; on PostgreSQL through a pool of
+ * blocks its caller for the flush to disk), one group after another; on PostgreSQL through a pool of
  * its own, whose waits block nothing.
  */
 export function submissionStore(
@@ -47,5 +54,9 @@ export function submissionStore(
     };
   }
   const writer = new SqliteSubmissionWriter(join(config.dataDir, SQLITE_FILE), columns);
-  return { insert: (group) => writer.insert(group), inFlight: 1, close: () => writer.close() };
+  return {
+    insert: (group) => writer.insert(group),
+    inFlight: SQLITE_GROUPS_IN_FLIGHT,
+    close: () => writer.close(),
+  };
 }
