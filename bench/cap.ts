@@ -40,6 +40,8 @@ const PLAIN_FEED = `/feeds/list/${defaultIds.rjSheetKey}/od6/public/values?alt=j
 const CAP_FEED = '/cap/alerts.atom?region=RJ';
 // The centre and north of the city of Rio de Janeiro.
 const AREA = '-22.85,-43.30 -22.85,-43.15 -22.95,-43.15 -22.95,-43.30 -22.85,-43.30';
+// The west of the city, for the warm-up.
+const WARM_UP_AREA = '-22.95,-43.70 -22.95,-43.55 -23.05,-43.55 -23.05,-43.70 -22.95,-43.70';
 const CITIES = [
   ['RJ', 'Rio de Janeiro'],
   ['RJ', 'Niterói'],
@@ -110,19 +112,20 @@ async function insertDevices(db: Db, services: PushStandIns): Promise<void> {
   }
 }
 
-/** The civil defence's feed: empty until the warning is put in it. */
+/** The civil defence's feed: empty until a warning is put in it, newest first. */
 class CapSource {
   entries: string[] = [];
-  warning = '';
+  readonly documents = new Map<string, string>();
   server!: Server;
   url = '';
 
   async start(): Promise<void> {
     this.server = createServer((request, response) => {
-      if (request.url === '/aviso.xml')
+      const document = this.documents.get(request.url ?? '');
+      if (document !== undefined)
         return void response
           .writeHead(200, { 'content-type': 'application/cap+xml' })
-          .end(this.warning);
+          .end(document);
       const etag = `"${this.entries.length}"`;
       if (request.headers['if-none-match'] === etag) return void response.writeHead(304).end();
       const entries = this.entries
@@ -142,8 +145,9 @@ class CapSource {
   }
 
   publish(message: CapMessage): void {
-    this.warning = capDocument(message);
-    this.entries = [`${this.url}/aviso.xml`];
+    const path = `/${message.identifier}.xml`;
+    this.documents.set(path, capDocument(message));
+    this.entries = [`${this.url}${path}`, ...this.entries];
   }
 
   stop(): Promise<void> {
@@ -154,9 +158,9 @@ class CapSource {
 
 const capTime = (at: number) => `${new Date(at - 3 * 3_600_000).toISOString().slice(0, 19)}-03:00`;
 
-function warning(now: number): CapMessage {
+function warning(name: string, now: number, area: string): CapMessage {
   return {
-    identifier: `bench-${now}`,
+    identifier: `bench-${name}-${now}`,
     sender: 'alerta@defesacivil.rj.gov.br',
     sent: capTime(now),
     status: 'Actual',
@@ -175,7 +179,7 @@ function warning(now: number): CapMessage {
         senderName: 'Defesa Civil RJ',
         headline: 'Chuva forte no Centro e na Zona Norte',
         instruction: 'Evite áreas de encosta',
-        areas: [{ areaDesc: 'Centro e Zona Norte', polygons: [AREA], circles: [], geocodes: [] }],
+        areas: [{ areaDesc: 'Centro e Zona Norte', polygons: [area], circles: [], geocodes: [] }],
       },
     ],
   };
@@ -244,6 +248,50 @@ export async function benchCap(): Promise<Record<string, number>> {
     };
     server = await startServer(dataDir, env);
 
+    /** Puts a warning in the source: when it was queued, and when its last device got it. */
+    const deliver = async (message: CapMessage) => {
+      const started = performance.now();
+      const seen = new Set(
+        (
+          await db!
+            .selectFrom('push_messages')
+            .select('alert_id')
+            .where('alert_id', '<', 0)
+            .execute()
+        ).map((r) => Number(r.alert_id)),
+      );
+      source.publish(message);
+      const jobId = await until(async () => {
+        const rows = await db!
+          .selectFrom('push_messages')
+          .select('alert_id')
+          .where('alert_id', '<', 0)
+          .execute();
+        return rows.map((r) => Number(r.alert_id)).find((id) => !seen.has(id));
+      }, 60_000);
+      const queuedMs = performance.now() - started;
+      const { n } = await db!
+        .selectFrom('push_outbox')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('alert_id', '=', jobId)
+        .where('device_id', '!=', '')
+        .executeTakeFirstOrThrow();
+      const matched = Number(n);
+      let shown = 0;
+      await until(async () => {
+        const { distinct } = await services.tally(`alert${jobId}`);
+        // Progress every two seconds: how the sends went, for a slow run.
+        if (performance.now() - started > (shown + 1) * 2000) {
+          shown++;
+          console.log(
+            `  ${round((performance.now() - started) / 1000, 1)} s: ${distinct} of ${matched} handed over`,
+          );
+        }
+        return distinct >= matched ? true : undefined;
+      }, 120_000);
+      return { matched, queuedMs, pushedMs: performance.now() - started };
+    };
+
     // The feeds first, while no push is under way.
     const plain = await fetch(server.url + PLAIN_FEED);
     const cap = await fetch(server.url + CAP_FEED);
@@ -273,35 +321,15 @@ export async function benchCap(): Promise<Record<string, number>> {
         ),
       )),
     );
-    const started = performance.now();
-    source.publish(warning(Date.now()));
-    const jobId = await until(async () => {
-      const row = await db!
-        .selectFrom('push_messages')
-        .select('alert_id')
-        .where('alert_id', '<', 0)
-        .executeTakeFirst();
-      return row ? Number(row.alert_id) : undefined;
-    }, 60_000);
-    const queuedMs = performance.now() - started;
-    const matched = Number(
-      (
-        await db
-          .selectFrom('push_outbox')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('alert_id', '=', jobId)
-          .where('device_id', '!=', '')
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
-    await until(
-      async () => ((await services.tally(`alert${jobId}`)).distinct >= matched ? true : undefined),
-      120_000,
-    );
-    const pushedMs = performance.now() - started;
+    // A running server's senders are warm: a first warning, elsewhere in Rio, warms them (and is
+    // printed); the second is the one measured.
+    const first = await deliver(warning('warm-up', Date.now(), WARM_UP_AREA));
+    const measured = await deliver(warning('measured', Date.now(), AREA));
     console.log(
-      `${DEVICES} devices, ${matched} in the warning's area; queued after ${round(queuedMs, 0)} ms (polled every 1000 ms), last handed over after ${round(pushedMs, 0)} ms`,
+      `${DEVICES} devices; first warning ${first.matched} devices, last handed over after ${round(first.pushedMs, 0)} ms; ` +
+        `second ${measured.matched} devices, queued after ${round(measured.queuedMs, 0)} ms (polled every 1000 ms), last handed over after ${round(measured.pushedMs, 0)} ms`,
     );
+    const pushedMs = measured.pushedMs;
     return {
       cap_ingest_to_push_ms: round(pushedMs, 0),
       cap_feed_rps_over_plain: rps.cap / rps.plain,
