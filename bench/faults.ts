@@ -328,7 +328,11 @@ export async function benchWorkerKill(): Promise<Record<string, number>> {
         settles(server.port, `/healthz?kill=${kill}&n=${i}`, 5000),
       );
       await sleep(2);
-      if (victim) process.kill(victim, 'SIGKILL');
+      try {
+        if (victim) process.kill(victim, 'SIGKILL');
+      } catch {
+        // Gone between the look and the kill: this round kills nothing.
+      }
       const settled = await Promise.all(outcomes);
       hung += settled.filter((s) => s === 'hung').length;
       closed += settled.filter((s) => s === 'closed').length;

@@ -41,7 +41,11 @@ describe('WORKERS: several server processes on one port', () => {
           settlesWithin(server.port, `/healthz?kill=${kill}&n=${i}`, 5000),
         );
         await new Promise((resolve) => setTimeout(resolve, 2));
-        process.kill(workers[0], 'SIGKILL');
+        try {
+          process.kill(workers[0], 'SIGKILL');
+        } catch {
+          // Gone between the look and the kill: this round kills nothing.
+        }
         const settled = await Promise.all(outcomes);
         hung.push(settled.filter((s) => s === 'hung').length);
       }

@@ -41,64 +41,59 @@ function chart(id: string, label: string, data: unknown, numbers: Html): Html {
   </section>`;
 }
 
+/** Reports and published alerts side by side, per hour, type or region: a chart and its table. */
+function countsChart(
+  id: string,
+  title: string,
+  kind: 'lines' | 'bars',
+  [heading, column]: [string, string],
+  rows: readonly { label: string; reports: number; alerts: number }[],
+) {
+  return chart(
+    id,
+    title,
+    {
+      kind,
+      labels: rows.map((r) => r.label),
+      series: [
+        { label: 'Informes', values: rows.map((r) => r.reports) },
+        { label: 'Alertas publicados', values: rows.map((r) => r.alerts) },
+      ],
+    },
+    table(
+      heading,
+      [column, 'Informes', 'Alertas publicados'],
+      rows.map((r) => [r.label, r.reports, r.alerts]),
+    ),
+  );
+}
+
 export function dashboardPage(
   frame: Omit<Frame, 'title'>,
   data: Dashboard,
   tiles: MapTiles,
 ): string {
-  const hours = data.hours.map((h) => hourLabel(h.hour));
-  const perHour = chart(
+  const perHour = countsChart(
     'grafico-horas',
     'Informes e alertas publicados por hora (últimas 24 h)',
-    {
-      kind: 'lines',
-      labels: hours,
-      series: [
-        { label: 'Informes', values: data.hours.map((h) => h.reports) },
-        { label: 'Alertas publicados', values: data.hours.map((h) => h.alerts) },
-      ],
-    },
-    table(
-      'Por hora',
-      ['Hora', 'Informes', 'Alertas publicados'],
-      data.hours.map((h, i) => [hours[i], h.reports, h.alerts]),
-    ),
+    'lines',
+    ['Por hora', 'Hora'],
+    data.hours.map((h) => ({ ...h, label: hourLabel(h.hour) })),
   );
-  const types = data.types.slice(0, 12);
-  const perType = chart(
+  const perType = countsChart(
     'grafico-tipos',
     'Por tipo (últimas 24 h)',
-    {
-      kind: 'bars',
-      labels: types.map((t) => t.tipo),
-      series: [
-        { label: 'Informes', values: types.map((t) => t.reports) },
-        { label: 'Alertas publicados', values: types.map((t) => t.alerts) },
-      ],
-    },
-    table(
-      'Por tipo',
-      ['Tipo', 'Informes', 'Alertas publicados'],
-      types.map((t) => [t.tipo, t.reports, t.alerts]),
-    ),
+    'bars',
+    ['Por tipo', 'Tipo'],
+    data.types.slice(0, 12).map((t) => ({ ...t, label: t.tipo })),
   );
   const regionName = (r: string) => (r === 'indefinida' ? 'Região incerta' : r);
-  const perRegion = chart(
+  const perRegion = countsChart(
     'grafico-regioes',
     'Por região (últimas 24 h)',
-    {
-      kind: 'bars',
-      labels: data.regions.map((r) => regionName(r.region)),
-      series: [
-        { label: 'Informes', values: data.regions.map((r) => r.reports) },
-        { label: 'Alertas publicados', values: data.regions.map((r) => r.alerts) },
-      ],
-    },
-    table(
-      'Por região',
-      ['Região', 'Informes', 'Alertas publicados'],
-      data.regions.map((r) => [regionName(r.region), r.reports, r.alerts]),
-    ),
+    'bars',
+    ['Por região', 'Região'],
+    data.regions.map((r) => ({ ...r, label: regionName(r.region) })),
   );
   return page(
     {

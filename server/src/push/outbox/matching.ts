@@ -13,7 +13,8 @@ class RangeTaken extends Error {}
  * Matches the next range of devices of the oldest alert still being matched and queues a job
  * for each that hears it, in one transaction with the range's end, so a sender that dies
  * mid-way leaves the next to start where it stopped. One sender at a time works on an alert (a
- * lease of `leaseMs`); false when no alert waits for matching.
+ * lease of `leaseMs`, taken over at once by a sender started again in its place); false when no
+ * alert waits for matching.
  */
 export async function matchNextRange(
   db: DeliveryDb,
@@ -23,6 +24,7 @@ export async function matchNextRange(
   chunk = MATCH_CHUNK,
 ): Promise<boolean> {
   const nowText = new Date(now).toISOString();
+  const place = owner.slice(0, owner.indexOf('/') + 1) || owner;
   const open = await db
     .selectFrom('push_messages as m')
     .select(['m.alert_id', 'm.target', 'm.matched_after'])
@@ -33,6 +35,8 @@ export async function matchNextRange(
         eb('m.matching_until', 'is', null),
         eb('m.matching_until', '<', nowText),
         eb('m.matching_by', '=', owner),
+        // Its matcher ran in this sender's place: it is dead, this one replaced it.
+        eb(sql<string>`substr(m.matching_by, 1, ${place.length})`, '=', place),
       ]),
     )
     .orderBy('m.alert_id')

@@ -132,6 +132,20 @@ describe('the delivery outbox', () => {
     expect(await outboxCounts(ddb, alert.id)).toEqual({ pending: 25 });
   });
 
+  it("is taken over at once by a sender started again in the dead matcher's place", async () => {
+    await devicesWithWebPush(25);
+    const alert = await db
+      .transaction()
+      .execute(async (trx) =>
+        queueAlertDelivery(trx, await publishAlert(trx, { region: 'RJ', tipo: 'Tiroteio' })),
+      );
+    const now = Date.now();
+    expect(await matchNextRange(ddb, 'node-a/earlier-run', 5000, now, 10)).toBe(true);
+    expect(await matchNextRange(ddb, 'node-b/running', 5000, now + 1, 10)).toBe(false);
+    expect(await matchNextRange(ddb, 'node-a/this-run', 5000, now + 1, 10)).toBe(true);
+    expect(await outboxCounts(ddb, alert.id)).toEqual({ pending: 20 });
+  });
+
   it('sends every job once and records each outcome', async () => {
     await devicesWithWebPush(120);
     const { heard, channels } = recorder((id) =>
