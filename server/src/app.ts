@@ -40,6 +40,8 @@ export interface AppDeps {
     'connectionTimeout' | 'keepAliveTimeout' | 'requestTimeout'
   >;
   notify?: AlertHub;
+  /** The feed's clock, for tests that step through its version memo by hand. */
+  feedClock?: () => number;
   /** The CAP capability's clock and a look at its poller, for tests. */
   cap?: CapDeps;
 }
@@ -92,7 +94,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
 
   const options: CapabilityOptions = { config, db: app.db, notify: deps.notify ?? new AlertHub() };
   await app.register(healthRoutes, options);
-  await app.register(feedRoutes, { ...options, early });
+  await app.register(feedRoutes, { ...options, early, now: deps.feedClock });
   await app.register(openDataRoutes, options);
   await app.register(capRoutes, { ...options, ...deps.cap });
   await app.register(scriptEndpoint, options);

@@ -8,8 +8,10 @@ import { publishAlert } from '../db/repositories/alerts';
 const rjPath = `/feeds/list/${ids.rjSheetKey}/od6/public/values`;
 const rjUrl = `${rjPath}?alt=json`;
 const spUrl = `/feeds/list/${ids.spSheetKey}/od6/public/values?alt=json`;
-// The longest memo the settings allow: a request right after the full route's must find it fresh.
+// The feed's clock moves only when a case moves it, so a request right after the full route's
+// finds the version memo fresh however slow the machine is.
 const MEMO_MS = 1000;
+let clock = Date.parse('2026-03-31T07:30:00Z');
 // Set by the HTTP server per connection, not by the reply.
 const PER_CONNECTION = ['date', 'connection', 'keep-alive'];
 
@@ -47,18 +49,22 @@ describe('the early answer to the app’s own feed request', () => {
   let etag = '';
 
   beforeAll(async () => {
-    t = await makeTestApp({ FEED_VERSION_MEMO_MS: String(MEMO_MS) }, undefined, {}, (app) =>
-      app.addHook('onResponse', (_request, _reply, done) => {
-        routed++;
-        done();
-      }),
+    t = await makeTestApp(
+      { FEED_VERSION_MEMO_MS: String(MEMO_MS) },
+      undefined,
+      { feedClock: () => clock },
+      (app) =>
+        app.addHook('onResponse', (_request, _reply, done) => {
+          routed++;
+          done();
+        }),
     );
     for (const [region, textv3] of [
       ['RJ', 'primeiro'],
       ['RJ', 'segundo'],
       ['SP', 'terceiro'],
     ] as const)
-      await publishAlert(t.db, { region, tipo: 'Tiroteio', reportedAt: new Date(), textv3 });
+      await publishAlert(t.db, { region, tipo: 'Tiroteio', reportedAt: new Date(clock), textv3 });
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     port = (t.app.server.address() as AddressInfo).port;
     etag = String((await t.app.inject({ url: rjUrl })).headers.etag);
@@ -71,8 +77,8 @@ describe('the early answer to the app’s own feed request', () => {
   // The last column: answered before routing once the full route has answered the same address.
   /** Publishes an alert of RJ and waits until the version memo has to see it. */
   const publishPastMemo = async (tipo: string, textv3: string) => {
-    await publishAlert(t.db, { region: 'RJ', tipo, reportedAt: new Date(), textv3 });
-    await new Promise((resolve) => setTimeout(resolve, MEMO_MS + 50));
+    await publishAlert(t.db, { region: 'RJ', tipo, reportedAt: new Date(clock), textv3 });
+    clock += MEMO_MS + 1;
   };
 
   const cases: [string, string, string, Record<string, string>, boolean][] = [

@@ -285,7 +285,7 @@ function readiness(parts: FeedParts) {
 /** The feeds of each region's sheet: list (the form the app reads), cells and worksheets. */
 export default async function feedRoutes(
   parent: FastifyInstance,
-  { config, db, early }: CapabilityOptions & { early?: EarlyAnswers },
+  { config, db, early, now }: CapabilityOptions & { early?: EarlyAnswers; now?: () => number },
 ) {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
   // Browsers revalidate every time (a 304 is cheap), so a pull to refresh right after a publish
@@ -294,7 +294,7 @@ export default async function feedRoutes(
   const parts: FeedParts = {
     config,
     db,
-    cache: new FeedCache(db, config),
+    cache: new FeedCache(db, config, now),
     views: new ViewCache(),
     budget: new RenderBudget(config.feed.renderBudgetMs),
     sender: feedSender(cacheControl),
