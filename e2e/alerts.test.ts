@@ -74,6 +74,30 @@ describe('alert cards', () => {
     await page.context().close();
   });
 
+  it('say what a chip does, and "Mostrar todos" brings every hidden type back, kept on the device', async () => {
+    const page = await openApp();
+    const chips = screen(page).getByRole('group', { name: 'Filtrar por tipo' });
+    await chips.getByText('Toque num tipo para esconder ou mostrar os alertas dele.').waitFor();
+    const shooting = chips.getByRole('checkbox', { name: 'Tiroteio' });
+    expect(await shooting.getAttribute('title')).toBe('Esconder os alertas de Tiroteio');
+    expect(await chips.getByRole('button', { name: 'Mostrar todos' }).count()).toBe(0);
+    const before = await cardTitles(page);
+
+    await shooting.click();
+    await chips.getByRole('checkbox', { name: 'Arrastão' }).click();
+    await chips.getByText('2 tipos ocultos').waitFor();
+    expect(await shooting.getAttribute('title')).toBe('Mostrar os alertas de Tiroteio');
+    await chips.getByRole('button', { name: 'Mostrar todos' }).click();
+    await eventually(() => cardTitles(page)).toEqual(before);
+    expect(await chips.getByText(/ocultos?$/).count()).toBe(0);
+    expect(await chips.getByRole('checkbox', { checked: false }).count()).toBe(0);
+
+    await page.reload();
+    await eventually(() => cardTitles(page)).toEqual(before);
+    expect(await screen(page).getByRole('checkbox', { checked: false }).count()).toBe(0);
+    await page.context().close();
+  });
+
   it('show "Encerrado" and move ended alerts below the current ones', async () => {
     const { page } = await phone(run.browser);
     const entry = (tipo: string, more: Record<string, string> = {}) =>

@@ -116,14 +116,16 @@ describe('sending from the list', () => {
   it('marks the three fields the send needs, and only those', async () => {
     const { page } = await listIn('RJ');
     await plusToSendForm(page);
-    await screen(page).getByText('obrigatório').waitFor();
-    const required = async (label: string) =>
-      choiceList(page, label).evaluate(
-        (select) => (select as HTMLElement & { required: boolean }).required,
-      );
-    expect(await required('Tipo de Alerta')).toBe(true);
-    expect(await required('Cidade')).toBe(true);
-    expect(await required('Bairro')).toBe(false);
+    await screen(page).getByText('Obrigatórios: tipo de alerta, cidade e localização.').waitFor();
+    const marked = (label: string) =>
+      screen(page)
+        .locator('ion-item')
+        .filter({ has: page.getByRole('button', { name: label, exact: true }) })
+        .locator('.required-mark')
+        .count();
+    expect(await marked('Tipo de Alerta')).toBe(1);
+    expect(await marked('Cidade')).toBe(1);
+    expect(await marked('Bairro')).toBe(0);
     const field = (placeholder: string) =>
       screen(page).getByPlaceholder(placeholder, { exact: true });
     expect(await field('Localização específica').getAttribute('required')).not.toBeNull();

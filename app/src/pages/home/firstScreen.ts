@@ -7,7 +7,7 @@ import { reportAge } from '#contract/reportAge';
 import type { AlertEntry } from '@/data/types';
 import { alertLook } from './alertLook';
 import { freshnessLine, freshnessTexts, type Freshness } from './freshness';
-import { chipTypes, hiddenNote, isEnded, shownAlerts } from './typeFilter';
+import { chipTexts, chipTypes, hiddenNote, isEnded, shownAlerts } from './typeFilter';
 
 export const firstScreenId = 'first-screen';
 
@@ -77,6 +77,7 @@ function card(doc: Document, alert: AlertEntry, now: number): HTMLElement {
 
 function chips(doc: Document, state: FirstScreenState, alerts: readonly AlertEntry[]): HTMLElement {
   const group = element(doc, 'div', 'fs-chips');
+  group.append(element(doc, 'p', 'fs-chip-help', chipTexts.help));
   const types = chipTypes(regionRow(state.region).alertTypes, alerts);
   for (const type of types) {
     const look = alertLook(type);
@@ -89,7 +90,10 @@ function chips(doc: Document, state: FirstScreenState, alerts: readonly AlertEnt
     group.append(chip);
   }
   const note = hiddenNote(types, state.hidden);
-  if (note) group.append(element(doc, 'p', 'fs-hidden-note', note));
+  if (note) {
+    group.append(element(doc, 'p', 'fs-hidden-note', note));
+    group.append(element(doc, 'span', 'fs-show-all', chipTexts.showAll));
+  }
   return group;
 }
 

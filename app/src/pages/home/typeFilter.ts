@@ -36,6 +36,16 @@ export function shownAlerts(
   return [...kept.filter((a) => !isEnded(a)), ...kept.filter(isEnded)];
 }
 
+/** What the chips are for, said above them. */
+export const chipTexts = {
+  help: 'Toque num tipo para esconder ou mostrar os alertas dele.',
+  showAll: 'Mostrar todos',
+} as const;
+
+/** A chip's own hint: what a tap on it does now. */
+export const chipHint = (type: string, hidden: boolean): string =>
+  `${hidden ? 'Mostrar' : 'Esconder'} os alertas de ${type || 'Sem tipo'}`;
+
 /** "1 tipo oculto", "2 tipos ocultos"; nothing when every chip is on. */
 export function hiddenNote(chips: readonly string[], hidden: readonly string[]): string {
   const count = chips.filter((type) => hidden.includes(type)).length;

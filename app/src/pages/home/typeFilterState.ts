@@ -17,4 +17,9 @@ export class TypeFilter {
       : [...hidden, type];
     this.setting.setStorage(hiddenTypesKey, this.hidden.value);
   }
+
+  showAll(): void {
+    this.hidden.value = [];
+    this.setting.setStorage(hiddenTypesKey, this.hidden.value);
+  }
 }

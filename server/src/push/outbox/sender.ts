@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { DeliveryDb } from '../deliveryTables';
 import { expireDevices } from '../devices';
 import { VENDOR_JOB } from './jobs';
@@ -88,7 +89,8 @@ export class OutboxSender {
     private readonly options: SenderOptions,
   ) {
     this.#now = options.now ?? Date.now;
-    this.owner = senderName(options.instance ?? 'sender');
+    // Without a place, a name of its own alone: nobody takes its claims or its matching early.
+    this.owner = options.instance ? senderName(options.instance) : randomUUID();
     this.#writer = new OutcomeWriter((group) => this.#record(group));
   }
 
