@@ -81,6 +81,10 @@ class Source {
     this.server = createServer((request, response) => {
       const url = request.url ?? '';
       if (url === '/slow.atom') return; // never answers
+      if (url === '/moved.xml') {
+        response.writeHead(302, { location: 'http://127.0.0.1:1/internal' }).end();
+        return;
+      }
       if (url === '/feed.atom') {
         this.feedRequests++;
         const body = atom(this.stage);
@@ -141,6 +145,8 @@ describe('official warnings read from CAP sources', () => {
     links.short = source.serve('short.xml', capDocument(shortLived));
     links.malformed = source.serve('malformed.xml', MALFORMED);
     links.bomb = source.serve('bomb.xml', BOMB);
+    links.moved = `${source.base}/moved.xml`;
+    links.offsite = links.a.replace('127.0.0.1', '127.0.0.2');
     links.huge = source.serve(
       'huge.xml',
       capDocument(
@@ -191,7 +197,7 @@ describe('official warnings read from CAP sources', () => {
     await ingest.pollOnce();
   };
 
-  it('shows the Actual alert in force, and refuses the malformed, the bomb and the huge one, while a hung source times out on its own', async () => {
+  it('shows the Actual alert in force, and refuses the malformed, the bomb, the huge one and links elsewhere, while a hung source times out on its own', async () => {
     source.stage = [
       links.a,
       links.test,
@@ -200,6 +206,8 @@ describe('official warnings read from CAP sources', () => {
       links.malformed,
       links.bomb,
       links.huge,
+      links.moved,
+      links.offsite,
     ];
     let roundDone = false;
     const round = ingest.pollOnce().then(() => (roundDone = true));
@@ -228,6 +236,8 @@ describe('official warnings read from CAP sources', () => {
       [links.malformed, expect.stringMatching(/not well-formed/)],
       [links.bomb, expect.stringMatching(/document type declaration/)],
       [links.huge, expect.stringMatching(/larger than 65536 bytes/)],
+      [links.moved, 'a linked document that redirects'],
+      [links.offsite, "a link off the source's own address"],
     ]);
     expect(
       t.logs.some(
@@ -250,7 +260,7 @@ describe('official warnings read from CAP sources', () => {
 
   it('asks again with the ETag, and reads nothing twice', async () => {
     await nextRound();
-    expect(source.conditional).toEqual(['"7"']);
+    expect(source.conditional).toEqual(['"9"']);
     expect(await t.db.selectFrom('cap_messages').select('id').execute()).toHaveLength(4);
   });
 

@@ -22,6 +22,14 @@ interface Fetched {
 }
 
 /** The body of a reply, refused past `maxBytes` (by its length, or as soon as it grows past). */
+function sameOrigin(link: string, source: string): boolean {
+  try {
+    return new URL(link).origin === new URL(source).origin;
+  } catch {
+    return false;
+  }
+}
+
 async function readCapped(response: Response, maxBytes: number): Promise<string> {
   const length = Number(response.headers.get('content-length'));
   if (Number.isFinite(length) && length > maxBytes)
@@ -236,6 +244,7 @@ export class CapIngest {
       etag: null,
       last_modified: null,
     },
+    redirect: 'follow' | 'manual' = 'follow',
   ): Promise<Fetched> {
     const { fetchTimeoutMs, maxBytes } = this.opts.settings;
     const headers: Record<string, string> = {
@@ -246,7 +255,7 @@ export class CapIngest {
     if (state.last_modified) headers['if-modified-since'] = state.last_modified;
     const response = await this.#fetch(url, {
       headers,
-      redirect: 'follow',
+      redirect,
       signal: AbortSignal.timeout(fetchTimeoutMs),
     });
     const text = response.status === 200 ? await readCapped(response, maxBytes) : '';
@@ -274,7 +283,13 @@ export class CapIngest {
       for (const link of document.links) {
         if (this.#refused.has(link) || (await this.#known(link))) continue;
         try {
-          const reply = await this.#get(link);
+          // A feed names its documents; it must not steer the server to addresses of its choice
+          // (another host, an internal one): a document is read only from the feed's own origin.
+          if (!sameOrigin(link, source))
+            throw new RefusedDocument("a link off the source's own address");
+          const reply = await this.#get(link, undefined, 'manual');
+          if (reply.status >= 300 && reply.status < 400)
+            throw new RefusedDocument('a linked document that redirects');
           if (reply.status !== 200) throw new Error(`answered ${reply.status}`);
           const linked = readSourceDocument(reply.text, link, settings.maxBytes);
           if (linked.kind !== 'cap')
