@@ -52,6 +52,23 @@ const notifications = (page: Page) =>
     })),
   );
 
+/** The banner sits below the screen's top bar: the menu button is what a tap there reaches. */
+async function expectClearOfHeader(page: Page) {
+  const header = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-header');
+  const headerBox = (await header.boundingBox())!;
+  const bannerBox = (await banner(page).boundingBox())!;
+  expect(bannerBox.y).toBeGreaterThanOrEqual(headerBox.y + headerBox.height);
+  const menuButton = page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button');
+  const reached = await menuButton.evaluate((button) => {
+    const box = button.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return (
+      !!hit && (button === hit || button.contains(hit) || hit.closest('ion-menu-button') === button)
+    );
+  });
+  expect(reached).toBe(true);
+}
+
 describe('alerts reaching the phone', () => {
   it('shows a pushed alert as a notification, and as a banner in the open app', async () => {
     const page = await openApp();
@@ -67,6 +84,7 @@ describe('alerts reaching the phone', () => {
       .toEqual([{ title: 'Tiroteio', body: payload.body, tag: 'alert41' }]);
     await banner(page).waitFor();
     expect(await banner(page).innerText()).toBe('Novo alerta: Tiroteio — Tijuca, Rio de Janeiro');
+    await expectClearOfHeader(page);
     // A tap opens the alert list of the alert's region.
     await banner(page).click();
     await expect
@@ -135,6 +153,18 @@ describe('alerts reaching the phone', () => {
     expect(await banner(page).innerText()).toBe(
       'Novo alerta: Arrastão — Copacabana, Rio de Janeiro',
     );
+    // At twice the text size the bar grows, and the banner stays below it.
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await page.setViewportSize({ width: 195, height: 422 });
+    await expect
+      .poll(async () => {
+        const headerBox = (await page
+          .locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-header')
+          .boundingBox())!;
+        return (await banner(page).boundingBox())!.y >= headerBox.y + headerBox.height;
+      })
+      .toBe(true);
+    await expectClearOfHeader(page);
     await desk.context().close();
     await page.context().close();
   });
