@@ -23,10 +23,17 @@ describe('render budget', () => {
     clock.now += 3000;
     expect(budget.waitSeconds('a')).toBe(0);
   });
+
+  it('counts a render at a millisecond at least, however fast the machine', () => {
+    const budget = new RenderBudget(3, undefined, () => 0);
+    for (let i = 0; i < 3; i++) budget.spend('fast', 0.01);
+    expect(budget.waitSeconds('fast')).toBeGreaterThan(0);
+  });
 });
 
 describe('one address asking ever-new views and exports', () => {
-  // A budget a single render spends: the second new address of the attacker is refused.
+  // A budget a single render spends (each costs a millisecond at least): a new address of the
+  // attacker after the next one is refused, however fast the machine renders.
   const t = useTestApp({ TRUST_PROXY: '1', RENDER_BUDGET_MS: '1' });
   const from = (address: string) => ({ 'x-forwarded-for': address });
   let cases = 0;

@@ -7,6 +7,8 @@ import { LRUCache } from 'lru-cache';
  * addresses cannot keep the event loop rendering for everyone else; repeats of what is cached
  * cost nothing. Kept per process: it decides only how much work one address may cause here.
  */
+const MIN_RENDER_COST_MS = 1;
+
 export class RenderBudget {
   readonly #buckets: LRUCache<string, { left: number; at: number }>;
 
@@ -26,9 +28,13 @@ export class RenderBudget {
     return left > 0 ? 0 : Math.max(1, Math.ceil((1 - left) / this.perSecondMs));
   }
 
-  /** Counts a render of the address that took `ms`. */
+  /**
+   * Counts a render of the address that took `ms`, and never less than a millisecond: making a
+   * view is never free, and a fast machine must not give an address views without end.
+   */
   spend(address: string, ms: number): void {
-    this.#buckets.set(address, { left: this.#left(address) - ms, at: this.now() });
+    const cost = Math.max(ms, MIN_RENDER_COST_MS);
+    this.#buckets.set(address, { left: this.#left(address) - cost, at: this.now() });
   }
 
   #left(address: string): number {
