@@ -68,7 +68,9 @@ export class AdLayer implements AdClient {
     const wait = this.quietLeft();
     if (wait === 0) return this.inner.banner.prepare();
     const later = this.deps.later ?? ((run, ms) => void setTimeout(run, ms));
-    return new Promise((resolve) => later(resolve, wait)).then(() => this.inner.banner.prepare());
+    return new Promise<void>((resolve) => later(() => resolve(), wait)).then(() =>
+      this.inner.banner.prepare(),
+    );
   }
 
   private async showInterstitial(): Promise<unknown> {
