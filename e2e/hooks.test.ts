@@ -39,10 +39,11 @@ async function openApp(on: RunningServer = server, prepare?: (page: Page) => Pro
 }
 
 /** A device whose first start was `ago` ms before the page opens. */
-const startedBefore = (ago: number) => (page: Page) =>
-  page.addInitScript((ago) => {
+const startedBefore = (ago: number) => async (page: Page) => {
+  await page.addInitScript((ago) => {
     localStorage.setItem('VorlixLight_PrimeiroInicio', JSON.stringify(Date.now() - ago));
   }, ago);
+};
 
 async function openMenu(page: Page) {
   await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').click();
