@@ -224,13 +224,26 @@ describe('from a report to a published alert', () => {
     await desk.context().close();
   });
 
-  it('the console fits a phone screen', async () => {
+  it('the console fits a phone screen, its first report right under the title', async () => {
+    await sendReport({ location: 'Rua Do Telefone', state: 'Sorocaba', alert_type: 'Alagamento' });
     const { page, refusals } = await operatorPage({ width: 390, height: 844 });
     await logIn(page);
     const overflow = await page.evaluate(
       () => document.documentElement.scrollWidth - window.innerWidth,
     );
     expect(overflow).toBeLessThanOrEqual(0);
+    const first = page.locator('article.report').first();
+    await first.waitFor();
+    const [title, report, filters] = await Promise.all([
+      page.getByRole('heading', { level: 1 }).boundingBox(),
+      first.boundingBox(),
+      page.getByRole('button', { name: 'Filtrar' }).boundingBox(),
+    ]);
+    expect(report!.y).toBeLessThan(filters!.y);
+    expect(report!.y - (title!.y + title!.height)).toBeLessThan(48);
+    expect(report!.y + 100).toBeLessThan(844);
+    // Each card names its region; the newest report here is the one from Sorocaba.
+    expect(await first.locator('.region-badge').innerText()).toBe('SP');
     await page.getByRole('button', { name: 'Sair' }).click();
     await page.getByRole('heading', { name: 'Entrar' }).waitFor();
     // After logout the console is closed again.

@@ -445,6 +445,30 @@ describe('queue', () => {
     expect(body).toContain(`/console/publicar?ids=${older.id}`);
   });
 
+  it('badges each report with its region and orders the queue by urgency when asked', async () => {
+    await report({ location: 'Rua Protesto', alert_type: 'Manifestação', state: 'Sorocaba' });
+    await report({ location: 'Rua Tiros', alert_type: 'Tiroteio', state: 'Niterói' });
+    await report({ location: 'Rua Protesto Dois', alert_type: 'Manifestação', state: 'Niterói' });
+    const visitor = await signedIn();
+    const byTime = (await visitor.request('GET', '/console')).body;
+    expect(byTime.indexOf('Rua Protesto Dois')).toBeLessThan(byTime.indexOf('Rua Tiros'));
+    expect(byTime).toContain('os mais novos primeiro');
+    const urgent = (await visitor.request('GET', '/console?ordem=urgencia')).body;
+    expect(urgent.indexOf('Rua Tiros')).toBeLessThan(urgent.indexOf('Rua Protesto Dois'));
+    expect(urgent.indexOf('Rua Protesto Dois')).toBeLessThan(urgent.indexOf('Rua Protesto<'));
+    expect(urgent).toContain('os mais urgentes primeiro');
+    expect(urgent).toMatch(/<option value="urgencia" selected>Mais urgentes primeiro/);
+    // The live list keeps the order the page asked for.
+    const live = (await visitor.request('GET', '/console/fila?ordem=urgencia')).body;
+    expect(live.indexOf('Rua Tiros')).toBeLessThan(live.indexOf('Rua Protesto Dois'));
+    const card = (place: string) =>
+      urgent.slice(urgent.lastIndexOf('<article', urgent.indexOf(place)));
+    expect(card('Rua Tiros')).toMatch(/^[^]*?class="region-badge"[^>]*>RJ</);
+    expect(card('Rua Protesto<')).toMatch(/^[^]*?class="region-badge"[^>]*>SP</);
+    // An unknown order is the default one, not an error.
+    expect((await visitor.request('GET', '/console?ordem=outra')).statusCode).toBe(200);
+  });
+
   it('says when a report that waited on the phone was seen, beside when it came', async () => {
     // Seen at 06:27 Brasília time; received now, whatever the hour.
     const seen = await report({ location: 'Rua Sem Sinal', seen_at: '2026-12-25T09:27:00.000Z' });

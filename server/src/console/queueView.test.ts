@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { reportAge } from '#contract/reportAge';
 import { reportTimeText } from '#contract/regionTime';
 import type { Submission } from '../db/schema';
-import { ageText, inFilter, isLate, likelyDuplicates } from './queueView';
+import { ageText, byUrgency, inFilter, isLate, likelyDuplicates, regionBadge } from './queueView';
 
 let nextId = 1;
 const at = (minute: number) => new Date(Date.UTC(2026, 2, 10, 15, minute)).toISOString();
@@ -112,5 +112,30 @@ describe('likely duplicates', () => {
     expect(likelyDuplicates([a, b, c, d]).map((g) => g.map((r) => r.id))).toEqual([
       [a.id, b.id, d.id],
     ]);
+  });
+});
+
+describe('queue order and region', () => {
+  it('puts shootings first, then the other urgent types, each in the given order', () => {
+    const reports = [
+      report({ alert_type: 'Manifestação', location: 'a' }),
+      report({ alert_type: 'Arrastão', location: 'b' }),
+      report({ alert_type: 'Tiroteio', location: 'c' }),
+      report({ alert_type: 'Alagamento', location: 'd' }),
+      report({ alert_type: ' tiroteio ', location: 'e' }),
+      report({ alert_type: 'Operação Policial', location: 'f' }),
+    ];
+    expect(byUrgency(reports).map((r) => r.location)).toEqual(['c', 'e', 'b', 'f', 'a', 'd']);
+    expect(reports.map((r) => r.location)).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+  });
+
+  it.each([
+    ['Niterói', 'RJ'],
+    ['Sorocaba', 'SP'],
+    ['Rio Claro', 'RJ/SP'],
+    ['Curitiba', '?'],
+    ['', '?'],
+  ])('badges a report from %s as %s', (state, badge) => {
+    expect(regionBadge(report({ state }))).toBe(badge);
   });
 });

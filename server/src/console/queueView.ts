@@ -20,7 +20,30 @@ export const isLate = (receivedAt: string, now = Date.now()): boolean =>
 export interface QueueFilter {
   region?: Region;
   type?: string;
+  /** "urgencia": the most urgent types first; otherwise the newest first. */
+  order?: 'urgencia';
 }
+
+/** The badge a card carries: the region its city lies in, both, or "?" for a city of neither. */
+export function regionBadge(report: Submission): string {
+  const region = regionOfCity(report.state.trim());
+  return region === 'both' ? 'RJ/SP' : (region ?? '?');
+}
+
+/** Shootings come first, then the other types a shift must see at once, then the rest. */
+export const URGENT_TYPES: readonly string[] = ['Tiroteio', 'Arrastão', 'Operação Policial'];
+
+const urgencyRank = (report: Submission): number => {
+  const at = URGENT_TYPES.findIndex((type) => fold(type) === fold(report.alert_type));
+  return at < 0 ? URGENT_TYPES.length : at;
+};
+
+/** The reports by urgency; within one type, in the given (newest first) order. */
+export const byUrgency = (reports: readonly Submission[]): Submission[] =>
+  reports
+    .map((report, i) => ({ report, i, rank: urgencyRank(report) }))
+    .sort((a, b) => a.rank - b.rank || a.i - b.i)
+    .map(({ report }) => report);
 
 /**
  * Whether a report belongs to the filter. A city of neither list (or of both) keeps the report in

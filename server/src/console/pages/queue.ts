@@ -2,7 +2,14 @@ import type { Photo, Submission } from '../../db/schema';
 import { ALL_ALERT_TYPES, REGIONS } from '#contract/regions';
 import { reportMinuteText } from '#contract/regionTime';
 import { markup, type Html } from '../../lib/html';
-import { ageText, isLate, likelyDuplicates, type QueueFilter } from '../queueView';
+import {
+  ageText,
+  byUrgency,
+  isLate,
+  likelyDuplicates,
+  regionBadge,
+  type QueueFilter,
+} from '../queueView';
 import type { AuditEntry } from '../tables';
 import { ACTION_NAMES } from './lists';
 import { page, type Frame } from './layout';
@@ -34,7 +41,10 @@ function reportCard(
     <label class="pick"
       ><input type="checkbox" name="ids" value="${report.id}" form="juntar" /> Juntar</label
     >
-    <h2>${report.alert_type || '(sem tipo)'}</h2>
+    <h2>
+      <span class="region-badge" title="Região">${regionBadge(report)}</span>
+      ${report.alert_type || '(sem tipo)'}
+    </h2>
     <dl>
       <dt>Cidade</dt>
       <dd>${report.state}</dd>
@@ -87,6 +97,13 @@ function filterForm(filter: QueueFilter): Html {
         ${ALL_ALERT_TYPES.map((t) => option(t, t, filter.type))}
       </select>
     </label>
+    <label
+      >Ordem
+      <select name="ordem">
+        ${option('', 'Mais novos primeiro', filter.order)}
+        ${option('urgencia', 'Mais urgentes primeiro', filter.order)}
+      </select>
+    </label>
     <button type="submit">Filtrar</button>
     <label class="sound"><input type="checkbox" id="som" /> Som ao chegar informe</label>
   </form>`;
@@ -122,7 +139,7 @@ export interface QueueView {
 /** The part of the queue that changes live: fetched again on every change. */
 export function queueList(view: QueueView, csrf: string): Html {
   const now = view.now ?? Date.now();
-  const { pending } = view;
+  const pending = view.filter.order === 'urgencia' ? byUrgency(view.pending) : view.pending;
   const card = (r: Submission) =>
     reportCard(r, view.same.get(r.id) ?? 0, csrf, now, view.photos?.get(r.id) ?? []);
   const groupOf = new Map<number, Submission[]>();
@@ -153,7 +170,10 @@ export function queueList(view: QueueView, csrf: string): Html {
     ${
       pending.length === 0
         ? markup`<p class="empty">Nenhum informe pendente.</p>`
-        : markup`<p class="count">${pending.length} pendente(s), os mais novos primeiro.</p>
+        : markup`<p class="count">
+              ${pending.length} pendente(s),
+              ${view.filter.order === 'urgencia' ? 'os mais urgentes primeiro' : 'os mais novos primeiro'}.
+            </p>
             <div class="cards">${items}</div>`
     }
   </div>`;

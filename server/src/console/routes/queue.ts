@@ -39,6 +39,7 @@ const DECISIONS_SHOWN_MS = 30 * 60_000;
 const queueQuery = Type.Object({
   regiao: Type.Optional(Type.String({ maxLength: 20 })),
   tipo: Type.Optional(Type.String({ maxLength: 200 })),
+  ordem: Type.Optional(Type.String({ maxLength: 20 })),
 });
 type QueueQuery = Static<typeof queueQuery>;
 
@@ -47,6 +48,7 @@ function queueFilter(query: QueueQuery): QueueFilter {
   return {
     region: isRegion(query.regiao) ? query.regiao : undefined,
     type: query.tipo && ALL_ALERT_TYPES.includes(query.tipo) ? query.tipo : undefined,
+    order: query.ordem === 'urgencia' ? 'urgencia' : undefined,
   };
 }
 
