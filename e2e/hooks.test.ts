@@ -38,6 +38,13 @@ async function openApp(on: RunningServer = server, prepare?: (page: Page) => Pro
   return page;
 }
 
+/** A device whose first start was `ago` ms before the page opens. */
+const startedBefore = (ago: number) => async (page: Page) => {
+  await page.addInitScript((ago) => {
+    localStorage.setItem('VorlixLight_PrimeiroInicio', JSON.stringify(Date.now() - ago));
+  }, ago);
+};
+
 async function openMenu(page: Page) {
   await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').click();
   await page.locator('ion-menu.show-menu').waitFor();
@@ -185,14 +192,16 @@ describe('ads and usage tracking', () => {
   });
 
   it('shows house ads: the banner below the content, the interstitial until "Fechar"', async () => {
-    const page = await openApp(withAds);
+    const page = await openApp(withAds, startedBefore(2 * 60_000));
     const interstitial = page.getByRole('dialog', { name: 'Anúncio' });
     await interstitial.getByText('Curso de primeiros socorros').waitFor();
+    await interstitial.getByText('Publicidade').waitFor();
     await interstitial.getByRole('button', { name: 'Fechar' }).click();
     await interstitial.waitFor({ state: 'detached' });
     const banner = page.locator('.vorlix-banner');
     await banner.getByText('Seguro para seu carro').waitFor();
     expect(await banner.locator('.vorlix-ad-label').count()).toBe(0);
+    expect(await banner.locator('.vorlix-ad-mark').innerText()).toMatch(/^publicidade$/i);
     // The app ends where the banner begins, so the banner covers none of its content.
     const app = await page.locator('ion-app').boundingBox();
     const bar = await banner.boundingBox();
@@ -201,8 +210,47 @@ describe('ads and usage tracking', () => {
     await page.context().close();
   });
 
+  it('shows no ad in the first minute of a first start, though the list asks for it', async () => {
+    let answered: Promise<unknown> | undefined;
+    const page = await openApp(withAds, async (page) => {
+      answered = page.waitForResponse((r) => r.url().includes('format=interstitial'));
+    });
+    // The list asked, and the service answered with its creative.
+    await answered;
+    await page.locator('ion-card').first().waitFor();
+    expect(await page.getByRole('dialog', { name: 'Anúncio' }).count()).toBe(0);
+    expect(await page.locator('.vorlix-banner').count()).toBe(0);
+    const firstStart = await page.evaluate(() =>
+      localStorage.getItem('VorlixLight_PrimeiroInicio'),
+    );
+    expect(Number(firstStart)).toBeGreaterThan(0);
+    await page.context().close();
+  });
+
+  it('shows no interstitial over an alert detail opened while it was on its way', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const page = await openApp(withAds, async (page) => {
+      await startedBefore(2 * 60_000)(page);
+      await page.route('**/ads/creative?**', async (route) => {
+        if (route.request().url().includes('format=interstitial')) await held;
+        await route.continue();
+      });
+    });
+    await page.locator('ion-card').first().click();
+    await page.locator('ion-modal.show-modal').waitFor();
+    const answered = page.waitForResponse((r) => r.url().includes('format=interstitial'));
+    release();
+    await answered;
+    await page.locator('.vorlix-banner').waitFor();
+    expect(await page.getByRole('dialog', { name: 'Anúncio' }).count()).toBe(0);
+    await page.context().close();
+  });
+
   it('logs the failures of unreachable ad, analytics and push services and keeps working', async () => {
+    // Past the first start's quiet minute, in which the banner is not yet asked of the service.
     const page = await openApp(server, async (p) => {
+      await startedBefore(2 * 60_000)(p);
       await p.route(/\/(ads|analytics|push)\//, (route) => route.abort('connectionrefused'));
     });
     await expect

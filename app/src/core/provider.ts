@@ -31,6 +31,7 @@ import { KeptLists } from '@/data/keptLists';
 import { Outbox } from '@/data/outbox';
 import { SentReports } from '@/data/sentReports';
 import { OutboxSender } from '@/services/outboxSender';
+import { AdLayer, readingOrWriting } from '@/services/adLayer';
 import { CacheOutboxHandOff, noHandOff, type OutboxHandOff } from '@/platform/outboxHandOff';
 import type { MenuControl } from './shell';
 
@@ -166,11 +167,16 @@ export class Services {
     });
   }
   get admobFree(): AdClient {
-    return this.once('admobFree', () =>
-      platformClients.ads(
-        this.bridge,
-        () => new LocalAdClient({ origin: this.config.serviceOrigin }),
-      ),
+    return this.once(
+      'admobFree',
+      () =>
+        new AdLayer(
+          platformClients.ads(
+            this.bridge,
+            () => new LocalAdClient({ origin: this.config.serviceOrigin }),
+          ),
+          { store: this.setting, busy: () => readingOrWriting() },
+        ),
     );
   }
   get share(): ShareClient {

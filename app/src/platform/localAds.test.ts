@@ -33,7 +33,8 @@ describe('banner', () => {
     expect(t.requests.map((u) => `${u.pathname}${u.search}`)).toEqual([
       `/ads/creative?unit=${encodeURIComponent(unit)}&format=banner&testing=0`,
     ]);
-    expect(banner()?.textContent).toBe('Seguro auto');
+    expect(banner()?.querySelector('a')?.textContent).toBe('Seguro auto');
+    expect(banner()?.querySelector('.vorlix-ad-mark')?.textContent).toBe('Publicidade');
     // The app's content is lifted by the banner's height instead of being covered.
     expect(document.documentElement.style.getPropertyValue('--vorlix-banner-height')).toBe('56px');
   });

@@ -62,6 +62,7 @@ ion-app.ion-page { bottom: var(--vorlix-banner-height); }
   background: #f4f5f8; border-top: 1px solid #d7d8da; font: 14px -apple-system, sans-serif;
   box-sizing: border-box; overflow: hidden; }
 .vorlix-banner img { height: 40px; }
+.vorlix-ad-mark { font-size: 11px; font-weight: bold; color: #374151; text-transform: uppercase; }
 .vorlix-ad-label { font-size: 11px; font-weight: bold; color: #fff; background: #eb445a;
   padding: 1px 4px; border-radius: 3px; }
 .vorlix-interstitial { position: fixed; inset: 0; z-index: 40000; display: flex;
@@ -147,6 +148,11 @@ export class LocalAdClient implements AdClient {
   /** The creative's parts, as text and checked addresses only. */
   private creativeParts(creative: Creative): HTMLElement[] {
     const parts: HTMLElement[] = [];
+    // Every house ad says it is one, whatever the creative carries.
+    const mark = this.doc.createElement('span');
+    mark.className = 'vorlix-ad-mark';
+    mark.textContent = 'Publicidade';
+    parts.push(mark);
     if (creative.label) {
       const label = this.doc.createElement('span');
       label.className = 'vorlix-ad-label';

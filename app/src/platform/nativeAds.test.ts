@@ -4,6 +4,7 @@ import type { NativeBridge } from './capacitor';
 import { LocalAdClient } from './localAds';
 import { MemoryLog } from '@/testing/fakes';
 import { NativeAdClient, type AdMobPlugin } from './nativeAds';
+import { AdLayer } from '@/services/adLayer';
 
 /** A plugin that records its calls; interstitials load when `loaded` is called. */
 function fakeAdMob() {
@@ -73,6 +74,9 @@ describe('ad client selection', () => {
     ['a shell built without AdMob', bridge(true, ['StatusBar']), LocalAdClient],
     ['a shell built with AdMob', bridge(true, ['AdMob']), NativeAdClient],
   ])('uses the right client in %s', (_, fake, client) => {
-    expect(new Services({ bridge: fake, log: new MemoryLog() }).admobFree).toBeInstanceOf(client);
+    const ads = new Services({ bridge: fake, log: new MemoryLog() }).admobFree;
+    // Always behind the app's own ad layer, which decides what may show.
+    expect(ads).toBeInstanceOf(AdLayer);
+    expect((ads as AdLayer).inner).toBeInstanceOf(client);
   });
 });
