@@ -174,6 +174,44 @@ describe('alert detail', () => {
   });
 });
 
+describe('a detail on the map', () => {
+  it('"Abrir no mapa" shows the map screen centred on the alert', async () => {
+    const { page } = await phone(run.browser);
+    const entry = {
+      gsx$tipo: { $t: 'Tiroteio' },
+      gsx$completo: { $t: 'Copacabana, Rio de Janeiro' },
+      gsx$latitude: { $t: '-22.9711' },
+      gsx$longitude: { $t: '-43.1822' },
+    };
+    await page.route(rjFeed, (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ feed: { entry: [entry] } }),
+      }),
+    );
+    await openHome(page, run.server.url);
+    await card(page, 'Tiroteio').click();
+    await detail(page).getByRole('button', { name: 'Abrir no mapa' }).click();
+    await detail(page).waitFor({ state: 'detached' });
+    await screen(page).locator('ion-title', { hasText: 'Vorlix - Mapa' }).waitFor();
+    const view = new URL(
+      (await screen(page).locator('iframe.map-view').getAttribute('src'))!,
+      run.server.url,
+    );
+    expect(view.searchParams.get('lat')).toBe('-22.9711');
+    expect(view.searchParams.get('lng')).toBe('-43.1822');
+    expect(view.searchParams.get('z')).toBe('15');
+    // The map's next visit from the menu opens on the region again.
+    await menuChoice(page, 'Mapa');
+    const again = new URL(
+      (await screen(page).locator('iframe.map-view').getAttribute('src'))!,
+      run.server.url,
+    );
+    expect(again.searchParams.get('z')).toBe('9');
+    await page.context().close();
+  });
+});
+
 describe('keyboard focus', () => {
   it('shows on the type chips and the cards', async () => {
     const page = await openApp();

@@ -32,6 +32,7 @@ import { Outbox } from '@/data/outbox';
 import { SentReports } from '@/data/sentReports';
 import { OutboxSender } from '@/services/outboxSender';
 import { AdLayer, readingOrWriting } from '@/services/adLayer';
+import { MapFocus } from '@/pages/mapa/mapFocus';
 import { CacheOutboxHandOff, noHandOff, type OutboxHandOff } from '@/platform/outboxHandOff';
 import type { MenuControl } from './shell';
 
@@ -178,6 +179,9 @@ export class Services {
           { store: this.setting, busy: () => readingOrWriting() },
         ),
     );
+  }
+  get mapFocus(): MapFocus {
+    return this.once('mapFocus', () => new MapFocus());
   }
   get share(): ShareClient {
     return this.once('share', () =>
