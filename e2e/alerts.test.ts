@@ -260,12 +260,26 @@ describe('map pop-ups', () => {
     await menuChoice(page, 'Mapa');
     const view = page.frameLocator('iframe.map-view');
     await view.locator('#map[data-markers]').waitFor();
+    // The legend names the colour of each type on the map; the markers wear those colours.
+    const legend = view.getByRole('list', { name: 'Legenda' });
+    const entries = await legend.getByRole('listitem').allInnerTexts();
+    expect(entries.length).toBeGreaterThan(0);
+    const swatches = await legend
+      .locator('.type-dot')
+      .evaluateAll((dots) => dots.map((dot) => getComputedStyle(dot).backgroundColor));
+    expect(new Set(swatches).size).toBe(entries.length);
     const marker = view.locator('.leaflet-marker-icon:not(.marker-cluster)').first();
     // Nearby alerts share a cluster at the first zoom: a tap on it zooms in or spreads them.
     for (let i = 0; i < 5 && !(await marker.isVisible()); i++) {
       await view.locator('.marker-cluster').first().click();
       await page.waitForTimeout(600);
     }
+    const markerColour = await marker
+      .locator('.type-dot')
+      .evaluate((dot) => getComputedStyle(dot).backgroundColor);
+    expect(swatches).toContain(markerColour);
+    const markerType = (await marker.locator('[role=img]').getAttribute('aria-label'))!;
+    expect(markerType).toMatch(/^Alerta: /);
     await marker.click();
     const popup = view.locator('.alert-popup');
     await popup.locator('.text').waitFor();

@@ -7,6 +7,7 @@ import {
   shieldOutline,
   waterOutline,
 } from 'ionicons/icons';
+import { ALERT_COLOURS, OTHER_COLOUR } from '#contract/alertColours';
 
 /** How a card marks its alert's type: an icon and a colour readable on white (≥ 4.5:1). */
 export interface AlertLook {
@@ -15,16 +16,19 @@ export interface AlertLook {
 }
 
 const LOOKS: Record<string, AlertLook> = {
-  'Carros voltando na contramão': { icon: carOutline, colour: '#b45309' },
-  Tiroteio: { icon: flashOutline, colour: '#b91c1c' },
-  Manifestação: { icon: megaphoneOutline, colour: '#7c3aed' },
-  'Operação Policial': { icon: shieldOutline, colour: '#1d4ed8' },
-  Arrastão: { icon: peopleOutline, colour: '#be185d' },
-  Alagamento: { icon: waterOutline, colour: '#0e7490' },
+  'Carros voltando na contramão': {
+    icon: carOutline,
+    colour: ALERT_COLOURS['Carros voltando na contramão'],
+  },
+  Tiroteio: { icon: flashOutline, colour: ALERT_COLOURS['Tiroteio'] },
+  Manifestação: { icon: megaphoneOutline, colour: ALERT_COLOURS['Manifestação'] },
+  'Operação Policial': { icon: shieldOutline, colour: ALERT_COLOURS['Operação Policial'] },
+  Arrastão: { icon: peopleOutline, colour: ALERT_COLOURS['Arrastão'] },
+  Alagamento: { icon: waterOutline, colour: ALERT_COLOURS['Alagamento'] },
 };
 
 /** Types the operators typed by hand, or that came later, share a neutral look. */
-export const otherLook: AlertLook = { icon: alertCircleOutline, colour: '#4b5563' };
+export const otherLook: AlertLook = { icon: alertCircleOutline, colour: OTHER_COLOUR };
 
 export const alertLook = (tipo: string | undefined): AlertLook =>
   (tipo !== undefined && Object.hasOwn(LOOKS, tipo) ? LOOKS[tipo] : undefined) ?? otherLook;

@@ -1,6 +1,7 @@
 // Draws the map view: settings from the #map element's data attributes, alerts from the JSON
 // endpoint. Every alert or place text goes into the page through textContent, never as HTML.
 import { cityDot, outlineLayer } from './shared/geography';
+import { ALERT_COLOURS, alertColour } from '../../../../contract/alertColours';
 
 /** An alert's marker, as /embedviz/data gives it. */
 interface MapMarker {
@@ -135,6 +136,43 @@ function placeCityLabels(): void {
   element.setAttribute('data-city-labels', String(taken.length));
 }
 
+/** A marker in its type's colour, named by its type for a screen reader. */
+function typeIcon(tipo: string): L.DivIcon {
+  const dot = document.createElement('span');
+  dot.className = 'type-dot';
+  dot.style.background = alertColour(tipo);
+  dot.setAttribute('role', 'img');
+  dot.setAttribute('aria-label', `Alerta: ${tipo}`);
+  return L.divIcon({
+    html: dot,
+    className: 'type-marker',
+    iconSize: [22, 22],
+    iconAnchor: [11, 11],
+    popupAnchor: [0, -11],
+  });
+}
+
+/** The colours of the types on the map, known types in their order, then any other. */
+function legend(tipos: readonly string[]): void {
+  const known = Object.keys(ALERT_COLOURS).filter((tipo) => tipos.includes(tipo));
+  const others = tipos.some((tipo) => !Object.hasOwn(ALERT_COLOURS, tipo));
+  if (known.length === 0 && !others) return;
+  const box = line('div', 'map-legend', '');
+  box.setAttribute('role', 'list');
+  box.setAttribute('aria-label', 'Legenda');
+  const entry = (text: string, colour: string) => {
+    const row = line('div', 'legend-entry', '');
+    row.setAttribute('role', 'listitem');
+    const swatch = line('span', 'type-dot', '');
+    swatch.style.background = colour;
+    row.append(swatch, line('span', '', text));
+    box.append(row);
+  };
+  known.forEach((tipo) => entry(tipo, alertColour(tipo)));
+  if (others) entry('Outros', alertColour(undefined));
+  element.appendChild(box);
+}
+
 function note(text: string): void {
   element.appendChild(line('div', 'map-note', text));
 }
@@ -151,10 +189,11 @@ function draw(data: MapData): void {
     clusterLabel: (group) => `${group.getChildCount()} alertas`,
   });
   data.alerts.forEach((alert) => {
-    const marker = L.marker([alert.lat, alert.lng], { alt: `Alerta: ${alert.tipo}` });
+    const marker = L.marker([alert.lat, alert.lng], { icon: typeIcon(alert.tipo) });
     cluster.addLayer(marker.bindPopup(alertPopup(alert)));
   });
   map.addLayer(cluster);
+  legend(data.alerts.map((alert) => alert.tipo));
   element.setAttribute('data-markers', String(data.alerts.length));
   const warningStyle = { color: '#b45309', weight: 2, fillOpacity: 0.12 };
   let shapes = 0;
