@@ -586,38 +586,48 @@ describe('dashboard, maps and reach', () => {
     await page.context().close();
   });
 
-  it('axe-core finds no serious or critical violation on the console pages', async () => {
-    await sendReport({ location: 'Rua Acessível', county: 'Centro' });
-    // The audit tool is injected into the page: only this context lifts the content policy.
-    const context = await run.browser.newContext({
-      bypassCSP: true,
-      locale: 'pt-BR',
-      viewport: { width: 1280, height: 900 },
-    });
-    const page = await context.newPage();
-    await page.goto(`${run.server.url}/console/login`);
-    expect(await seriousViolations(page)).toEqual([]);
-    await logIn(page);
-    const found: Record<string, string[]> = {};
-    const visit = async (name: string, path?: string) => {
-      if (path) await page.goto(run.server.url + path);
-      await page.waitForLoadState('load');
-      found[name] = await seriousViolations(page);
-    };
-    await visit('fila');
-    const publish = await page.locator('article.report a.primary').first().getAttribute('href');
-    await visit('publicar', publish!);
-    await page.getByRole('button', { name: 'Publicar alerta' }).click();
-    await page.getByText('Alerta publicado no feed e no mapa').waitFor();
-    await visit('alertas', '/console/alertas');
-    const edit = await page.locator('article.alert a.button').first().getAttribute('href');
-    await visit('editar', edit!);
-    await visit('retirar', `${edit}/retirar`);
-    await visit('retirados', '/console/alertas/retirados');
-    await visit('auditoria', '/console/auditoria');
-    await visit('painel', '/console/painel');
-    await visit('operadores', '/console/operadores');
-    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
-    await context.close();
-  });
+  it.each(['light', 'dark'] as const)(
+    'axe-core finds no serious or critical violation on the console pages (%s scheme)',
+    async (colorScheme) => {
+      await sendReport({ location: 'Rua Acessível', county: 'Centro' });
+      // The audit tool is injected into the page: only this context lifts the content policy.
+      const context = await run.browser.newContext({
+        bypassCSP: true,
+        colorScheme,
+        locale: 'pt-BR',
+        viewport: { width: 1280, height: 900 },
+      });
+      const page = await context.newPage();
+      await page.goto(`${run.server.url}/console/login`);
+      // At night the console is dark, not a white page.
+      const paper = await page.evaluate(
+        () => getComputedStyle(document.documentElement).backgroundColor,
+      );
+      const [r, g, b] = paper.match(/\d+/g)!.map(Number);
+      expect(r + g + b < 150).toBe(colorScheme === 'dark');
+      expect(await seriousViolations(page)).toEqual([]);
+      await logIn(page);
+      const found: Record<string, string[]> = {};
+      const visit = async (name: string, path?: string) => {
+        if (path) await page.goto(run.server.url + path);
+        await page.waitForLoadState('load');
+        found[name] = await seriousViolations(page);
+      };
+      await visit('fila');
+      const publish = await page.locator('article.report a.primary').first().getAttribute('href');
+      await visit('publicar', publish!);
+      await page.getByRole('button', { name: 'Publicar alerta' }).click();
+      await page.getByText('Alerta publicado no feed e no mapa').waitFor();
+      await visit('alertas', '/console/alertas');
+      const edit = await page.locator('article.alert a.button').first().getAttribute('href');
+      await visit('editar', edit!);
+      await visit('retirar', `${edit}/retirar`);
+      await visit('retirados', '/console/alertas/retirados');
+      await visit('auditoria', '/console/auditoria');
+      await visit('painel', '/console/painel');
+      await visit('operadores', '/console/operadores');
+      expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
+      await context.close();
+    },
+  );
 });
