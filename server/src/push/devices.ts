@@ -1,6 +1,7 @@
 import type { Region } from '#contract/regions';
 import type { Db } from '../db';
 import { inTransaction } from '../db/repositories/transaction';
+import { deleteInChunks } from '../lib/chunkedDelete';
 
 export interface PushDevice {
   deviceId: string;
@@ -118,22 +119,20 @@ async function markSeen(db: Db, deviceIds: readonly string[], at: string): Promi
  */
 export async function expireDevices(db: Db, before: Date, chunk = 1000): Promise<number> {
   const cutoff = before.toISOString();
-  let total = 0;
-  for (;;) {
-    const { numDeletedRows } = await db
-      .deleteFrom('push_devices')
-      .where('device_id', 'in', (eb) =>
-        eb
-          .selectFrom('push_devices')
-          .select('device_id')
-          .where('updated_at', '<', cutoff)
-          .limit(chunk),
-      )
-      .executeTakeFirst();
-    const n = Number(numDeletedRows);
-    total += n;
-    if (n < chunk) return total;
-  }
+  return deleteInChunks(
+    (limit) =>
+      db
+        .deleteFrom('push_devices')
+        .where('device_id', 'in', (eb) =>
+          eb
+            .selectFrom('push_devices')
+            .select('device_id')
+            .where('updated_at', '<', cutoff)
+            .limit(limit),
+        )
+        .executeTakeFirst(),
+    chunk,
+  );
 }
 
 export async function findDevice(db: Db, deviceId: string): Promise<PushDevice | undefined> {

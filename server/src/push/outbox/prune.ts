@@ -1,4 +1,5 @@
 import type { DeliveryDb, OutboxState } from '../deliveryTables';
+import { deleteInChunks } from '../../lib/chunkedDelete';
 
 const FINISHED: OutboxState[] = ['sent', 'stream', 'gone', 'failed', 'skipped'];
 
@@ -9,24 +10,22 @@ const FINISHED: OutboxState[] = ['sent', 'stream', 'gone', 'failed', 'skipped'];
  */
 export async function pruneOutbox(db: DeliveryDb, before: Date, chunk = 5000): Promise<number> {
   const cutoff = before.toISOString();
-  let total = 0;
-  for (;;) {
-    const { numDeletedRows } = await db
-      .deleteFrom('push_outbox')
-      .where('id', 'in', (eb) =>
-        eb
-          .selectFrom('push_outbox')
-          .select('id')
-          .where('alert_id', 'in', (old) =>
-            old.selectFrom('push_messages').select('alert_id').where('created_at', '<', cutoff),
-          )
-          .where('state', 'in', FINISHED)
-          .where('updated_at', '<', cutoff)
-          .limit(chunk),
-      )
-      .executeTakeFirst();
-    const n = Number(numDeletedRows);
-    total += n;
-    if (n < chunk) return total;
-  }
+  return deleteInChunks(
+    (limit) =>
+      db
+        .deleteFrom('push_outbox')
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('push_outbox')
+            .select('id')
+            .where('alert_id', 'in', (old) =>
+              old.selectFrom('push_messages').select('alert_id').where('created_at', '<', cutoff),
+            )
+            .where('state', 'in', FINISHED)
+            .where('updated_at', '<', cutoff)
+            .limit(limit),
+        )
+        .executeTakeFirst(),
+    chunk,
+  );
 }
