@@ -1,12 +1,12 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { defaultIds } from '#contract/ids';
-import { readHouseAds, type HouseCreative } from './ads/houseAds';
-import { readCapSettings, type CapSettings } from './cap/settings';
-import { readPushSettings, type PushSettings } from './push/settings';
-import { settingReaders, type Env } from './settings';
+import { readHouseAds, type HouseCreative } from './settings/houseAds';
+import { readCapSettings, type CapSettings } from './settings/cap';
+import { readPushSettings, type PushSettings } from './settings/push';
+import { settingReaders, type Env } from './settings/readers';
 import { REGIONS, regionId, regionRow } from '#contract/regions';
-import { readDeliverySettings, type DeliverySettings } from './push/deliverySettings';
+import { readDeliverySettings, type DeliverySettings } from './settings/delivery';
 
 /** Identifiers shared with the app build; the defaults are the app's own. */
 export type ServerIds = { -readonly [K in keyof typeof defaultIds]: string };

@@ -20,7 +20,7 @@ import {
   recentAudit,
   type AuditFilter,
 } from '../repositories/auditLog';
-import type { AuditAction } from '../tables';
+import type { AuditAction } from '../../db/tables/console';
 import {
   consoleForm,
   decide,
