@@ -232,15 +232,15 @@ describe.skipIf(!testPostgresUrl())('the same report id from two processes at on
       );
       const stored = storeAll(store, [report]);
       // Commit once this group waits on the other's key, so the refusal is what it meets.
-      for (let tries = 0; tries < 200; tries += 1) {
-        const waiting = await t.db
-          .selectFrom('pg_locks' as never)
-          .select((eb) => eb.fn.countAll().as('n'))
-          .where('granted' as never, '=', false as never)
-          .executeTakeFirstOrThrow();
-        if (Number(waiting.n) > 0) break;
-        await new Promise((r) => setTimeout(r, 10));
-      }
+      const waiting = async () =>
+        (
+          await t.db
+            .selectFrom('pg_locks' as never)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('granted' as never, '=', false as never)
+            .executeTakeFirstOrThrow()
+        ).n;
+      await expect.poll(async () => Number(await waiting()), { interval: 10 }).toBeGreaterThan(0);
       await other.query('commit');
       const [row] = await stored;
       expect(row.id).toBe(rows[0].id);
