@@ -5,17 +5,22 @@ import { knownPositions } from '../test/fixtures/positions';
 import { isMain, printRatios } from './lib';
 
 export async function benchLocate(): Promise<Record<string, number>> {
-  const areas = JSON.parse(
-    readFileSync(new URL('../contract/stateAreas.json', import.meta.url), 'utf8'),
-  ) as PlaceAreas;
+  const read = (file: string) =>
+    JSON.parse(readFileSync(new URL(`../contract/${file}`, import.meta.url), 'utf8'));
+  const areas: PlaceAreas = {
+    ...(read('stateAreas.json') as PlaceAreas),
+    cities: read('cityAreas.json') as PlaceAreas['cities'],
+  };
   let wrongCity = 0;
   let wrongRegion = 0;
   let regionFilled = 0;
+  let cityFilled = 0;
   for (const position of knownPositions) {
     const located = locate(areas, position);
     if (located.kind !== 'in') continue;
     regionFilled += 1;
     if (located.region !== position.state) wrongRegion += 1;
+    if (located.city !== undefined) cityFilled += 1;
     if (located.city !== undefined && located.city !== position.city) wrongCity += 1;
   }
   return {
@@ -23,6 +28,7 @@ export async function benchLocate(): Promise<Record<string, number>> {
     locate_wrong_city: wrongCity,
     locate_wrong_region: wrongRegion,
     locate_region_filled: regionFilled,
+    locate_city_filled: cityFilled,
   };
 }
 

@@ -1,8 +1,6 @@
 // One alert fanned out to 100,000 devices of mixed areas and types, then the same through a
 // SIGKILL of the senders mid-way. Baseline: the same number of plain POSTs to the same stand-in.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { request, Agent } from 'node:http';
 import { join } from 'node:path';
 import { Kysely, PostgresDialect } from 'kysely';
 import { pushedAlertId, showOnce } from '#contract/alertOnce';
@@ -11,12 +9,13 @@ import { openDatabase, migrateToLatest, type Db } from '../server/src/db';
 import { publishAlert } from '../server/src/db/repositories/alerts';
 import type { Database } from '../server/src/db/schema';
 import { neighbourhoodPoint, cityPoint } from '../server/src/gazetteer';
-import { NEIGHBOURHOOD_CITY, type DeviceAreas } from '../server/src/push/areas';
-import type { DeliveryDb } from '../server/src/push/deliveryTables';
-import { cellsCovering, chordSquared, distanceM, unitVector } from '../server/src/push/geo';
+import { NEIGHBOURHOOD_CITY } from '../server/src/push/areas';
+import { distanceM } from '../server/src/push/geo';
 import { outboxCounts, queueAlertDelivery } from '../server/src/push/outbox/jobs';
 import { RECORD_GROUP } from '../server/src/push/outbox/outcomeWriter';
-import { PushStandIns } from './pushStandIn';
+import { plainPosts } from './pushPlainPosts';
+import { PushStandIns, type Readings } from './pushStandIn';
+import { insertDevices, type DeviceSpec as Spec } from './seedDevices';
 import { configFor, isMain, removeDir, root, round, seededRandom, sleep, tempDir } from './lib';
 
 const DEVICES = Number(process.env.BENCH_FANOUT_DEVICES ?? 100_000);
@@ -45,11 +44,7 @@ const BAIRROS = [
 ];
 const TYPES = ['Tiroteio', 'Arrastão', 'Manifestação', 'Operação Policial', 'Alagamento'];
 
-interface Spec extends DeviceAreas {
-  subscribed: boolean;
-}
-
-function makeSpecs(seed: number): Spec[] {
+export function makeSpecs(seed: number): Spec[] {
   const r = seededRandom(seed);
   const pick = <T>(items: readonly T[]) => items[Math.floor(r() * items.length)];
   const rio = cityPoint('RJ', NEIGHBOURHOOD_CITY)!;
@@ -79,6 +74,16 @@ function makeSpecs(seed: number): Spec[] {
   });
 }
 
+/** The alert of the bench: a shooting in Copacabana. */
+export const TARGET = {
+  region: 'RJ',
+  tipo: 'Tiroteio',
+  city: NEIGHBOURHOOD_CITY,
+  bairro: 'Copacabana',
+  point: neighbourhoodPoint('Copacabana')!.point,
+};
+export const SEED = 7;
+
 const deviceId = (n: number) => `b0000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
 /** The rules, device by device: what the database's match must equal. */
@@ -101,55 +106,9 @@ function hears(
   return !!d.near && distanceM([d.near.lat, d.near.lng], a.point) <= d.near.km * 1000;
 }
 
-async function insertDevices(db: DeliveryDb, specs: Spec[], services: PushStandIns) {
-  const now = new Date().toISOString();
-  const chunk = 500;
-  for (let from = 0; from < specs.length; from += chunk) {
-    await db.transaction().execute(async (trx) => {
-      const devices = [];
-      const places = [];
-      const cells = [];
-      const types = [];
-      const subs = [];
-      for (let n = from; n < Math.min(from + chunk, specs.length); n++) {
-        const s = specs[n];
-        const id = deviceId(n);
-        const v = s.near ? unitVector(s.near.lat, s.near.lng) : null;
-        devices.push({
-          device_id: id,
-          app_id: 'bench',
-          subscribed: s.subscribed ? 1 : 0,
-          created_at: now,
-          updated_at: now,
-          regions: s.regions.length === 1 ? s.regions[0] : null,
-          has_places: s.cities.length + s.bairros.length > 0 || s.near ? 1 : 0,
-          has_types: s.types.length > 0 ? 1 : 0,
-          near_lat: s.near?.lat ?? null,
-          near_lng: s.near?.lng ?? null,
-          near_km: s.near?.km ?? null,
-          near_x: v?.[0] ?? null,
-          near_y: v?.[1] ?? null,
-          near_z: v?.[2] ?? null,
-          near_chord2: s.near ? chordSquared(s.near.km * 1000) : null,
-        });
-        for (const c of s.cities)
-          places.push({ kind: 'city' as const, region: c.region, name: c.name, device_id: id });
-        for (const b of s.bairros)
-          places.push({ kind: 'bairro' as const, region: 'RJ', name: b, device_id: id });
-        if (s.near)
-          for (const cell of cellsCovering(s.near.lat, s.near.lng, s.near.km * 1000))
-            cells.push({ cell, device_id: id });
-        for (const tipo of s.types) types.push({ device_id: id, tipo });
-        subs.push({ device_id: id, ...services.subscription(n), created_at: now });
-      }
-      await trx.insertInto('push_devices').values(devices).execute();
-      if (places.length) await trx.insertInto('push_device_places').values(places).execute();
-      if (cells.length) await trx.insertInto('push_device_cells').values(cells).execute();
-      if (types.length) await trx.insertInto('push_device_types').values(types).execute();
-      await trx.insertInto('push_web_subscriptions').values(subs).execute();
-    });
-  }
-}
+/** The devices that hear the bench's alert, by the rules. */
+export const expectedDevices = (specs: Spec[]) =>
+  new Set(specs.flatMap((s, n) => (hears(s, TARGET) ? [deviceId(n)] : [])));
 
 function startSender(env: Record<string, string>): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/pushSender.ts')], {
@@ -179,69 +138,40 @@ const stopAll = (children: ChildProcess[]) =>
     ),
   );
 
-/** Plain POSTs of a message's size to the stand-in at the senders' concurrency: the baseline. */
-async function plainPosts(
-  services: PushStandIns,
-  count: number,
-  concurrency: number,
-): Promise<number> {
-  const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
-  const body = randomBytes(260);
-  let next = 0;
-  const started = performance.now();
-  const worker = async () => {
-    while (next < count) {
-      const n = next++;
-      await new Promise<void>((resolve, reject) => {
-        const req = request(
-          `${services.originOf(n)}/plain/${n}`,
-          { method: 'POST', agent, headers: { 'content-length': body.length } },
-          (res) => {
-            res.resume();
-            res.on('end', resolve);
-          },
-        );
-        req.on('error', reject);
-        req.end(body);
-      });
-    }
-  };
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  agent.destroy();
-  return (performance.now() - started) / 1000;
-}
-
 /**
  * What the devices made of an alert: how many got it, the copies that came again (pushes of an
- * alert to a device that had it already), and the devices that showed it twice under the service
- * worker's rule of one showing per alert id, applied to everything each device was sent.
+ * alert to a device that had it already), the devices that would show it twice under the service
+ * worker's rule of one showing per alert id, and kept copies that could not be read or named
+ * another alert. The push services keep (and decrypt) every copy of a sample of the devices and
+ * every copy sent again; a first copy not kept counts as the alert its Topic names.
  */
-function seenBy(readings: Map<number, unknown[]>, alertId: number) {
-  let delivered = 0;
-  let resent = 0;
+function seenBy(readings: Readings, alertId: number) {
   let twice = 0;
   let unreadable = 0;
-  for (const messages of readings.values()) {
+  for (const { copies, read } of readings.kept.values()) {
+    const ids = read.map((message) => {
+      const id = message === null ? undefined : pushedAlertId(message);
+      if (id !== alertId) unreadable += 1;
+      return id;
+    });
+    // The first copy was not kept: the device was not sampled, and it showed the alert then.
+    if (read.length < copies) ids.unshift(alertId);
     let shown: readonly number[] = [];
-    let copies = 0;
     let showings = 0;
-    for (const message of messages) {
-      if (message === null) {
-        unreadable += 1;
-        continue;
-      }
-      const id = pushedAlertId(message);
+    for (const id of ids) {
       const next = showOnce(shown, id);
       shown = next.shown;
-      if (id !== alertId) continue;
-      copies += 1;
-      if (next.show) showings += 1;
+      if (next.show && id === alertId) showings += 1;
     }
-    if (copies > 0) delivered += 1;
-    resent += Math.max(0, copies - 1);
     if (showings > 1) twice += 1;
   }
-  return { delivered, resent, twice, unreadable };
+  return {
+    delivered: readings.devices,
+    resent: readings.total - readings.devices,
+    twice,
+    unreadable,
+    checked: readings.kept.size,
+  };
 }
 
 async function waitFor(check: () => Promise<boolean> | boolean, limitMs: number): Promise<boolean> {
@@ -261,17 +191,14 @@ async function runOn(
 ) {
   // Alert ids start again on each database: each run has push services of its own.
   const ddb = db;
-  const specs = makeSpecs(7);
-  await insertDevices(ddb, specs, services);
-  const copacabana = neighbourhoodPoint('Copacabana')!.point;
-  const target = {
-    region: 'RJ',
-    tipo: 'Tiroteio',
-    city: NEIGHBOURHOOD_CITY,
-    bairro: 'Copacabana',
-    point: copacabana,
-  };
-  const expected = new Set(specs.flatMap((s, n) => (hears(s, target) ? [deviceId(n)] : [])));
+  const specs = makeSpecs(SEED);
+  const seeding = performance.now();
+  await insertDevices(ddb, specs, services, deviceId);
+  console.log(
+    `# ${label}: ${DEVICES} devices written in ${round((performance.now() - seeding) / 1000)} s`,
+  );
+  const copacabana = TARGET.point;
+  const expected = expectedDevices(specs);
   const senderEnv = {
     ...env,
     LOG_LEVEL: 'warn',
@@ -364,7 +291,7 @@ async function runOn(
     return (c.pending ?? 0) + (c.claimed ?? 0) === 0;
   }, 120_000);
   await stopAll(senders);
-  const crash = seenBy(await services.readings(), second.id);
+  const crash = seenBy(await services.readings(`alert${second.id}`), second.id);
 
   console.log(
     `# ${label}: ${SENDERS} sender processes, ${CONCURRENCY} sends in flight each, ${SERVICES} push services`,
@@ -376,7 +303,7 @@ async function runOn(
     `# a crash may send again at most the ${SENDERS * CONCURRENCY * 4} jobs held (slow sends included) and ${SENDERS * 2 * RECORD_GROUP} outcomes on their way to the outbox`,
   );
   console.log(
-    `push_crash_expected=${crashExpected} push_crash_delivered=${crash.delivered} push_crash_resent=${crash.resent} push_crash_twice=${crash.twice} push_unreadable=${crash.unreadable} push_crash_late_s=${round(crashLateS)}`,
+    `push_crash_expected=${crashExpected} push_crash_delivered=${crash.delivered} push_crash_resent=${crash.resent} push_crash_twice=${crash.twice} push_unreadable=${crash.unreadable} push_checked_devices=${crash.checked} push_crash_late_s=${round(crashLateS)}`,
   );
   return { matched, matchErrors, firstDeviceMs, fanoutS, crashExpected, crashLateS, ...crash };
 }
@@ -416,8 +343,12 @@ export async function benchPushFanout(): Promise<Record<string, number>> {
   const services = await PushStandIns.start(SERVICES);
   const figures: Record<string, number> = {};
   try {
-    const baselineS = await plainPosts(services, DEVICES, SENDERS * 100);
-    console.log(`baseline: ${DEVICES} plain POSTs in ${round(baselineS)} s`);
+    // As many as the alert's devices: the same number of messages to the same services.
+    const sends = expectedDevices(makeSpecs(SEED)).size;
+    const baselineS = await plainPosts(services.origins, sends, SENDERS, CONCURRENCY);
+    console.log(
+      `baseline: ${sends} plain POSTs in ${round(baselineS)} s from ${SENDERS} threads, ${CONCURRENCY} in flight each`,
+    );
     const dataDir = ONLY === 'postgres' ? undefined : tempDir('push');
     if (dataDir)
       try {

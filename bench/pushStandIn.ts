@@ -1,6 +1,7 @@
 // Push services for the fan-out bench: threads of their own (pushStandInService.ts), so the
 // bench's process is not the bottleneck. Every bench device is a subscription on one of them,
 // with one key pair for all and an auth secret of its own, so they can read what it is sent.
+// They decrypt only a sample of the devices and every re-sent copy, when asked.
 import { createECDH } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { deviceAuth } from './pushStandInKeys';
@@ -17,6 +18,18 @@ export interface Tally {
   twice: number;
 }
 
+/** What the devices got under a Topic: see `readings`. */
+export interface Readings {
+  /** Devices that got at least one copy, and copies in all. */
+  devices: number;
+  total: number;
+  /** Per device whose copies were kept (sampled, or sent again): its copies, and what it read. */
+  kept: Map<number, { copies: number; read: unknown[] }>;
+}
+
+/** One device in this many has every copy decrypted; every re-sent copy is, whatever the device. */
+export const SAMPLE_EVERY = 97;
+
 export class PushStandIns {
   private asked = 0;
 
@@ -26,13 +39,13 @@ export class PushStandIns {
     private readonly publicKey: string,
   ) {}
 
-  static async start(count: number): Promise<PushStandIns> {
+  static async start(count: number, sample = SAMPLE_EVERY): Promise<PushStandIns> {
     const ecdh = createECDH('prime256v1');
     ecdh.generateKeys();
     const privateKey = ecdh.getPrivateKey().toString('base64url');
     const workers = Array.from(
       { length: count },
-      () => new Worker(BOOT, { eval: true, workerData: { privateKey } }),
+      () => new Worker(BOOT, { eval: true, workerData: { privateKey, sample } }),
     );
     const ports = await Promise.all(
       workers.map(
@@ -95,10 +108,21 @@ export class PushStandIns {
     );
   }
 
-  /** Every message each device got, in order, decrypted with its keys (null: unreadable). */
-  async readings(): Promise<Map<number, unknown[]>> {
-    const parts = await this.ask<{ readings: [number, unknown[]][] }>({ read: true });
-    return new Map(parts.flatMap((p) => p.readings));
+  /**
+   * What the devices got under a Topic: how many got it, and the copies kept (each copy of a
+   * sampled device, each re-sent copy of any), decrypted with the device's keys (null: unreadable).
+   */
+  async readings(topic: string): Promise<Readings> {
+    const parts = await this.ask<{
+      devices: number;
+      total: number;
+      readings: [number, { copies: number; read: unknown[] }][];
+    }>({ read: topic });
+    return {
+      devices: parts.reduce((a, p) => a + p.devices, 0),
+      total: parts.reduce((a, p) => a + p.total, 0),
+      kept: new Map(parts.flatMap((p) => p.readings)),
+    };
   }
 
   /** The same services with nothing counted or kept: alert ids start again on another database. */

@@ -3,9 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { knownPositions } from '../test/fixtures/positions';
 import { locate, readPlace, type PlaceAreas, type Ring } from './locate';
 
-const areas = JSON.parse(
-  readFileSync(new URL('./stateAreas.json', import.meta.url), 'utf8'),
-) as PlaceAreas;
+const read = (file: string) => JSON.parse(readFileSync(new URL(file, import.meta.url), 'utf8'));
+const areas: PlaceAreas = {
+  ...(read('./stateAreas.json') as PlaceAreas),
+  cities: read('./cityAreas.json') as PlaceAreas['cities'],
+};
 
 describe('locating a position in the states', () => {
   it.each(knownPositions)('$name', (position) => {
@@ -14,12 +16,26 @@ describe('locating a position in the states', () => {
     // Never a wrong region, and never a city the outlines do not prove.
     if (filledRegion) expect(filledRegion).toBe(position.state);
     if (located.kind === 'in' && located.city) expect(located.city).toBe(position.city);
-    if (position.fills === 'region') expect(filledRegion).toBe(position.state);
+    if (position.fills === 'region' || position.fills === 'city')
+      expect(filledRegion).toBe(position.state);
+    if (position.fills === 'city') expect(located).toMatchObject({ city: position.city });
     if (position.fills === 'nothing') expect(filledRegion).toBeUndefined();
   });
 
-  it('has no municipal outlines, so it names no city', () => {
-    const cities = knownPositions.map((p) => locate(areas, p)).filter((l) => 'city' in l && l.city);
+  it('names the city of a position in Campo Grande or Bangu as Rio de Janeiro or not at all', () => {
+    for (const at of [
+      { latitude: -22.9035, longitude: -43.5594 },
+      { latitude: -22.8792, longitude: -43.4654 },
+    ]) {
+      const located = locate(areas, at);
+      expect(located).toMatchObject({ kind: 'in', region: 'RJ' });
+      expect(['Rio de Janeiro', undefined]).toContain('city' in located ? located.city : undefined);
+    }
+  });
+
+  it('names no city without municipal outlines', () => {
+    const statesOnly = { ...areas, cities: undefined };
+    const cities = knownPositions.map((p) => locate(statesOnly, p)).filter((l) => 'city' in l);
     expect(cities).toEqual([]);
   });
 });

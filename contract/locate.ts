@@ -14,9 +14,10 @@ export interface PlaceAreas {
   neighbours: Areas;
   /**
    * Outlines of a region's municipalities, by the names of its city list, and the error to allow
-   * between them; no source at hand has them yet.
+   * between them; `unlisted` holds municipalities that no list names, so no point in them is
+   * given to a listed neighbour.
    */
-  cities?: { marginKm: number; byRegion: Partial<Record<Region, Areas>> };
+  cities?: { marginKm: number; byRegion: Partial<Record<Region, Areas>>; unlisted?: Areas };
   /** Outlines of one city's neighbourhoods, by the names of its list. */
   bairros?: { marginKm: number; byCity: Partial<Record<string, Areas>> };
 }
@@ -126,7 +127,21 @@ export function locate(areas: PlaceAreas, at: At): Located {
   const { cities, bairros } = areas;
   const cityAreas = cities?.byRegion[region];
   if (!cities || !cityAreas) return { kind: 'in', region };
-  const city = readPlace(cityAreas, {}, at, cities.marginKm, SHORE_SLACK_KM);
+  // A city is told only far from every other line: its neighbours', the other region's and
+  // the neighbouring states'.
+  const otherCities = Object.entries(cities.byRegion).flatMap(([code, byName]) =>
+    code === region
+      ? []
+      : Object.entries(byName ?? {}).map(([name, rings]) => [`${code}:${name}`, rings]),
+  );
+  const others: Areas = {
+    ...Object.fromEntries(otherCities),
+    ...cities.unlisted,
+    ...Object.fromEntries(
+      Object.entries(areas.neighbours).map(([code, rings]) => [`state:${code}`, rings]),
+    ),
+  };
+  const city = readPlace(cityAreas, others, at, cities.marginKm, SHORE_SLACK_KM);
   if (city.kind !== 'in') return { kind: 'in', region };
   const bairroAreas = bairros?.byCity[city.name];
   if (!bairros || !bairroAreas) return { kind: 'in', region, city: city.name };

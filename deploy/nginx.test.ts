@@ -170,11 +170,8 @@ describe.runIf(nginxInstalled())('nginx in front of two server processes', () =>
     await via(`/push/devices/${DEVICE}/areas`);
     await via(`/confirmations/1?device=${DEVICE}`);
     // nginx writes the line once the reply has gone: wait for the last of them.
-    let log = '';
-    for (let tries = 0; tries < 100 && !log.includes('/confirmations/1 '); tries++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      log = nginx.accessLog();
-    }
+    await expect.poll(() => nginx.accessLog(), { interval: 20 }).toContain('/confirmations/1 ');
+    const log = nginx.accessLog();
     expect(log).toContain(`"GET /macros/s/${ids.submissionDeploymentId}/exec HTTP/1.1"`);
     expect(log).toContain('"GET /receipts/- HTTP/1.1"');
     expect(log).toContain('"GET /push/devices/-/areas HTTP/1.1"');
@@ -220,13 +217,9 @@ describe.runIf(nginxInstalled())('the feed cache, renewed', () => {
       await db.destroy();
     }
     // Seen once the cached entry's max-age and the server's version memo have both passed.
-    const deadline = Date.now() + 15_000;
-    let renewed = await feed();
-    while (renewed.entries === before.entries && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 250));
-      renewed = await feed();
-    }
-    expect(renewed.entries).toBe(before.entries + 1);
+    await expect
+      .poll(async () => (await feed()).entries, { timeout: 15_000, interval: 250 })
+      .toBe(before.entries + 1);
     // The hit after the renewal reads the new file too.
     expect(await feed()).toEqual({ status: 'HIT', entries: before.entries + 1 });
   }, 30_000);
@@ -276,7 +269,7 @@ describe.runIf(nginxInstalled())('the feed cache on a bad day', () => {
         };
         expect(await get()).toEqual({ status: 200, text: '{"body":"version 1"}' });
         // Past its s-maxage (nginx counts whole seconds), so every request below is one nginx
-        // would send upstream.
+        // would send upstream. A real wait: nginx's cache runs on its own clock.
         await new Promise((resolve) => setTimeout(resolve, 2100));
         if (failure === 'closed') await upstream.close();
         else upstream.state.status = failure;
@@ -302,14 +295,16 @@ describe.runIf(nginxInstalled())('the feed cache on a bad day', () => {
       await get();
       upstream.state.body = 'version 2';
       const seen: (string | null)[] = [];
-      const deadline = Date.now() + 10_000;
-      let last = await get();
-      while (!last.text.includes('version 2') && Date.now() < deadline) {
-        seen.push(last.cache);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        last = await get();
-      }
-      expect(last.text).toContain('version 2');
+      await expect
+        .poll(
+          async () => {
+            const last = await get();
+            if (!last.text.includes('version 2')) seen.push(last.cache);
+            return last.text;
+          },
+          { timeout: 10_000, interval: 100 },
+        )
+        .toContain('version 2');
       // Never a request that waited for the server: hits, then one stale answer while renewing.
       expect(new Set(seen)).toEqual(new Set(['HIT', 'STALE']));
     } finally {

@@ -285,6 +285,7 @@ describe('shared link', () => {
     await detail(other).waitFor({ state: 'detached' });
     await menuChoice(other, 'Informes');
     await eventually(async () => (await cardTitles(other)).length).toBeGreaterThan(0);
+    // A real wait: it proves the detail does not open again, and there is no event for that.
     await other.waitForTimeout(500);
     expect(await detail(other).count()).toBe(0);
     await other.context().close();
@@ -309,8 +310,16 @@ describe('map pop-ups', () => {
     const marker = view.locator('.leaflet-marker-icon:not(.marker-cluster)').first();
     // Nearby alerts share a cluster at the first zoom: a tap on it zooms in or spreads them.
     for (let i = 0; i < 5 && !(await marker.isVisible()); i++) {
-      await view.locator('.marker-cluster').first().click();
-      await page.waitForTimeout(600);
+      const cluster = view.locator('.marker-cluster').first();
+      const tapped = await cluster.elementHandle();
+      await cluster.click();
+      // Zooming in replaces the tapped cluster; spreading shows its markers. Then the animation ends.
+      await eventually(
+        async () => (await marker.isVisible()) || !(await tapped?.evaluate((el) => el.isConnected)),
+      ).toBe(true);
+      await view
+        .locator('.leaflet-zoom-anim, .leaflet-cluster-anim')
+        .waitFor({ state: 'detached' });
     }
     const markerColour = await marker
       .locator('.type-dot')

@@ -51,18 +51,17 @@ async function send(page: Page) {
 }
 
 describe('send form place', () => {
-  it('"Usar minha localização" in Campo Grande keeps the region and the position, and fills no city it cannot prove', async () => {
+  it('"Usar minha localização" in Campo Grande fills Rio de Janeiro from its outline and keeps the position', async () => {
     const { page, sent } = await sendFormAt('RJ', -22.9035, -43.5594);
     await choose(page, 'Tipo de Alerta', 'Tiroteio');
     await screen(page).getByRole('button', { name: 'Usar minha localização' }).click();
     await screen(page)
       .getByRole('status')
-      .filter({ hasText: 'Você está em: estado do Rio de Janeiro. Escolha a cidade na lista.' })
+      .filter({ hasText: 'Você está em: Rio de Janeiro.' })
       .waitFor();
-    // Not "Mesquita", the nearest city seat: no city is filled without its outline.
-    await choiceList(page, 'Cidade').getByRole('button', { name: 'Cidade', exact: true }).waitFor();
+    // Not "Mesquita", the nearest city seat; no bairro has an outline, so none is filled.
+    await choiceList(page, 'Cidade').getByRole('button', { name: 'Rio de Janeiro' }).waitFor();
     await choiceList(page, 'Bairro').getByRole('button', { name: 'Bairro', exact: true }).waitFor();
-    await choose(page, 'Cidade', 'Rio de Janeiro');
     await send(page);
     expect(Object.fromEntries(sent[0].searchParams)).toMatchObject({
       state: 'Rio de Janeiro',
@@ -83,11 +82,11 @@ describe('send form place', () => {
     await screen(page)
       .getByRole('status')
       .filter({
-        hasText: 'Você está em: estado do Rio de Janeiro. A região mudou para Rio de Janeiro.',
+        hasText: 'Você está em: Rio de Janeiro. A região mudou para Rio de Janeiro.',
       })
       .waitFor();
     await choiceList(page, 'Bairro').waitFor();
-    await choiceList(page, 'Cidade').getByRole('button', { name: 'Cidade', exact: true }).waitFor();
+    await choiceList(page, 'Cidade').getByRole('button', { name: 'Rio de Janeiro' }).waitFor();
     expect(await page.evaluate(() => localStorage.getItem('VorlixLight_PaginaInicio'))).toBe(
       '"RJ"',
     );

@@ -4,7 +4,7 @@
  *
  * Source: the Digital Chart of the World as GMT ships it (Debian's `gmt` and `gmt-dcw`,
  * `apt-get install -y gmt gmt-dcw`), the best state boundaries the package registries offer;
- * none of them ships municipal or neighbourhood boundaries, so the file holds states only.
+ * the municipalities come from scripts/cityAreas, fitted to these outlines.
  * Each ring is simplified to within SIMPLIFY_KM and rounded to 4 decimals (about 10 m).
  */
 import { execFileSync } from 'node:child_process';
@@ -45,9 +45,22 @@ function stateRings(code: string, clip: boolean): Ring[] {
   return ringsOf(gmt(['simplify', `-T${SIMPLIFY_KM}k`, '-fg'], text));
 }
 
+/**
+ * DCW files the Restinga da Marambaia (about -43.9, -23.07), a sand bar of RJ between Sepetiba
+ * bay and the sea, under SP; no part of SP lies east of -44.1.
+ */
+function refiled(states: Record<string, Ring[]>): Record<string, Ring[]> {
+  const misfiled = (ring: Ring) => ring.every(([lng]) => lng > -44.1);
+  return {
+    ...states,
+    RJ: [...states.RJ, ...states.SP.filter(misfiled)],
+    SP: states.SP.filter((ring) => !misfiled(ring)),
+  };
+}
+
 const areas = {
   source: `Digital Chart of the World, GMT-DCW (${gmt(['--show-dcw']).trim()}), simplified to ${SIMPLIFY_KM} km`,
-  states: Object.fromEntries(REGIONS.map((code) => [code, stateRings(code, false)])),
+  states: refiled(Object.fromEntries(REGIONS.map((code) => [code, stateRings(code, false)]))),
   neighbours: Object.fromEntries(NEIGHBOURS.map((code) => [code, stateRings(code, true)])),
 };
 

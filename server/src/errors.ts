@@ -1,7 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable, UNAVAILABLE_RETRY_SECONDS } from './db/outage';
-import { loggedError, withoutKeys } from './plugins/requestLog';
+import { loggedError, withoutKeys } from './lib/loggedText';
 import { sendScriptError } from './lib/scriptReply';
 
 declare module 'fastify' {

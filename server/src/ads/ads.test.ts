@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import adsRoutes, { type AdsOptions } from './index';
-import { readHouseAds, type HouseCreative } from './houseAds';
+import { readHouseAds, type HouseCreative } from '../settings/houseAds';
 import { capabilityApp, type TestApp } from '../../test/capabilityApp';
 
 const banner = 'ca-app-pub-4603124875093216/7210348865';

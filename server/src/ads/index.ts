@@ -4,9 +4,8 @@ import { Type } from 'typebox';
 import type { CapabilityOptions } from '../plugin';
 import { ClientError } from '../errors';
 import { noContent, reason } from '../plugins/sharedSchemas';
-import { HouseAdRotation, adUnitForm, type HouseCreative } from './houseAds';
-
-export { readHouseAds, type HouseCreative } from './houseAds';
+import { adUnitForm, type HouseCreative } from '../settings/houseAds';
+import { HouseAdRotation } from './houseAds';
 
 // Three requests per start and two per "Informes".
 const creativeLimit = { max: 300, timeWindow: 60_000 };

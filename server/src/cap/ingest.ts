@@ -5,7 +5,7 @@ import { regionsOf, shapesOf } from './area';
 import { capInstant, type CapMessage } from './model';
 import { preferredInfo, readSourceDocument, referencesOf } from './parse';
 import { bumpCapVersion, type CapRow } from './repository';
-import type { CapSettings } from './settings';
+import type { CapSettings } from '../settings/cap';
 import { RefusedDocument } from './xml';
 
 /**

@@ -1,7 +1,7 @@
 import type { Db } from '../db';
 import type { Alert, IsoTime, Region } from '../db/schema';
 import type { CapMessage } from './model';
-import type { CapMessagesTable } from './tables';
+import type { CapMessagesTable } from '../db/tables/cap';
 import type { Selectable } from 'kysely';
 
 export type CapRow = Selectable<CapMessagesTable>;

@@ -2,11 +2,10 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import type { ServerConfig } from '../config';
-import { SQLITE_FILE } from './index';
+import { SQLITE_FILE, type DatabaseSettings } from './index';
 
 /** The file a backup made now goes to, when none is named: `<dataDir>/backups/vorlix-<time>.*`. */
-export function defaultBackupFile(config: ServerConfig, at = new Date()): string {
+export function defaultBackupFile(config: DatabaseSettings, at = new Date()): string {
   const stamp = at.toISOString().replace(/[:.]/g, '-');
   const extension = config.databaseUrl ? 'pgdump' : 'sqlite';
   return join(config.dataDir, 'backups', `vorlix-${stamp}.${extension}`);
@@ -17,7 +16,7 @@ export function defaultBackupFile(config: ServerConfig, at = new Date()): string
  * its online backup, PostgreSQL through pg_dump (custom format, for pg_restore). The copy is
  * written beside the target and renamed, so a failed run leaves no half file under its name.
  */
-export async function backupDatabase(config: ServerConfig, file: string): Promise<void> {
+export async function backupDatabase(config: DatabaseSettings, file: string): Promise<void> {
   if (existsSync(file)) throw new Error(`${file} exists already`);
   mkdirSync(dirname(file), { recursive: true });
   const partial = `${file}.partial`;

@@ -19,9 +19,10 @@ describe.runIf(testPostgresUrl())('a PostgreSQL restart under a running server',
     await admin.query(`select pg_terminate_backend(pid) from pg_stat_activity
       where datname = current_database() and pid <> pg_backend_pid()`);
     await admin.end();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await expect
+      .poll(() => t.logs.some((l) => l.msg === 'idle database connection lost'))
+      .toBe(true);
     const reply = await t.app.inject({ url: rjFeed, headers: { 'if-none-match': '"x"' } });
     expect(reply.statusCode).toBe(200);
-    expect(t.logs.some((l) => l.msg === 'idle database connection lost')).toBe(true);
   });
 });

@@ -2,13 +2,13 @@ import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 import { ALERT_FIELD_COLUMNS } from '#contract/feedColumns';
 import type { Region } from '#contract/regions';
 import type { SubmissionParameter } from '#contract/submission';
-import type { AnalyticsTables } from '../analytics/tables';
-import type { CapTables } from '../cap/tables';
-import type { ClusterTables } from '../cluster/tables';
-import type { ConfirmationTables } from '../confirmations/tables';
-import type { ConsoleTables } from '../console/tables';
-import type { PushTables } from '../push/tables';
-import type { SubmissionTables } from '../submissions/tables';
+import type { AnalyticsTables } from './tables/analytics';
+import type { CapTables } from './tables/cap';
+import type { ClusterTables } from './tables/cluster';
+import type { ConfirmationTables } from './tables/confirmations';
+import type { ConsoleTables } from './tables/console';
+import type { PushTables } from './tables/push';
+import type { SubmissionTables } from './tables/submissions';
 import type { IsoTime } from './isoTime';
 
 export { REGIONS, type Region } from '#contract/regions';
@@ -134,7 +134,7 @@ export interface CoreTables {
   feed_versions: FeedVersionsTable;
 }
 
-/** Every table of the database: the core ones and each capability's own (its tables.ts). */
+/** Every table of the database: the core ones and each capability's own (in tables/). */
 export interface Database
   extends
     CoreTables,

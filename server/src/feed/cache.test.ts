@@ -152,13 +152,12 @@ describe('the feed under a publish storm', () => {
     expect(state.snapshots - builds).toBe(1);
     release();
     // The rebuild read the newest version: one rebuild for the eleven, not one each.
-    let after = await cache.get('RJ');
-    for (let i = 0; i < 200 && after.version !== 12; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      advance(10);
-      after = await cache.get('RJ');
-    }
-    expect(after.version).toBe(12);
+    await expect
+      .poll(async () => {
+        advance(10);
+        return (await cache.get('RJ')).version;
+      })
+      .toBe(12);
     expect(state.snapshots - builds).toBe(1);
   });
 
@@ -172,11 +171,8 @@ describe('the feed under a publish storm', () => {
     expect((await cache.get('RJ')).br).toBe(quick.br);
     advance(1);
     // The best compression runs on the thread pool; the quick body is sent until it is done.
-    let best = await cache.get('RJ');
-    for (let i = 0; i < 200 && best.br === quick.br; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      best = await cache.get('RJ');
-    }
+    await expect.poll(async () => (await cache.get('RJ')).br).not.toBe(quick.br);
+    const best = await cache.get('RJ');
     expect(best.br.length).toBeLessThan(quick.br.length);
     expect(best.etag).toBe(quick.etag);
     expect((await unbrotli(best.br)).equals(quick.identity)).toBe(true);

@@ -35,16 +35,14 @@ const overHttp = (port: number, method: string, url: string, headers: Record<str
 const perRequestAside = ({ reqId: _id, time: _time, ms: _ms, ...rest }: Record<string, unknown>) =>
   rest;
 
-/** Fastify's onResponse hooks run once the reply is out: a moment to let them. */
-const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
-
 const withoutConnection = (headers: Record<string, unknown>) =>
   Object.fromEntries(Object.entries(headers).filter(([name]) => !PER_CONNECTION.includes(name)));
 
 describe('the early answer to the app’s own feed request', () => {
   let t: TestApp;
   let port: number;
-  // Requests answered through Fastify (by the full route, the CORS plugin, the 404 handler).
+  // Requests answered through Fastify (by the full route, the CORS plugin, the 404 handler),
+  // counted before their bytes go out, so the count is complete once the reply has come.
   let routed = 0;
   let etag = '';
 
@@ -54,7 +52,7 @@ describe('the early answer to the app’s own feed request', () => {
       undefined,
       { feedClock: () => clock },
       (app) =>
-        app.addHook('onResponse', (_request, _reply, done) => {
+        app.addHook('onSend', (_request, _reply, _payload, done) => {
           routed++;
           done();
         }),
@@ -141,7 +139,6 @@ describe('the early answer to the app’s own feed request', () => {
       const full = await t.app.inject({ method: method as 'GET', url, headers });
       const before = routed;
       const sent = await overHttp(port, method, url, headers);
-      await settled();
       expect(routed - before).toBe(early ? 0 : 1);
       expect(sent.status).toBe(full.statusCode);
       expect(withoutConnection(sent.headers)).toEqual(withoutConnection(full.headers));
@@ -152,12 +149,15 @@ describe('the early answer to the app’s own feed request', () => {
   );
 
   it('writes the same log line as the full route', async () => {
-    const line = () => t.logs.filter((l) => l.msg === 'request').at(-1) as Record<string, unknown>;
+    const lines = () => t.logs.filter((l) => l.msg === 'request');
+    const line = () => lines().at(-1) as Record<string, unknown>;
     await t.app.inject({ url: rjUrl });
     const full = line();
+    const written = lines().length;
     const before = routed;
     await overHttp(port, 'GET', rjUrl, {});
-    await settled();
+    // The early answer writes its line once the reply has gone out.
+    await expect.poll(() => lines().length).toBe(written + 1);
     expect(routed).toBe(before);
     const early = line();
     expect(early).not.toBe(full);
@@ -174,7 +174,6 @@ describe('the early answer to the app’s own feed request', () => {
     const routedFor = async () => {
       const before = routed;
       const sent = await overHttp(port, 'GET', url, {});
-      await settled();
       return { routed: routed - before, body: sent.body.toString() };
     };
     expect((await routedFor()).routed).toBe(1);
@@ -196,7 +195,6 @@ describe('the early answer to the app’s own feed request', () => {
     // And the fresh body is what the early answer sends from then on.
     const before = routed;
     const next = await overHttp(port, 'GET', rjUrl, {});
-    await settled();
     expect(routed).toBe(before);
     expect(next.headers.etag).toBe(first.headers.etag);
   });

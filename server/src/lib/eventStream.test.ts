@@ -73,10 +73,11 @@ describe('a server-sent event stream', () => {
 
   it('keeps a reader that reads, however much it is sent', async () => {
     const { received } = await client();
-    // 2 MB in all, thirty times the bound, at a pace a reading client keeps up with.
+    // 2 MB in all, thirty times the bound, each 20 kB once the client has read what came before.
     for (let n = 0; n < 2000; n++) {
-      streams[0].send('notification', 'y'.repeat(1024));
-      if (n % 20 === 0) await new Promise((r) => setTimeout(r, 1));
+      if (n > 0 && n % 20 === 0)
+        await expect.poll(received, { interval: 1 }).toContain(`data: ${n - 1} `);
+      streams[0].send('notification', `${n} ${'y'.repeat(1024)}`);
     }
     streams[0].send('notification', 'last');
     await expect.poll(received, { timeout: 10_000 }).toContain('data: last');

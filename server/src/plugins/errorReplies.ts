@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import { ClientError, handleError } from '../errors';
-import { pathOnly } from './requestLog';
+import { pathOnly } from '../lib/loggedText';
 
 /** The central error handler, and a 404 in the same form for an address no route serves. */
 export default fp(

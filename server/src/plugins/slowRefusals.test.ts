@@ -58,7 +58,9 @@ function send(app: FastifyInstance, url: string, remoteAddress = '198.51.100.7')
   return { state, reply };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** Waits until the scheduler holds `count` refusals: each one held is not answered before `release`. */
+const held = (hand: { waiting: number }, count: number) =>
+  expect.poll(() => hand.waiting).toBe(count);
 
 let open: FastifyInstance[] = [];
 afterEach(async () => {
@@ -79,15 +81,10 @@ describe('the refusals of an address past its allowance', () => {
     const valid = send(app, '/ok');
     const other = send(app, '/bad', '203.0.113.9');
     const missing = send(app, '/nowhere');
-    await settle();
-    expect([third.state.answered, valid.state.answered, other.state.answered]).toEqual([
-      false,
-      true,
-      true,
-    ]);
+    await Promise.all([valid.reply, other.reply]);
     // A missing page is a refusal like any other.
-    expect(missing.state.answered).toBe(false);
-    expect(hand.waiting).toBe(2);
+    await held(hand, 2);
+    expect([third.state.answered, missing.state.answered]).toEqual([false, false]);
 
     hand.release();
     const answer = await third.reply;
@@ -103,20 +100,21 @@ describe('the refusals of an address past its allowance', () => {
       expect((await app.inject({ url: '/bad', remoteAddress: address })).statusCode).toBe(400);
     const third = send(app, '/bad', '2001:db8:9:1:abcd::3');
     const otherNet = send(app, '/bad', '2001:db8:9:2::1');
-    await settle();
-    expect([third.state.answered, otherNet.state.answered]).toEqual([false, true]);
+    expect((await otherNet.reply).statusCode).toBe(400);
+    await held(hand, 1);
+    expect(third.state.answered).toBe(false);
     hand.release();
     await third.reply;
   });
 
   it('are answered at once again when a new window starts', async () => {
-    const { app, clock } = await pacedApp();
+    const { app, clock, hand } = await pacedApp();
     open.push(app);
     for (let n = 0; n < 2; n++) await app.inject({ url: '/bad', remoteAddress: '198.51.100.7' });
     clock.now += 10_000;
     const next = send(app, '/bad');
-    await settle();
-    expect(next.state.answered).toBe(true);
+    expect((await next.reply).statusCode).toBe(400);
+    expect(hand.waiting).toBe(0);
   });
 
   it('wait at most `maxHeld` at a time per address; past that its connections are closed, unanswered, after the pause', async () => {
@@ -125,9 +123,8 @@ describe('the refusals of an address past its allowance', () => {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
     await app.inject({ url: '/bad', remoteAddress: '127.0.0.1' });
-    const held = [send(app, '/bad', '127.0.0.1'), send(app, '/bad', '127.0.0.1')];
-    await settle();
-    expect(hand.waiting).toBe(2);
+    const pending = [send(app, '/bad', '127.0.0.1'), send(app, '/bad', '127.0.0.1')];
+    await held(hand, 2);
     // The third over a real connection: not answered at once, then closed without an answer.
     const past = new Promise<string>((resolve) => {
       const req = request({ port, host: '127.0.0.1', path: '/bad' }, (res) =>
@@ -136,22 +133,22 @@ describe('the refusals of an address past its allowance', () => {
       req.on('error', (error: NodeJS.ErrnoException) => resolve(`closed ${error.code}`));
       req.end();
     });
-    while (hand.waiting < 3) await settle();
+    await held(hand, 3);
     // Another address has a cap of its own: its refusal waits too, to be answered.
     await app.inject({ url: '/bad', remoteAddress: '203.0.113.9' });
     const other = send(app, '/bad', '203.0.113.9');
-    await settle();
-    expect(held.map((r) => r.state.answered)).toEqual([false, false]);
+    await held(hand, 4);
+    expect(pending.map((r) => r.state.answered)).toEqual([false, false]);
     hand.release();
     expect(await past).toBe('closed ECONNRESET');
-    expect((await Promise.all(held.map((r) => r.reply))).map((r) => r.statusCode)).toEqual([
+    expect((await Promise.all(pending.map((r) => r.reply))).map((r) => r.statusCode)).toEqual([
       400, 400,
     ]);
     hand.release();
     expect((await other.reply).statusCode).toBe(400);
     // Room again once they were sent.
     const again = send(app, '/bad', '127.0.0.1');
-    await settle();
+    await held(hand, 1);
     expect(again.state.answered).toBe(false);
     hand.release();
     expect((await again.reply).statusCode).toBe(400);
@@ -161,15 +158,14 @@ describe('the refusals of an address past its allowance', () => {
     const { app, hand } = await pacedApp({ allowance: 1, maxHeld: 1 });
     open.push(app);
     await app.inject({ url: '/bad', remoteAddress: '198.51.100.7' });
-    const held = send(app, '/bad');
+    const pending = send(app, '/bad');
     const past = app.inject({ url: '/bad', remoteAddress: '198.51.100.7' }).then(
       (reply) => `answered ${reply.statusCode}`,
       (error: { code?: string }) => `closed ${error.code}`,
     );
-    await settle();
-    expect(hand.waiting).toBe(2);
+    await held(hand, 2);
     hand.release();
-    expect((await held.reply).statusCode).toBe(400);
+    expect((await pending.reply).statusCode).toBe(400);
     expect(await past).toBe('closed LIGHT_ECONNRESET');
     expect((await app.inject({ url: '/ok', remoteAddress: '198.51.100.7' })).statusCode).toBe(200);
   });
@@ -193,15 +189,17 @@ describe('the refusals of an address past its allowance', () => {
     const gone = request({ port, host: '127.0.0.1', path: '/bad' });
     gone.on('error', () => undefined);
     gone.end();
-    while (hand.waiting === 0) await settle();
+    await held(hand, 1);
     gone.destroy();
-    await settle();
+    // Released once the server has seen the client leave.
+    const connections = () =>
+      new Promise<number>((resolve) => app.server.getConnections((_error, n) => resolve(n)));
+    await expect.poll(connections).toBe(0);
     hand.release();
-    await settle();
     // The one place it held is free again, and the server still answers.
     expect((await app.inject({ url: '/ok', remoteAddress: '127.0.0.1' })).statusCode).toBe(200);
     const next = send(app, '/bad', '127.0.0.1');
-    await settle();
+    await held(hand, 1);
     expect(next.state.answered).toBe(false);
     hand.release();
     expect((await next.reply).statusCode).toBe(400);

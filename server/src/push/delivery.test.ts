@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../config';
 import { publishAlert } from '../db/repositories/alerts';
 import { TestPushService } from '../../test/pushService';
@@ -44,18 +44,18 @@ const subscribe = (n: number, sub: { endpoint: string; keys: object }) =>
   inject('PUT', `/push/devices/${device(n)}/web-push`, { appId, ...sub });
 const noAreas = { regions: [], cities: [], bairros: [], near: null, types: [] };
 
-async function until<T>(
+const until = <T>(
   check: () => T | undefined | false | Promise<T | undefined | false>,
   ms = 5000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+): Promise<T> =>
+  vi.waitFor(
+    async () => {
+      const value = await check();
+      if (!value) throw new Error('timed out');
+      return value;
+    },
+    { timeout: ms, interval: 10 },
+  );
 
 async function publish(tipo = 'Tiroteio') {
   const alert = await publishAlert(t.db, {

@@ -1,7 +1,7 @@
 import type { Db } from '../db';
 import type { Alert } from '../db/schema';
 import { areaRoutes } from './areaRoutes';
-import type { DeliverySettings } from './deliverySettings';
+import type { DeliverySettings } from '../settings/delivery';
 import type { PushHub } from './hub';
 import { vendorSender } from './oneSignal';
 import { senderInstance } from './outbox/instance';

@@ -11,9 +11,9 @@ import { EVERY_STREAM, InProcessHub, type PushHub } from './hub';
 import { operatorSendRoute } from './operatorSend';
 import { appQuery, deviceParams, type DeviceLookup, type PushScope } from './schemas';
 import type { PushContext } from './send';
-import type { PushSettings } from './settings';
+import type { PushSettings } from '../settings/push';
 import { setUpDelivery } from './delivery';
-import type { DeliverySettings } from './deliverySettings';
+import type { DeliverySettings } from '../settings/delivery';
 
 export { sendToRegionTag } from './send';
 export type { PushContext } from './send';

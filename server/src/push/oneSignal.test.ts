@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../config';
 import { publishAlert } from '../db/repositories/alerts';
 import pushRoutes, { type PushOptions } from './index';
@@ -96,20 +96,20 @@ async function appWith(env: Record<string, string>): Promise<TestApp> {
   return capabilityApp<PushOptions>(pushRoutes, { delivery });
 }
 
-async function vendorJob(t: TestApp, alertId: number, done: (state: string) => boolean) {
-  const db = t.db;
-  for (let i = 0; i < 300; i++) {
-    const row = await db
-      .selectFrom('push_outbox')
-      .select(['state', 'outcome', 'tries'])
-      .where('alert_id', '=', alertId)
-      .where('device_id', '=', VENDOR_JOB)
-      .executeTakeFirst();
-    if (row && done(row.state)) return row;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('the vendor job did not settle');
-}
+const vendorJob = (t: TestApp, alertId: number, done: (state: string) => boolean) =>
+  vi.waitFor(
+    async () => {
+      const row = await t.db
+        .selectFrom('push_outbox')
+        .select(['state', 'outcome', 'tries'])
+        .where('alert_id', '=', alertId)
+        .where('device_id', '=', VENDOR_JOB)
+        .executeTakeFirst();
+      if (!row || !done(row.state)) throw new Error('the vendor job did not settle');
+      return row;
+    },
+    { timeout: 5000, interval: 10 },
+  );
 
 const vendorEnv = () => ({
   ONESIGNAL_APP_ID: vendorApp,

@@ -1,15 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { AlertMessage } from './outbox/message';
 import type { Outcome } from './outbox/outcomes';
-
-export interface VendorSettings {
-  appId: string;
-  /** The app's REST API key; sent only to the vendor, never logged. */
-  restKey: string;
-  /** Root of the vendor's REST interface; a stand-in's address in tests. */
-  apiUrl: string;
-  timeoutMs: number;
-}
+import type { VendorSettings } from '../settings/delivery';
 
 /** The same UUID for the same alert, so a send made again after a crash is dropped as a repeat. */
 function idempotencyKey(appId: string, alertId: number): string {

@@ -1,15 +1,11 @@
 import http from 'node:http';
 import https from 'node:https';
 import * as webpush from 'web-push';
+import type { VapidKeys } from '../settings/delivery';
 import type { DeliveryDb } from './deliveryTables';
 import type { WebPushJob } from './outbox/leases';
 import type { Outcome } from './outbox/outcomes';
 import { forgetSubscription, noteRefusal } from './subscriptions';
-
-export interface VapidKeys {
-  publicKey: string;
-  privateKey: string;
-}
 
 /**
  * The server's VAPID key pair: the one from the settings, else the one made on the first start
@@ -80,16 +76,6 @@ export function retryAfterMs(header: string | undefined, now: number): number | 
   const at = /[a-z]/i.test(value) ? Date.parse(value) : NaN;
   return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
-
-/** Push services of the browsers in use; a deployment may add more in the settings. */
-export const KNOWN_PUSH_HOSTS = [
-  'fcm.googleapis.com',
-  'android.googleapis.com',
-  'updates.push.services.mozilla.com',
-  '*.push.services.mozilla.com',
-  '*.notify.windows.com',
-  '*.push.apple.com',
-];
 
 export interface WebPushSenderOptions {
   keys: VapidKeys;

@@ -4,7 +4,7 @@ import type { Alert } from '../../db/schema';
 import { changeSentence, readChanges } from '../auditChanges';
 import { reportMinuteText } from '#contract/regionTime';
 import { markup } from '../../lib/html';
-import type { AuditAction, AuditEntry } from '../tables';
+import type { AuditAction, AuditEntry } from '../../db/tables/console';
 import { page, type Frame } from './layout';
 
 const witnessText = (n: number) => (n === 1 ? '1 testemunha' : `${n} testemunhas`);

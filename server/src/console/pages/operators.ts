@@ -1,6 +1,6 @@
 import { reportMinuteText } from '#contract/regionTime';
 import { markup } from '../../lib/html';
-import type { Operator } from '../tables';
+import type { Operator } from '../../db/tables/console';
 import { page, type Frame } from './layout';
 
 type Listed = Pick<Operator, 'id' | 'name' | 'created_at' | 'admin'>;

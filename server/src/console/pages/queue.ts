@@ -10,7 +10,7 @@ import {
   regionBadge,
   type QueueFilter,
 } from '../queueView';
-import type { AuditEntry } from '../tables';
+import type { AuditEntry } from '../../db/tables/console';
 import { ACTION_NAMES } from './lists';
 import { page, type Frame } from './layout';
 import { photoThumbs } from './photos';

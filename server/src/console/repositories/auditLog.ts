@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { AuditAction, AuditChange, AuditEntry } from '../tables';
+import type { AuditAction, AuditChange, AuditEntry } from '../../db/tables/console';
 import type { Db } from '../../db';
 
 export interface AuditRecord {

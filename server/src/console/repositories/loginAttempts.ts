@@ -1,4 +1,4 @@
-import type { AttemptScope } from '../tables';
+import type { AttemptScope } from '../../db/tables/console';
 import type { Db } from '../../db';
 
 /** Keys are cut to the column's width: a 10 kB "name" must not fail the insert. */

@@ -1,4 +1,4 @@
-import type { Operator } from '../tables';
+import type { Operator } from '../../db/tables/console';
 import type { Db } from '../../db';
 
 const now = () => new Date().toISOString();

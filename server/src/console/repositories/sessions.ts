@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Operator } from '../tables';
+import type { Operator } from '../../db/tables/console';
 import type { Db } from '../../db';
 
 /** The cookie holds the token; the table holds only its SHA-256, in hex. */

@@ -1,5 +1,4 @@
 import { reportTimeText } from '#contract/regionTime';
-import type { ServerConfig } from '../../config';
 import type { Db } from '../index';
 import {
   ALERT_FIELDS,
@@ -64,7 +63,7 @@ export function listPublished(
 export const recentAlerts = (
   db: Db,
   region: Region,
-  { recentDays, maxEntries }: Pick<ServerConfig['feed'], 'recentDays' | 'maxEntries'>,
+  { recentDays, maxEntries }: { recentDays: number; maxEntries: number },
   now = Date.now(),
 ): Promise<Alert[]> =>
   listPublished(db, region, { since: new Date(now - recentDays * DAY_MS), limit: maxEntries });

@@ -165,10 +165,12 @@ describe('the delivery outbox', () => {
         : sent,
     );
     const alert = await publish();
-    const sender = new OutboxSender(ddb, channels, options());
+    const clock = testClock();
+    const sender = new OutboxSender(ddb, channels, options({ now: clock.read }));
     await sender.drain();
-    for (let round = 0; round < 5; round++) {
-      await new Promise((r) => setTimeout(r, 10));
+    // Each round is past the longest pause between tries.
+    for (let round = 1; round <= 5; round++) {
+      clock.at(round * 10);
       await sender.drain();
     }
     expect(heard.filter((d) => d === device(1))).toHaveLength(3);
@@ -326,6 +328,7 @@ describe('the window a crash can make go again', () => {
     let written = 0;
     let most = 0;
     const writer = new OutcomeWriter(async (group) => {
+      // A write that takes real time, so sends pile up behind it as behind a slow database.
       await new Promise((r) => setTimeout(r, 5));
       written += group.length;
     });

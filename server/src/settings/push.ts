@@ -1,4 +1,4 @@
-import type { SettingReaders } from '../settings';
+import type { SettingReaders } from './readers';
 
 /** Settings of the local push service. */
 export interface PushSettings {

@@ -1,6 +1,29 @@
-import { KNOWN_PUSH_HOSTS, type VapidKeys } from './webPush';
-import type { VendorSettings } from './oneSignal';
-import type { SettingReaders } from '../settings';
+import type { SettingReaders } from './readers';
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/** The native shells' vendor (OneSignal) and how to reach it. */
+export interface VendorSettings {
+  appId: string;
+  /** The app's REST API key; sent only to the vendor, never logged. */
+  restKey: string;
+  /** Root of the vendor's REST interface; a stand-in's address in tests. */
+  apiUrl: string;
+  timeoutMs: number;
+}
+
+/** Push services of the browsers in use; a deployment may add more in the settings. */
+export const KNOWN_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'android.googleapis.com',
+  'updates.push.services.mozilla.com',
+  '*.push.services.mozilla.com',
+  '*.notify.windows.com',
+  '*.push.apple.com',
+];
 
 /** Settings of push delivery beyond the local service: Web Push, the vendor, the outbox. */
 export interface DeliverySettings {

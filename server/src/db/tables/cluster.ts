@@ -1,4 +1,4 @@
-import type { IsoTime } from '../db/isoTime';
+import type { IsoTime } from '../isoTime';
 
 export interface RateLimitCountersTable {
   key: string;

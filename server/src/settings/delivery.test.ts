@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { settingReaders } from '../settings';
-import { readDeliverySettings } from './deliverySettings';
-import { endpointAllowed } from './webPush';
+import { settingReaders } from './readers';
+import { readDeliverySettings } from './delivery';
+import { endpointAllowed } from '../push/webPush';
 
 const read = (env: Record<string, string>) => {
   const problems: string[] = [];

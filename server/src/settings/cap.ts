@@ -1,4 +1,4 @@
-import { isHttpUrl, type SettingReaders } from '../settings';
+import { isHttpUrl, type SettingReaders } from './readers';
 
 /** Settings of the CAP sources read. */
 export interface CapSettings {

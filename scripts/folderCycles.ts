@@ -1,0 +1,99 @@
+import ts from 'typescript';
+import { execSync } from 'node:child_process';
+import { relative } from 'node:path';
+
+// usage: folderCycles.ts [depth | files]: how many path parts below server/src or app/src name a
+// folder (1: the capability, the app's layer); "files" looks for cycles between single files.
+const byFile = process.argv[2] === 'files';
+const depth = Number(byFile ? 0 : (process.argv[2] ?? 1));
+const files = execSync('git ls-files "*.ts"', { encoding: 'utf8' })
+  .trim()
+  .split('\n')
+  .filter((f) => !f.endsWith('.test.ts'));
+const config = ts.getParsedCommandLineOfConfigFile(
+  'tsconfig.node.json',
+  {},
+  { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => {} },
+)!;
+const host = ts.createCompilerHost(config.options);
+function folderOf(file: string): string {
+  const parts = relative(process.cwd(), file).split('/');
+  if (byFile) return parts.join('/');
+  const root = ['server', 'app'].includes(parts[0]) && parts[1] === 'src' ? 2 : 1;
+  // A file directly in server/src or app/src (the composition root, the shared settings) is its own node.
+  if (parts.length === root + 1 && root === 2) return parts.join('/');
+  return parts.slice(0, Math.min(parts.length - 1, root + depth)).join('/') || '.';
+}
+const edges = new Map<string, Map<string, string>>();
+for (const file of files) {
+  const sf = ts.createSourceFile(file, ts.sys.readFile(file)!, ts.ScriptTarget.Latest, true);
+  const specs: string[] = [];
+  const visit = (node: ts.Node) => {
+    if (
+      (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) &&
+      node.moduleSpecifier &&
+      ts.isStringLiteral(node.moduleSpecifier)
+    )
+      specs.push(node.moduleSpecifier.text);
+    if (
+      ts.isImportTypeNode(node) &&
+      ts.isLiteralTypeNode(node.argument) &&
+      ts.isStringLiteral(node.argument.literal)
+    )
+      specs.push(node.argument.literal.text);
+    if (
+      ts.isCallExpression(node) &&
+      node.expression.kind === ts.SyntaxKind.ImportKeyword &&
+      ts.isStringLiteral(node.arguments[0])
+    )
+      specs.push(node.arguments[0].text);
+    ts.forEachChild(node, visit);
+  };
+  visit(sf);
+  for (const spec of specs) {
+    const resolved = ts.resolveModuleName(spec, file, config.options, host).resolvedModule;
+    if (!resolved || resolved.isExternalLibraryImport) continue;
+    const target = relative(process.cwd(), resolved.resolvedFileName);
+    const [from, to] = [folderOf(file), folderOf(target)];
+    if (from === to) continue;
+    if (!edges.has(from)) edges.set(from, new Map());
+    if (!edges.get(from)!.has(to)) edges.get(from)!.set(to, `${file} -> ${target}`);
+  }
+}
+// Tarjan's strongly connected components: each with more than one folder is a cycle.
+let index = 0;
+const idx = new Map<string, number>(),
+  low = new Map<string, number>(),
+  stack: string[] = [],
+  on = new Set<string>();
+const cycles: string[][] = [];
+const strong = (v: string) => {
+  idx.set(v, index);
+  low.set(v, index++);
+  stack.push(v);
+  on.add(v);
+  for (const w of edges.get(v)?.keys() ?? []) {
+    if (!idx.has(w)) {
+      strong(w);
+      low.set(v, Math.min(low.get(v)!, low.get(w)!));
+    } else if (on.has(w)) low.set(v, Math.min(low.get(v)!, idx.get(w)!));
+  }
+  if (low.get(v) === idx.get(v)) {
+    const group: string[] = [];
+    let w: string;
+    do {
+      w = stack.pop()!;
+      on.delete(w);
+      group.push(w);
+    } while (w !== v);
+    if (group.length > 1) cycles.push(group);
+  }
+};
+for (const v of edges.keys()) if (!idx.has(v)) strong(v);
+for (const group of cycles) {
+  console.log(`cycle: ${group.sort().join(', ')}`);
+  for (const a of group)
+    for (const [b, why] of edges.get(a) ?? [])
+      if (group.includes(b)) console.log(`  ${a} -> ${b}  (${why})`);
+}
+console.log(`${byFile ? 'file' : 'folder'}_cycles=${cycles.length}`);
