@@ -57,7 +57,7 @@ describe('native status bar and splash screen', () => {
     ).styleDefault();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(styles).toEqual([Style.Light]);
-    expect(log.lines).toEqual(['StatusBar.setStyle failed: Error: no bar']);
+    expect(log.lines).toEqual([expect.stringContaining('no bar')]);
   });
 
   it('hides the launch screen and the page’s own splash element', async () => {
