@@ -444,8 +444,14 @@ describe('pruning the outbox', () => {
       31,
     );
     await age([rows[7].id], 1);
+    await ddb
+      .updateTable('push_match_ranges')
+      .set({ done_at: new Date(Date.now() - 40 * 86_400_000).toISOString() })
+      .execute();
     expect(await pruneOutbox(ddb, new Date(Date.now() - 30 * 86_400_000), 2)).toBe(5);
     expect(await outboxCounts(ddb, alert.id)).toEqual({ pending: 1, claimed: 1, sent: 1 });
+    // Its matched ranges went with them.
+    expect(await ddb.selectFrom('push_match_ranges').selectAll().execute()).toEqual([]);
   });
 
   it('is done by a running sender now and then', async () => {
