@@ -1,14 +1,12 @@
 // App start in chromium: navigation to first and to all 200 cards, against a plain HTML page.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { cpSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phone } from '../e2e/harness';
 import { FEED_PATH } from './feed';
 import {
   ensureAppBuild,
-  freePort,
   isMain,
   median,
   printRatios,
@@ -23,22 +21,28 @@ import {
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const CARDS = 200;
 
-/** The floor: the same feed fetched and the same cards written, with no framework. */
-export function floorPage(feedUrl: string): string {
-  return `<!doctype html>
+/**
+ * The floor: the same feed fetched and the same cards written, with no framework. The feed is
+ * asked for from the page's head, as early as a page can; the script is a file of its own, as
+ * the server's content policy takes no inline script.
+ */
+export function floorPage(feedPath: string): { html: string; script: string } {
+  const html = `<!doctype html>
 <html lang="pt-BR"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Vorlix - Informes</title>
+<link rel="preload" as="fetch" crossorigin href="${feedPath}">
 <style>
 body { margin: 0; font-family: -apple-system, system-ui, sans-serif; }
 .alert-list { height: 800px; overflow-y: auto; overflow-x: hidden; }
 .alert-card { margin: 12px 16px; padding: 16px; border-radius: 8px; box-shadow: 0 4px 16px rgba(0,0,0,.12); }
 .alert-card h2, .alert-card p { margin: 0 0 4px; font-weight: bold; }
 .alert-card .textv3 { margin-top: 8px; font-weight: normal; text-align: justify; }
-</style></head>
-<body><div class="alert-list" id="list"></div>
-<script>
-fetch(${JSON.stringify(feedUrl)}).then((r) => r.json()).then((data) => {
+</style>
+<script src="./floor.js" defer></script>
+</head>
+<body><div class="alert-list" id="list"></div></body></html>`;
+  const script = `fetch(${JSON.stringify(feedPath)}).then((r) => r.json()).then((data) => {
   const list = document.getElementById('list');
   for (const entry of data.feed.entry || []) {
     const card = document.createElement('div');
@@ -52,7 +56,8 @@ fetch(${JSON.stringify(feedUrl)}).then((r) => r.json()).then((data) => {
     list.appendChild(card);
   }
 });
-</script></body></html>`;
+`;
+  return { html, script };
 }
 
 /**
@@ -136,30 +141,35 @@ function buildSizes(dir: string, only?: RegExp): Sizes {
   return sizes;
 }
 
-function serveFloor(html: string, port: number): Promise<Server> {
-  const server = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
-  });
-  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
-}
-
 /**
- * The built app's server on `cards` seeded alerts, the floor page reading the same feed on a port
- * of its own, and a browser.
+ * The built app's server on `cards` seeded alerts and a browser. The server serves a copy of the
+ * build with the floor page beside it (`floorUrl`): both pages come through the same server,
+ * origin and connection as each other, and read the same feed.
  */
 export async function startAgainstFloor(prefix: string, cards: number) {
   await ensureAppBuild();
   const dataDir = tempDir(prefix);
   await seedAlerts(dataDir, cards);
-  const server = await startServer(dataDir);
-  const floorPort = await freePort();
-  const floor = await serveFloor(floorPage(server.url + FEED_PATH), floorPort);
+  const appDir = join(dataDir, 'app');
+  cpSync(join(root, 'dist/app'), appDir, { recursive: true });
+  const floor = floorPage(FEED_PATH);
+  for (const [name, body] of [
+    ['floor.html', floor.html],
+    ['floor.js', floor.script],
+  ]) {
+    // Compressed beside it as the build's own files are, so it is sent as they are.
+    const path = join(appDir, name);
+    writeFileSync(path, body);
+    writeFileSync(`${path}.gz`, gzipSync(body, { level: 9 }));
+    writeFileSync(`${path}.br`, brotliCompressSync(body));
+  }
+  const server = await startServer(dataDir, { APP_DIR: appDir });
   const browser = await launchBrowser();
-  return { dataDir, server, floorPort, floor, browser };
+  return { dataDir, server, floorUrl: `${server.url}/floor.html`, browser };
 }
 
 export async function benchAppStart(): Promise<Record<string, number>> {
-  const { dataDir, server, floorPort, floor, browser } = await startAgainstFloor('start', CARDS);
+  const { dataDir, server, floorUrl, browser } = await startAgainstFloor('start', CARDS);
   try {
     // The first screen's scripts and styles, as the page asked for them.
     const loaded = new Map<string, Promise<Buffer>>();
@@ -179,7 +189,7 @@ export async function benchAppStart(): Promise<Record<string, number>> {
       const a = await timeStart(browser, server.url, run === 0 ? collect : undefined);
       app.first.push(a.first);
       app.all.push(a.all);
-      const f = await timeStart(browser, `http://127.0.0.1:${floorPort}/`);
+      const f = await timeStart(browser, floorUrl);
       plain.first.push(f.first);
       plain.all.push(f.all);
     }
@@ -214,7 +224,6 @@ export async function benchAppStart(): Promise<Record<string, number>> {
     };
   } finally {
     await browser.close();
-    await new Promise((r) => floor.close(r));
     await server.stop();
     removeDir(dataDir);
   }

@@ -12,9 +12,9 @@ import { capDocument } from '../server/src/cap/document';
 import type { CapMessage } from '../server/src/cap/model';
 import { openDatabase, type Db } from '../server/src/db';
 import { cityPoint } from '../server/src/gazetteer';
-import { cellsCovering, chordSquared, unitVector } from '../server/src/push/geo';
 import { vapidKeys } from '../server/src/push/webPush';
 import { PushStandIns } from './pushStandIn';
+import { insertDevices, type DeviceSpec } from './seedDevices';
 import { ensureWrk, runWrk } from './wrk';
 import {
   configFor,
@@ -53,63 +53,33 @@ const BAIRROS = ['Estácio', 'Cidade Nova', 'Copacabana', 'Botafogo', 'Santa Ter
 
 const deviceId = (n: number) => `c0000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
-async function insertDevices(db: Db, services: PushStandIns): Promise<void> {
+/** The devices of the bench: a mix of whole-region, city, bairro and near-me areas. */
+function deviceSpecs(): DeviceSpec[] {
   const r = seededRandom(26);
   const pick = <T>(items: readonly T[]) => items[Math.floor(r() * items.length)];
   const rio = cityPoint('RJ', 'Rio de Janeiro')!;
-  const now = new Date().toISOString();
-  for (let from = 0; from < DEVICES; from += 500) {
-    await db.transaction().execute(async (trx) => {
-      const devices = [];
-      const places = [];
-      const cells = [];
-      const subs = [];
-      for (let n = from; n < Math.min(from + 500, DEVICES); n++) {
-        const id = deviceId(n);
-        const kind = r();
-        const near =
-          kind >= 0.75
-            ? {
-                lat: Math.round((rio[0] + (r() - 0.5) * 0.4) * 1000) / 1000,
-                lng: Math.round((rio[1] + (r() - 0.5) * 0.4) * 1000) / 1000,
-                km: pick([1, 3, 5]),
-              }
-            : null;
-        const v = near ? unitVector(near.lat, near.lng) : null;
-        devices.push({
-          device_id: id,
-          app_id: 'bench',
-          subscribed: r() > 0.05 ? 1 : 0,
-          created_at: now,
-          updated_at: now,
-          regions: r() < 0.2 ? pick(['RJ', 'SP']) : null,
-          has_places: kind >= 0.35 ? 1 : 0,
-          has_types: 0,
-          near_lat: near?.lat ?? null,
-          near_lng: near?.lng ?? null,
-          near_km: near?.km ?? null,
-          near_x: v?.[0] ?? null,
-          near_y: v?.[1] ?? null,
-          near_z: v?.[2] ?? null,
-          near_chord2: near ? chordSquared(near.km * 1000) : null,
-        });
-        if (kind >= 0.35 && kind < 0.55)
-          for (const [region, name] of new Set([pick(CITIES), pick(CITIES)]))
-            places.push({ kind: 'city' as const, region, name, device_id: id });
-        else if (kind >= 0.55 && kind < 0.75)
-          for (const name of new Set([pick(BAIRROS), pick(BAIRROS)]))
-            places.push({ kind: 'bairro' as const, region: 'RJ', name, device_id: id });
-        if (near)
-          for (const cell of cellsCovering(near.lat, near.lng, near.km * 1000))
-            cells.push({ cell, device_id: id });
-        subs.push({ device_id: id, ...services.subscription(n), created_at: now });
-      }
-      await trx.insertInto('push_devices').values(devices).execute();
-      if (places.length) await trx.insertInto('push_device_places').values(places).execute();
-      if (cells.length) await trx.insertInto('push_device_cells').values(cells).execute();
-      await trx.insertInto('push_web_subscriptions').values(subs).execute();
-    });
-  }
+  return Array.from({ length: DEVICES }, () => {
+    const kind = r();
+    const near =
+      kind >= 0.75
+        ? {
+            lat: Math.round((rio[0] + (r() - 0.5) * 0.4) * 1000) / 1000,
+            lng: Math.round((rio[1] + (r() - 0.5) * 0.4) * 1000) / 1000,
+            km: pick([1, 3, 5]),
+          }
+        : null;
+    const subscribed = r() > 0.05;
+    const regions = r() < 0.2 ? [pick(['RJ', 'SP'] as const)] : [];
+    const spec: DeviceSpec = { subscribed, regions, cities: [], bairros: [], near, types: [] };
+    if (kind >= 0.35 && kind < 0.55)
+      spec.cities = [...new Set([pick(CITIES), pick(CITIES)])].map(([region, name]) => ({
+        region,
+        name,
+      }));
+    else if (kind >= 0.55 && kind < 0.75)
+      spec.bairros = [...new Set([pick(BAIRROS), pick(BAIRROS)])];
+    return spec;
+  });
 }
 
 /** The civil defence's feed: empty until a warning is put in it, newest first. */
@@ -233,7 +203,7 @@ export async function benchCap(): Promise<Record<string, number>> {
   try {
     await seedAlerts(dataDir, 200);
     ({ db } = await openDatabase(configFor(dataDir)));
-    await insertDevices(db, services);
+    await insertDevices(db, deviceSpecs(), services, deviceId);
     // Made before any process starts, so all of them sign with one key.
     await vapidKeys(db);
     const env = {

@@ -3,63 +3,22 @@
 // a new body each time, while a second client pings the feed one request at a time. The ping's
 // p99 under the attack, over its p99 alone just before (abuse_export_ping_p99_ratio). The
 // server runs with TRUST_PROXY=1 and the shipped pacing of refusals, as behind the shipped nginx.
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { FEED_PATH } from './feed';
-import {
-  isMain,
-  printRatios,
-  removeDir,
-  round,
-  seedAlerts,
-  sleep,
-  startServer,
-  tempDir,
-} from './lib';
+import { isMain, printRatios, removeDir, round, seedAlerts, startServer, tempDir } from './lib';
+import { p99, pingUntil, send, statusOf } from './ping';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 32;
 const ATTACKER = '198.51.100.77';
 const PINGER = '203.0.113.10';
 
-const p99 = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? NaN;
-};
-
-function get(agent: Agent, url: string, headers: Record<string, string>): Promise<number> {
-  return new Promise((resolve) => {
-    const req = request(url, { agent, headers, timeout: 30_000 }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-      res.on('error', () => resolve(res.statusCode ?? 0));
-    });
-    req.on('timeout', () => req.destroy(new Error('timeout')));
-    req.on('error', () => resolve(0));
-    req.end();
-  });
-}
-
 /** The feed asked one request at a time for `ms`: each request's milliseconds. */
 async function ping(url: string, ms: number): Promise<{ times: number[]; failed: number }> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const times: number[] = [];
-  let failed = 0;
   const ends = performance.now() + ms;
-  try {
-    while (performance.now() < ends) {
-      const started = performance.now();
-      const status = await get(agent, url, {
-        'x-forwarded-for': PINGER,
-        'accept-encoding': 'gzip',
-      });
-      times.push(performance.now() - started);
-      if (status !== 200) failed++;
-      await sleep(2);
-    }
-  } finally {
-    agent.destroy();
-  }
-  return { times, failed };
+  const headers = { 'x-forwarded-for': PINGER, 'accept-encoding': 'gzip' };
+  const pings = await pingUntil(url, () => performance.now() >= ends, headers, 2);
+  return { times: pings.map((p) => p.ms), failed: pings.filter((p) => p.status !== 200).length };
 }
 
 /** An address the server has never made a body for: a new query on every call. */
@@ -92,10 +51,12 @@ async function attack(origin: string, ms: number): Promise<Map<number, number>> 
     await Promise.all(
       Array.from({ length: CONNECTIONS }, async () => {
         while (performance.now() < ends) {
-          const status = await get(agent, origin + newAddress(n++), {
-            'x-forwarded-for': ATTACKER,
-            'accept-encoding': 'gzip, br',
-          });
+          const status = statusOf(
+            await send(agent, origin + newAddress(n++), 'GET', {
+              'x-forwarded-for': ATTACKER,
+              'accept-encoding': 'gzip, br',
+            }),
+          );
           statuses.set(status, (statuses.get(status) ?? 0) + 1);
         }
       }),

@@ -6,17 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { defaultIds } from '#contract/ids';
 import { FEED_PATH } from './feed';
 import { bodyBombs, bodyTargets } from './bodyBombs';
-import { listRoutes } from './fuzz';
-import {
-  isMain,
-  printRatios,
-  removeDir,
-  round,
-  seedAlerts,
-  sleep,
-  startServer,
-  tempDir,
-} from './lib';
+import { listRoutes } from './routes';
+import { isMain, printRatios, removeDir, round, seedAlerts, startServer, tempDir } from './lib';
+import { p99, pingUntil, send, type Outcome, type Ping } from './ping';
 
 const BODIES_EACH = Number(process.env.BENCH_STALL_BODIES ?? 10);
 const ATTACK_CONCURRENCY = 10;
@@ -31,64 +23,15 @@ const PINGER = '203.0.113.9';
 const regular = (n: number) => `192.0.2.${n + 1}`;
 const WARM_UP_ROUNDS = 40;
 
-type Outcome = { status: number } | { error: string };
-
-function send(
-  agent: Agent,
-  url: string,
-  method: string,
-  headers: Record<string, string>,
-  body?: Buffer,
-): Promise<Outcome> {
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = (outcome: Outcome) => {
-      if (!done) resolve(outcome);
-      done = true;
-    };
-    const req = request(url, { method, headers, agent, timeout: 30_000 }, (res) => {
-      res.resume();
-      res.on('end', () => finish({ status: res.statusCode ?? 0 }));
-      res.on('error', () => finish({ status: res.statusCode ?? 0 }));
-    });
-    req.on('timeout', () => req.destroy(new Error('timeout')));
-    req.on('error', (e) => finish({ error: (e as NodeJS.ErrnoException).code ?? e.message }));
-    req.end(body);
-  });
-}
-
-const p99 = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? NaN;
-};
-
-/** A ping's milliseconds, and when it was sent (milliseconds of `performance.now()`). */
-interface Ping {
-  ms: number;
-  sentAt: number;
-}
-
-/** Pings the feed one request at a time until told to stop. */
+/** Pings the feed one request at a time until told to stop, its statuses counted. */
 async function pingFeed(
   url: string,
   until: () => boolean,
   statuses: Map<number, number>,
 ): Promise<Ping[]> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const times: Ping[] = [];
-  try {
-    while (!until()) {
-      const sentAt = performance.now();
-      const outcome = await send(agent, url + FEED_PATH, 'GET', { 'x-forwarded-for': PINGER });
-      times.push({ ms: performance.now() - sentAt, sentAt });
-      const status = 'status' in outcome ? outcome.status : 0;
-      statuses.set(status, (statuses.get(status) ?? 0) + 1);
-      await sleep(PING_GAP_MS);
-    }
-  } finally {
-    agent.destroy();
-  }
-  return times;
+  const pings = await pingUntil(url + FEED_PATH, until, { 'x-forwarded-for': PINGER }, PING_GAP_MS);
+  for (const { status } of pings) statuses.set(status, (statuses.get(status) ?? 0) + 1);
+  return pings;
 }
 
 /**

@@ -229,20 +229,13 @@ async function outboxRun(browser: Browser, dataDir: string) {
 }
 
 export async function benchStartOffline(): Promise<Record<string, number>> {
-  const { dataDir, server, floorPort, floor, browser } = await startAgainstFloor(
-    'start-offline',
-    CARDS,
-  );
+  const { dataDir, server, floorUrl, browser } = await startAgainstFloor('start-offline', CARDS);
   const outboxDir = tempDir('outbox');
   try {
     console.log(
       `phone viewport, ${CPU_SLOWDOWN}x CPU slowdown, ${CARDS} alerts; slow link ${SLOW_LINK.latency} ms, 1.6 Mbit/s`,
     );
-    const { figures, jsSentKib } = await startFigures(
-      browser,
-      server.url,
-      `http://127.0.0.1:${floorPort}/`,
-    );
+    const { figures, jsSentKib } = await startFigures(browser, server.url, floorUrl);
     const offline = await offlineStart(browser, server.url);
     await seedAlerts(outboxDir, 5);
     const outbox = await outboxRun(browser, outboxDir);
@@ -259,7 +252,6 @@ export async function benchStartOffline(): Promise<Record<string, number>> {
     };
   } finally {
     await browser.close();
-    await new Promise((r) => floor.close(r));
     await server.stop();
     removeDir(dataDir);
     removeDir(outboxDir);

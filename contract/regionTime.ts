@@ -3,16 +3,20 @@
 // groups by is on it, whatever the zone of the server or the phone.
 const REGION_TIME_ZONE = 'America/Sao_Paulo';
 
-const CLOCK = new Intl.DateTimeFormat('en-US', {
-  timeZone: REGION_TIME_ZONE,
-  hourCycle: 'h23',
-  year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: 'numeric',
-  second: 'numeric',
-});
+// Made on first use: a page's first formatter loads the zone data, and the app's entry must
+// send its feed request before that.
+let clock: Intl.DateTimeFormat | undefined;
+const CLOCK = () =>
+  (clock ??= new Intl.DateTimeFormat('en-US', {
+    timeZone: REGION_TIME_ZONE,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  }));
 
 const DAY_MS = 86_400_000;
 
@@ -31,7 +35,9 @@ const ms = (at: Instant): number => (typeof at === 'number' ? at : new Date(at).
 
 function regionClock(at: Instant): RegionClock {
   const part = Object.fromEntries(
-    CLOCK.formatToParts(ms(at)).map(({ type, value }) => [type, Number(value)]),
+    CLOCK()
+      .formatToParts(ms(at))
+      .map(({ type, value }) => [type, Number(value)]),
   );
   return {
     year: part.year,

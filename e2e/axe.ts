@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 const axeSource = readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
@@ -13,8 +13,8 @@ export interface AxeFinding {
   targets: string[];
 }
 
-/** The serious and critical axe-core findings on the page as it stands. */
-export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
+/** The serious and critical axe-core findings on the page (or one frame) as it stands. */
+export async function seriousViolations(page: Page | Frame): Promise<AxeFinding[]> {
   await page.evaluate(axeSource);
   return page.evaluate(async () => {
     type Result = {

@@ -147,3 +147,28 @@ export function operatorCommand(
     child.stdin.end(stdin);
   });
 }
+
+/** A console page in a browser context of its own, signed in as the operator `name`. */
+export async function signedInDesk(
+  browser: Browser,
+  url: string,
+  name: string,
+  password: string,
+): Promise<Page> {
+  const desk = await (await browser.newContext({ locale: 'pt-BR' })).newPage();
+  await desk.goto(`${url}/console`);
+  await desk.getByLabel('Nome').fill(name);
+  await desk.getByLabel('Senha').fill(password);
+  await desk.getByRole('button', { name: 'Entrar' }).click();
+  return desk;
+}
+
+/** Publishes the pending report that shows `text`, as an operator does from the queue. */
+export async function publishReport(desk: Page, text: string): Promise<void> {
+  await desk
+    .locator('article.report', { hasText: text })
+    .getByRole('link', { name: 'Publicar' })
+    .click();
+  await desk.getByRole('button', { name: 'Publicar alerta' }).click();
+  await desk.getByText('Alerta publicado no feed e no mapa').waitFor();
+}

@@ -6,7 +6,9 @@ import {
   menuChoice as openMenuChoice,
   screen,
   operatorCommand,
+  publishReport,
   serverAndBrowser,
+  signedInDesk,
 } from './harness';
 
 const OPERATOR = 'operador';
@@ -54,15 +56,8 @@ describe('Meus alertas', () => {
     await expect.poll(() => myReport(page, location).locator('.state').innerText()).toBe('Enviado');
 
     // An operator publishes it from the console.
-    const desk = await (await run.browser.newContext({ locale: 'pt-BR' })).newPage();
-    await desk.goto(`${run.server.url}/console`);
-    await desk.getByLabel('Nome').fill(OPERATOR);
-    await desk.getByLabel('Senha').fill(PASSWORD);
-    await desk.getByRole('button', { name: 'Entrar' }).click();
-    const card = desk.locator('article.report', { hasText: 'Manifestação' });
-    await card.getByRole('link', { name: 'Publicar' }).click();
-    await desk.getByRole('button', { name: 'Publicar alerta' }).click();
-    await desk.getByText('Alerta publicado no feed e no mapa').waitFor();
+    const desk = await signedInDesk(run.browser, run.server.url, OPERATOR, PASSWORD);
+    await publishReport(desk, 'Manifestação');
 
     await menuChoice(page, 'Meus alertas');
     const report = myReport(page, location);

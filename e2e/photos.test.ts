@@ -12,6 +12,7 @@ import {
   operatorCommand,
   phone,
   screen,
+  signedInDesk,
   startServer,
   toSendForm,
   type RunningServer,
@@ -118,11 +119,7 @@ describe('a photo sent with a report', () => {
     expect(Math.max(stored.width, stored.height)).toBe(1600);
 
     // The operator sees it with the report, and publishes it with "publicar foto".
-    const desk = await (await browser.newContext({ locale: 'pt-BR' })).newPage();
-    await desk.goto(`${server.url}/console`);
-    await desk.getByLabel('Nome').fill(OPERATOR);
-    await desk.getByLabel('Senha').fill(PASSWORD);
-    await desk.getByRole('button', { name: 'Entrar' }).click();
+    const desk = await signedInDesk(browser, server.url, OPERATOR, PASSWORD);
     const card = desk.locator('article.report', { hasText: 'Tiros, com foto' });
     const queued = card.getByRole('img', { name: 'Foto 1 enviada com o informe' });
     await queued.waitFor();

@@ -1,6 +1,13 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phone, openHome, operatorCommand, serverAndBrowser } from './harness';
+import {
+  phone,
+  openHome,
+  operatorCommand,
+  publishReport,
+  serverAndBrowser,
+  signedInDesk,
+} from './harness';
 import { defaultIds } from '#contract/ids';
 
 const OPERATOR = 'operador';
@@ -22,6 +29,33 @@ async function openApp(): Promise<Page> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   return page;
 }
+
+/** Sends a report from the state of Rio de Janeiro, as the app's form does. */
+async function sendReport(fields: {
+  alert_type: string;
+  informe: string;
+  county: string;
+  location: string;
+}) {
+  const { alert_type, informe, county, location } = fields;
+  const report = new URLSearchParams({
+    action: 'addInforme',
+    sheet: 'informe',
+    alert_type,
+    informe,
+    state: 'Rio de Janeiro',
+    county,
+    location,
+    photo: 'VersaoLight',
+    email: 'Visitante',
+  });
+  const sent = await fetch(
+    `${run.server.url}/macros/s/${defaultIds.submissionDeploymentId}/exec?${report}`,
+  );
+  expect(sent.status).toBe(200);
+}
+
+const operatorDesk = () => signedInDesk(run.browser, run.server.url, OPERATOR, PASSWORD);
 
 const banner = (page: Page) => page.getByRole('status').filter({ hasText: 'Novo alerta' });
 
@@ -121,33 +155,14 @@ describe('alerts reaching the phone', () => {
 
   it('shows the banner when an operator publishes an alert while the app is open', async () => {
     const page = await openApp();
-    const report = new URLSearchParams({
-      action: 'addInforme',
-      sheet: 'informe',
+    await sendReport({
       alert_type: 'Arrastão',
       informe: 'Grupo correndo na praia',
-      state: 'Rio de Janeiro',
       county: 'Copacabana',
       location: 'Posto 5',
-      photo: 'VersaoLight',
-      email: 'Visitante',
     });
-    const sent = await fetch(
-      `${run.server.url}/macros/s/${defaultIds.submissionDeploymentId}/exec?${report}`,
-    );
-    expect(sent.status).toBe(200);
-
-    const desk = await (await run.browser.newContext({ locale: 'pt-BR' })).newPage();
-    await desk.goto(`${run.server.url}/console`);
-    await desk.getByLabel('Nome').fill(OPERATOR);
-    await desk.getByLabel('Senha').fill(PASSWORD);
-    await desk.getByRole('button', { name: 'Entrar' }).click();
-    await desk
-      .locator('article.report', { hasText: 'Arrastão' })
-      .getByRole('link', { name: 'Publicar' })
-      .click();
-    await desk.getByRole('button', { name: 'Publicar alerta' }).click();
-    await desk.getByText('Alerta publicado no feed e no mapa').waitFor();
+    const desk = await operatorDesk();
+    await publishReport(desk, 'Arrastão');
 
     await banner(page).waitFor();
     expect(await banner(page).innerText()).toBe(
@@ -190,32 +205,14 @@ describe('alerts reaching the phone', () => {
 describe('changes from the central reaching an open phone', () => {
   it('takes a withdrawn alert off the open list and the kept one, and shows an edit, within 5 s', async () => {
     const page = await openApp();
-    const report = new URLSearchParams({
-      action: 'addInforme',
-      sheet: 'informe',
+    await sendReport({
       alert_type: 'Tiroteio',
       informe: 'Tiros na subida do morro',
-      state: 'Rio de Janeiro',
       county: 'Tijuca',
       location: 'Rua Conde de Bonfim, 900',
-      photo: 'VersaoLight',
-      email: 'Visitante',
     });
-    const sent = await fetch(
-      `${run.server.url}/macros/s/${defaultIds.submissionDeploymentId}/exec?${report}`,
-    );
-    expect(sent.status).toBe(200);
-    const desk = await (await run.browser.newContext({ locale: 'pt-BR' })).newPage();
-    await desk.goto(`${run.server.url}/console`);
-    await desk.getByLabel('Nome').fill(OPERATOR);
-    await desk.getByLabel('Senha').fill(PASSWORD);
-    await desk.getByRole('button', { name: 'Entrar' }).click();
-    await desk
-      .locator('article.report', { hasText: 'Conde de Bonfim' })
-      .getByRole('link', { name: 'Publicar' })
-      .click();
-    await desk.getByRole('button', { name: 'Publicar alerta' }).click();
-    await desk.getByText('Alerta publicado no feed e no mapa').waitFor();
+    const desk = await operatorDesk();
+    await publishReport(desk, 'Conde de Bonfim');
     const card = page.locator('ion-card', { hasText: 'Conde de Bonfim' });
     await card.waitFor();
 

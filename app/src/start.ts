@@ -6,7 +6,7 @@ import { storeStartRegion } from '@/core/startRegion';
 import { firstFeedUrl, firstRegion, startEarlyFeed } from '@/data/earlyFeed';
 import { entriesToAlerts, readFeedEntries } from '@/data/feed';
 import { KeptLists } from '@/data/keptLists';
-import { showFirstScreen, type FirstScreenState } from '@/pages/home/firstScreen';
+import { showFirstScreen, writeAges, type FirstScreenState } from '@/pages/home/firstScreen';
 import { freshnessOf, noFreshness } from '@/pages/home/freshness';
 import { hiddenTypesKey, readHiddenTypes } from '@/pages/home/typeFilter';
 import { FetchHttpClient, type HttpReply } from '@/platform/http';
@@ -46,7 +46,6 @@ function start(): void {
     chosen: isBlank(stored) ? 'RJ' : stored,
     region,
     hidden: readHiddenTypes(setting.getStorage(hiddenTypesKey)),
-    now: Date.now(),
   };
   const kept = new KeptLists(window.localStorage).read(region);
   showFirstScreen({
@@ -57,7 +56,10 @@ function start(): void {
   // The first screen stands in for the splash element from here on.
   document.getElementById('splash')?.remove();
   if (kept) {
-    afterPaint(loadApp);
+    afterPaint(() => {
+      writeAges(Date.now());
+      loadApp();
+    });
     return;
   }
   // Nothing kept: the cards wait for the feed.
@@ -76,7 +78,12 @@ function start(): void {
       () => showFirstScreen({ ...base, freshness: { failed: true, empty: false } }),
     )
     .catch(() => undefined)
-    .finally(() => afterPaint(loadApp));
+    .finally(() =>
+      afterPaint(() => {
+        writeAges(Date.now());
+        loadApp();
+      }),
+    );
 }
 
 try {

@@ -4,7 +4,7 @@ import { defaultIds } from '#contract/ids';
 import { readHouseAds, type HouseCreative } from './settings/houseAds';
 import { readCapSettings, type CapSettings } from './settings/cap';
 import { readPushSettings, type PushSettings } from './settings/push';
-import { settingReaders, type Env } from './settings/readers';
+import { settingReaders, type Env, type SettingReaders } from './settings/readers';
 import { REGIONS, regionId, regionRow } from '#contract/regions';
 import { readDeliverySettings, type DeliverySettings } from './settings/delivery';
 
@@ -147,6 +147,85 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 export const idVariable = (key: keyof ServerIds): string =>
   key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase();
 
+/** The identifiers, each in its alphabet; two regions or two deployments may not share one. */
+function readIds(read: SettingReaders, problems: string[]): ServerIds {
+  const ids = { ...defaultIds } as ServerIds;
+  for (const key of Object.keys(defaultIds) as (keyof ServerIds)[]) {
+    ids[key] = PATH_IDS.has(key)
+      ? read.token(idVariable(key), defaultIds[key], /^[A-Za-z0-9_-]{1,100}$/, PATH_ID_RULE)
+      : read.token(idVariable(key), defaultIds[key], /^[\x21-\x7e]{1,100}$/, ID_RULE);
+  }
+  // A feed key or map table names one region: two regions with the same one could not be told apart.
+  for (const kind of ['sheetKey', 'mapTableId'] as const) {
+    const given = REGIONS.map((region) => regionId(ids, region, kind));
+    if (new Set(given).size < given.length) {
+      const names = REGIONS.map((region) => idVariable(regionRow(region).ids[kind]));
+      problems.push(`${names.slice(0, -1).join(', ')} and ${names.at(-1)} must differ`);
+    }
+  }
+  const scriptIds = [
+    ids.submissionDeploymentId,
+    ids.photoDeploymentId,
+    ids.informePhotoDeploymentId,
+  ];
+  if (new Set(scriptIds).size !== 3) {
+    problems.push('the three deployment ids (submission, photo, informe photo) must differ');
+  }
+  return ids;
+}
+
+function readHouseAdsSetting(env: Env, problems: string[]): HouseCreative[] {
+  try {
+    return readHouseAds(env.HOUSE_ADS);
+  } catch (error) {
+    problems.push((error as Error).message);
+    return [];
+  }
+}
+
+/** What one request, one client and one feed answer may take. */
+function readLoadLimits({
+  int,
+}: SettingReaders): Pick<ServerConfig, 'feed' | 'rateLimit' | 'refusals' | 'limits'> {
+  return {
+    feed: {
+      recentDays: int('FEED_RECENT_DAYS', 7, 1, 3650),
+      maxEntries: int('FEED_MAX_ENTRIES', 200, 1, 10000),
+      maxAgeSeconds: int('FEED_MAX_AGE', 1, 0, 86400),
+      versionMemoMs: int('FEED_VERSION_MEMO_MS', 250, 0, 1000),
+      renderBudgetMs: int('RENDER_BUDGET_MS', 200, 1, 60_000),
+    },
+    rateLimit: {
+      max: int('RATE_LIMIT_MAX', 10, 1, 1_000_000),
+      windowMs: int('RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
+    },
+    refusals: {
+      allowance: int('REFUSAL_ALLOWANCE', 20, 1, 1_000_000),
+      windowMs: int('REFUSAL_WINDOW_MS', 10_000, 1000, 3_600_000),
+      delayMs: int('REFUSAL_DELAY_MS', 250, 0, 10_000),
+      maxHeld: int('REFUSAL_MAX_HELD', 64, 1, 10_000),
+    },
+    limits: {
+      fieldChars: int('SUBMISSION_FIELD_MAX', 200, 1, 2000),
+      textChars: int('SUBMISSION_TEXT_MAX', 2000, 1, 6000),
+      queryBytes: int('SUBMISSION_URL_MAX', 8192, 512, 16000),
+      photoBytes: int('PHOTO_MAX_BYTES', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
+      photoPixels: int('PHOTO_MAX_PIXELS', 40_000_000, 1, 268_402_689),
+    },
+  };
+}
+
+/** The operator console's logins. */
+function readConsoleSettings(read: SettingReaders): ServerConfig['console'] {
+  return {
+    sessionHours: read.int('CONSOLE_SESSION_HOURS', 12, 1, 720),
+    cookieSecure: read.autoFlag('COOKIE_SECURE'),
+    loginMaxFailures: read.int('LOGIN_MAX_FAILURES', 5, 1, 1000),
+    loginWindowMinutes: read.int('LOGIN_WINDOW_MINUTES', 15, 1, 1440),
+    loginMaxDelayMs: read.int('LOGIN_MAX_DELAY_MS', 8000, 0, 60_000),
+  };
+}
+
 /**
  * Reads and checks every setting once. All problems are collected, so one failed start names
  * them all.
@@ -176,36 +255,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
   );
   const tileUrl = read.httpUrl('MAP_TILE_URL', '', ['z', 'x', 'y']);
 
-  const ids = { ...defaultIds } as ServerIds;
-  for (const key of Object.keys(defaultIds) as (keyof ServerIds)[]) {
-    ids[key] = PATH_IDS.has(key)
-      ? read.token(idVariable(key), defaultIds[key], /^[A-Za-z0-9_-]{1,100}$/, PATH_ID_RULE)
-      : read.token(idVariable(key), defaultIds[key], /^[\x21-\x7e]{1,100}$/, ID_RULE);
-  }
-  // A feed key or map table names one region: two regions with the same one could not be told apart.
-  for (const kind of ['sheetKey', 'mapTableId'] as const) {
-    const given = REGIONS.map((region) => regionId(ids, region, kind));
-    if (new Set(given).size < given.length) {
-      const names = REGIONS.map((region) => idVariable(regionRow(region).ids[kind]));
-      problems.push(`${names.slice(0, -1).join(', ')} and ${names.at(-1)} must differ`);
-    }
-  }
-  const scriptIds = [
-    ids.submissionDeploymentId,
-    ids.photoDeploymentId,
-    ids.informePhotoDeploymentId,
-  ];
-  if (new Set(scriptIds).size !== 3) {
-    problems.push('the three deployment ids (submission, photo, informe photo) must differ');
-  }
-
+  const ids = readIds(read, problems);
   const push = readPushSettings(read);
-  let houseAds: HouseCreative[] = [];
-  try {
-    houseAds = readHouseAds(env.HOUSE_ADS);
-  } catch (error) {
-    problems.push((error as Error).message);
-  }
+  const houseAds = readHouseAdsSetting(env, problems);
 
   const config: ServerConfig = {
     host,
@@ -220,30 +272,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     seedDemo: flag('SEED_DEMO', true),
     trustProxy: read.proxyTrust('TRUST_PROXY'),
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
-    feed: {
-      recentDays: int('FEED_RECENT_DAYS', 7, 1, 3650),
-      maxEntries: int('FEED_MAX_ENTRIES', 200, 1, 10000),
-      maxAgeSeconds: int('FEED_MAX_AGE', 1, 0, 86400),
-      versionMemoMs: int('FEED_VERSION_MEMO_MS', 250, 0, 1000),
-      renderBudgetMs: int('RENDER_BUDGET_MS', 200, 1, 60_000),
-    },
-    rateLimit: {
-      max: int('RATE_LIMIT_MAX', 10, 1, 1_000_000),
-      windowMs: int('RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
-    },
-    refusals: {
-      allowance: int('REFUSAL_ALLOWANCE', 20, 1, 1_000_000),
-      windowMs: int('REFUSAL_WINDOW_MS', 10_000, 1000, 3_600_000),
-      delayMs: int('REFUSAL_DELAY_MS', 250, 0, 10_000),
-      maxHeld: int('REFUSAL_MAX_HELD', 64, 1, 10_000),
-    },
-    limits: {
-      fieldChars: int('SUBMISSION_FIELD_MAX', 200, 1, 2000),
-      textChars: int('SUBMISSION_TEXT_MAX', 2000, 1, 6000),
-      queryBytes: int('SUBMISSION_URL_MAX', 8192, 512, 16000),
-      photoBytes: int('PHOTO_MAX_BYTES', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
-      photoPixels: int('PHOTO_MAX_PIXELS', 40_000_000, 1, 268_402_689),
-    },
+    ...readLoadLimits(read),
     photos: {
       store: read.oneOf('PHOTO_STORE', ['database', 'files'], databaseUrl ? 'database' : 'files'),
       diskReserveBytes: int('PHOTO_DISK_RESERVE_MB', 64, 0, 1_000_000) * 1024 * 1024,
@@ -259,14 +288,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     },
     houseAds,
     cap: readCapSettings(read, problems),
-    // Operator console.
-    console: {
-      sessionHours: int('CONSOLE_SESSION_HOURS', 12, 1, 720),
-      cookieSecure: read.autoFlag('COOKIE_SECURE'),
-      loginMaxFailures: int('LOGIN_MAX_FAILURES', 5, 1, 1000),
-      loginWindowMinutes: int('LOGIN_WINDOW_MINUTES', 15, 1, 1440),
-      loginMaxDelayMs: int('LOGIN_MAX_DELAY_MS', 8000, 0, 60_000),
-    },
+    console: readConsoleSettings(read),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

@@ -1,6 +1,14 @@
 import { createHash } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 import { Type } from 'typebox';
 import type { OfficialWarningsReply } from '#contract/officialWarnings';
 import { REGIONS, regionId } from '#contract/regions';
@@ -43,6 +51,20 @@ const documentParams = Type.Object({
   file: Type.String({ pattern: '^o?[1-9][0-9]{0,9}\\.xml$' }),
 });
 
+type CapApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+/** Sets an answer's ETag and cache headers; true when the client's copy is still that one. */
+type Cacheable = (request: FastifyRequest, reply: FastifyReply, etag: string) => boolean;
+
+const etagOf = (body: string) =>
+  `"${createHash('sha256').update(body).digest('base64url').slice(0, 16)}"`;
+
 /**
  * CAP both ways: our alerts (and the official warnings read from CAP sources) as an Atom feed of
  * CAP 1.2 documents.
@@ -56,11 +78,10 @@ export default async function capRoutes(parent: FastifyInstance, opts: CapOption
     link: alertLink(config.publicUrl, (region) => regionId(config.ids, region, 'sheetKey')),
     recentDays: config.feed.recentDays,
   };
-  const feeds = new CapFeedCache(db, config, publisher, now);
   const cacheControl = `public, max-age=0, must-revalidate, s-maxage=${config.feed.maxAgeSeconds}`;
 
   /** Open data, cacheable as the other feeds are: an ETag, a shared cache's short keep. */
-  const cacheable = (request: FastifyRequest, reply: FastifyReply, etag: string): boolean => {
+  const cacheable: Cacheable = (request, reply, etag) => {
     reply
       .header('etag', etag)
       .header('cache-control', cacheControl)
@@ -69,6 +90,15 @@ export default async function capRoutes(parent: FastifyInstance, opts: CapOption
     return matchesEtag(request.headers['if-none-match'], etag);
   };
 
+  startIngest(app, opts, now);
+  activeWarningsRoute(app, opts, now);
+  capFeedRoute(app, new CapFeedCache(db, config, publisher, now), cacheable);
+  capDocumentRoute(app, opts, publisher, cacheable);
+}
+
+/** Polls the CAP sources while the server runs; a new warning queues its push deliveries. */
+function startIngest(app: CapApp, opts: CapOptions, now: () => number): void {
+  const { config, db } = opts;
   const ingest = new CapIngest({
     db,
     settings: config.cap,
@@ -86,8 +116,10 @@ export default async function capRoutes(parent: FastifyInstance, opts: CapOption
     app.addHook('onReady', async () => ingest.start());
     app.addHook('onClose', async () => ingest.stop());
   }
+}
 
-  // The app's band and map: the warnings in force, as a small JSON, read often.
+/** The app's band and map: the warnings in force, as a small JSON, read often. */
+function activeWarningsRoute(app: CapApp, { db }: CapOptions, now: () => number): void {
   app.get(
     '/cap/active.json',
     {
@@ -101,7 +133,7 @@ export default async function capRoutes(parent: FastifyInstance, opts: CapOption
       const body = JSON.stringify({
         warnings: rows.map(officialWarning),
       } satisfies OfficialWarningsReply);
-      const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 16)}"`;
+      const etag = etagOf(body);
       reply
         .header('etag', etag)
         .header('cache-control', 'no-cache')
@@ -110,7 +142,10 @@ export default async function capRoutes(parent: FastifyInstance, opts: CapOption
       return reply.type('application/json; charset=utf-8').send(body);
     },
   );
+}
 
+/** The Atom feed of CAP documents, prepared once per version and sent gzipped when asked. */
+function capFeedRoute(app: CapApp, feeds: CapFeedCache, cacheable: Cacheable): void {
   app.get(
     '/cap/alerts.atom',
     { schema: { querystring: regionQuery, response: xmlReplies } },
@@ -123,7 +158,15 @@ export default async function capRoutes(parent: FastifyInstance, opts: CapOption
       return reply.header('content-encoding', 'gzip').send(feed.gzip);
     },
   );
+}
 
+/** One alert's CAP document: ours by id, an official warning by "o" and its id. */
+function capDocumentRoute(
+  app: CapApp,
+  { db }: CapOptions,
+  publisher: Publisher,
+  cacheable: Cacheable,
+): void {
   app.get(
     '/cap/alerts/:file',
     { schema: { params: documentParams, response: xmlReplies } },
@@ -140,8 +183,7 @@ export default async function capRoutes(parent: FastifyInstance, opts: CapOption
         if (alert) body = capDocument(capOfAlert(alert, publisher));
       }
       if (body === undefined) throw new ClientError(404, 'no such alert');
-      const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 16)}"`;
-      if (cacheable(request, reply, etag)) return reply.code(304).send();
+      if (cacheable(request, reply, etagOf(body))) return reply.code(304).send();
       return reply.type(`${CAP_MEDIA_TYPE}; charset=utf-8`).send(body);
     },
   );

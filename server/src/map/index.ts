@@ -10,14 +10,14 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type, type TOptional, type TString } from 'typebox';
 import { recentAlerts } from '../db/repositories/alerts';
-import { regionWithId, type Region } from '#contract/regions';
+import { REGIONS, regionWithId, type Region } from '#contract/regions';
 import { reportAge } from '#contract/reportAge';
 import type { Alert, AlertFields } from '../db/schema';
 import { ClientError } from '../errors';
 import type { CapabilityOptions } from '../plugin';
 import { pageScriptsDir } from '../pageScripts';
 import { contentPolicy } from '../securityPolicy';
-import { regionGeography } from './outline';
+import { municipalOutlines, regionGeography } from './outline';
 import { mapErrorPage, mapPage } from './page';
 import { MAP_KEYS, readMapQuery, type MapQuery } from './query';
 
@@ -46,8 +46,8 @@ type MapMarker = {
 /** Markers of the map: the region's recent published alerts that have coordinates. */
 export interface MapData {
   region: Region;
-  outline: { label: string; points: readonly (readonly [number, number])[] };
-  cities: { name: string; lat: number; lng: number }[];
+  outline: ReturnType<typeof regionGeography>['outline'];
+  cities: ReturnType<typeof regionGeography>['cities'];
   alerts: MapMarker[];
   /** The areas of the official warnings in force over the region, outlined on the map. */
   warnings: (WarningArea & { headline: string })[];
@@ -117,6 +117,22 @@ export default async function mapRoutes(
         .header('cache-control', 'public, max-age=300')
         .send(mapPage(result.view, config.map));
     },
+  );
+
+  // The lines between municipalities change only with a new build: a day's cache.
+  app.get(
+    '/embedviz/municipios',
+    {
+      schema: {
+        querystring: Type.Object({
+          regiao: Type.Union(REGIONS.map((region) => Type.Literal(region))),
+        }),
+      },
+    },
+    async (request, reply) =>
+      reply
+        .header('cache-control', 'public, max-age=86400')
+        .send({ rings: municipalOutlines(request.query.regiao) }),
   );
 
   app.get(

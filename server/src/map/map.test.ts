@@ -110,13 +110,34 @@ describe('GET /embedviz', () => {
         age: 'agora',
       },
     ]);
-    expect(data.json().outline.label).toBe('Contorno aproximado');
-    expect(data.json().outline.points.length).toBeGreaterThan(10);
     expect(data.json().cities).toContainEqual({
       name: 'Niterói',
       lat: expect.any(Number),
       lng: expect.any(Number),
+      rank: 1,
     });
+  });
+
+  it('draws the ground without tiles from the state and municipal outlines', async () => {
+    const data = (await t.app.inject({ url: `/embedviz/data?table=${ids.rjMapTableId}` })).json();
+    expect(data.outline.label).toBe('Contorno do estado e dos municípios');
+    // The mainland and the islands (Ilha Grande among them), not a hand-drawn polygon.
+    expect(data.outline.rings.length).toBeGreaterThan(20);
+    expect(data.outline.points.length).toBeGreaterThan(500);
+    const inRj = ([lat, lng]: [number, number]) =>
+      lat > -23.5 && lat < -20.7 && lng > -45 && lng < -40.9;
+    expect(data.outline.points.every(inRj)).toBe(true);
+    // The capital's name first, then the main cities', so the state's view shows them.
+    const ranks = (data.cities as { name: string; rank: number }[]).map((c) => c.rank);
+    expect(data.cities[0]).toMatchObject({ name: 'Rio de Janeiro', rank: 0 });
+    expect(ranks).toEqual([...ranks].sort());
+    const lines = await t.app.inject({ url: '/embedviz/municipios?regiao=RJ' });
+    expect(lines.headers['cache-control']).toBe('public, max-age=86400');
+    expect(lines.json().rings.length).toBeGreaterThanOrEqual(92);
+    expect(lines.json().rings.flat().every(inRj)).toBe(true);
+    expect((await t.app.inject({ url: '/embedviz/municipios?regiao=MG' })).statusCode).toBe(400);
+    const page = await t.app.inject({ url: rjView });
+    expect(page.body).toContain('data-municipal="/embedviz/municipios?regiao=RJ"');
   });
 
   it('labels the cities with their accented names', async () => {

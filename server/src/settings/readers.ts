@@ -20,53 +20,138 @@ const NO = /^(0|false|no|off)$/i;
 const listed = (items: readonly string[]) =>
   items.length < 2 ? items.join('') : `${items.slice(0, -1).join(', ')} and ${items.at(-1)}`;
 
+/** The variables read and the problems found so far; every reader below takes it. */
+interface SettingSource {
+  /** The variable's text; undefined when unset or empty. */
+  given(name: string): string | undefined;
+  problems: string[];
+}
+
+/** A word from a table of accepted forms (case aside), e.g. 1/true/yes/on. */
+function readKeyword<T>(
+  source: SettingSource,
+  name: string,
+  fallback: T,
+  forms: [RegExp, T][],
+  rule: string,
+): T {
+  const raw = source.given(name);
+  if (raw === undefined) return fallback;
+  const form = forms.find(([pattern]) => pattern.test(raw));
+  if (form) return form[1];
+  source.problems.push(`${name} must be ${rule}, got "${raw}"`);
+  return fallback;
+}
+
+/** Digits only: no sign, fraction or exponent ("1e3" is refused). */
+function readWhole(
+  source: SettingSource,
+  name: string,
+  fallback: number,
+  [min, max]: [number, number],
+  or = '',
+): number {
+  const raw = source.given(name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw.trim()) || Number(raw) < min || Number(raw) > max) {
+    source.problems.push(`${name} must be ${or}a whole number from ${min} to ${max}, got "${raw}"`);
+    return fallback;
+  }
+  return Number(raw);
+}
+
+/**
+ * Which proxies' forwarded addresses to believe: none (a "no" flag), a count of hops (a "yes"
+ * flag is one: the proxy in front, whose `X-Forwarded-For` entry is the last one), or a
+ * comma-separated list of proxy addresses and networks (`127.0.0.1, 10.0.0.0/8`).
+ */
+function readProxyTrust(source: SettingSource, name: string): false | number | string[] {
+  const raw = source.given(name)?.trim();
+  if (raw === undefined || NO.test(raw)) return false;
+  if (YES.test(raw)) return 1;
+  const list = raw.split(',').map((item) => item.trim());
+  // Written out in full: ipaddr.js alone would also read "11" as an IPv4 address.
+  const readable = (item: string) =>
+    isIP(item.split('/')[0]) !== 0 && (!item.includes('/') || ipaddr.isValidCIDR(item));
+  if (/^\d+$/.test(raw)) {
+    if (Number(raw) <= 10) return Number(raw);
+  } else if (list.every(readable)) return list;
+  source.problems.push(
+    `${name} must be 0, 1, a hop count up to 10, or a list of proxy addresses, got "${raw}"`,
+  );
+  return false;
+}
+
+/**
+ * An http(s) address; with `placeholders`, a template that must hold each of them, such as {z},
+ * {x} and {y} of a tile address.
+ */
+function readHttpUrl(
+  source: SettingSource,
+  name: string,
+  fallback: string,
+  placeholders: readonly string[],
+): string {
+  const value = source.given(name) ?? fallback;
+  // An empty fallback means the setting may be left out.
+  if (value === '') return value;
+  const holes = placeholders.map((p) => `{${p}}`);
+  const filled = value.replace(/[{}]/g, '');
+  if (isHttpUrl(filled) && holes.every((hole) => value.includes(hole))) return value;
+  source.problems.push(
+    holes.length > 0
+      ? `${name} must be an http(s) tile template with ${listed(holes)}`
+      : `${name} must be an http(s) address, got "${value}"`,
+  );
+  return fallback;
+}
+
+function readToken<F extends string | undefined>(
+  source: SettingSource,
+  name: string,
+  fallback: F,
+  pattern: RegExp,
+  rule: string,
+): string | F {
+  const raw = source.given(name);
+  if (raw === undefined) return fallback;
+  if (pattern.test(raw)) return raw;
+  source.problems.push(`${name} ${rule}`);
+  return fallback;
+}
+
 /**
  * One reader per kind of setting, so every setting of a kind is read and refused alike. An unset
  * or empty variable gives the fallback; a bad one adds its problem to `problems` and gives the
  * fallback too, so one start can name every bad setting.
  */
 export function settingReaders(env: Env, problems: string[]) {
-  const given = (name: string): string | undefined => {
-    const value = env[name];
-    return value === undefined || value === '' ? undefined : value;
+  const source: SettingSource = {
+    given(name) {
+      const value = env[name];
+      return value === undefined || value === '' ? undefined : value;
+    },
+    problems,
   };
-  /** A word from a table of accepted forms (case aside), e.g. 1/true/yes/on. */
-  const keyword = <T>(name: string, fallback: T, forms: [RegExp, T][], rule: string): T => {
-    const raw = given(name);
-    if (raw === undefined) return fallback;
-    const form = forms.find(([pattern]) => pattern.test(raw));
-    if (form) return form[1];
-    problems.push(`${name} must be ${rule}, got "${raw}"`);
-    return fallback;
-  };
-
-  function whole(name: string, fallback: number, min: number, max: number, or = ''): number {
-    const raw = given(name);
-    if (raw === undefined) return fallback;
-    if (!/^\d+$/.test(raw.trim()) || Number(raw) < min || Number(raw) > max) {
-      problems.push(`${name} must be ${or}a whole number from ${min} to ${max}, got "${raw}"`);
-      return fallback;
-    }
-    return Number(raw);
-  }
+  const { given } = source;
 
   return {
     text: (name: string, fallback: string): string => given(name) ?? fallback,
 
-    /** Digits only: no sign, fraction or exponent ("1e3" is refused). */
     int: (name: string, fallback: number, min: number, max: number): number =>
-      whole(name, fallback, min, max),
+      readWhole(source, name, fallback, [min, max]),
 
     /** "auto" (worked out by the caller, e.g. the core count) or a whole number. */
     intOrAuto(name: string, fallback: number, min: number, max: number, auto: () => number) {
       const raw = given(name);
       return raw !== undefined && /^auto$/i.test(raw.trim())
         ? auto()
-        : whole(name, fallback, min, max, 'auto or ');
+        : readWhole(source, name, fallback, [min, max], 'auto or ');
     },
 
     flag: (name: string, fallback: boolean): boolean =>
-      keyword(
+      readKeyword(
+        source,
         name,
         fallback,
         [
@@ -76,27 +161,7 @@ export function settingReaders(env: Env, problems: string[]) {
         '1 or 0',
       ),
 
-    /**
-     * Which proxies' forwarded addresses to believe: none (a "no" flag), a count of hops (a
-     * "yes" flag is one: the proxy in front, whose `X-Forwarded-For` entry is the last one), or a
-     * comma-separated list of proxy addresses and networks (`127.0.0.1, 10.0.0.0/8`).
-     */
-    proxyTrust(name: string): false | number | string[] {
-      const raw = given(name)?.trim();
-      if (raw === undefined || NO.test(raw)) return false;
-      if (YES.test(raw)) return 1;
-      const list = raw.split(',').map((item) => item.trim());
-      // Written out in full: ipaddr.js alone would also read "11" as an IPv4 address.
-      const readable = (item: string) =>
-        isIP(item.split('/')[0]) !== 0 && (!item.includes('/') || ipaddr.isValidCIDR(item));
-      if (/^\d+$/.test(raw)) {
-        if (Number(raw) <= 10) return Number(raw);
-      } else if (list.every(readable)) return list;
-      problems.push(
-        `${name} must be 0, 1, a hop count up to 10, or a list of proxy addresses, got "${raw}"`,
-      );
-      return false;
-    },
+    proxyTrust: (name: string): false | number | string[] => readProxyTrust(source, name),
 
     /** One of a fixed list, written exactly. */
     oneOf<T extends string>(name: string, choices: readonly T[], fallback: T): T {
@@ -109,7 +174,8 @@ export function settingReaders(env: Env, problems: string[]) {
 
     /** "auto" or a flag: 'auto', 'always' or 'never'. */
     autoFlag: (name: string): 'auto' | 'always' | 'never' =>
-      keyword(
+      readKeyword(
+        source,
         name,
         'auto' as const,
         [
@@ -121,37 +187,15 @@ export function settingReaders(env: Env, problems: string[]) {
       ),
 
     /** A token of a restricted alphabet; `rule` says which, for the message. */
-    token<F extends string | undefined>(
+    token: <F extends string | undefined>(
       name: string,
       fallback: F,
       pattern: RegExp,
       rule: string,
-    ): string | F {
-      const raw = given(name);
-      if (raw === undefined) return fallback;
-      if (pattern.test(raw)) return raw;
-      problems.push(`${name} ${rule}`);
-      return fallback;
-    },
+    ): string | F => readToken(source, name, fallback, pattern, rule),
 
-    /**
-     * An http(s) address; with `placeholders`, a template that must hold each of them, such as
-     * {z}, {x} and {y} of a tile address.
-     */
-    httpUrl(name: string, fallback: string, placeholders: readonly string[] = []): string {
-      const value = given(name) ?? fallback;
-      // An empty fallback means the setting may be left out.
-      if (value === '') return value;
-      const holes = placeholders.map((p) => `{${p}}`);
-      const filled = value.replace(/[{}]/g, '');
-      if (isHttpUrl(filled) && holes.every((hole) => value.includes(hole))) return value;
-      problems.push(
-        holes.length > 0
-          ? `${name} must be an http(s) tile template with ${listed(holes)}`
-          : `${name} must be an http(s) address, got "${value}"`,
-      );
-      return fallback;
-    },
+    httpUrl: (name: string, fallback: string, placeholders: readonly string[] = []): string =>
+      readHttpUrl(source, name, fallback, placeholders),
   };
 }
 

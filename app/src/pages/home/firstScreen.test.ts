@@ -6,8 +6,11 @@ import {
   firstScreenId,
   showFirstScreen,
   takeDownFirstScreen,
+  writeAges,
   type FirstScreenState,
 } from './firstScreen';
+
+const NOW = Date.UTC(2026, 11, 23, 19, 0);
 
 const alert = (tipo: string, extra: Partial<AlertEntry> = {}): AlertEntry => ({
   tipo,
@@ -22,7 +25,6 @@ const state = (over: Partial<FirstScreenState> = {}): FirstScreenState => ({
   region: 'RJ',
   hidden: [],
   freshness: { failed: false, empty: false },
-  now: Date.UTC(2026, 11, 23, 19, 0),
   ...over,
 });
 
@@ -46,6 +48,7 @@ describe('the first screen', () => {
       alert('Manifestação'),
     ];
     showFirstScreen(state({ alerts, hidden: ['Alagamento'] }), doc);
+    writeAges(NOW, doc);
     expect(texts(doc, '.alert-card .tipo')).toEqual(['Arrastão', 'Manifestação', 'Tiroteio']);
     expect(texts(doc, '.ended-mark')).toEqual(['Encerrado']);
     expect(texts(doc, '.fs-hidden-note')).toEqual(['1 tipo oculto']);
@@ -56,6 +59,17 @@ describe('the first screen', () => {
       'Relato de Arrastão',
     ]);
     expect(first.querySelector('.age')?.textContent).toBe('há 34 min');
+  });
+
+  it('tells the ages only once asked, after the cards are drawn, and drops a line with none', () => {
+    const alerts = [alert('Tiroteio'), alert('Arrastão', { datadoinforme: 'ontem à tarde' })];
+    showFirstScreen(state({ alerts }), doc);
+    // The first paint needs no date formatter: the age lines are there, still empty.
+    expect(texts(doc, '.alert-card .age')).toEqual(['', '']);
+    writeAges(NOW, doc);
+    expect(texts(doc, '.alert-card .age')).toEqual(['há 34 min']);
+    writeAges(NOW + 3_600_000, doc);
+    expect(texts(doc, '.alert-card .age')).toEqual(['há 34 min']);
   });
 
   it('writes cells as text, never as markup, and an entry without columns as empty lines', () => {

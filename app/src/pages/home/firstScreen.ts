@@ -24,7 +24,6 @@ export interface FirstScreenState {
   /** The list to show; undefined while none has come. */
   alerts?: readonly AlertEntry[];
   freshness: Freshness;
-  now: number;
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -54,7 +53,10 @@ function icon(doc: Document, className: string, svg: string): HTMLSpanElement {
   return node;
 }
 
-function card(doc: Document, alert: AlertEntry, now: number): HTMLElement {
+/** Each card's age line and the report time it tells the age of. */
+const ageTimes = new WeakMap<HTMLElement, string | undefined>();
+
+function card(doc: Document, alert: AlertEntry): HTMLElement {
   const look = alertLook(alert.tipo);
   const ended = isEnded(alert);
   const node = element(doc, 'div', ended ? 'alert-card fs-card ended' : 'alert-card fs-card');
@@ -64,8 +66,10 @@ function card(doc: Document, alert: AlertEntry, now: number): HTMLElement {
   if (ended) heading.append(element(doc, 'span', 'ended-mark', 'Encerrado'));
   const when = element(doc, 'div', 'when');
   when.append(element(doc, 'p', 'datadoinforme', alert.datadoinforme ?? ''));
-  const age = reportAge(alert.datadoinforme, now);
-  if (age) when.append(element(doc, 'span', 'age', age));
+  // Written by `writeAges` once the cards are on screen.
+  const age = element(doc, 'span', 'age');
+  ageTimes.set(age, alert.datadoinforme);
+  when.append(age);
   node.append(
     heading,
     element(doc, 'p', 'completo', alert.completo ?? ''),
@@ -126,10 +130,26 @@ export function firstScreen(state: FirstScreenState, doc: Document = document): 
   screen.append(chips(doc, state, alerts));
   const list = element(doc, 'div', 'fs-list');
   for (const alert of shownAlerts(alerts, state.hidden).slice(0, firstScreenCards)) {
-    list.append(card(doc, alert, state.now));
+    list.append(card(doc, alert));
   }
   screen.append(list);
   return screen;
+}
+
+/**
+ * Writes the cards' age lines ("há 5 min"). Telling an age takes the page's first date
+ * formatter, whose start costs more than drawing the whole screen, so the entry calls this
+ * after the cards have been painted; a line with no age to tell goes.
+ */
+export function writeAges(now: number, doc: Document = document): void {
+  const screen = doc.getElementById(firstScreenId);
+  for (const node of screen?.querySelectorAll<HTMLElement>('.age') ?? []) {
+    if (!ageTimes.has(node)) continue;
+    const age = reportAge(ageTimes.get(node), now);
+    ageTimes.delete(node);
+    if (age) node.textContent = age;
+    else node.remove();
+  }
 }
 
 // Once the list screen has its own cards, a feed answering late draws no first screen again.

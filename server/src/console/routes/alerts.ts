@@ -62,6 +62,7 @@ export function alertRoutes(scope: ConsoleScope, context: ConsoleContext) {
   const changed = changeNotice(context);
   alertListRoutes(scope, context);
   alertEditRoutes(scope, context, changed);
+  alertWithdrawRoutes(scope, context, changed);
   alertStateRoutes(scope, context, changed);
   auditRoutes(scope, context);
 }
@@ -115,21 +116,24 @@ function alertListRoutes(scope: ConsoleScope, { db, settings }: ConsoleContext) 
   );
 }
 
-/** A published alert's form and its withdrawal, each checked before anything is written. */
+/** The alert, while it is published; else undefined (a 404 for the edit and withdrawal pages). */
+async function publishedAlert(db: ConsoleContext['db'], id: number) {
+  const alert = await findAlert(db, id);
+  return alert && alert.status === 'published' ? alert : undefined;
+}
+
+const gone = new DecisionRefused(404, 'Esse alerta não existe ou já foi retirado.');
+
+/** A published alert's form, checked before anything is written. */
 function alertEditRoutes(
   scope: ConsoleScope,
   { db, config, settings }: ConsoleContext,
   changed: ChangeNotice,
 ) {
   const tiles = { ...config.map, placeChars: config.limits.fieldChars };
-  const publishedOr404 = async (id: number) => {
-    const alert = await findAlert(db, id);
-    return alert && alert.status === 'published' ? alert : undefined;
-  };
-  const gone = new DecisionRefused(404, 'Esse alerta não existe ou já foi retirado.');
 
   scope.get('/console/alertas/:id', { schema: { params: idParams } }, async (request, reply) => {
-    const alert = await publishedOr404(Number(request.params.id));
+    const alert = await publishedAlert(db, Number(request.params.id));
     if (!alert) return refusedPage(settings, request, reply, gone);
     const frame = frameOf(settings, request, reply);
     return sendPage(reply, 200, editPage(frame, alert, draftValues(alert), [], tiles));
@@ -162,12 +166,19 @@ function alertEditRoutes(
       });
     },
   );
+}
 
+/** A published alert's withdrawal, with its reason, checked before anything is written. */
+function alertWithdrawRoutes(
+  scope: ConsoleScope,
+  { db, settings }: ConsoleContext,
+  changed: ChangeNotice,
+) {
   scope.get(
     '/console/alertas/:id/retirar',
     { schema: { params: idParams } },
     async (request, reply) => {
-      const alert = await publishedOr404(Number(request.params.id));
+      const alert = await publishedAlert(db, Number(request.params.id));
       if (!alert) return refusedPage(settings, request, reply, gone);
       return sendPage(reply, 200, withdrawPage(frameOf(settings, request, reply), alert));
     },
@@ -186,7 +197,7 @@ function alertEditRoutes(
           ? `O motivo pode ter no máximo ${REASON_MAX} caracteres.`
           : undefined;
       if (problem) {
-        const alert = await publishedOr404(id);
+        const alert = await publishedAlert(db, id);
         if (!alert) return refusedPage(settings, request, reply, gone);
         const frame = frameOf(settings, request, reply);
         return sendPage(reply, 400, withdrawPage(frame, alert, [problem], typed));

@@ -9,6 +9,14 @@ import { idColumn } from './columns';
  * outbox of alert deliveries.
  */
 export async function up(db: Kysely<any>): Promise<void> {
+  await addDeviceChoices(db);
+  await createDeviceChoiceTables(db);
+  await createWebPushTables(db);
+  await createOutbox(db);
+}
+
+/** The device's regions, whether it chose places or types, and its "Perto de mim" point. */
+async function addDeviceChoices(db: Kysely<any>): Promise<void> {
   const device = () => db.schema.alterTable('push_devices');
   // Null: no region chosen, so both (the app sent no region before).
   await device().addColumn('regions', 'varchar(5)').execute();
@@ -29,7 +37,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .on('push_devices')
     .columns(['has_places', 'device_id'])
     .execute();
+}
 
+/** The places, map cells and alert types each device chose. */
+async function createDeviceChoiceTables(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('push_device_places')
     .addColumn('kind', 'varchar(6)', (c) => c.notNull())
@@ -69,7 +80,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('tipo', 'varchar(200)', (c) => c.notNull())
     .addPrimaryKeyConstraint('push_device_types_pk', ['device_id', 'tipo'])
     .execute();
+}
 
+/** A device's Web Push subscription and the server's VAPID keys. */
+async function createWebPushTables(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('push_web_subscriptions')
     .addColumn('device_id', 'varchar(36)', (c) =>
@@ -88,7 +102,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('private_key', 'varchar(200)', (c) => c.notNull())
     .addColumn('created_at', 'varchar(30)', (c) => c.notNull())
     .execute();
+}
 
+/** What each delivery of an alert says, and the outbox of its deliveries. */
+async function createOutbox(db: Kysely<any>): Promise<void> {
   // One row per published alert: what every delivery of it says, fixed when it was published.
   await db.schema
     .createTable('push_messages')

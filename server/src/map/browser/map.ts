@@ -1,6 +1,6 @@
 // Draws the map view: settings from the #map element's data attributes, alerts from the JSON
 // endpoint. Every alert or place text goes into the page through textContent, never as HTML.
-import { cityDot, outlineLayer } from './shared/geography';
+import { cityDot } from './shared/geography';
 import { ALERT_COLOURS, alertColour } from '../../../../contract/alertColours';
 
 /** An alert's marker, as /embedviz/data gives it. */
@@ -19,11 +19,13 @@ interface City {
   name: string;
   lat: number;
   lng: number;
+  /** 0 for the capital, 1 for a main city, 2 for the others. */
+  rank?: number;
 }
 
 /** What /embedviz/data answers. */
 interface MapData {
-  outline?: { label: string; points: [number, number][] };
+  outline?: { label: string; points: [number, number][]; rings?: [number, number][][] };
   cities?: City[];
   alerts: MapMarker[];
   /** Areas of the official warnings in force: outlined, their headline on a tap. */
@@ -101,10 +103,16 @@ function alertPopup(alert: MapMarker): HTMLElement {
   return box;
 }
 
-// City labels: the first cities of the list (the larger ones) win, later ones are left out where
-// they would overlap, so each zoom level shows as many names as fit.
+// City labels: the capital and the main cities come first and win, later ones are left out where
+// they would overlap, so each zoom level shows as many names as fit; the small towns' names
+// wait for a closer zoom, so the state's view reads like a road map's.
 const cityLabels = L.layerGroup().addTo(map);
 let cityPoints: City[] = [];
+
+const SMALL_TOWNS_ZOOM = 10;
+const RANK_CLASS = ['capital', 'main-city'];
+/** About how wide a letter of each rank's label is, in pixels. */
+const CHAR_WIDTH = [8.5, 7];
 
 interface Box {
   x1: number;
@@ -117,13 +125,16 @@ function placeCityLabels(): void {
   cityLabels.clearLayers();
   const taken: Box[] = [];
   const size = map.getSize();
+  const zoom = map.getZoom();
   cityPoints.forEach((city) => {
+    const rank = city.rank ?? 2;
+    if (rank === 2 && zoom < SMALL_TOWNS_ZOOM) return;
     const at = map.latLngToContainerPoint([city.lat, city.lng]);
     if (at.x < -50 || at.y < -20 || at.x > size.x + 50 || at.y > size.y + 20) return;
     const box: Box = {
       x1: at.x - 4,
       y1: at.y - 9,
-      x2: at.x + 10 + city.name.length * 6.5,
+      x2: at.x + 10 + city.name.length * (CHAR_WIDTH[rank] ?? 6.5),
       y2: at.y + 9,
     };
     const overlaps = taken.some(
@@ -131,7 +142,7 @@ function placeCityLabels(): void {
     );
     if (overlaps) return;
     taken.push(box);
-    cityDot(city, line('span', '', city.name), true).addTo(cityLabels);
+    cityDot(city, line('span', RANK_CLASS[rank] ?? '', city.name), true).addTo(cityLabels);
   });
   element.setAttribute('data-city-labels', String(taken.length));
 }
@@ -177,16 +188,67 @@ function note(text: string): void {
   element.appendChild(line('div', 'map-note', text));
 }
 
+/**
+ * The cluster's count in a solid disc, white on dark blue (10:1), large enough to read at a
+ * glance; the count is said by `clusterLabel`.
+ */
+function clusterIcon(group: { getChildCount(): number }): L.DivIcon {
+  const count = group.getChildCount();
+  const disc = line('span', 'cluster-count', String(count));
+  disc.setAttribute('aria-hidden', 'true');
+  return L.divIcon({
+    html: disc,
+    className: 'marker-cluster alert-cluster',
+    iconSize: count < 100 ? [40, 40] : [48, 48],
+  });
+}
+
+// Without tiles the ground is drawn here, under the markers and never clickable: the lines
+// between municipalities (the same outlines "Usar minha localização" reads), then the state's.
+map.createPane('ground').style.zIndex = '350';
+
+function drawMunicipalities(): void {
+  if (settings.tiles || !settings.municipal) return;
+  fetch(settings.municipal, { headers: { accept: 'application/json' } })
+    .then((reply) => {
+      if (!reply.ok) throw new Error('HTTP ' + reply.status);
+      return reply.json() as Promise<{ rings: [number, number][][] }>;
+    })
+    .then(({ rings }) => {
+      L.polyline(rings, {
+        pane: 'ground',
+        className: 'municipal-line',
+        weight: 1,
+        interactive: false,
+      }).addTo(map);
+      element.setAttribute('data-municipal-lines', String(rings.length));
+    })
+    .catch((error) => console.error('municipal lines:', error));
+}
+
 function draw(data: MapData): void {
-  if (data.outline && data.outline.points.length > 2) {
-    outlineLayer(data.outline.points).addTo(map);
+  const rings = data.outline?.rings ?? (data.outline ? [data.outline.points] : []);
+  if (data.outline && rings.some((ring) => ring.length > 2)) {
+    L.polygon(
+      rings.map((ring) => [ring]),
+      {
+        pane: 'ground',
+        className: 'state-outline',
+        weight: 2,
+        fillOpacity: 0.05,
+        interactive: false,
+      },
+    ).addTo(map);
+    element.setAttribute('data-outline-rings', String(rings.length));
     if (!settings.tiles) note(data.outline.label);
   }
+  drawMunicipalities();
   cityPoints = data.cities || [];
   placeCityLabels();
   map.on('zoomend moveend', placeCityLabels);
   const cluster = L.markerClusterGroup({
     clusterLabel: (group) => `${group.getChildCount()} alertas`,
+    iconCreateFunction: clusterIcon,
   });
   data.alerts.forEach((alert) => {
     const marker = L.marker([alert.lat, alert.lng], { icon: typeIcon(alert.tipo) });

@@ -1,7 +1,7 @@
 // How a map without tiles shows where it is, the same on the public map and the console's maps:
-// the state's approximate outline and a dot with its name for each city.
+// the state's outline and a dot with its name for each city.
 
-/** The region's approximate outline, drawn under everything else and never clickable. */
+/** The region's outline, drawn under everything else and never clickable. */
 export const outlineLayer = (points: [number, number][]): L.Polygon =>
   L.polygon(points, { color: '#4e8ef7', weight: 2, fillOpacity: 0.06, interactive: false });
 
