@@ -24,6 +24,8 @@ if (cluster.isPrimary && processes > 1) {
 
 export interface BareServer {
   url: string;
+  /** The process (the primary of several). */
+  pid: number | undefined;
   stop(): Promise<void>;
 }
 
@@ -47,6 +49,7 @@ export async function startBareNode(
   await sleep(1000);
   return {
     url,
+    pid: child.pid,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));

@@ -1,12 +1,16 @@
 // Feed throughput: the companion server's 200-alert feed against nginx serving the same bytes and
 // against a bare node:http server sending the same reply, one process each, loaded by wrk with
-// enough threads that the client is not what is measured. Beside the app's own address (answered
-// before routing) a queried view and a routed address (an open-data export with a query); every
-// load must end without errors or non-2xx replies before a ratio is printed.
+// enough threads that the client is not what is measured. The servers share one CPU set and the
+// client has another (cpus.ts); the server, its bare baseline, nginx and a routed address (an
+// open-data export with a query) are measured in interleaved rounds (rounds.ts), and every load
+// must end without errors or non-2xx replies before a ratio it is part of is printed. Beside them
+// a queried view against the plain feed.
 import { request } from 'node:http';
 import { defaultIds } from '#contract/ids';
 import { startBareNode, type BareServer } from './bareNode';
+import { cpuSeconds, pinTree, planCpus } from './cpus';
 import { startNginx, stopNginx } from './nginx';
+import { roundOrder, Rounds, type Spread } from './rounds';
 import { enoughThreads, ensureWrk, runWrk } from './wrk';
 import {
   isMain,
@@ -30,7 +34,17 @@ const QUERY_PATH = `${FEED_PATH}&${new URLSearchParams({
 const ROUTED_PATH = '/api/alerts.geojson?region=RJ&type=Tiroteio';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+// Short loads in many rounds: on a shared machine the load of other work changes within seconds,
+// and a ratio is only as good as the loads side by side in it.
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_FEED_ROUNDS ?? 8);
+// One CPU for a server's main thread and one for its helpers (the collector, libuv's pool); the
+// client's threads are doubled up to its CPUs.
+const SERVER_CPUS = 2;
+const CLIENT_CPUS = 4;
+// Two threads at least: a client thread whose CPU another program takes would slow every load
+// it gives alike, but not always the same target's.
+const FIRST_THREADS = 2;
 
 /** The body bytes exactly as sent (no decoding), with the encoding the server chose. */
 export function rawGet(
@@ -53,11 +67,32 @@ export function rawGet(
 
 const GZIP = { 'accept-encoding': 'gzip' };
 
+/** A load, with the CPU time the process under it spent meanwhile when it was watched. */
+type Measured = LoadFigures & { cpuSeconds?: number };
+const ROUND_TARGETS = ['server-gzip', 'bare-gzip', 'nginx-gzip', 'routed-gzip'] as const;
+type Target = (typeof ROUND_TARGETS)[number] | 'server' | 'nginx' | 'plain' | 'query';
+
+const line = (name: string, figures: Measured) =>
+  console.log(
+    `${name.padEnd(22)} ${String(round(figures.rps, 0)).padStart(8)} req/s  p99 ${figures.p99} ms  ` +
+      `(${figures.total} requests, ${figures.errors} errors, ${figures.non2xx} non-2xx` +
+      (figures.cpuSeconds === undefined
+        ? ')'
+        : `, ${round((figures.cpuSeconds / figures.total) * 1e6, 1)} µs CPU a request)`),
+  );
+
+const show = (name: string, { median, min, max }: Spread, digits = 3) =>
+  console.log(
+    `${name}: median ${round(median, digits)} (${round(min, digits)} to ${round(max, digits)})`,
+  );
+
 export async function benchFeed(): Promise<Record<string, number>> {
   ensureWrk();
   const dataDir = tempDir('feed');
   await seedAlerts(dataDir, 200);
+  const cpus = planCpus(SERVER_CPUS, CLIENT_CPUS);
   const server = await startServer(dataDir);
+  pinTree(server.child.pid, cpus?.server);
   let nginx: Awaited<ReturnType<typeof startNginx>> | undefined;
   let bare: BareServer | undefined;
   try {
@@ -78,6 +113,7 @@ export async function benchFeed(): Promise<Record<string, number>> {
       throw new Error(`unexpected query feed: ${query.status}, ${queried} entries`);
     console.log(`query feed: ${queried} entries, ${query.body.length} bytes`);
     nginx = await startNginx({ 'feed.json': plain.body, 'feed.json.gz': gz.body });
+    pinTree(nginx.pid, cpus?.server);
     const staticUrl = `${nginx.url}/feed.json`;
     const check = await rawGet(staticUrl, GZIP);
     if (!check.body.equals(gz.body)) throw new Error('nginx does not send the same gzip bytes');
@@ -88,71 +124,123 @@ export async function benchFeed(): Promise<Record<string, number>> {
         .map(([name, value]) => [name, String(value)]),
     );
     bare = await startBareNode(replyHeaders, gz.body, 1);
+    pinTree(bare.pid, cpus?.server);
     if (!(await rawGet(bare.url, GZIP)).body.equals(gz.body))
       throw new Error('the bare server does not send the same bytes');
     const routed = await rawGet(server.url + ROUTED_PATH, GZIP);
     if (routed.status !== 200) throw new Error(`unexpected export: ${routed.status}`);
-
-    const cases: [string, string, Record<string, string>][] = [
-      ['server', server.url + FEED_PATH, {}],
-      ['nginx', staticUrl, {}],
-      ['server-gzip', server.url + FEED_PATH, GZIP],
-      ['nginx-gzip', staticUrl, GZIP],
-      ['bare-gzip', bare.url + FEED_PATH, GZIP],
-      ['server-gzip', server.url + FEED_PATH, GZIP],
-      ['routed-gzip', server.url + ROUTED_PATH, GZIP],
-    ];
-    const load = async (url: string, headers: Record<string, string>, threads: number) => {
-      const options = { url, headers, connections: CONNECTIONS, threads };
-      // A short warm-up: the JIT and the prepared body, not the first second, are measured.
-      await runWrk({ ...options, seconds: 1 });
-      return runWrk({ ...options, seconds: SECONDS });
-    };
-    const line = (name: string, figures: LoadFigures) =>
-      console.log(
-        `${name.padEnd(12)} ${String(round(figures.rps, 0)).padStart(8)} req/s  p99 ${figures.p99} ms  ` +
-          `(${figures.total} requests, ${figures.errors} errors, ${figures.non2xx} non-2xx)`,
-      );
-    const { threads, doublingGain } = await enoughThreads((n) => load(staticUrl, GZIP, n), line);
-    const failed: string[] = [];
-    const measure = async (name: string, url: string, headers: Record<string, string>) => {
-      const figures = await load(url, headers, threads);
-      line(name, figures);
-      if (figures.errors > 0 || figures.non2xx > 0) failed.push(name);
-      return figures;
-    };
-    const figures: Record<string, LoadFigures> = {};
-    // server-gzip is measured twice, before and after the bare server and the routed address:
-    // the mean of the two stands beside them.
-    const serverGzip: number[] = [];
-    for (const [name, url, headers] of cases) {
-      figures[name] = await measure(name, url, headers);
-      if (name === 'server-gzip') serverGzip.push(figures[name].rps);
-    }
-    // The queried view against the plain feed in the order plain, query, query, plain, so a
-    // drift of the machine's load weighs on both alike.
-    const pair = { plain: 0, query: 0 };
-    for (const which of ['plain', 'query', 'query', 'plain'] as const) {
-      const url = server.url + (which === 'plain' ? FEED_PATH : QUERY_PATH);
-      pair[which] += (await measure(`server-${which}`, url, {})).rps / 2;
-    }
-    console.log(`(${CONNECTIONS} connections, ${SECONDS} s each, ${threads} client threads)`);
-    if (failed.length > 0)
-      throw new Error(`errors or non-2xx replies under load: ${failed.join(', ')}: no ratios`);
-    const serverGzipRps = serverGzip.reduce((a, b) => a + b, 0) / serverGzip.length;
     console.log(
-      `the app's own request: ${round(figures.server.rps, 0)} req/s, gzip ${round(figures['server-gzip'].rps, 0)} req/s`,
+      cpus
+        ? `servers on CPUs ${cpus.server}, wrk on CPUs ${cpus.client}`
+        : 'nothing pinned (BENCH_PIN=0, no taskset, or too few CPUs)',
+    );
+
+    const warm = new Set<string>();
+    const load = async (
+      url: string,
+      headers: Record<string, string>,
+      threads: number,
+      watched?: number,
+    ): Promise<Measured> => {
+      const options = { url, headers, connections: CONNECTIONS, threads, cpus: cpus?.client };
+      // A short warm-up the first time: the JIT and the prepared body, not the first second,
+      // are measured.
+      const kind = `${url} ${Object.keys(headers).join()}`;
+      if (!warm.has(kind)) await runWrk({ ...options, seconds: 1 });
+      warm.add(kind);
+      const before = watched === undefined ? 0 : cpuSeconds(watched);
+      const figures = await runWrk({ ...options, seconds: SECONDS });
+      return watched === undefined
+        ? figures
+        : { ...figures, cpuSeconds: cpuSeconds(watched) - before };
+    };
+    const { threads, doublingGain } = await enoughThreads(
+      (n) => load(staticUrl, GZIP, n),
+      line,
+      Math.min(FIRST_THREADS, cpus?.clientCpus ?? FIRST_THREADS),
+      cpus?.clientCpus ?? 16,
+    );
+
+    const targets: Record<Target, [string, Record<string, string>, number?]> = {
+      'server-gzip': [server.url + FEED_PATH, GZIP, server.child.pid],
+      'bare-gzip': [bare.url + FEED_PATH, GZIP, bare.pid],
+      'nginx-gzip': [staticUrl, GZIP],
+      'routed-gzip': [server.url + ROUTED_PATH, GZIP],
+      server: [server.url + FEED_PATH, {}],
+      nginx: [staticUrl, {}],
+      plain: [server.url + FEED_PATH, {}],
+      query: [server.url + QUERY_PATH, {}],
+    };
+    const rounds = new Rounds<Target, Measured>();
+    const runRounds = async (names: readonly Target[], count: number) => {
+      for (let r = 0; r < count; r++) {
+        for (const name of roundOrder(names, r)) {
+          const [url, headers, watched] = targets[name];
+          const figures = await load(url, headers, threads, watched);
+          rounds.add(name, figures);
+          line(`round ${r + 1}: ${name}`, figures);
+        }
+      }
+    };
+    await runRounds(ROUND_TARGETS, ROUNDS);
+    // Without gzip against nginx, and the queried view against the plain feed: two rounds each
+    // (A B, B A).
+    await runRounds(['server', 'nginx'], 2);
+    await runRounds(['plain', 'query'], 2);
+    console.log(
+      `(${CONNECTIONS} connections, ${SECONDS} s each, ${threads} client threads, ${ROUNDS} rounds)`,
+    );
+
+    const overBare = rounds.ratio('server-gzip', 'bare-gzip');
+    const cpuPerRequest = (figures: Measured) => (figures.cpuSeconds ?? NaN) / figures.total;
+    const cpuOverBare = rounds.ratio('server-gzip', 'bare-gzip', cpuPerRequest);
+    const routedOverEarly = rounds.ratio('routed-gzip', 'server-gzip');
+    const gzipOverNginx = rounds.ratio('server-gzip', 'nginx-gzip');
+    // What the client gave nginx with these threads over what the faster Node server of the
+    // round got from it: above 1, the client was not what held either Node server back.
+    const clientHeadroom = Math.min(
+      rounds.ratio('nginx-gzip', 'server-gzip').median,
+      rounds.ratio('nginx-gzip', 'bare-gzip').median,
+    );
+    show('server over bare node:http, gzip req/s', overBare);
+    show('server over bare node:http, CPU a request', cpuOverBare);
+    show('routed address over the early answer, gzip req/s', routedOverEarly);
+    show('server over nginx, gzip req/s', gzipOverNginx);
+    console.log(
+      `client check: nginx got ${round(clientHeadroom, 2)}× the most either Node server got ` +
+        `from the same client threads in a round, median (${clientHeadroom > 1.05 ? 'not the limit' : 'MAY BE THE LIMIT'})`,
+    );
+    const failed = ([...ROUND_TARGETS, 'server', 'nginx', 'plain', 'query'] as const).filter(
+      (name) => rounds.failed(name),
+    );
+    if (failed.length > 0)
+      console.log(`FAILED (errors or non-2xx under load, their figures are NaN): ${failed}`);
+    const median = (name: Target) => rounds.values(name).median;
+    console.log(
+      `the app's own request: ${round(median('server'), 0)} req/s, gzip ${round(median('server-gzip'), 0)} req/s`,
     );
     return {
       feed_one_process_client_threads: threads,
       feed_one_process_client_doubling_gain: doublingGain,
-      feed_query_rps_over_plain: pair.query / pair.plain,
-      feed_rps_server_over_nginx: figures.server.rps / figures.nginx.rps,
-      feed_gzip_rps_server_over_nginx: serverGzipRps / figures['nginx-gzip'].rps,
-      feed_workers_gzip_rps_server_over_bare_node: serverGzipRps / figures['bare-gzip'].rps,
-      feed_routed_rps_over_early: figures['routed-gzip'].rps / serverGzipRps,
-      feed_p99_server_over_nginx: figures.server.p99 / figures.nginx.p99,
-      feed_gzip_p99_server_over_nginx: figures['server-gzip'].p99 / figures['nginx-gzip'].p99,
+      feed_one_process_client_headroom: clientHeadroom,
+      feed_one_process_rounds: ROUNDS,
+      feed_one_process_pinned: cpus ? 1 : 0,
+      feed_query_rps_over_plain: rounds.ratio('query', 'plain').median,
+      feed_rps_server_over_nginx: rounds.ratio('server', 'nginx').median,
+      feed_gzip_rps_server_over_nginx: gzipOverNginx.median,
+      feed_workers_gzip_rps_server_over_bare_node: overBare.median,
+      feed_workers_gzip_rps_server_over_bare_node_min: overBare.min,
+      feed_workers_gzip_rps_server_over_bare_node_max: overBare.max,
+      feed_workers_gzip_cpu_per_request_server_over_bare_node: cpuOverBare.median,
+      feed_routed_rps_over_early: routedOverEarly.median,
+      feed_routed_rps_over_early_min: routedOverEarly.min,
+      feed_routed_rps_over_early_max: routedOverEarly.max,
+      feed_p99_server_over_nginx: rounds.ratio('server', 'nginx', (figures) => figures.p99).median,
+      feed_gzip_p99_server_over_nginx: rounds.ratio(
+        'server-gzip',
+        'nginx-gzip',
+        (figures) => figures.p99,
+      ).median,
     };
   } finally {
     await bare?.stop();

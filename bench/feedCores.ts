@@ -3,13 +3,17 @@
 // static serving. The load comes from wrk, with its threads doubled until doubling no longer
 // raises nginx's figure by more than 5%, so the load generator is not what is measured; a bare
 // node:http server with N processes sending the same reply shows what Node itself can do there.
+// The servers share N CPUs and the client has the rest (cpus.ts); every target is measured once a
+// round, in interleaved rounds (rounds.ts), and a load with errors or non-2xx replies fails its
+// figures.
 import { availableParallelism, cpus } from 'node:os';
 import { startNginx as startProxy } from '../deploy/nginxHarness';
 import { startBareNode, type BareServer } from './bareNode';
+import { pinTree, planCpus } from './cpus';
 import { FEED_PATH, rawGet } from './feed';
+import { roundOrder, Rounds, type Spread } from './rounds';
 import {
   isMain,
-  median,
   printRatios,
   removeDir,
   round,
@@ -28,7 +32,7 @@ const CONNECTIONS = Number(process.env.BENCH_FEED_CONNECTIONS ?? 128);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const FIRST_THREADS = Number(process.env.BENCH_FEED_THREADS ?? 1);
 const MOST_THREADS = 16;
-const ROUNDS = Number(process.env.BENCH_FEED_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_FEED_ROUNDS ?? 5);
 const GZIP = { 'accept-encoding': 'gzip' };
 const LABELS = {
   nginx: 'nginx static',
@@ -39,12 +43,15 @@ const LABELS = {
 };
 type Target = keyof typeof LABELS;
 
-async function measure(url: string, threads: number): Promise<LoadFigures> {
-  const options = { url, headers: GZIP, connections: CONNECTIONS, threads };
+async function measure(url: string, threads: number, cpuList?: string): Promise<LoadFigures> {
+  const options = { url, headers: GZIP, connections: CONNECTIONS, threads, cpus: cpuList };
   // A short warm-up: the JIT, the prepared body, every connection open and a filled cache.
   await runWrk({ ...options, seconds: 1 });
   return runWrk({ ...options, seconds: SECONDS });
 }
+
+const show = (name: string, { median, min, max }: Spread) =>
+  console.log(`${name}: median ${round(median, 3)} (${round(min, 3)} to ${round(max, 3)})`);
 
 const line = (name: string, load: LoadFigures) =>
   console.log(
@@ -61,7 +68,9 @@ export async function benchFeedCores(): Promise<Record<string, number>> {
   ensureWrk();
   const dataDir = tempDir('feed-cores');
   await seedAlerts(dataDir, 200);
+  const plan = planCpus(PROCESSES, CORES - PROCESSES);
   const server = await startServer(dataDir, { WORKERS: String(PROCESSES) });
+  pinTree(server.child.pid, plan?.server);
   let nginx: Awaited<ReturnType<typeof startNginx>> | undefined;
   let nginxOpenFiles: Awaited<ReturnType<typeof startNginx>> | undefined;
   let proxy: Awaited<ReturnType<typeof startProxy>> | undefined;
@@ -76,7 +85,9 @@ export async function benchFeedCores(): Promise<Record<string, number>> {
     }
     const files = { 'feed.json': plain.body, 'feed.json.gz': gz.body };
     nginx = await startNginx(files, { workers: PROCESSES });
+    pinTree(nginx.pid, plan?.server);
     nginxOpenFiles = await startNginx(files, { workers: PROCESSES, openFileCache: true });
+    pinTree(nginxOpenFiles.pid, plan?.server);
     // The server's own reply, less what node:http adds to every reply itself.
     const replyHeaders = Object.fromEntries(
       Object.entries(gz.headers)
@@ -84,6 +95,7 @@ export async function benchFeedCores(): Promise<Record<string, number>> {
         .map(([name, value]) => [name, String(value)]),
     );
     bare = await startBareNode(replyHeaders, gz.body, PROCESSES);
+    pinTree(bare.pid, plan?.server);
     if (!(await rawGet(bare.url, GZIP)).body.equals(gz.body)) {
       throw new Error('the bare server does not send the same bytes');
     }
@@ -92,19 +104,25 @@ export async function benchFeedCores(): Promise<Record<string, number>> {
       throw new Error('nginx does not send the same gzip bytes');
     }
 
+    console.log(
+      plan
+        ? `servers on CPUs ${plan.server}, wrk on CPUs ${plan.client}`
+        : 'nothing pinned (BENCH_PIN=0, no taskset, or too few CPUs)',
+    );
     const { threads, doublingGain } = await enoughThreads(
-      (n) => measure(staticUrl, n),
+      (n) => measure(staticUrl, n, plan?.client),
       line,
       FIRST_THREADS,
-      MOST_THREADS,
+      Math.min(MOST_THREADS, plan?.clientCpus ?? MOST_THREADS),
     );
 
     proxy = await startProxy({ upstreams: [server.port], feedCache: true, workers: PROCESSES });
+    pinTree(proxy.pid, plan?.server);
     const cached = await rawGet(proxy.origin + FEED_PATH, GZIP);
     if (!cached.body.equals(gz.body)) throw new Error('the cache does not send the same bytes');
 
-    // The three in turn, several rounds, medians: a machine shared with other work drifts, and
-    // each ratio compares loads measured side by side.
+    // Each in turn, several rounds, the order turned around every other round: a machine
+    // shared with other work drifts, and each ratio compares loads measured side by side.
     const targets: Record<Target, string> = {
       nginx: staticUrl,
       nginxOpenFiles: `${nginxOpenFiles.url}/feed.json`,
@@ -112,29 +130,31 @@ export async function benchFeedCores(): Promise<Record<string, number>> {
       server: server.url + FEED_PATH,
       cached: proxy.origin + FEED_PATH,
     };
-    const rounds: Record<Target, LoadFigures[]> = {
-      nginx: [],
-      nginxOpenFiles: [],
-      bare: [],
-      server: [],
-      cached: [],
-    };
-    for (let r = 1; r <= ROUNDS; r++) {
-      for (const [name, url] of Object.entries(targets) as [Target, string][]) {
-        const load = await measure(url, threads);
-        rounds[name].push(load);
-        line(`round ${r}: ${LABELS[name]}`, load);
+    const rounds = new Rounds<Target>();
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const name of roundOrder(Object.keys(targets) as Target[], r)) {
+        const load = await measure(targets[name], threads, plan?.client);
+        rounds.add(name, load);
+        line(`round ${r + 1}: ${LABELS[name]}`, load);
       }
     }
     const hit = await rawGet(proxy.origin + FEED_PATH, GZIP);
     console.log(`cache status after the loads: ${String(hit.headers['x-cache-status'])}`);
-    const rps = (name: Target) => median(rounds[name].map((l) => l.rps));
-    const p99 = (name: Target) => median(rounds[name].map((l) => l.p99));
     for (const name of Object.keys(targets) as Target[]) {
+      const rps = rounds.values(name);
       console.log(
-        `median of ${ROUNDS}: ${LABELS[name]} ${round(rps(name), 0)} req/s, p99 ${p99(name)} ms`,
+        `median of ${ROUNDS}: ${LABELS[name]} ${round(rps.median, 0)} req/s ` +
+          `(${round(rps.min, 0)} to ${round(rps.max, 0)}), p99 ${rounds.values(name, (l) => l.p99).median} ms`,
       );
     }
+    const failed = (Object.keys(targets) as Target[]).filter((name) => rounds.failed(name));
+    if (failed.length > 0)
+      console.log(`FAILED (errors or non-2xx under load, their figures are NaN): ${failed}`);
+    const p99 = (l: LoadFigures) => l.p99;
+    const overBare = rounds.ratio('server', 'bare');
+    const cachedOverStatic = rounds.ratio('cached', 'nginx');
+    show('server over bare node:http', overBare);
+    show('nginx feed cache over nginx static', cachedOverStatic);
 
     return {
       feed_cores: CORES,
@@ -142,14 +162,21 @@ export async function benchFeedCores(): Promise<Record<string, number>> {
       feed_nginx_workers: PROCESSES,
       feed_client_threads: threads,
       feed_client_doubling_gain: doublingGain,
-      feed_workers_gzip_rps_server_over_nginx: rps('server') / rps('nginx'),
-      feed_workers_gzip_p99_server_over_nginx: p99('server') / p99('nginx'),
-      feed_nginx_cached_over_static: rps('cached') / rps('nginx'),
-      feed_workers_gzip_rps_bare_node_over_nginx: rps('bare') / rps('nginx'),
-      feed_workers_gzip_p99_bare_node_over_nginx: p99('bare') / p99('nginx'),
+      feed_cores_rounds: ROUNDS,
+      feed_cores_pinned: plan ? 1 : 0,
+      feed_workers_gzip_rps_server_over_nginx: rounds.ratio('server', 'nginx').median,
+      feed_workers_gzip_p99_server_over_nginx: rounds.ratio('server', 'nginx', p99).median,
+      feed_nginx_cached_over_static: cachedOverStatic.median,
+      feed_nginx_cached_over_static_min: cachedOverStatic.min,
+      feed_nginx_cached_over_static_max: cachedOverStatic.max,
+      feed_workers_gzip_rps_bare_node_over_nginx: rounds.ratio('bare', 'nginx').median,
+      feed_workers_gzip_p99_bare_node_over_nginx: rounds.ratio('bare', 'nginx', p99).median,
       // The one-process figure of this name is bench/feed.ts's.
-      feed_cores_gzip_rps_server_over_bare_node: rps('server') / rps('bare'),
-      feed_nginx_cached_over_static_open_file_cache: rps('cached') / rps('nginxOpenFiles'),
+      feed_cores_gzip_rps_server_over_bare_node: overBare.median,
+      feed_cores_gzip_rps_server_over_bare_node_min: overBare.min,
+      feed_cores_gzip_rps_server_over_bare_node_max: overBare.max,
+      feed_nginx_cached_over_static_open_file_cache: rounds.ratio('cached', 'nginxOpenFiles')
+        .median,
     };
   } finally {
     await proxy?.stop();

@@ -12,6 +12,8 @@ export const ensureNginx = (): void => ensureDebianPackage(NGINX, 'nginx');
 
 export interface StaticServer {
   url: string;
+  /** nginx's master process. */
+  pid: number | undefined;
   dir: string;
   stop(): Promise<void>;
 }
@@ -74,6 +76,7 @@ http {
   await untilAnswering(child, `${url}/`, 'nginx', () => output);
   return {
     url,
+    pid: child.pid,
     dir,
     async stop() {
       if (child.exitCode !== null) return;

@@ -1,6 +1,7 @@
 // wrk, a load generator in C, for loads where autocannon's own cost would be what is measured:
 // on this machine nginx serves a small file faster than autocannon can ask for it.
 import { execFile } from 'node:child_process';
+import { onCpus } from './cpus';
 import { ensureDebianPackage, type LoadFigures } from './lib';
 
 const WRK = '/usr/bin/wrk';
@@ -13,6 +14,8 @@ export interface WrkOptions {
   connections: number;
   seconds: number;
   headers?: Record<string, string>;
+  /** The CPUs wrk runs on (a taskset list), apart from the servers'. */
+  cpus?: string;
 }
 
 /** Milliseconds of a wrk duration such as "812.00us", "1.34ms" or "1.02s". */
@@ -42,12 +45,13 @@ export function readWrkReport(report: string): LoadFigures {
 }
 
 /** One bounded load: it stops by itself after `seconds`. */
-export function runWrk({ url, threads, connections, seconds, headers = {} }: WrkOptions) {
+export function runWrk({ url, threads, connections, seconds, headers = {}, cpus }: WrkOptions) {
   const args = ['--latency', '-t', String(threads), '-c', String(connections)];
   args.push('-d', `${seconds}s`, '--timeout', '10s');
   for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
   return new Promise<LoadFigures>((resolve, reject) => {
-    execFile(WRK, [...args, url], { timeout: (seconds + 30) * 1000 }, (error, stdout) => {
+    const { program, args: line } = onCpus(cpus, WRK, [...args, url]);
+    execFile(program, line, { timeout: (seconds + 30) * 1000 }, (error, stdout) => {
       if (error) return reject(error);
       try {
         resolve(readWrkReport(stdout));

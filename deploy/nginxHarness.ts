@@ -76,6 +76,8 @@ export function checkProductionConfig(): string {
 
 export interface RunningNginx {
   origin: string;
+  /** nginx's master process. */
+  pid: number | undefined;
   /** What nginx wrote to its error log and standard streams. */
   output(): string;
   /** Its access log, in the shipped format (empty unless `accessLog`). */
@@ -203,7 +205,7 @@ export async function startNginx(options: NginxOptions): Promise<RunningNginx> {
           return '';
         }
       };
-      return { origin, output: readLog, accessLog, stop };
+      return { origin, pid: child.pid, output: readLog, accessLog, stop };
     } catch {
       if (Date.now() > deadline) {
         const log = readLog();

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { EarlyAnswer } from '../plugins/earlyAnswers';
 import { writeRequestLine } from '../plugins/requestLog';
-import { chooseEncoding, matchesEtag } from './negotiation';
+import { chooseEncoding, type FeedEncoding, matchesEtag } from './negotiation';
 import { bodyOf, encodingOf, feedReplyHeaders, type Headers, type Sendable } from './replyHeaders';
 
 /** What the full route has made and may be sent again before routing. */
@@ -24,6 +24,9 @@ export interface EarlyFeedSources {
 }
 
 const LOGGED_AT_INFO = new Set(['trace', 'debug', 'info']);
+// Where a reply's headers are kept: a 304's first, then one per encoding; the stale ones after.
+const SLOT: Record<FeedEncoding, number> = { identity: 1, gzip: 2, br: 3 };
+const STALE_SLOTS = 4;
 
 /**
  * Answers the app's own feed request (the one every phone polls) before Fastify routes it, and
@@ -34,21 +37,16 @@ const LOGGED_AT_INFO = new Set(['trace', 'debug', 'info']);
  * a look — goes to Fastify.
  */
 export function earlyFeedAnswer(sources: EarlyFeedSources): EarlyAnswer {
-  // A prepared reply's headers, made once per body (and per stale mark).
-  const made = new WeakMap<Sendable, { key: string; headers: Headers[] }>();
-  const headersOf = (
-    ready: Ready,
-    fixed: Readonly<Headers>,
-    encoding?: 'br' | 'gzip' | 'identity',
-  ) => {
-    const key = `${ready.type}\n${ready.stale}`;
+  // A prepared reply's headers, made once per body, encoding and stale mark: a request only
+  // looks them up (nothing is built or joined for it).
+  const made = new WeakMap<Sendable, { type: string; headers: Headers[] }>();
+  const headersOf = (ready: Ready, fixed: Readonly<Headers>, encoding?: FeedEncoding) => {
     let known = made.get(ready.sendable);
-    if (known?.key !== key) {
-      known = { key, headers: [] };
+    if (known?.type !== ready.type) {
+      known = { type: ready.type, headers: [] };
       made.set(ready.sendable, known);
     }
-    const slot =
-      encoding === undefined ? 0 : encoding === 'identity' ? 1 : encoding === 'gzip' ? 2 : 3;
+    const slot = (encoding === undefined ? 0 : SLOT[encoding]) + (ready.stale ? STALE_SLOTS : 0);
     return (known.headers[slot] ??= {
       ...fixed,
       ...feedReplyHeaders(
@@ -69,8 +67,8 @@ export function earlyFeedAnswer(sources: EarlyFeedSources): EarlyAnswer {
     const ready = fixed && sources.readyAt(url);
     if (!fixed || !ready) return false;
 
-    const started = performance.now();
     if (LOGGED_AT_INFO.has(sources.log.level)) {
+      const started = performance.now();
       const log = sources.log.child({ reqId: sources.genReqId() });
       res.once('finish', () =>
         writeRequestLine(log, {

@@ -43,38 +43,7 @@ export async function readFormFields(
   caps: Record<string, number>,
   startChecks: Record<string, StartCheck> = {},
 ): Promise<Record<string, string | string[]>> {
-  const values = new Map<string, string[]>();
-  let inName = true;
-  let name = '';
-  let keeping: string | undefined;
-  // The kept value's raw bytes, as they came: decoded once, at its end.
-  let value: Buffer[] = [];
-  let valueChars = 0;
-  let startChecked = false;
-
-  const endName = () => {
-    const decoded = decodeName(name);
-    keeping = Object.hasOwn(caps, decoded) ? decoded : undefined;
-    inName = false;
-    value = [];
-    valueChars = 0;
-    startChecked = false;
-  };
-  const endPair = () => {
-    if (inName && name !== '') endName();
-    if (keeping !== undefined) {
-      const list = values.get(keeping) ?? [];
-      list.push(decodeValue(keeping, Buffer.concat(value).toString('latin1')));
-      values.set(keeping, list);
-    }
-    inName = true;
-    name = '';
-    keeping = undefined;
-    value = [];
-  };
-
-  // Scanned with the buffer's own search: a 20 MB body costs a few native passes, not a loop
-  // in script over every byte.
+  const form = new FormScan(caps, startChecks);
   let readThisTurn = 0;
   for await (const chunk of payload as AsyncIterable<Buffer>) {
     readThisTurn += chunk.length;
@@ -82,53 +51,102 @@ export async function readFormFields(
       await nextTurn();
       readThisTurn = 0;
     }
+    form.scan(chunk);
+  }
+  return form.end();
+}
+
+/** A form body's scan, chunk by chunk: the name or value being read, and the values kept. */
+class FormScan {
+  private readonly values = new Map<string, string[]>();
+  private inName = true;
+  private name = '';
+  private keeping: string | undefined;
+  // The kept value's raw bytes, as they came: decoded once, at its end.
+  private value: Buffer[] = [];
+  private valueChars = 0;
+  private startChecked = false;
+
+  constructor(
+    private readonly caps: Record<string, number>,
+    private readonly startChecks: Record<string, StartCheck>,
+  ) {}
+
+  // Scanned with the buffer's own search: a 20 MB body costs a few native passes, not a loop
+  // in script over every byte.
+  scan(chunk: Buffer): void {
     let at = 0;
     while (at < chunk.length) {
       const amp = chunk.indexOf(0x26 /* & */, at);
       const end = amp === -1 ? chunk.length : amp;
-      if (inName) {
+      if (this.inName) {
         const eq = chunk.indexOf(0x3d /* = */, at);
         if (eq !== -1 && eq < end) {
-          name = (name + chunk.toString('latin1', at, eq)).slice(0, NAME_CHARS + 1);
-          endName();
+          this.name = (this.name + chunk.toString('latin1', at, eq)).slice(0, NAME_CHARS + 1);
+          this.endName();
           at = eq + 1;
           continue;
         }
-        name = (name + chunk.toString('latin1', at, end)).slice(0, NAME_CHARS + 1);
-      } else if (keeping !== undefined) {
-        keep(keeping, chunk.subarray(at, end));
+        this.name = (this.name + chunk.toString('latin1', at, end)).slice(0, NAME_CHARS + 1);
+      } else if (this.keeping !== undefined) {
+        this.keep(this.keeping, chunk.subarray(at, end));
       }
       if (amp === -1) break;
-      endPair();
+      this.endPair();
       at = amp + 1;
     }
   }
-  endPair();
 
-  function keep(field: string, raw: Buffer) {
+  /** The values kept: a string per field, or a list when the form repeats it. */
+  end(): Record<string, string | string[]> {
+    this.endPair();
+    return Object.fromEntries(
+      [...this.values].map(([field, list]) => [field, list.length === 1 ? list[0] : list]),
+    );
+  }
+
+  private endName(): void {
+    const decoded = decodeName(this.name);
+    this.keeping = Object.hasOwn(this.caps, decoded) ? decoded : undefined;
+    this.inName = false;
+    this.value = [];
+    this.valueChars = 0;
+    this.startChecked = false;
+  }
+
+  private endPair(): void {
+    if (this.inName && this.name !== '') this.endName();
+    if (this.keeping !== undefined) {
+      const list = this.values.get(this.keeping) ?? [];
+      list.push(decodeValue(this.keeping, Buffer.concat(this.value).toString('latin1')));
+      this.values.set(this.keeping, list);
+    }
+    this.inName = true;
+    this.name = '';
+    this.keeping = undefined;
+    this.value = [];
+  }
+
+  private keep(field: string, raw: Buffer): void {
     // Decoded length: every "%XX" escape is one character.
     let escapes = 0;
     for (let i = raw.indexOf(0x25); i !== -1; i = raw.indexOf(0x25, i + 1)) escapes += 1;
-    valueChars += raw.length - 2 * escapes;
-    if (valueChars > caps[field]) {
+    this.valueChars += raw.length - 2 * escapes;
+    if (this.valueChars > this.caps[field]) {
       throw new ClientError(
         413,
         field === 'image' ? 'image too large' : `form field "${field}" too long`,
       );
     }
-    value.push(raw);
-    const check = Object.hasOwn(startChecks, field) ? startChecks[field] : undefined;
-    if (check && !startChecked && valueChars >= START_CHARS) {
-      startChecked = true;
-      const start = startOf(Buffer.concat(value));
+    this.value.push(raw);
+    const check = Object.hasOwn(this.startChecks, field) ? this.startChecks[field] : undefined;
+    if (check && !this.startChecked && this.valueChars >= START_CHARS) {
+      this.startChecked = true;
+      const start = startOf(Buffer.concat(this.value));
       const reason = start === undefined ? undefined : check(start);
       if (reason !== undefined) throw new ClientError(400, reason);
     }
   }
-
-  return Object.fromEntries(
-    [...values].map(([field, list]) => [field, list.length === 1 ? list[0] : list]),
-  );
 }
 
 /**

@@ -30,15 +30,22 @@ export function deviceLookup(db: Db, appId: string): DeviceLookup {
 
 /** Registration, the device's state, its tags and its subscription switch. */
 export function deviceRoutes(app: PushScope, db: Db, appId: string, deviceOf: DeviceLookup) {
+  registrationRoutes(app, db, appId, deviceOf);
+  deviceChoiceRoutes(app, db, deviceOf);
+}
+
+const stateOf = async (db: Db, deviceId: string, subscribed: boolean) => ({
+  deviceId,
+  subscribed,
+  tags: await tagsOf(db, deviceId),
+});
+
+/** A device's registration, and its state read back. */
+function registrationRoutes(app: PushScope, db: Db, appId: string, deviceOf: DeviceLookup) {
   // Registrations that arrive together are written together: one commit for a burst.
   const registrations = new GroupCommitter((devices: { appId: string; deviceId: string }[]) =>
     registerDevices(db, devices),
   );
-  const stateOf = async (deviceId: string, subscribed: boolean) => ({
-    deviceId,
-    subscribed,
-    tags: await tagsOf(db, deviceId),
-  });
 
   app.post(
     '/push/devices',
@@ -58,7 +65,7 @@ export function deviceRoutes(app: PushScope, db: Db, appId: string, deviceOf: De
       if (outcome === 'registered')
         return reply.code(201).send({ deviceId, subscribed: true, tags: {} });
       const device = await deviceOf(appId, deviceId);
-      return reply.code(200).send(await stateOf(deviceId, device.subscribed));
+      return reply.code(200).send(await stateOf(db, deviceId, device.subscribed));
     },
   );
 
@@ -73,10 +80,13 @@ export function deviceRoutes(app: PushScope, db: Db, appId: string, deviceOf: De
     },
     async (request) => {
       const device = await deviceOf(request.query.appId, request.params.deviceId);
-      return stateOf(device.deviceId, device.subscribed);
+      return stateOf(db, device.deviceId, device.subscribed);
     },
   );
+}
 
+/** What a device chose: its tags and its subscription switch. */
+function deviceChoiceRoutes(app: PushScope, db: Db, deviceOf: DeviceLookup) {
   app.put(
     '/push/devices/:deviceId/tags/:key',
     {
