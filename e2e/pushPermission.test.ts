@@ -1,7 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openHome, phone, screen, serverAndBrowser } from './harness';
-import { permissionTexts } from '../app/src/core/pushPermission';
+
+// The texts the user reads, as the app says them.
+const permissionTexts = {
+  areas:
+    'Para avisar dos alertas nas áreas escolhidas mesmo com o app fechado, a Vorlix pede a permissão de mostrar notificações.',
+  firstAlert:
+    'Quer saber de alertas como este mesmo com o app fechado? Permita que a Vorlix mostre notificações.',
+  allow: 'Permitir notificações',
+  later: 'Dispensar',
+  granted: 'Notificações permitidas: os alertas chegam mesmo com o app fechado.',
+  denied:
+    'Notificações bloqueadas. Para recebê-las, permita as notificações da Vorlix nas configurações do navegador ou do telefone.',
+  unanswered: 'Notificações ainda não permitidas: os alertas só chegam com o app aberto.',
+};
 
 const run = serverAndBrowser();
 
