@@ -1,4 +1,5 @@
 // Submission throughput against bare SQLite inserts, then the same load through a SIGKILL.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -11,6 +12,7 @@ import { migrateToLatest, openDatabase, SQLITE_FILE } from '../server/src/db';
 import { POSTGRES_GROUPS_IN_FLIGHT } from '../server/src/submissions/store';
 import {
   configFor,
+  freePort,
   isMain,
   printRatios,
   removeDir,
@@ -20,6 +22,7 @@ import {
   sleep,
   startServer,
   tempDir,
+  untilAnswering,
 } from './lib';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
@@ -57,15 +60,21 @@ interface Tally {
   other: number;
 }
 
-/** One autocannon request step that sends a new marker each time and records the replies. */
+/**
+ * One autocannon request step that sends a new marker each time and records the replies. The
+ * query is made once with a stand-in for the marker (markers need no escaping), so the load
+ * generator spends its time sending, not building queries.
+ */
 function submissionStep(runId: string, tally: Tally): RequestStep {
   let next = 0;
+  const [before, after] = `${SUBMIT_PATH}?${submissionQuery('MARKER')}`.split('MARKER');
   return {
     method: 'GET',
     setupRequest: (request, context) => {
       const marker = `${runId}-${next++}`;
       context.marker = marker;
-      return { ...request, path: `${SUBMIT_PATH}?${submissionQuery(marker)}` };
+      request.path = before + marker + after;
+      return request;
     },
     onResponse: (status, body, context) => {
       const row = acceptedRow(status, body);
@@ -92,6 +101,34 @@ async function acceptedRate(url: string, runId: string, label: string): Promise<
   if (tally.other > 0)
     console.log(`NOT ACCEPTED: ${tally.other} replies were not the accepted form`);
   return rate;
+}
+
+/** A process that answers every request at once with an accepted reply: the load's own ceiling. */
+const INSTANT_ANSWER = `
+const body = JSON.stringify(JSON.stringify({ result: 'success', row: 1, receipt: 'r'.repeat(43) }));
+require('node:http').createServer((request, response) => {
+  response.writeHead(200, { 'content-type': 'application/json' });
+  response.end(body);
+}).listen(Number(process.env.PORT), '127.0.0.1');
+`;
+
+/**
+ * The same load against a process that answers at once, so a server's figure is known to be its
+ * own and not the load generator's limit; accepted/s.
+ */
+async function loadCeiling(): Promise<number> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['-e', INSTANT_ANSWER], {
+    env: { ...process.env, PORT: String(port) },
+    stdio: 'ignore',
+  });
+  try {
+    const url = `http://127.0.0.1:${port}`;
+    await untilAnswering(child, url, 'instant answer');
+    return await acceptedRate(url, 'ceiling', 'load generator against instant answers');
+  } finally {
+    child.kill('SIGKILL');
+  }
 }
 
 /** The durability settings the server's own open gives a database: the baseline uses the same. */
@@ -189,6 +226,8 @@ function bareGroupedInserts(
   const file = new SqliteDatabase(join(dataDir, SQLITE_FILE));
   file.pragma(`journal_mode = ${pragmas.journalMode}`);
   file.pragma(`synchronous = ${pragmas.synchronous}`);
+  // The server's writer checks the receipt's reference to its report too.
+  file.pragma('foreign_keys = ON');
   const insert = file.prepare(
     `insert into submissions (action, sheet, alert_type, informe, state, county, location, photo,
        email, received_at, status, reason, alert_id)
@@ -222,6 +261,7 @@ export async function benchSubmissionThroughput(): Promise<Record<string, number
   try {
     const serverRate = await acceptedRate(server.url, 'tp', 'server');
     await server.stop();
+    await loadCeiling();
     const sizes = serverGroupsSqlite(dataDir);
     const bareRate = bareInserts(bareDir, pragmas);
     console.log(

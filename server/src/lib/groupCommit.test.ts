@@ -122,6 +122,22 @@ describe('group commit', () => {
     expect(committer.pending).toBe(0);
   });
 
+  it('fails only the item its commit refused alone, and answers the rest of the group', async () => {
+    const timer = fakeTimer();
+    const refused = new Error('refused alone');
+    const committer = new GroupCommitter(
+      async (items: string[]) => items.map((item) => (item === 'b' ? refused : `row of ${item}`)),
+      { schedule: timer.schedule },
+    );
+    const results = ['a', 'b', 'c'].map((item) => committer.add(item));
+    timer.fire();
+    expect(await Promise.allSettled(results)).toEqual([
+      { status: 'fulfilled', value: 'row of a' },
+      { status: 'rejected', reason: refused },
+      { status: 'fulfilled', value: 'row of c' },
+    ]);
+  });
+
   it('sends a full group at once, without waiting', () => {
     const timer = fakeTimer();
     const { commit, calls } = manualCommit();

@@ -37,8 +37,8 @@ interface Waiting<Item, Result> {
  * runs go together in the next one (with `inFlight` above 1, it goes beside the running one
  * while a slot is free). Each caller hears back only once the transaction holding its item has
  * committed; a failed transaction fails its own members and no others.
- * `commit` gets a group and returns one result per item, in the same order, or throws having
- * written nothing.
+ * `commit` gets a group and returns one result per item, in the same order (an Error for an item
+ * refused alone, the others written), or throws having written nothing.
  */
 export class GroupCommitter<Item, Result> {
   #queue: Waiting<Item, Result>[] = [];
@@ -50,7 +50,7 @@ export class GroupCommitter<Item, Result> {
   readonly #schedule: Schedule;
 
   constructor(
-    private readonly commit: (items: Item[]) => Promise<Result[]>,
+    private readonly commit: (items: Item[]) => Promise<(Result | Error)[]>,
     { lingerMs = 0, maxGroup = 256, inFlight = 1, schedule = nextTurn }: GroupCommitOptions = {},
   ) {
     if (!(lingerMs >= 0 && lingerMs <= LINGER_BOUND_MS)) {
@@ -93,7 +93,7 @@ export class GroupCommitter<Item, Result> {
     if (this.#queue.length === 0) return;
     const group = this.#queue.splice(0, this.#maxGroup);
     this.#committing += 1;
-    let written: Promise<Result[]>;
+    let written: Promise<(Result | Error)[]>;
     try {
       written = this.commit(group.map((w) => w.item));
     } catch (error) {
@@ -105,7 +105,11 @@ export class GroupCommitter<Item, Result> {
           if (results.length !== group.length) {
             throw new Error(`a group of ${group.length} got ${results.length} results`);
           }
-          group.forEach((w, i) => w.resolve(results[i]));
+          group.forEach((w, i) => {
+            const result = results[i];
+            if (result instanceof Error) w.reject(result);
+            else w.resolve(result);
+          });
         },
         (error: unknown) => {
           for (const w of group) w.reject(error);

@@ -18,7 +18,6 @@ import {
   takeSubmission,
   type SubmissionQuery,
 } from '../submissions';
-import { GroupCommitter } from '../lib/groupCommit';
 import { receiptKey } from '../submissions/receipts';
 import { submissionStore } from '../submissions/store';
 import { scriptReplySchema, sendScriptError } from '../lib/scriptReply';
@@ -42,11 +41,10 @@ async function deployedScripts(
   // Accepted submissions share transactions: one flush to disk answers a whole group.
   const store = submissionStore(config, db, SUBMISSION_COLUMNS);
   parent.addHook('onClose', () => store.close());
-  const committer = new GroupCommitter(store.insert, { inFlight: store.inFlight });
   return new Map<string, Script>([
     [
       ids.submissionDeploymentId,
-      { method: 'GET', handle: takeSubmission(committer, await receiptKey(db), db) },
+      { method: 'GET', handle: takeSubmission(store, await receiptKey(db), db) },
     ],
     [ids.photoDeploymentId, { method: 'POST', handle: upload('photo') }],
     [ids.informePhotoDeploymentId, { method: 'POST', handle: upload('informe_photo') }],

@@ -8,17 +8,10 @@ import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from 
 import { Type, type Static, type TString } from 'typebox';
 import type { ServerConfig } from '../config';
 import type { SubmissionFields } from '../db/repositories/submissions';
-import type { Submission } from '../db/schema';
 import { sendScriptError, sendScriptResult } from '../lib/scriptReply';
-import type { GroupCommitter } from '../lib/groupCommit';
 import type { Db } from '../db';
-import {
-  firstReceipt,
-  prepareReport,
-  reportIdPattern,
-  type ReceiptKey,
-  type ReportToStore,
-} from './receipts';
+import { firstReceipt, prepareReport, reportIdPattern, type ReceiptKey } from './receipts';
+import type { SubmissionStore } from './store';
 
 /** The columns a stored submission is written with: the nine, then the witness's position. */
 export const SUBMISSION_COLUMNS = [
@@ -102,11 +95,7 @@ function refusalReason(errors: readonly FastifySchemaValidationError[]): string 
  * The submission script: takes an "addInforme" to the "informe" sheet and stores it as a pending
  * submission before answering. Unknown parameters are ignored, as a script endpoint does.
  */
-export function takeSubmission(
-  committer: GroupCommitter<ReportToStore, Submission>,
-  key: ReceiptKey,
-  db: Db,
-) {
+export function takeSubmission(store: Pick<SubmissionStore, 'add'>, key: ReceiptKey, db: Db) {
   return async (request: FastifyRequest<{ Querystring: SubmissionQuery }>, reply: FastifyReply) => {
     if (request.validationError) {
       const errors = (request.validationError as { validation?: FastifySchemaValidationError[] })
@@ -126,7 +115,7 @@ export function takeSubmission(
       key,
     );
     const asked = new Date().toISOString();
-    const stored = await committer.add(report);
+    const stored = await store.add(report);
     // Stored before this request: a retry, answered with the first reply's receipt.
     const given =
       query.report_id !== undefined && stored.received_at < asked

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { SubmissionFields } from '../db/repositories/submissions';
+import { isDatabaseUnavailable } from '../db/outage';
 import { nowIso } from '../db/repositories/transaction';
 import type { Submission } from '../db/schema';
 import type { ReportToStore } from './receipts';
@@ -86,21 +87,31 @@ export class PostgresSubmissionWriter {
   }
 
   /**
-   * Stores a group of reports with their receipts; one row per report, in order. Another process
-   * storing the same report id between this statement's look-up and its insert makes the unique
-   * key refuse it (receipts are inserted in key order, so two groups meet on one key rather than
-   * deadlock on two); written again, the group finds that one's row. Each refusal is a key the
-   * other process has committed, so a group of n is written at most n + 1 times, and a conflict
-   * never fails the group's other reports.
+   * Stores a group of reports with their receipts; one row per report, in order, or the error
+   * that refused that report alone. Another process storing the same report id between this
+   * statement's look-up and its insert makes the unique key refuse it (receipts are inserted in
+   * key order, so two groups meet on one key rather than deadlock on two); written again, the
+   * group finds that one's row. Each refusal is a key the other process has committed, so a group
+   * of n is written at most n + 1 times. A report the database refuses for its content fails
+   * alone: the group is written again in halves until the refused one is by itself. An error of
+   * the database as a whole (away, out of room) fails the group.
    */
-  async insert(group: readonly ReportToStore[]): Promise<Submission[]> {
+  async insert(group: readonly ReportToStore[]): Promise<(Submission | Error)[]> {
     if (group.length === 0) return [];
     for (let attempt = 0; ; attempt++) {
       try {
         return await this.#write(group);
       } catch (error) {
         const code = (error as { code?: unknown }).code;
-        if (typeof code !== 'string' || !CONFLICTS.has(code) || attempt > group.length) throw error;
+        if (typeof code === 'string' && CONFLICTS.has(code) && attempt <= group.length) continue;
+        if (isDatabaseUnavailable(error) || typeof code !== 'string') throw error;
+        if (group.length === 1) return [error as Error];
+        const half = Math.ceil(group.length / 2);
+        const [first, second] = await Promise.all([
+          this.insert(group.slice(0, half)),
+          this.insert(group.slice(half)),
+        ]);
+        return [...first, ...second];
       }
     }
   }

@@ -14,7 +14,7 @@ import { SUBMISSION_PARAMETERS } from '#contract/submission';
 import { prepareReport } from './receipts';
 
 const testReceiptKey = Buffer.alloc(32, 7);
-import { submissionStore } from './store';
+import { storeAll, submissionStore } from './store';
 
 const endpoint = `/macros/s/${ids.submissionDeploymentId}/exec`;
 
@@ -139,7 +139,7 @@ describe('a group of reports written in one transaction', () => {
         'stored-before-0123456789',
         testReceiptKey,
       );
-      const [first] = await store.insert([before.report]);
+      const [first] = await storeAll(store, [before.report]);
       const again = prepareReport(
         { ...nine, informe: 'de novo' },
         'stored-before-0123456789',
@@ -154,7 +154,8 @@ describe('a group of reports written in one transaction', () => {
       const [plain, plainAgain] = [0, 1].map(() =>
         prepareReport({ ...nine, informe: 'sem id' }, undefined, testReceiptKey),
       );
-      const rows = await store.insert(
+      const rows = await storeAll(
+        store,
         [twice, again, plain, twice, plainAgain].map((p) => p.report),
       );
       expect(rows.map((r) => r.informe)).toEqual([
@@ -196,7 +197,7 @@ describe('groups written at once', () => {
         prepareReport({ ...nine, informe: `sozinho ${i}` }, undefined, testReceiptKey).report,
         retried.report,
       ]);
-      const answers = await Promise.all(groups.map((group) => store.insert(group)));
+      const answers = await Promise.all(groups.map((group) => storeAll(store, group)));
       const ids = new Set(answers.map(([, row]) => row.id));
       expect(ids.size).toBe(1);
       expect(answers.map(([own]) => own.informe)).toEqual([0, 1, 2, 3].map((i) => `sozinho ${i}`));
@@ -229,7 +230,7 @@ describe.skipIf(!testPostgresUrl())('the same report id from two processes at on
         'insert into submission_receipts (submission_id, token_hash, report_key) values ($1, $2, $3)',
         [rows[0].id, report.tokenHash, report.reportKey],
       );
-      const stored = store.insert([report]);
+      const stored = storeAll(store, [report]);
       // Commit once this group waits on the other's key, so the refusal is what it meets.
       const waiting = async () =>
         (

@@ -1,23 +1,30 @@
 import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
 import type { SubmissionFields } from '../db/repositories/submissions';
 import type { Submission } from '../db/schema';
 import type { ReportToStore } from './receipts';
+import { WriterThread } from './writerThread';
+
+/** The most reports one transaction takes: a commit stays short. */
+export const SQLITE_MAX_GROUP = 256;
 
 // Plain JavaScript, run by a worker thread: the module loader of the TypeScript sources (tsx,
 // vitest) is not needed there. It opens its own connection with the server's durability settings
-// and writes each group in one transaction, prepared once: each report with its receipt, or, for a
-// report id stored before (in this group too), the first report's row. The transaction takes the
-// write lock at its start, so another process cannot store the same id between look-up and insert.
+// and commits back to back: each transaction takes every batch that arrived while the one before
+// ran, so the disk never waits on the server's thread. Each report is stored with its receipt,
+// or, for a report id stored before (in this group too), gets the first report's row. The
+// transaction takes the write lock at its start, so another process cannot store the same id
+// between look-up and insert. A report the database refuses for its own content (a constraint)
+// fails alone: the group is written again with a savepoint per report. Errors of the database as
+// a whole (busy, full, I/O) fail the group.
 const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
+const { parentPort, workerData, receiveMessageOnPort } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const file = new Database(workerData.file);
 file.pragma('journal_mode = WAL');
 file.pragma('synchronous = FULL');
 file.pragma('foreign_keys = ON');
 file.pragma('busy_timeout = 5000');
-const columns = workerData.columns;
+const { columns, maxGroup } = workerData;
 const insert = file.prepare(
   'insert into submissions (' + columns.join(', ') +
     ', received_at, status, reason, alert_id) values (' + columns.map(() => '?').join(', ') +
@@ -30,99 +37,103 @@ const findReport = file.prepare(
 const addReceipt = file.prepare(
   'insert into submission_receipts (submission_id, token_hash, report_key) values (?, ?, ?)',
 );
-const writeGroup = file.transaction((reports, receivedAt) =>
-  reports.map(({ row, tokenHash, reportKey }) => {
-    const known = reportKey === null ? undefined : findReport.get(reportKey);
-    if (known) return known;
-    const stored = insert.get(...columns.map((name) => row[name]), receivedAt);
-    addReceipt.run(stored.id, tokenHash, reportKey);
-    return stored;
-  }),
+const WHOLE_DATABASE = /^SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN|PROTOCOL|NOMEM|READONLY|CORRUPT|NOTADB)/;
+const ofWholeDatabase = (error) => WHOLE_DATABASE.test(String((error && error.code) || ''));
+const described = (error) => ({
+  message: String((error && error.message) || error),
+  code: error && typeof error.code === 'string' ? error.code : undefined,
+});
+function storeReport({ values, tokenHash, reportKey }, receivedAt) {
+  const known = reportKey === null ? undefined : findReport.get(reportKey);
+  if (known) return known;
+  const stored = insert.get(...values, receivedAt);
+  addReceipt.run(stored.id, tokenHash, reportKey);
+  return stored;
+}
+const storeAlone = file.transaction(storeReport);
+const writeAll = file.transaction((batches, receivedAt) =>
+  batches.map(({ id, items }) => [id, items.map((report) => ({ row: storeReport(report, receivedAt) }))]),
 );
-parentPort.on('message', ({ id, reports, receivedAt }) => {
+const writeEach = file.transaction((batches, receivedAt) =>
+  batches.map(({ id, items }) => [id, items.map((report) => {
+    try {
+      return { row: storeAlone(report, receivedAt) };
+    } catch (error) {
+      if (ofWholeDatabase(error)) throw error;
+      return { error: described(error) };
+    }
+  })]),
+);
+function commit(batches) {
+  const receivedAt = new Date().toISOString();
   try {
-    parentPort.postMessage({ id, stored: writeGroup.immediate(reports, receivedAt) });
+    try {
+      return writeAll.immediate(batches, receivedAt);
+    } catch (error) {
+      if (ofWholeDatabase(error)) throw error;
+      return writeEach.immediate(batches, receivedAt);
+    }
   } catch (error) {
-    parentPort.postMessage({ id, error: String(error && error.message || error) });
+    const failed = { error: described(error) };
+    return batches.map(({ id, items }) => [id, items.map(() => failed)]);
+  }
+}
+parentPort.on('message', (first) => {
+  for (let next = first; next !== undefined; ) {
+    const batches = [next];
+    let rows = next.items.length;
+    for (let more; rows < maxGroup && (more = receiveMessageOnPort(parentPort)); ) {
+      batches.push(more.message);
+      rows += more.message.items.length;
+    }
+    parentPort.postMessage({ batches: commit(batches) });
+    next = receiveMessageOnPort(parentPort)?.message;
   }
 });
 `;
 
-interface Reply {
-  id: number;
-  stored?: Submission[];
-  error?: string;
+/** A report as the thread takes it: its column values in order, and its receipt's hashes. */
+interface ReportValues {
+  values: unknown[];
+  tokenHash: string;
+  reportKey: string | null;
 }
 
 /**
- * Writes groups of submissions to a SQLite file from a thread of its own, so the wait for the
- * disk does not stop the server from reading the requests that will form the next group. A
- * group is answered once its transaction has committed (synchronous = FULL, as the server's own
- * connection). The thread starts on the first group and again after it has died.
+ * Writes submissions to a SQLite file from a thread of its own, so the wait for the disk does not
+ * stop the server from reading the requests that will form the next group. Each report is
+ * answered once the transaction holding it has committed (synchronous = FULL, as the server's
+ * own connection).
  */
 export class SqliteSubmissionWriter {
-  #worker: Worker | undefined;
-  #next = 0;
-  readonly #waiting = new Map<
-    number,
-    { worker: Worker; resolve(rows: Submission[]): void; reject(e: Error): void }
-  >();
+  readonly #thread: WriterThread<ReportValues, Submission>;
 
   constructor(
-    private readonly file: string,
+    file: string,
     private readonly columns: readonly (keyof SubmissionFields)[],
-  ) {}
-
-  /** Stores a group of reports with their receipts; one row per report, in order. */
-  insert(list: readonly ReportToStore[]): Promise<Submission[]> {
-    const worker = this.#worker ?? this.#start();
-    const id = this.#next++;
-    const reports = list.map(({ fields, tokenHash, reportKey }) => ({
-      // A column the submission leaves out (no position sent) is written as null.
-      row: Object.fromEntries(this.columns.map((name) => [name, fields[name] ?? null])),
-      tokenHash,
-      reportKey,
-    }));
-    return new Promise((resolve, reject) => {
-      this.#waiting.set(id, { worker, resolve, reject });
-      worker.postMessage({ id, reports, receivedAt: new Date().toISOString() });
+    maxGroup = SQLITE_MAX_GROUP,
+  ) {
+    this.#thread = new WriterThread(WORKER_SOURCE, {
+      file,
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      columns,
+      maxGroup,
     });
   }
 
-  async close(): Promise<void> {
-    const worker = this.#worker;
-    this.#worker = undefined;
-    await worker?.terminate();
+  /** Stores a report with its receipt; its row (for a report id stored before, the first's). */
+  add({ fields, tokenHash, reportKey }: ReportToStore): Promise<Submission> {
+    // A column the submission leaves out (no position sent) is written as null.
+    const values = this.columns.map((name) => fields[name] ?? null);
+    return this.#thread.add({ values, tokenHash, reportKey });
   }
 
-  #start(): Worker {
-    const worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: {
-        file: this.file,
-        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-        columns: this.columns,
-      },
-    });
-    worker.on('message', (reply: Reply) => {
-      const waiting = this.#waiting.get(reply.id);
-      this.#waiting.delete(reply.id);
-      if (!waiting) return;
-      if (reply.stored) waiting.resolve(reply.stored);
-      else waiting.reject(new Error(`submission group not stored: ${reply.error}`));
-    });
-    const died = (error: Error) => {
-      if (this.#worker === worker) this.#worker = undefined;
-      // Whatever it had not answered may or may not be on disk: those callers hear a failure.
-      for (const [id, waiting] of this.#waiting) {
-        if (waiting.worker !== worker) continue;
-        this.#waiting.delete(id);
-        waiting.reject(error);
-      }
-    };
-    worker.on('error', died);
-    worker.on('exit', (code) => died(new Error(`submission writer stopped (${code})`)));
-    this.#worker = worker;
-    return worker;
+  /** Transactions committed so far. */
+  get commits(): number {
+    return this.#thread.commits;
+  }
+
+  close(): Promise<void> {
+    return this.#thread.close();
   }
 }

@@ -5,7 +5,7 @@ import { SUBMISSION_COLUMNS } from '.';
 import { prepareReport } from './receipts';
 
 const testReceiptKey = Buffer.alloc(32, 7);
-import { submissionStore } from './store';
+import { storeAll, submissionStore } from './store';
 
 const nine = {
   action: 'addInforme',
@@ -31,7 +31,8 @@ describe('submission store', () => {
         { ...nine },
         { ...nine, latitude: -22.9, longitude: -43.1 },
       ];
-      const stored = await store.insert(
+      const stored = await storeAll(
+        store,
         group.map((fields) => prepareReport(fields, undefined, testReceiptKey).report),
       );
       expect(stored.map(({ latitude, longitude }) => [latitude, longitude])).toEqual([

@@ -3,18 +3,18 @@ import type { ServerConfig } from '../config';
 import { SQLITE_FILE, type Db } from '../db';
 import type { SubmissionFields } from '../db/repositories/submissions';
 import type { Submission } from '../db/schema';
+import { GroupCommitter } from '../lib/groupCommit';
 import { PostgresSubmissionWriter } from './postgresWriter';
 import type { ReportToStore } from './receipts';
 import { SqliteSubmissionWriter } from './sqliteWriter';
 
 export interface SubmissionStore {
   /**
-   * Stores a group in one transaction, each report with its receipt; one row per report, in
-   * order (for a report id stored before, the first report's row).
+   * Stores a report with its receipt, in a transaction it may share with the reports beside it;
+   * resolves with its row (for a report id stored before, the first report's row) once that
+   * transaction has committed. A report refused for its own content fails alone.
    */
-  insert(group: ReportToStore[]): Promise<Submission[]>;
-  /** How many groups it writes at once (`inFlight` of the group committer). */
-  inFlight: number;
+  add(report: ReportToStore): Promise<Submission>;
   close(): Promise<void>;
 }
 
@@ -24,17 +24,14 @@ export interface SubmissionStore {
  */
 export const POSTGRES_GROUPS_IN_FLIGHT = 2;
 
-/**
- * Groups handed to the SQLite writer thread at once. It writes one at a time, but the next is
- * already waiting when a commit ends: with one, the thread sat idle for every round trip to the
- * event loop between two commits.
- */
-export const SQLITE_GROUPS_IN_FLIGHT = 2;
+/** Reports given together (in one turn of the event loop): resolves with their rows, in order. */
+export const storeAll = (store: SubmissionStore, group: readonly ReportToStore[]) =>
+  Promise.all(group.map((report) => store.add(report)));
 
 /**
- * Where groups of submissions are written: on SQLite by a thread of its own (a commit there
- * blocks its caller for the flush to disk), one group after another; on PostgreSQL through a pool of
- * its own, whose waits block nothing.
+ * Where submissions are written: on SQLite by a thread of its own (a commit there blocks its
+ * caller for the flush to disk), one group after another; on PostgreSQL through a pool of its
+ * own, whose waits block nothing.
  */
 export function submissionStore(
   config: ServerConfig,
@@ -47,16 +44,11 @@ export function submissionStore(
       columns,
       POSTGRES_GROUPS_IN_FLIGHT,
     );
-    return {
-      insert: (group) => writer.insert(group),
+    const committer = new GroupCommitter((group: ReportToStore[]) => writer.insert(group), {
       inFlight: POSTGRES_GROUPS_IN_FLIGHT,
-      close: () => writer.close(),
-    };
+    });
+    return { add: (report) => committer.add(report), close: () => writer.close() };
   }
   const writer = new SqliteSubmissionWriter(join(config.dataDir, SQLITE_FILE), columns);
-  return {
-    insert: (group) => writer.insert(group),
-    inFlight: SQLITE_GROUPS_IN_FLIGHT,
-    close: () => writer.close(),
-  };
+  return { add: (report) => writer.add(report), close: () => writer.close() };
 }

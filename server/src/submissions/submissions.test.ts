@@ -265,8 +265,8 @@ describe('submissions arriving together', () => {
     }
   });
 
-  it('answers every member of a group whose commit fails with the internal error, keeping none of it', async () => {
-    // A row the database refuses makes its whole transaction fail.
+  it('answers only the report the database refuses with the internal error, storing the rest of its group', async () => {
+    // A row the database refuses fails its own report, never the others written beside it.
     if (testPostgresUrl()) {
       await sql`create function refuse_falha() returns trigger language plpgsql as $$
         begin
@@ -285,19 +285,15 @@ describe('submissions arriving together', () => {
       const stored = new Set(
         (await pendingSubmissions(t.db, { limit: 1000 })).map((row) => row.informe),
       );
-      const failed = replies.filter((reply) => reply.statusCode === 500).length;
-      expect(failed).toBeGreaterThan(0);
-      replies.forEach((reply, i) => {
-        if (reply.statusCode === 200) {
-          expect(stored.has(informes[i])).toBe(true);
-        } else {
-          expect(reply.statusCode).toBe(500);
-          expect(scriptResult(reply.body)).toEqual({ result: 'error', error: 'internal error' });
-          expect(stored.has(informes[i])).toBe(false);
-        }
-      });
-      expect(replies[2].statusCode).toBe(500);
-      // The next submission goes in a transaction of its own and is stored.
+      expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200, 500, 200, 200]);
+      expect(scriptResult(replies[2].body)).toEqual({ result: 'error', error: 'internal error' });
+      expect(informes.filter((informe) => stored.has(informe))).toEqual([
+        'antes 1',
+        'antes 2',
+        'depois 1',
+        'depois 2',
+      ]);
+      // The next submission is stored as usual.
       const after = await send('relato seguinte');
       expect(after.statusCode).toBe(200);
     } finally {
