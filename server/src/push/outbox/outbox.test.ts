@@ -132,20 +132,28 @@ describe('the delivery outbox', () => {
       );
   }
 
-  it("matches the devices a range at a time by several senders, and a dead matcher's range after its lease", async () => {
+  // PostgreSQL matches one alert's ranges side by side; SQLite, one writer at a time, one by one.
+  const sideBySide = testPostgresUrl() !== undefined;
+  const matchRest = async (owner: string, now: number) => {
+    while (await matchNextRange(ddb, owner, 5000, now, 10)) {
+      // A range each.
+    }
+  };
+
+  it("matches the devices a range at a time, and a dead matcher's range after its lease", async () => {
     const alert = await unmatchedAlert();
     const now = Date.now();
     // A first sender cuts a range off and dies before matching it.
     expect(await cutRange(ddb, 'dead', 5000, now, 10)).toMatchObject({ alertId: alert.id });
-    // Two others match the next ranges meanwhile, the last one too.
-    expect(await matchNextRange(ddb, 'a', 5000, now, 10)).toBe(true);
-    expect(await matchNextRange(ddb, 'b', 5000, now, 10)).toBe(true);
-    expect(await outboxCounts(ddb, alert.id)).toEqual({ pending: 15 });
+    // Two others match the next ranges meanwhile, the last one too (on SQLite they wait).
+    expect(await matchNextRange(ddb, 'a', 5000, now, 10)).toBe(sideBySide);
+    expect(await matchNextRange(ddb, 'b', 5000, now, 10)).toBe(sideBySide);
+    expect(await outboxCounts(ddb, alert.id)).toEqual(sideBySide ? { pending: 15 } : {});
     expect(await matchedAt(alert.id)).toBeNull();
     // The dead one's range waits for its lease, then one of them matches it.
     expect(await matchNextRange(ddb, 'a', 5000, now + 1000, 10)).toBe(false);
     expect(await matchNextRange(ddb, 'a', 5000, now + 5001, 10)).toBe(true);
-    expect(await matchNextRange(ddb, 'b', 5000, now + 5002, 10)).toBe(false);
+    await matchRest('b', now + 5002);
     expect(await outboxCounts(ddb, alert.id)).toEqual({ pending: 25 });
     expect(await matchedAt(alert.id)).not.toBeNull();
   });
@@ -154,10 +162,9 @@ describe('the delivery outbox', () => {
     const alert = await unmatchedAlert();
     const now = Date.now();
     expect(await cutRange(ddb, 'node-a/earlier-run', 5000, now, 10)).toBeDefined();
-    expect(await matchNextRange(ddb, 'node-b/running', 5000, now + 1, 10)).toBe(true);
-    expect(await matchNextRange(ddb, 'node-b/running', 5000, now + 1, 10)).toBe(true);
-    expect(await matchNextRange(ddb, 'node-b/running', 5000, now + 1, 10)).toBe(false);
+    expect(await matchNextRange(ddb, 'node-b/running', 5000, now + 1, 10)).toBe(sideBySide);
     expect(await matchNextRange(ddb, 'node-a/this-run', 5000, now + 1, 10)).toBe(true);
+    await matchRest('node-b/running', now + 1);
     expect(await outboxCounts(ddb, alert.id)).toEqual({ pending: 25 });
     expect(await matchedAt(alert.id)).not.toBeNull();
   });
