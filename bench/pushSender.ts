@@ -33,7 +33,14 @@ const sender = new OutboxSender(
 );
 sender.start();
 console.log('sender ready');
+// What the process spent, for the bench's profile line: CPU seconds and how busy its loop was.
+const loopAtStart = performance.eventLoopUtilization();
 process.on('SIGTERM', () => {
+  const { user, system } = process.cpuUsage();
+  const loop = performance.eventLoopUtilization(loopAtStart);
+  console.log(
+    `sender spent ${JSON.stringify({ cpuS: (user + system) / 1e6, busy: loop.utilization })}`,
+  );
   void sender.stop().then(async () => {
     webPush.close();
     place.release();

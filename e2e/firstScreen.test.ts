@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
+import { defaultIds } from '#contract/ids';
 import { phone, eventually, screen, serverAndBrowser } from './harness';
 
 const run = serverAndBrowser({ RATE_LIMIT_MAX: '1000', FEED_MAX_AGE: '0' });
@@ -34,6 +35,49 @@ function cardBoxes(page: Page, root: string) {
 }
 
 const firstScreenTitles = (page: Page) => page.locator('#first-screen .tipo').allInnerTexts();
+
+describe("the first list's feed request", () => {
+  it.each([
+    ['nothing stored', undefined, '', defaultIds.rjSheetKey],
+    ['São Paulo stored', '"SP"', '', defaultIds.spSheetKey],
+    ['a notification of São Paulo tapped', '"RJ"', '?alertas=SP', defaultIds.spSheetKey],
+  ])(
+    'with %s: one request, for that region, sent while the entry script is still on its way',
+    async (_name, stored, query, key) => {
+      const { context, page } = await phone(run.browser);
+      if (stored) {
+        await page.addInitScript((value) => {
+          localStorage.setItem('VorlixLight_PaginaInicio', value);
+        }, stored);
+      }
+      const asked: string[] = [];
+      page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+      const refused: string[] = [];
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+      });
+      // The page's entry script is held until the feed has been asked for: the request must not
+      // wait for any script file.
+      let feedAsked: () => void = () => undefined;
+      const feedSeen = new Promise<void>((resolve) => (feedAsked = resolve));
+      page.on('request', (request) => {
+        if (request.url().includes('/feeds/list/')) feedAsked();
+      });
+      await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+        await feedSeen;
+        await route.continue();
+      });
+      await page.goto(run.server.url + '/' + query);
+      await screen(page).locator('ion-card.alert-card').first().waitFor();
+      const feeds = asked.filter((path) => path.startsWith('/feeds/list/'));
+      expect(feeds).toEqual([`/feeds/list/${key}/od6/public/values`]);
+      const main = asked.findIndex((path) => /\/assets\/main-[^/]*\.js$/.test(path));
+      expect(main).toBeGreaterThan(asked.indexOf(feeds[0]));
+      expect(refused).toEqual([]);
+      await context.close();
+    },
+  );
+});
 
 describe("the list's first screen, before the app's scripts", () => {
   it('shows the feed’s cards, lines up with the list screen, and gives way to it', async () => {

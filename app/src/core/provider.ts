@@ -2,7 +2,12 @@ import { inject, type App, type InjectionKey } from 'vue';
 import { menuController } from '@ionic/vue';
 import { config as buildConfig, type BuildConfig } from '@/config';
 import { ConsoleLog, type AppLog } from '@/platform/log';
-import { capacitorBridge, platformClients, type NativeBridge } from '@/platform/capacitor';
+import {
+  capacitorBridge,
+  platformClients,
+  shellPlatform,
+  type NativeBridge,
+} from '@/platform/capacitor';
 import type { ReadyReport, SplashScreen, StatusBar } from '@/platform/native';
 import type { Dialogs } from '@/platform/dialogs';
 import { lazyDialogs, lazyLoading, lazyToast } from '@/platform/lazyOverlays';
@@ -23,6 +28,7 @@ import { SettingService } from './settings';
 import { NotifyService } from './notify';
 import { GDriveService } from '@/data/gdrive';
 import { shareClient, type ShareClient } from '@/platform/share';
+import { mapsAppClient, type MapsAppClient } from '@/platform/mapsApp';
 import { WebPositionSource, type PositionSource } from '@/platform/position';
 import { WebPhotoSource, type PhotoSource } from '@/platform/photos';
 import { ConfirmationService } from '@/services/confirmations';
@@ -178,6 +184,15 @@ export class Services {
           ),
           { store: this.setting, busy: () => readingOrWriting() },
         ),
+    );
+  }
+  get mapsApp(): MapsAppClient {
+    return this.once('mapsApp', () =>
+      mapsAppClient(
+        this.bridge,
+        shellPlatform(),
+        async () => (await import('@capacitor/app-launcher')).AppLauncher,
+      ),
     );
   }
   get mapFocus(): MapFocus {
