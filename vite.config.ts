@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { build as bundle } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -39,6 +40,49 @@ function precompress(): Plugin {
   };
 }
 
+const appSrc = fileURLToPath(new URL('./app/src', import.meta.url));
+
+/**
+ * Writes app/src/earlyRequest.ts, bundled, as an inline script at the top of the page's head: the
+ * feed request starts while the page is read, not once its entry file has come and run. The
+ * server allows that one script by its hash (server/src/securityPolicy.ts).
+ */
+function earlyRequest(): Plugin {
+  let env: Record<string, unknown> = {};
+  return {
+    name: 'vorlix-early-request',
+    configResolved(resolved) {
+      env = resolved.env;
+    },
+    async transformIndexHtml() {
+      const { outputFiles } = await bundle({
+        entryPoints: [join(appSrc, 'earlyRequest.ts')],
+        bundle: true,
+        write: false,
+        format: 'iife',
+        minify: true,
+        target: 'es2022',
+        define: { 'import.meta.env': JSON.stringify(env) },
+        plugins: [
+          {
+            name: 'app-alias',
+            setup(build) {
+              build.onResolve({ filter: /^@\// }, ({ path, kind, resolveDir }) =>
+                build.resolve(`./${path.slice(2)}`, {
+                  kind,
+                  resolveDir: appSrc,
+                  importer: resolveDir,
+                }),
+              );
+            },
+          },
+        ],
+      });
+      return [{ tag: 'script', children: outputFiles[0].text.trim(), injectTo: 'head' }];
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: './',
@@ -54,6 +98,7 @@ export default defineConfig({
       manifest: false,
       injectManifest: { globPatterns: ['**/*.{js,css,html,png,jpg,svg,json}'] },
     }),
+    earlyRequest(),
     precompress(),
   ],
   resolve: {

@@ -1,7 +1,7 @@
 // The body bombs of the fault runs (stall.ts, fuzz.ts): 20 MB bodies of every type, and every
 // route that takes a body.
 import { defaultIds } from '#contract/ids';
-import type { RouteTarget } from './fuzz';
+import type { RouteTarget } from './routes';
 
 const BODY_BYTES = 20 * 1024 * 1024;
 const DEVICE = '8d0c5c1e-3a0b-4e5e-9a44-1b2f1f0b9c11';

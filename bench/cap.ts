@@ -8,11 +8,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { defaultIds } from '#contract/ids';
+import { regionIsoTime } from '#contract/regionTime';
 import { capDocument } from '../server/src/cap/document';
 import type { CapMessage } from '../server/src/cap/model';
 import { openDatabase, type Db } from '../server/src/db';
 import { cityPoint } from '../server/src/gazetteer';
 import { vapidKeys } from '../server/src/push/webPush';
+import { capArea, capInfo, capMessage } from '../server/test/fixtures';
 import { PushStandIns } from './pushStandIn';
 import { insertDevices, type DeviceSpec } from './seedDevices';
 import { ensureWrk, runWrk } from './wrk';
@@ -126,34 +128,18 @@ class CapSource {
   }
 }
 
-const capTime = (at: number) => `${new Date(at - 3 * 3_600_000).toISOString().slice(0, 19)}-03:00`;
-
-function warning(name: string, now: number, area: string): CapMessage {
-  return {
+const warning = (name: string, now: number, area: string): CapMessage =>
+  capMessage({
     identifier: `bench-${name}-${now}`,
-    sender: 'alerta@defesacivil.rj.gov.br',
-    sent: capTime(now),
-    status: 'Actual',
-    msgType: 'Alert',
-    scope: 'Public',
+    sent: regionIsoTime(now),
     infos: [
-      {
-        language: 'pt-BR',
-        categories: ['Met'],
-        event: 'Chuva forte',
-        responseTypes: ['Prepare'],
-        urgency: 'Immediate',
-        severity: 'Severe',
-        certainty: 'Observed',
-        expires: capTime(now + 6 * 3_600_000),
-        senderName: 'Defesa Civil RJ',
+      capInfo({
+        expires: regionIsoTime(now + 6 * 3_600_000),
         headline: 'Chuva forte no Centro e na Zona Norte',
-        instruction: 'Evite áreas de encosta',
-        areas: [{ areaDesc: 'Centro e Zona Norte', polygons: [area], circles: [], geocodes: [] }],
-      },
+        areas: [capArea('Centro e Zona Norte', area)],
+      }),
     ],
-  };
-}
+  });
 
 function startSender(env: Record<string, string>): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/pushSender.ts')], {

@@ -32,10 +32,92 @@ const PLACES = [
   ['Lugar Nenhum', ''],
 ];
 
+type Pick = <T>(list: readonly T[]) => T;
+
+/** `count` pending reports received over the last DAYS days. */
+function reportRows(count: number, now: number, random: () => number, pick: Pick) {
+  return Array.from({ length: count }, () => {
+    const [state, county] = pick(PLACES);
+    const at = new Date(now - random() * DAYS * 24 * HOUR_MS);
+    return {
+      action: 'addInforme',
+      sheet: 'informe',
+      alert_type: pick(TYPES),
+      informe: 'Texto do informe de teste',
+      state,
+      county,
+      location: 'Rua Um',
+      photo: '',
+      email: '',
+      received_at: at.toISOString(),
+      status: 'pending' as const,
+      reason: null,
+      alert_id: null,
+    };
+  });
+}
+
+interface SeededReport {
+  id: number;
+  received_at: string;
+  alert_type: string;
+  state: string;
+}
+
+/** Publishes two reports as one alert, within half an hour of the first one's arrival. */
+async function publishPair(trx: Db, [a, b]: SeededReport[], random: () => number): Promise<void> {
+  const decided = new Date(Date.parse(a.received_at) + random() * 30 * 60_000).toISOString();
+  const alert = await trx
+    .insertInto('alerts')
+    .values({
+      region: a.state === 'São Paulo' || a.state === 'Campinas' ? 'SP' : 'RJ',
+      tipo: a.alert_type,
+      completo: a.state,
+      datadoinforme: '',
+      textv3: '',
+      reported_at: a.received_at,
+      published_at: decided,
+      updated_at: decided,
+      latitude: -22.9,
+      longitude: -43.2,
+      status: 'published',
+      demo: 0,
+      witnesses: 2,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx
+    .updateTable('submissions')
+    .set({ status: 'published', alert_id: alert.id })
+    .where('id', 'in', [a.id, b.id])
+    .execute();
+}
+
+/** Rejects a report within twenty minutes, with its line in the audit trail. */
+async function reject(trx: Db, report: SeededReport, random: () => number): Promise<void> {
+  await trx
+    .updateTable('submissions')
+    .set({ status: 'rejected', reason: 'x' })
+    .where('id', '=', report.id)
+    .execute();
+  await trx
+    .insertInto('audit_log')
+    .values({
+      operator_id: 1,
+      operator_name: 'bench',
+      action: 'reject',
+      alert_id: null,
+      submission_ids: String(report.id),
+      details: 'x',
+      at: new Date(Date.parse(report.received_at) + random() * 20 * 60_000).toISOString(),
+    })
+    .execute();
+}
+
 /** Reports, a tenth published (one alert for two) and a tenth rejected, with their trail. */
 async function seed(db: Db, now: number): Promise<void> {
   const random = seededRandom(16);
-  const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+  const pick: Pick = (list) => list[Math.floor(random() * list.length)];
   await db
     .insertInto('operators')
     .values({ name: 'bench', password_hash: 'x', created_at: new Date(now).toISOString() })
@@ -43,77 +125,15 @@ async function seed(db: Db, now: number): Promise<void> {
   const BATCH = 500;
   for (let done = 0; done < REPORTS; done += BATCH) {
     await db.transaction().execute(async (trx) => {
-      const rows = Array.from({ length: Math.min(BATCH, REPORTS - done) }, () => {
-        const [state, county] = pick(PLACES);
-        const at = new Date(now - random() * DAYS * 24 * HOUR_MS);
-        return {
-          action: 'addInforme',
-          sheet: 'informe',
-          alert_type: pick(TYPES),
-          informe: 'Texto do informe de teste',
-          state,
-          county,
-          location: 'Rua Um',
-          photo: '',
-          email: '',
-          received_at: at.toISOString(),
-          status: 'pending' as const,
-          reason: null,
-          alert_id: null,
-        };
-      });
+      const rows = reportRows(Math.min(BATCH, REPORTS - done), now, random, pick);
       const inserted = await trx
         .insertInto('submissions')
         .values(rows)
         .returning(['id', 'received_at', 'alert_type', 'state'])
         .execute();
       for (let i = 0; i + 1 < inserted.length; i += 10) {
-        const [a, b] = [inserted[i], inserted[i + 1]];
-        const decided = new Date(Date.parse(a.received_at) + random() * 30 * 60_000).toISOString();
-        const alert = await trx
-          .insertInto('alerts')
-          .values({
-            region: a.state === 'São Paulo' || a.state === 'Campinas' ? 'SP' : 'RJ',
-            tipo: a.alert_type,
-            completo: a.state,
-            datadoinforme: '',
-            textv3: '',
-            reported_at: a.received_at,
-            published_at: decided,
-            updated_at: decided,
-            latitude: -22.9,
-            longitude: -43.2,
-            status: 'published',
-            demo: 0,
-            witnesses: 2,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .updateTable('submissions')
-          .set({ status: 'published', alert_id: alert.id })
-          .where('id', 'in', [a.id, b.id])
-          .execute();
-        const rejected = inserted[i + 2];
-        if (rejected) {
-          await trx
-            .updateTable('submissions')
-            .set({ status: 'rejected', reason: 'x' })
-            .where('id', '=', rejected.id)
-            .execute();
-          await trx
-            .insertInto('audit_log')
-            .values({
-              operator_id: 1,
-              operator_name: 'bench',
-              action: 'reject',
-              alert_id: null,
-              submission_ids: String(rejected.id),
-              details: 'x',
-              at: new Date(Date.parse(rejected.received_at) + random() * 20 * 60_000).toISOString(),
-            })
-            .execute();
-        }
+        await publishPair(trx, [inserted[i], inserted[i + 1]], random);
+        if (inserted[i + 2]) await reject(trx, inserted[i + 2], random);
       }
     });
   }

@@ -6,12 +6,11 @@ import SqliteDatabase from 'better-sqlite3';
 import sharp from 'sharp';
 import { defaultIds } from '#contract/ids';
 import { SUBMISSION_PARAMETERS } from '#contract/submission';
-import { buildApp } from '../server/src/app';
 import { SQLITE_FILE } from '../server/src/db';
 import { bodyBombs, bodyTargets } from './bodyBombs';
+import { listRoutes, type RouteTarget } from './routes';
 import { submissionQuery } from './submissions';
 import {
-  configFor,
   isMain,
   printRatios,
   removeDir,
@@ -25,39 +24,6 @@ const REQUESTS = Number(process.env.BENCH_FUZZ_REQUESTS ?? 20_000);
 const SEED = Number(process.env.BENCH_SEED ?? 20261223);
 const CONCURRENCY = 16;
 const DEADLINE_MS = 240_000;
-
-export interface RouteTarget {
-  path: string;
-  methods: string[];
-}
-
-/** Every route of the server, read from Fastify's route tree (`printRoutes`). */
-export function parseRouteTree(tree: string): RouteTarget[] {
-  const stack: string[] = [];
-  const routes: RouteTarget[] = [];
-  for (const line of tree.split('\n')) {
-    const match = /^([│ ]*)(?:├── |└── )(.*?)(?: \(([^)]*)\))?$/.exec(line);
-    if (!match) continue;
-    const depth = match[1].length / 4;
-    stack.length = depth;
-    stack.push(match[2]);
-    if (match[3]) routes.push({ path: stack.join(''), methods: match[3].split(', ') });
-  }
-  return routes;
-}
-
-export async function listRoutes(): Promise<RouteTarget[]> {
-  const dir = tempDir('routes');
-  try {
-    const app = await buildApp(configFor(dir));
-    await app.ready();
-    const routes = parseRouteTree(app.printRoutes({ commonPrefix: false }));
-    await app.close();
-    return routes;
-  } finally {
-    removeDir(dir);
-  }
-}
 
 // Which tables an accepted (2xx) request of a route may add rows to.
 const WRITES: [RegExp, string, string][] = [
@@ -155,9 +121,8 @@ interface FuzzRequest {
   route: RouteTarget;
 }
 
-/** Makes the fuzz requests from a seed: the same seed gives the same requests. */
-export function fuzzRequests(routes: RouteTarget[], seed: number, count: number): FuzzRequest[] {
-  const random = seededRandom(seed);
+/** The seeded choices every part of a fuzz request is made with. */
+function fuzzPieces(random: () => number) {
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
   const chance = (p: number) => random() < p;
   const text = (): string => {
@@ -181,85 +146,105 @@ export function fuzzRequests(routes: RouteTarget[], seed: number, count: number)
   // Keeps the request line sendable; a raw "%" sequence is kept as it is, on purpose.
   const segment = (value: string) =>
     chance(0.3) ? value.replace(/[^\x21-\x7e]|[?#]/g, encode) : encode(value);
-  const fill = (template: string) =>
-    template
-      .replace(/:[A-Za-z]+/g, () => (chance(0.4) ? pick(IDS) : segment(text())))
-      .replace(/\*/g, () => `/${segment(text())}/${segment(text())}`);
-  const query = (): string => {
-    if (chance(0.1)) return submissionQuery(`fuzz-${Math.floor(random() * 1e9)}`);
-    if (chance(0.2)) return 'alt=json';
-    const params: string[] = [];
-    const n = Math.floor(random() * 12);
-    for (let i = 0; i < n; i++) {
-      const name = chance(0.8) ? pick(NAMES) : text();
-      params.push(`${encode(name)}=${segment(text())}`);
-    }
-    return params.join('&');
-  };
-  const body = (): { type?: string; bytes: Buffer } => {
-    const roll = random();
-    if (roll < 0.25) {
-      const fields = Array.from(
-        { length: Math.floor(random() * 6) },
-        () => `${encode(pick(NAMES))}=${encode(text())}`,
-      );
-      return { type: 'application/x-www-form-urlencoded', bytes: Buffer.from(fields.join('&')) };
-    }
-    if (roll < 0.5) {
-      const value = chance(0.5)
-        ? {
-            appId: pick(HOSTILE),
-            deviceId: pick(HOSTILE),
-            value: text(),
-            subscribed: pick(HOSTILE),
-          }
-        : { trackerId: pick(HOSTILE), clientId: pick(HOSTILE), view: text(), region: text() };
-      return { type: 'application/json', bytes: Buffer.from(JSON.stringify(value)) };
-    }
-    if (roll < 0.55) {
-      const depth = 2000;
-      return {
-        type: 'application/json',
-        bytes: Buffer.from('{"a":'.repeat(depth) + '1' + '}'.repeat(depth)),
-      };
-    }
-    if (roll < 0.7) return { type: 'application/json', bytes: Buffer.from(`{"appId": ${text()}`) };
-    if (roll < 0.72) {
-      // Past the usual body limit.
-      return { type: 'application/x-www-form-urlencoded', bytes: Buffer.alloc(1_100_000, 0x61) };
-    }
-    const bytes = Buffer.from(
-      Array.from({ length: Math.floor(random() * 2000) }, () => random() * 256),
-    );
-    return {
-      type: chance(0.5)
-        ? pick(['text/plain', 'multipart/form-data; boundary=x', text()])
-        : undefined,
-      bytes,
-    };
-  };
+  return { random, pick, chance, text, encode, segment };
+}
 
+type FuzzPieces = ReturnType<typeof fuzzPieces>;
+
+/** A route's path with its parameters and wildcards filled in. */
+const fuzzPath = ({ chance, pick, segment, text }: FuzzPieces, template: string) =>
+  template
+    .replace(/:[A-Za-z]+/g, () => (chance(0.4) ? pick(IDS) : segment(text())))
+    .replace(/\*/g, () => `/${segment(text())}/${segment(text())}`);
+
+function fuzzQuery({ random, chance, pick, encode, segment, text }: FuzzPieces): string {
+  if (chance(0.1)) return submissionQuery(`fuzz-${Math.floor(random() * 1e9)}`);
+  if (chance(0.2)) return 'alt=json';
+  const params: string[] = [];
+  const n = Math.floor(random() * 12);
+  for (let i = 0; i < n; i++) {
+    const name = chance(0.8) ? pick(NAMES) : text();
+    params.push(`${encode(name)}=${segment(text())}`);
+  }
+  return params.join('&');
+}
+
+/** A form, a JSON body (deep, cut, hostile), one past the body limit, or random bytes. */
+function fuzzBody({ random, chance, pick, encode, text }: FuzzPieces): {
+  type?: string;
+  bytes: Buffer;
+} {
+  const roll = random();
+  if (roll < 0.25) {
+    const fields = Array.from(
+      { length: Math.floor(random() * 6) },
+      () => `${encode(pick(NAMES))}=${encode(text())}`,
+    );
+    return { type: 'application/x-www-form-urlencoded', bytes: Buffer.from(fields.join('&')) };
+  }
+  if (roll < 0.5) {
+    const value = chance(0.5)
+      ? {
+          appId: pick(HOSTILE),
+          deviceId: pick(HOSTILE),
+          value: text(),
+          subscribed: pick(HOSTILE),
+        }
+      : { trackerId: pick(HOSTILE), clientId: pick(HOSTILE), view: text(), region: text() };
+    return { type: 'application/json', bytes: Buffer.from(JSON.stringify(value)) };
+  }
+  if (roll < 0.55) {
+    const depth = 2000;
+    return {
+      type: 'application/json',
+      bytes: Buffer.from('{"a":'.repeat(depth) + '1' + '}'.repeat(depth)),
+    };
+  }
+  if (roll < 0.7) return { type: 'application/json', bytes: Buffer.from(`{"appId": ${text()}`) };
+  if (roll < 0.72) {
+    // Past the usual body limit.
+    return { type: 'application/x-www-form-urlencoded', bytes: Buffer.alloc(1_100_000, 0x61) };
+  }
+  const bytes = Buffer.from(
+    Array.from({ length: Math.floor(random() * 2000) }, () => random() * 256),
+  );
+  return {
+    type: chance(0.5) ? pick(['text/plain', 'multipart/form-data; boundary=x', text()]) : undefined,
+    bytes,
+  };
+}
+
+/** Content negotiation, validators, cookies, forwarded addresses, origins and keys, at random. */
+function fuzzHeaders({ chance, pick, text }: FuzzPieces): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const safe = (value: string) => value.replace(/[^\x20-\x7e]/g, '?');
+  if (chance(0.3))
+    headers['accept-encoding'] = safe(pick(['gzip', 'br;q=0, gzip;q=0', '*', text()]));
+  if (chance(0.2)) headers['if-none-match'] = safe(pick(['*', '"x"', 'W/"RJ-1-x"', text()]));
+  if (chance(0.2)) headers.cookie = safe(`session=${text()}; _csrf=${text()}`);
+  if (chance(0.1)) headers['x-forwarded-for'] = safe(text());
+  if (chance(0.1)) headers.origin = safe(pick(['http://evil.test', 'null', text()]));
+  if (chance(0.05)) headers.authorization = safe(`Bearer ${text()}`);
+  return headers;
+}
+
+/** Makes the fuzz requests from a seed: the same seed gives the same requests. */
+export function fuzzRequests(routes: RouteTarget[], seed: number, count: number): FuzzRequest[] {
+  const pieces = fuzzPieces(seededRandom(seed));
+  const { chance, pick } = pieces;
   const requests: FuzzRequest[] = [];
   for (let i = 0; i < count; i++) {
     const route = chance(0.95) ? pick(routes) : { path: '/*', methods: ['GET'] };
     const method = chance(0.85) ? pick(route.methods) : pick(METHODS);
-    let path = fill(route.path) || '/';
+    let path = fuzzPath(pieces, route.path) || '/';
     if (!path.startsWith('/')) path = `/${path}`;
-    if (chance(0.8)) path += `?${query()}`;
-    const headers: Record<string, string> = {};
-    const safe = (value: string) => value.replace(/[^\x20-\x7e]/g, '?');
-    if (chance(0.3))
-      headers['accept-encoding'] = safe(pick(['gzip', 'br;q=0, gzip;q=0', '*', text()]));
-    if (chance(0.2)) headers['if-none-match'] = safe(pick(['*', '"x"', 'W/"RJ-1-x"', text()]));
-    if (chance(0.2)) headers.cookie = safe(`session=${text()}; _csrf=${text()}`);
-    if (chance(0.1)) headers['x-forwarded-for'] = safe(text());
-    if (chance(0.1)) headers.origin = safe(pick(['http://evil.test', 'null', text()]));
-    if (chance(0.05)) headers.authorization = safe(`Bearer ${text()}`);
+    if (chance(0.8)) path += `?${fuzzQuery(pieces)}`;
+    const headers = fuzzHeaders(pieces);
     let bytes: Buffer | undefined;
     if (method !== 'GET' && method !== 'HEAD' && chance(0.9)) {
-      const made = body();
+      const made = fuzzBody(pieces);
       bytes = made.bytes;
-      if (made.type) headers['content-type'] = safe(made.type);
+      if (made.type) headers['content-type'] = made.type.replace(/[^\x20-\x7e]/g, '?');
     }
     requests.push({ method, path, headers, body: bytes, route });
   }
@@ -355,6 +340,145 @@ export async function photoPolyglots(): Promise<{ name: string; image: string }[
 /** What a stored photo must never hold: a page, a script, the camera's tags. */
 const UNCLEAN = ['<html', '<script', '<svg', 'Exif', 'fuzz-owner', 'GPS'];
 
+/** The body bombs (20 MB of every type to every body-taking route) and the photo polyglots. */
+async function hostileBodies(routes: RouteTarget[]): Promise<{
+  extra: FuzzRequest[];
+  polyglots: { name: string; image: string }[];
+}> {
+  const photoRoute = { path: '/macros/s/:deploymentId/exec', methods: ['POST'] };
+  const extra: FuzzRequest[] = [];
+  for (const { type, bytes } of bodyBombs()) {
+    for (const target of bodyTargets(routes)) {
+      extra.push({
+        method: target.method,
+        path: target.path,
+        headers: { 'content-type': type },
+        body: bytes,
+        route: photoRoute,
+      });
+    }
+  }
+  const polyglots = await photoPolyglots();
+  for (const { image } of polyglots) {
+    for (const id of [defaultIds.photoDeploymentId, defaultIds.informePhotoDeploymentId]) {
+      extra.push({
+        method: 'POST',
+        path: `/macros/s/${id}/exec`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: Buffer.from(new URLSearchParams({ image }).toString()),
+        route: photoRoute,
+      });
+    }
+  }
+  return { extra, polyglots };
+}
+
+/** What the server answered: statuses, failures to answer, and the writes it accepted. */
+interface FuzzTally {
+  sent: number;
+  statuses: Map<number, number>;
+  errors: Map<string, number>;
+  /** Accepted (2xx) requests per table they may add rows to. */
+  accepted: Map<string, number>;
+  fiveHundreds: string[];
+  headWrites: number;
+}
+
+/** Sends the requests, CONCURRENCY at a time, until they are sent or the deadline passes. */
+async function sendAll(agent: Agent, base: string, requests: FuzzRequest[]): Promise<FuzzTally> {
+  const tally: FuzzTally = {
+    sent: 0,
+    statuses: new Map(),
+    errors: new Map(),
+    accepted: new Map(),
+    fiveHundreds: [],
+    headWrites: 0,
+  };
+  const deadline = Date.now() + DEADLINE_MS;
+  let next = 0;
+  const worker = async () => {
+    while (next < requests.length && Date.now() < deadline) {
+      const req = requests[next++];
+      const result = await send(agent, base, req);
+      tally.sent += 1;
+      if ('error' in result) noteNoReply(tally, result.error, req);
+      else noteReply(tally, result.status, req);
+    }
+  };
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  return tally;
+}
+
+function noteNoReply({ errors }: FuzzTally, error: string, req: FuzzRequest): void {
+  errors.set(error, (errors.get(error) ?? 0) + 1);
+  if (process.env.BENCH_FUZZ_SHOW && errors.get(error)! <= 3) {
+    console.log(error, req.method, req.path.slice(0, 100), req.headers, req.body?.length);
+  }
+}
+
+function noteReply(tally: FuzzTally, status: number, req: FuzzRequest): void {
+  tally.statuses.set(status, (tally.statuses.get(status) ?? 0) + 1);
+  if (status >= 500 && tally.fiveHundreds.length < 10) {
+    tally.fiveHundreds.push(`${status} ${req.method} ${req.path.slice(0, 120)}`);
+  }
+  if (status < 200 || status >= 300) return;
+  const path = req.path.split('?')[0];
+  for (const [pattern, method, table] of WRITES) {
+    if (method === req.method && pattern.test(path)) {
+      tally.accepted.set(table, (tally.accepted.get(table) ?? 0) + 1);
+      if (method === 'HEAD') tally.headWrites += 1;
+    }
+  }
+}
+
+/** Prints the statuses and failures; returns the count of 5xx answers. */
+function printReplies({ statuses, errors, fiveHundreds }: FuzzTally): number {
+  const serverErrors = [...statuses].filter(([s]) => s >= 500).reduce((n, [, c]) => n + c, 0);
+  console.log(
+    `statuses: ${[...statuses]
+      .sort(([a], [b]) => a - b)
+      .map(([s, c]) => `${s}:${c}`)
+      .join(' ')}`,
+  );
+  if (errors.size > 0)
+    console.log(`no reply: ${[...errors].map(([e, c]) => `${e}:${c}`).join(' ')}`);
+  console.log(`5xx: ${serverErrors}${fiveHundreds.length ? ` (${fiveHundreds.join('; ')})` : ''}`);
+  return serverErrors;
+}
+
+/** Rows added beyond what the accepted writes explain, i.e. stored by refused requests. */
+function strayRows(
+  before: Record<string, number>,
+  after: Record<string, number>,
+  { accepted, headWrites }: FuzzTally,
+): number {
+  let stray = 0;
+  for (const table of Object.keys(after)) {
+    const added = after[table] - (before[table] ?? 0);
+    const allowed =
+      table === '(photo files)' ? (accepted.get('photos') ?? 0) : (accepted.get(table) ?? 0);
+    const judged = !ATTEMPT_TABLES.has(table);
+    if (judged && added > allowed) stray += added - allowed;
+    if (added !== 0 || allowed !== 0) {
+      console.log(
+        `  ${table}: +${added} rows, accepted writes ${allowed}${judged ? '' : ' (records refused attempts by design)'}`,
+      );
+    }
+  }
+  if (headWrites > 0) console.log(`  of the accepted writes, answered to HEAD: ${headWrites}`);
+  return stray;
+}
+
+function uncleanPhotos(dataDir: string): string[] {
+  const photos = join(dataDir, 'photos');
+  return existsSync(photos)
+    ? readdirSync(photos).filter((file) => {
+        const bytes = readFileSync(join(photos, file));
+        return UNCLEAN.some((mark) => bytes.includes(mark));
+      })
+    : [];
+}
+
 export async function benchFuzz(): Promise<Record<string, number>> {
   const routes = await listRoutes();
   console.log(
@@ -369,122 +493,26 @@ export async function benchFuzz(): Promise<Record<string, number>> {
   try {
     const before = countRows(dataDir);
     const requests = fuzzRequests(routes, SEED, REQUESTS);
-    // The body bombs (20 MB of every type to every body-taking route) and the photo polyglots.
-    const photoRoute = { path: '/macros/s/:deploymentId/exec', methods: ['POST'] };
-    const extra: FuzzRequest[] = [];
-    for (const { type, bytes } of bodyBombs()) {
-      for (const target of bodyTargets(routes)) {
-        extra.push({
-          method: target.method,
-          path: target.path,
-          headers: { 'content-type': type },
-          body: bytes,
-          route: photoRoute,
-        });
-      }
-    }
-    const polyglots = await photoPolyglots();
-    for (const { image } of polyglots) {
-      for (const id of [defaultIds.photoDeploymentId, defaultIds.informePhotoDeploymentId]) {
-        extra.push({
-          method: 'POST',
-          path: `/macros/s/${id}/exec`,
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: Buffer.from(new URLSearchParams({ image }).toString()),
-          route: photoRoute,
-        });
-      }
-    }
+    const { extra, polyglots } = await hostileBodies(routes);
     requests.push(...extra);
     console.log(
       `with ${extra.length - polyglots.length * 2} body bombs of 20 MB and ${polyglots.length * 2} photo polyglots (${polyglots.map((p) => p.name).join(', ')})`,
     );
-    const statuses = new Map<number, number>();
-    const errors = new Map<string, number>();
-    const accepted = new Map<string, number>();
-    const fiveHundreds: string[] = [];
-    const deadline = Date.now() + DEADLINE_MS;
-    let next = 0;
-    let sent = 0;
-    let headWrites = 0;
-    const worker = async () => {
-      while (next < requests.length && Date.now() < deadline) {
-        const req = requests[next++];
-        const result = await send(agent, server.url, req);
-        sent += 1;
-        if ('error' in result) {
-          errors.set(result.error, (errors.get(result.error) ?? 0) + 1);
-          if (process.env.BENCH_FUZZ_SHOW && errors.get(result.error)! <= 3) {
-            console.log(
-              result.error,
-              req.method,
-              req.path.slice(0, 100),
-              req.headers,
-              req.body?.length,
-            );
-          }
-          continue;
-        }
-        statuses.set(result.status, (statuses.get(result.status) ?? 0) + 1);
-        if (result.status >= 500 && fiveHundreds.length < 10) {
-          fiveHundreds.push(`${result.status} ${req.method} ${req.path.slice(0, 120)}`);
-        }
-        if (result.status >= 200 && result.status < 300) {
-          const path = req.path.split('?')[0];
-          for (const [pattern, method, table] of WRITES) {
-            if (method === req.method && pattern.test(path)) {
-              accepted.set(table, (accepted.get(table) ?? 0) + 1);
-              if (method === 'HEAD') headWrites += 1;
-            }
-          }
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+    const tally = await sendAll(agent, server.url, requests);
     const alive = server.alive();
     const stillServes =
       alive && (await fetch(server.url + '/ads/creative').catch(() => null)) !== null;
     const after = countRows(dataDir);
 
-    const serverErrors = [...statuses].filter(([s]) => s >= 500).reduce((n, [, c]) => n + c, 0);
-    console.log(`seed ${SEED}: ${sent} requests sent of ${requests.length}`);
-    console.log(
-      `statuses: ${[...statuses]
-        .sort(([a], [b]) => a - b)
-        .map(([s, c]) => `${s}:${c}`)
-        .join(' ')}`,
-    );
-    if (errors.size > 0)
-      console.log(`no reply: ${[...errors].map(([e, c]) => `${e}:${c}`).join(' ')}`);
-    console.log(
-      `5xx: ${serverErrors}${fiveHundreds.length ? ` (${fiveHundreds.join('; ')})` : ''}`,
-    );
+    console.log(`seed ${SEED}: ${tally.sent} requests sent of ${requests.length}`);
+    const serverErrors = printReplies(tally);
     console.log(`server process stayed up: ${alive && stillServes ? 'yes' : 'NO'}`);
-    let stray = 0;
-    for (const table of Object.keys(after)) {
-      const added = after[table] - (before[table] ?? 0);
-      const allowed =
-        table === '(photo files)' ? (accepted.get('photos') ?? 0) : (accepted.get(table) ?? 0);
-      const judged = !ATTEMPT_TABLES.has(table);
-      if (judged && added > allowed) stray += added - allowed;
-      if (added !== 0 || allowed !== 0) {
-        console.log(
-          `  ${table}: +${added} rows, accepted writes ${allowed}${judged ? '' : ' (records refused attempts by design)'}`,
-        );
-      }
-    }
-    if (headWrites > 0) console.log(`  of the accepted writes, answered to HEAD: ${headWrites}`);
+    const stray = strayRows(before, after, tally);
     console.log(`rows stored by refused requests: ${stray}`);
-    const photos = join(dataDir, 'photos');
-    const unclean = existsSync(photos)
-      ? readdirSync(photos).filter((file) => {
-          const bytes = readFileSync(join(photos, file));
-          return UNCLEAN.some((mark) => bytes.includes(mark));
-        })
-      : [];
+    const unclean = uncleanPhotos(dataDir);
     console.log(`stored photos holding a page, a script or camera tags: ${unclean.length}`);
     return {
-      fuzz_requests: sent,
+      fuzz_requests: tally.sent,
       fuzz_5xx: serverErrors,
       fuzz_alive: alive && stillServes ? 1 : 0,
       fuzz_stray_rows: stray,

@@ -110,20 +110,42 @@ function hears(
 export const expectedDevices = (specs: Spec[]) =>
   new Set(specs.flatMap((s, n) => (hears(s, TARGET) ? [deviceId(n)] : [])));
 
+/** What each sender process spent, as it said when stopped (CPU seconds, loop busy share). */
+const spent: { cpuS: number; busy: number }[] = [];
+
 function startSender(env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/pushSender.ts')], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  // BENCH_SENDER_PROFILE=<folder>: each sender writes a CPU profile there when stopped.
+  const profile = process.env.BENCH_SENDER_PROFILE;
+  const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  const child = spawn(
+    process.execPath,
+    [...flags, '--import', 'tsx', join(root, 'bench/pushSender.ts')],
+    {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   child.stderr!.on('data', (c) => (output += c));
+  child.stdout!.on('data', (c) => {
+    const said = /sender spent (\{.*\})/.exec(String(c));
+    if (said) spent.push(JSON.parse(said[1]) as { cpuS: number; busy: number });
+  });
   return new Promise((resolve, reject) => {
     child.stdout!.on('data', (c) => {
       if (String(c).includes('sender ready')) resolve(child);
     });
     child.once('exit', (code) => reject(new Error(`sender exited ${code}: ${output}`)));
   });
+}
+
+/** The senders' CPU seconds over the seconds they ran, and how busy their loops were. */
+function spentLine(wallS: number): string {
+  const cpu = spent.reduce((a, s) => a + s.cpuS, 0);
+  const busy = spent.reduce((a, s) => a + s.busy, 0) / Math.max(1, spent.length);
+  spent.length = 0;
+  return `# senders: ${round(cpu)} CPU s in ${round(wallS)} s, each loop busy ${Math.round(busy * 100)} % of its time`;
 }
 
 const stopAll = (children: ChildProcess[]) =>
@@ -247,6 +269,7 @@ async function runOn(
     );
   };
 
+  const sendersStarted = performance.now();
   let senders = await Promise.all(Array.from({ length: SENDERS }, () => startSender(senderEnv)));
   const started = performance.now();
   const alert = await publish();
@@ -263,7 +286,9 @@ async function runOn(
     120_000,
   );
   const fanoutS = (performance.now() - started) / 1000;
+  const sendersRan = (performance.now() - sendersStarted) / 1000;
   await stopAll(senders);
+  const spentFirst = spentLine(sendersRan);
 
   // The crash run: a second alert, every sender killed a third of the way, new ones started.
   senders = await Promise.all(Array.from({ length: SENDERS }, () => startSender(senderEnv)));
@@ -299,6 +324,7 @@ async function runOn(
   console.log(
     `push_fanout_devices=${DEVICES} push_fanout_matched=${matched} push_match_errors=${matchErrors} push_first_device_ms=${Math.round(firstDeviceMs)} push_fanout_s=${round(fanoutS)} push_sends_per_s=${Math.round(matched / fanoutS)}`,
   );
+  console.log(spentFirst);
   console.log(
     `# a crash may send again at most the ${SENDERS * CONCURRENCY * 4} jobs held (slow sends included) and ${SENDERS * 2 * RECORD_GROUP} outcomes on their way to the outbox`,
   );

@@ -1,4 +1,5 @@
 // One outbox sender as its own process, for the fan-out bench: it works the outbox until killed.
+import { performance } from 'node:perf_hooks';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db';
 import { senderInstance } from '../server/src/push/outbox/instance';
@@ -33,7 +34,14 @@ const sender = new OutboxSender(
 );
 sender.start();
 console.log('sender ready');
+// What the process spent, for the bench's profile line: CPU seconds and how busy its loop was.
+const loopAtStart = performance.eventLoopUtilization();
 process.on('SIGTERM', () => {
+  const { user, system } = process.cpuUsage();
+  const loop = performance.eventLoopUtilization(loopAtStart);
+  console.log(
+    `sender spent ${JSON.stringify({ cpuS: (user + system) / 1e6, busy: loop.utilization })}`,
+  );
   void sender.stop().then(async () => {
     webPush.close();
     place.release();

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { defaultIds } from '#contract/ids';
 import { FEED_PATH } from './feed';
 import { bodyBombs, bodyTargets } from './bodyBombs';
-import { listRoutes } from './fuzz';
+import { listRoutes } from './routes';
 import { isMain, printRatios, removeDir, round, seedAlerts, startServer, tempDir } from './lib';
 import { p99, pingUntil, send, type Outcome, type Ping } from './ping';
 

@@ -175,7 +175,7 @@ describe('alert detail', () => {
 });
 
 describe('a detail on the map', () => {
-  it('"Abrir no mapa" shows the map screen centred on the alert', async () => {
+  it('"Abrir no mapa" shows the map screen centred on the alert; a browser offers no maps app', async () => {
     const { page } = await phone(run.browser);
     const entry = {
       gsx$tipo: { $t: 'Tiroteio' },
@@ -191,6 +191,10 @@ describe('a detail on the map', () => {
     );
     await openHome(page, run.server.url);
     await card(page, 'Tiroteio').click();
+    await detail(page).getByRole('button', { name: 'Abrir no mapa' }).waitFor();
+    expect(await detail(page).getByRole('button', { name: 'Abrir no app de mapas' }).count()).toBe(
+      0,
+    );
     await detail(page).getByRole('button', { name: 'Abrir no mapa' }).click();
     await detail(page).waitFor({ state: 'detached' });
     await screen(page).locator('ion-title', { hasText: 'Vorlix - Mapa' }).waitFor();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
+import { defaultIds } from '#contract/ids';
 import { phone, eventually, screen, serverAndBrowser } from './harness';
 
 const run = serverAndBrowser({ RATE_LIMIT_MAX: '1000', FEED_MAX_AGE: '0' });
@@ -35,6 +36,49 @@ function cardBoxes(page: Page, root: string) {
 
 const firstScreenTitles = (page: Page) => page.locator('#first-screen .tipo').allInnerTexts();
 
+describe("the first list's feed request", () => {
+  it.each([
+    ['nothing stored', undefined, '', defaultIds.rjSheetKey],
+    ['São Paulo stored', '"SP"', '', defaultIds.spSheetKey],
+    ['a notification of São Paulo tapped', '"RJ"', '?alertas=SP', defaultIds.spSheetKey],
+  ])(
+    'with %s: one request, for that region, sent while the entry script is still on its way',
+    async (_name, stored, query, key) => {
+      const { context, page } = await phone(run.browser);
+      if (stored) {
+        await page.addInitScript((value) => {
+          localStorage.setItem('VorlixLight_PaginaInicio', value);
+        }, stored);
+      }
+      const asked: string[] = [];
+      page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+      const refused: string[] = [];
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+      });
+      // The page's entry script is held until the feed has been asked for: the request must not
+      // wait for any script file.
+      let feedAsked: () => void = () => undefined;
+      const feedSeen = new Promise<void>((resolve) => (feedAsked = resolve));
+      page.on('request', (request) => {
+        if (request.url().includes('/feeds/list/')) feedAsked();
+      });
+      await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+        await feedSeen;
+        await route.continue();
+      });
+      await page.goto(run.server.url + '/' + query);
+      await screen(page).locator('ion-card.alert-card').first().waitFor();
+      const feeds = asked.filter((path) => path.startsWith('/feeds/list/'));
+      expect(feeds).toEqual([`/feeds/list/${key}/od6/public/values`]);
+      const main = asked.findIndex((path) => /\/assets\/main-[^/]*\.js$/.test(path));
+      expect(main).toBeGreaterThan(asked.indexOf(feeds[0]));
+      expect(refused).toEqual([]);
+      await context.close();
+    },
+  );
+});
+
 describe("the list's first screen, before the app's scripts", () => {
   it('shows the feed’s cards, lines up with the list screen, and gives way to it', async () => {
     const { context, page } = await phone(run.browser);
@@ -54,6 +98,48 @@ describe("the list's first screen, before the app's scripts", () => {
     expect(titles.slice(0, before.length)).toEqual(before);
     // The hand-over does not move a line: the two screens draw the card in the same places.
     expect(await cardBoxes(page, 'ion-router-outlet')).toEqual(early);
+    await context.close();
+  });
+
+  it.each([
+    ['one card', [1]],
+    ['two cards, the second tapped last', [0, 2]],
+  ])(
+    'tapped as it shows (%s): the last tapped alert’s detail opens once the app is up',
+    async (_name, taps) => {
+      const { context, page } = await phone(run.browser);
+      const release = await holdApp(page);
+      await page.goto(run.server.url);
+      const cards = page.locator('#first-screen .alert-card');
+      // The tap comes at the first paint of the cards, long before the app's scripts.
+      await cards.nth(Math.max(...taps)).waitFor();
+      for (const tap of taps) await cards.nth(tap).tap();
+      const last = cards.nth(taps[taps.length - 1]);
+      const text = await last.locator('.textv3').innerText();
+      expect(text).not.toBe('');
+      expect(await page.locator('ion-app').count()).toBe(0);
+
+      await release();
+      const detail = page.locator('ion-modal');
+      await detail.getByText(text).waitFor();
+      expect(await detail.count()).toBe(1);
+      // The detail stands over the list, as one opened from it does: back goes to the list.
+      await page.goBack();
+      await detail.waitFor({ state: 'detached' });
+      await screen(page).locator('ion-card.alert-card').first().waitFor();
+      await context.close();
+    },
+  );
+
+  it('opens no detail when no card was tapped', async () => {
+    const { context, page } = await phone(run.browser);
+    const release = await holdApp(page);
+    await page.goto(run.server.url);
+    await page.locator('#first-screen .alert-card').first().waitFor();
+    await release();
+    await screen(page).locator('ion-card.alert-card').first().waitFor();
+    await eventually(() => page.locator('#first-screen').count()).toBe(0);
+    expect(await page.locator('ion-modal').count()).toBe(0);
     await context.close();
   });
 

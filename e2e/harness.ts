@@ -172,3 +172,21 @@ export async function publishReport(desk: Page, text: string): Promise<void> {
   await desk.getByRole('button', { name: 'Publicar alerta' }).click();
   await desk.getByText('Alerta publicado no feed e no mapa').waitFor();
 }
+
+/**
+ * Stores `region` as the start region before the app's first script runs, in the app's own frame
+ * only (the map view is a frame of the same origin).
+ */
+export const startRegionStored = (page: Page, region: 'RJ' | 'SP') =>
+  page.addInitScript((text) => {
+    if (window === window.top) localStorage.setItem('VorlixLight_PaginaInicio', text);
+  }, JSON.stringify(region));
+
+/** The page's requests to the submission addresses, collected as they go out. */
+export function submissionRequests(page: Page): URL[] {
+  const sent: URL[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/macros/s/')) sent.push(new URL(request.url()));
+  });
+  return sent;
+}

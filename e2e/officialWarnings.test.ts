@@ -12,44 +12,29 @@ import {
   startServer,
   type RunningServer,
 } from './harness';
+import { regionIsoTime } from '#contract/regionTime';
 import { capDocument } from '../server/src/cap/document';
-import type { CapMessage } from '../server/src/cap/model';
+import { capArea, capInfo, capMessage } from '../server/test/fixtures';
 
 // The civil defence's warning ends six hours after the test starts; its CAP time is written with
 // the regions' offset, as the services write it.
-const capTime = (at: number) => `${new Date(at - 3 * 3_600_000).toISOString().slice(0, 19)}-03:00`;
 const started = Date.now();
-const warning: CapMessage = {
+const warning = capMessage({
   identifier: 'rj-chuva-1',
-  sender: 'alerta@defesacivil.rj.gov.br',
-  sent: capTime(started - 60_000),
-  status: 'Actual',
-  msgType: 'Alert',
-  scope: 'Public',
+  sent: regionIsoTime(started - 60_000),
   infos: [
-    {
-      language: 'pt-BR',
-      categories: ['Met'],
-      event: 'Chuva forte',
-      responseTypes: ['Prepare'],
-      urgency: 'Immediate',
-      severity: 'Severe',
-      certainty: 'Observed',
-      expires: capTime(started + 6 * 3_600_000),
-      senderName: 'Defesa Civil RJ',
+    capInfo({
+      expires: regionIsoTime(started + 6 * 3_600_000),
       headline: 'Chuva forte na Zona Norte',
-      instruction: 'Evite áreas de encosta',
       areas: [
-        {
-          areaDesc: 'Zona Norte',
-          polygons: ['-22.80,-43.35 -22.80,-43.15 -22.95,-43.15 -22.95,-43.35 -22.80,-43.35'],
-          circles: [],
-          geocodes: [],
-        },
+        capArea(
+          'Zona Norte',
+          '-22.80,-43.35 -22.80,-43.15 -22.95,-43.15 -22.95,-43.35 -22.80,-43.35',
+        ),
       ],
-    },
+    }),
   ],
-};
+});
 
 let source: Server;
 let server: RunningServer;

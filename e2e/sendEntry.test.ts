@@ -9,6 +9,8 @@ import {
   phone,
   screen,
   serverAndBrowser,
+  startRegionStored,
+  submissionRequests,
 } from './harness';
 
 const run = serverAndBrowser({ RATE_LIMIT_MAX: '100' });
@@ -16,13 +18,8 @@ const run = serverAndBrowser({ RATE_LIMIT_MAX: '100' });
 /** A phone on the list with `region` stored; the send form's requests are collected. */
 async function listIn(region: 'RJ' | 'SP') {
   const { page } = await phone(run.browser);
-  await page.addInitScript((text) => {
-    if (window === window.top) localStorage.setItem('VorlixLight_PaginaInicio', text);
-  }, JSON.stringify(region));
-  const sent: URL[] = [];
-  page.on('request', (request) => {
-    if (request.url().includes('/macros/s/')) sent.push(new URL(request.url()));
-  });
+  await startRegionStored(page, region);
+  const sent = submissionRequests(page);
   await openHome(page, run.server.url);
   return { page, sent };
 }

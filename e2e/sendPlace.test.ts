@@ -8,6 +8,8 @@ import {
   screen,
   toSendForm,
   serverAndBrowser,
+  startRegionStored,
+  submissionRequests,
 } from './harness';
 
 const run = serverAndBrowser({ RATE_LIMIT_MAX: '100' });
@@ -23,13 +25,8 @@ async function sendFormAt(region: 'RJ' | 'SP', latitude: number, longitude: numb
     permissions: ['geolocation'],
   });
   const page = await context.newPage();
-  await page.addInitScript((text) => {
-    if (window === window.top) localStorage.setItem('VorlixLight_PaginaInicio', text);
-  }, JSON.stringify(region));
-  const sent: URL[] = [];
-  page.on('request', (request) => {
-    if (request.url().includes('/macros/s/')) sent.push(new URL(request.url()));
-  });
+  await startRegionStored(page, region);
+  const sent = submissionRequests(page);
   await openHome(page, run.server.url);
   await toSendForm(page);
   await eventually(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);

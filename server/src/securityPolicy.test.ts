@@ -1,6 +1,9 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { securityHeadersOf } from '../test/fixtures';
-import { ids, useTestApp } from '../test/helper';
+import { ids, tempDataDir, useTestApp } from '../test/helper';
 
 // Every page's policy comes from one builder (securityPolicy.ts): none may bring back
 // upgrade-insecure-requests, which blanks the map when it is served over plain HTTP.
@@ -53,5 +56,35 @@ describe('security headers of every reply', () => {
     expect(first['x-frame-options']).toBe('SAMEORIGIN');
     expect(String(first['content-security-policy'])).toContain("frame-ancestors 'self'");
     for (const reply of replies.slice(1)) expect(securityHeadersOf(reply.headers)).toEqual(first);
+  });
+});
+
+// The built page asks for its feed from an inline script in its head: that script, and only
+// it, runs under the app's policy; the console and the map allow none.
+describe("the app page's own inline script", () => {
+  const early =
+    'document.head.append(Object.assign(document.createElement("link"), {rel: "preload"}))';
+  const appDir = join(tempDataDir(), 'app');
+  mkdirSync(appDir);
+  writeFileSync(
+    join(appDir, 'index.html'),
+    `<!doctype html><html><head><script>${early}</script></head>` +
+      '<body><script type="module" src="./assets/index.js"></script></body></html>',
+  );
+  const t = useTestApp({ APP_DIR: appDir });
+  const hash = `'sha256-${createHash('sha256').update(early).digest('base64')}'`;
+
+  it.each([
+    ['the page', '/', `script-src 'self' ${hash};`],
+    [
+      'a feed',
+      `/feeds/list/${ids.rjSheetKey}/od6/public/values?alt=json`,
+      `script-src 'self' ${hash};`,
+    ],
+    ['the map', `/embedviz?q=select+col1+from+${ids.rjMapTableId}`, "script-src 'self';"],
+    ['the console', '/console/login', "script-src 'self';"],
+  ])('%s: %s', async (_page, url, scripts) => {
+    const reply = await t.app.inject({ url });
+    expect(`${String(reply.headers['content-security-policy'])};`).toContain(scripts);
   });
 });

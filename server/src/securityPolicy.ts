@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ServerConfig } from './config';
 
 /** A content security policy as directive name (camel case, as helmet takes it) to sources. */
@@ -13,7 +16,12 @@ const originOf = (url: string) => new URL(url.replace(/[{}]/g, '')).origin;
  * `upgrade-insecure-requests`: the server is also reached over plain HTTP on a local network or
  * a test host, where upgraded addresses would fail and leave the pages blank.
  */
-export function contentPolicy(config: ServerConfig, page: PolicyPage): PolicyDirectives {
+export function contentPolicy(
+  config: ServerConfig,
+  page: PolicyPage,
+  /** The app page's own inline scripts, allowed by hash (`appScriptHashes`). */
+  scriptHashes: readonly string[] = [],
+): PolicyDirectives {
   const tiles = config.map.tileUrl ? [originOf(config.map.tileUrl)] : [];
   if (page === 'console') {
     // Our own files only, and no inline style at all; the map's tiles are the one other origin.
@@ -41,13 +49,26 @@ export function contentPolicy(config: ServerConfig, page: PolicyPage): PolicyDir
     frameAncestors: page === 'map' ? ['*'] : ["'self'"],
     imgSrc: ["'self'", 'data:', 'blob:', ...tiles, ...adImages],
     objectSrc: ["'none'"],
-    scriptSrc: ["'self'"],
+    scriptSrc: ["'self'", ...(page === 'app' ? scriptHashes : [])],
     scriptSrcAttr: ["'none'"],
     // Ionic's components and Leaflet set styles at run time.
     styleSrc: ["'self'", "'unsafe-inline'"],
     connectSrc: ["'self'"],
     frameSrc: ["'self'"],
   };
+}
+
+/**
+ * The hashes (`'sha256-…'`) of the inline scripts of the built app's page, read once at start:
+ * the build writes the early feed request into the page's head. No page, no hash.
+ */
+export function appScriptHashes(appDir: string): string[] {
+  const page = join(appDir, 'index.html');
+  if (!existsSync(page)) return [];
+  const html = readFileSync(page, 'utf8');
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, body]) => `'sha256-${createHash('sha256').update(body).digest('base64')}'`,
+  );
 }
 
 /** The policy as a header value, for replies that do not go through helmet. */

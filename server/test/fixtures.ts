@@ -1,3 +1,4 @@
+import type { CapInfo, CapMessage } from '../src/cap/model';
 import type { SubmissionFields } from '../src/db/repositories/submissions';
 import type { Alert } from '../src/db/schema';
 
@@ -59,3 +60,38 @@ export const securityHeaderNames: readonly string[] = [
 /** Those headers of a reply, by name. */
 export const securityHeadersOf = (headers: Record<string, unknown>) =>
   Object.fromEntries(securityHeaderNames.map((name) => [name, headers[name]]));
+
+/** A civil defence's heavy-rain info in Portuguese: the fields a case is about come in `over`. */
+export const capInfo = (
+  over: Pick<CapInfo, 'headline' | 'expires' | 'areas'> & Partial<CapInfo>,
+): CapInfo => ({
+  language: 'pt-BR',
+  categories: ['Met'],
+  event: 'Chuva forte',
+  responseTypes: ['Prepare'],
+  urgency: 'Immediate',
+  severity: 'Severe',
+  certainty: 'Observed',
+  senderName: 'Defesa Civil RJ',
+  instruction: 'Evite áreas de encosta',
+  ...over,
+});
+
+/** A public, actual alert message of Rio de Janeiro's civil defence. */
+export const capMessage = (
+  over: Pick<CapMessage, 'identifier' | 'sent' | 'infos'> & Partial<CapMessage>,
+): CapMessage => ({
+  sender: 'alerta@defesacivil.rj.gov.br',
+  status: 'Actual',
+  msgType: 'Alert',
+  scope: 'Public',
+  ...over,
+});
+
+/** An area given by one polygon. */
+export const capArea = (areaDesc: string, polygon: string) => ({
+  areaDesc,
+  polygons: [polygon],
+  circles: [],
+  geocodes: [],
+});

@@ -4,6 +4,8 @@ import { isRegion, type Region } from '#contract/regions';
 
 /** An alert that arrived while the app is open, as the banner tells it. */
 export interface AlertNotice {
+  /** The alert's number, as the feed's `id` column gives it. */
+  alertId: string;
   tipo: string;
   lugar: string;
   region: Region | undefined;
@@ -32,7 +34,7 @@ export function noticeOf(notification: PushNotification): AlertNotice | undefine
   // The event streams' payload has no place of its own: it opens the body, before the text.
   const lugar =
     typeof data.place === 'string' ? data.place : (notification.body.split(' - ')[0] ?? '');
-  return { tipo: notification.title ?? '', lugar, region };
+  return { alertId: String(data.alertId), tipo: notification.title ?? '', lugar, region };
 }
 
 export const bannerText = (notice: AlertNotice): string =>

@@ -2,7 +2,12 @@ import { inject, type App, type InjectionKey } from 'vue';
 import { menuController } from '@ionic/vue';
 import { config as buildConfig, type BuildConfig } from '@/config';
 import { ConsoleLog, type AppLog } from '@/platform/log';
-import { capacitorBridge, platformClients, type NativeBridge } from '@/platform/capacitor';
+import {
+  capacitorBridge,
+  platformClients,
+  shellPlatform,
+  type NativeBridge,
+} from '@/platform/capacitor';
 import type { ReadyReport, SplashScreen, StatusBar } from '@/platform/native';
 import type { Dialogs } from '@/platform/dialogs';
 import { lazyDialogs, lazyLoading, lazyToast } from '@/platform/lazyOverlays';
@@ -23,6 +28,8 @@ import { SettingService } from './settings';
 import { NotifyService } from './notify';
 import { GDriveService } from '@/data/gdrive';
 import { shareClient, type ShareClient } from '@/platform/share';
+import { mapsAppClient, type MapsAppClient } from '@/platform/mapsApp';
+import { PushPermission } from './pushPermission';
 import { WebPositionSource, type PositionSource } from '@/platform/position';
 import { WebPhotoSource, type PhotoSource } from '@/platform/photos';
 import { ConfirmationService } from '@/services/confirmations';
@@ -145,6 +152,13 @@ export class Services {
   get permission(): NotificationPermissionSource | undefined {
     return this.overrides.push ? undefined : browserPermission;
   }
+  /** The one keeper of that permission, shared by the menu, "Áreas de alerta" and the detail. */
+  get pushPermission(): PushPermission {
+    return this.once(
+      'pushPermission',
+      () => new PushPermission({ source: this.permission, setting: this.setting, push: this.push }),
+    );
+  }
   /** The push client with what the app adds around the vendor's calls (areas, Web Push). */
   get localPush(): LocalPushClient {
     return this.once(
@@ -178,6 +192,15 @@ export class Services {
           ),
           { store: this.setting, busy: () => readingOrWriting() },
         ),
+    );
+  }
+  get mapsApp(): MapsAppClient {
+    return this.once('mapsApp', () =>
+      mapsAppClient(
+        this.bridge,
+        shellPlatform(),
+        async () => (await import('@capacitor/app-launcher')).AppLauncher,
+      ),
     );
   }
   get mapFocus(): MapFocus {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstFeedUrl, startEarlyFeed, takeEarlyFeed } from './earlyFeed';
+import { firstFeedUrl, startEarlyFeed, startFeedUrl, takeEarlyFeed } from './earlyFeed';
 import { GDriveService } from './gdrive';
 import { SettingService } from '@/core/settings';
 import { makeReply, type HttpReply } from '@/platform/http';
@@ -25,6 +25,18 @@ describe('the early feed request', () => {
     const store = new MemoryStore();
     if (stored !== undefined) store.setItem('VorlixLight_PaginaInicio', stored);
     expect(firstFeedUrl(new SettingService(store, new MemoryLog()), feeds)).toBe(url);
+  });
+
+  it.each([
+    ['a tapped notification of SP over RJ stored', '"RJ"', '?alertas=SP', feeds.spFeedUrl],
+    ['a tapped notification of RJ over SP stored', '"SP"', '?alertas=RJ', feeds.rjFeedUrl],
+    ['an unknown region in the address', '"SP"', '?alertas=MG', feeds.spFeedUrl],
+    ['no region in the address', undefined, '?x=1', feeds.rjFeedUrl],
+  ])('the page head asks for the right feed with %s', (_name, stored, query, url) => {
+    const store = new MemoryStore();
+    if (stored !== undefined) store.setItem('VorlixLight_PaginaInicio', stored);
+    const setting = new SettingService(store, new MemoryLog());
+    expect(startFeedUrl(setting, `https://app.example/${query}`, feeds)).toBe(url);
   });
 
   it("serves the client's first load of its URL, once; other loads ask for themselves", async () => {

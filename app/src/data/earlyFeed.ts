@@ -1,4 +1,5 @@
 import { isBlank, matchesText, SettingService } from '@/core/settings';
+import { regionOf } from '@/core/startRegion';
 import type { HttpClient, HttpReply } from '@/platform/http';
 import type { Region } from './types';
 
@@ -16,6 +17,20 @@ export function firstFeedUrl(
   feeds: { rjFeedUrl: string; spFeedUrl: string },
 ): string {
   return firstRegion(setting) === 'RJ' ? feeds.rjFeedUrl : feeds.spFeedUrl;
+}
+
+/**
+ * The feed the first list will ask for when the page opens at `href`: a tapped notification's
+ * region (`?alertas=SP`) first, as the entry stores it before it asks; the stored one otherwise.
+ */
+export function startFeedUrl(
+  setting: Pick<SettingService, 'getStorage'>,
+  href: string,
+  feeds: { rjFeedUrl: string; spFeedUrl: string },
+): string {
+  const opened = regionOf(new URL(href).searchParams.get('alertas'));
+  if (opened) return opened === 'RJ' ? feeds.rjFeedUrl : feeds.spFeedUrl;
+  return firstFeedUrl(setting, feeds);
 }
 
 /** A reply decoded once however many read it: the first screen and the first list both do. */

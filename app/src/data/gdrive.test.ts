@@ -106,6 +106,19 @@ describe('alert feed load', () => {
   });
 });
 
+describe('alert list refresh', () => {
+  it('reads past a cache with the alert heard and the attempt, a parameter the feed ignores', async () => {
+    const { http, gDrive, log } = makeGDrive(ok(ragged));
+    expect(await gDrive.refreshAlerts('RJ')).toBeDefined();
+    expect(await gDrive.refreshAlerts('SP', '7.2')).toBeDefined();
+    expect(http.calls).toEqual([
+      { url: endpoints.rjFeedUrl, query: undefined },
+      { url: endpoints.spFeedUrl, query: 'alerta=7.2' },
+    ]);
+    expect(log.lines).toEqual([]);
+  });
+});
+
 describe('alert submission', () => {
   it('sends the position after the nine, only when it is given', () => {
     const { http, gDrive } = makeGDrive(ok('""'));

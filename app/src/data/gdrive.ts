@@ -62,11 +62,15 @@ export class GDriveService extends RequestService {
 
   /**
    * The region's list for a refresh in the background, when an alert of it arrived: it writes no
-   * raw reply to the log, and a failure gives undefined.
+   * raw reply to the log, and a failure gives undefined. `after` names the alert heard and the
+   * attempt (`alerta=7.2`), a parameter the feed ignores: a cache in front of it (the shipped
+   * nginx) keys on the whole address, so that read is not answered with the list it kept from
+   * before the alert, and every phone that heard the alert shares the one fresh copy.
    */
-  refreshAlerts(region: Region): Promise<AlertEntry[] | undefined> {
+  refreshAlerts(region: Region, after?: string): Promise<AlertEntry[] | undefined> {
     const url = this.sheets[`${region.toLowerCase() as Lowercase<Region>}FeedUrl`];
-    return this.http.get(url).then(
+    const query = after === undefined ? undefined : new URLSearchParams({ alerta: after });
+    return this.http.get(url, query).then(
       (reply) => {
         const read = readFeedEntries(reply.json());
         if (!read) return undefined;

@@ -25,6 +25,9 @@ export const capacitorBridge: NativeBridge = {
   isPluginAvailable: (name) => Capacitor.isPluginAvailable(name),
 };
 
+/** The shell's platform ('android', 'ios'), or 'web' in a browser. */
+export const shellPlatform = (): string => Capacitor.getPlatform();
+
 /** The parts of the status bar and splash screen plugins the app uses. */
 export interface NativeStatusBarPlugin {
   setStyle(options: { style: Style }): Promise<void>;

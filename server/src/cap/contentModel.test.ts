@@ -1,28 +1,20 @@
 import { describe, expect, it } from 'vitest';
+import { capInfo, capMessage } from '../../test/fixtures';
 import { capProblems } from './contentModel';
 import { capDocument } from './document';
 import type { CapMessage } from './model';
 
-const sample: CapMessage = {
+const sample: CapMessage = capMessage({
   identifier: 'defesacivil-rj-2026-0042',
-  sender: 'alerta@defesacivil.rj.gov.br',
   sent: '2026-12-22T14:00:00-03:00',
-  status: 'Actual',
-  msgType: 'Alert',
-  scope: 'Public',
   infos: [
-    {
-      language: 'pt-BR',
-      categories: ['Met'],
-      event: 'Chuva forte',
-      responseTypes: ['Prepare'],
+    capInfo({
       urgency: 'Expected',
-      severity: 'Severe',
       certainty: 'Likely',
       expires: '2026-12-22T18:00:00-03:00',
-      senderName: 'Defesa Civil RJ',
       headline: 'Chuva forte & ventos <40 km/h>',
       description: 'Acumulados de "80 mm"',
+      instruction: undefined,
       areas: [
         {
           areaDesc: 'Zona Norte',
@@ -31,9 +23,9 @@ const sample: CapMessage = {
           geocodes: [{ valueName: 'IBGE', value: '3304557' }],
         },
       ],
-    },
+    }),
   ],
-};
+});
 const valid = capDocument(sample);
 
 describe('CAP 1.2 content model', () => {

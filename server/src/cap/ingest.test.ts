@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OfficialWarningsReply } from '#contract/officialWarnings';
+import { capArea, capInfo, capMessage } from '../../test/fixtures';
 import { endTestApp, makeTestApp, type TestApp } from '../../test/helper';
 import { defaultIds } from '#contract/ids';
 import { publishAlert } from '../db/repositories/alerts';
@@ -10,36 +11,20 @@ import { capDocument } from './document';
 import { CapIngest } from './ingest';
 import { CAP_11_NAMESPACE, CAP_NAMESPACE, type CapInfo, type CapMessage } from './model';
 
-const NOW = Date.parse('2026-12-22T15:00:00.000Z'); // 12:00 in São Paulo
 const SENDER = 'alerta@defesacivil.rj.gov.br';
+const NOW = Date.parse('2026-12-22T15:00:00.000Z'); // 12:00 in São Paulo
 // Tijuca and around, in the city of Rio de Janeiro.
 const TIJUCA = '-22.90,-43.28 -22.90,-43.20 -22.96,-43.20 -22.96,-43.28 -22.90,-43.28';
 
-const info = (headline: string, expires: string, extra: Partial<CapInfo> = {}): CapInfo => ({
-  language: 'pt-BR',
-  categories: ['Met'],
-  event: 'Chuva forte',
-  responseTypes: ['Prepare'],
-  urgency: 'Immediate',
-  severity: 'Severe',
-  certainty: 'Observed',
-  expires,
-  senderName: 'Defesa Civil RJ',
-  headline,
-  instruction: 'Evite áreas de encosta',
-  areas: [{ areaDesc: 'Tijuca', polygons: [TIJUCA], circles: [], geocodes: [] }],
-  ...extra,
-});
-const message = (identifier: string, sent: string, fields: Partial<CapMessage>): CapMessage => ({
-  identifier,
-  sender: SENDER,
-  sent,
-  status: 'Actual',
-  msgType: 'Alert',
-  scope: 'Public',
-  infos: [info(`Chuva forte (${identifier})`, '2026-12-22T18:00:00-03:00')],
-  ...fields,
-});
+const info = (headline: string, expires: string, extra: Partial<CapInfo> = {}): CapInfo =>
+  capInfo({ headline, expires, areas: [capArea('Tijuca', TIJUCA)], ...extra });
+const message = (identifier: string, sent: string, fields: Partial<CapMessage>): CapMessage =>
+  capMessage({
+    identifier,
+    sent,
+    infos: [info(`Chuva forte (${identifier})`, '2026-12-22T18:00:00-03:00')],
+    ...fields,
+  });
 
 const alertA = message('rj-1', '2026-12-22T11:00:00-03:00', {});
 // An English info first: the Portuguese one is shown.

@@ -1,6 +1,7 @@
 import { get } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../../test/helper';
+import { insertPhoto } from '../db/repositories/photos';
 import { insertSubmission, type SubmissionFields } from '../db/repositories/submissions';
 import { reportFields } from '../../test/fixtures';
 import type { Alert } from '../db/schema';
@@ -1084,6 +1085,25 @@ describe('live queue', () => {
     const after = (await ana.request('GET', '/console/fila')).body;
     expect(after).not.toContain('Rua Ao Vivo');
     expect(after).toMatch(new RegExp(`bia\\s+rejeitou o\\(s\\) informe\\(s\\) ${id}\\b`));
+  });
+
+  it('changes its version when a photo comes after its report, and the list then shows it', async () => {
+    const ana = await signedIn();
+    const { id } = await report({ location: 'Rua Da Foto Tardia' });
+    const before = await version(ana);
+    await insertPhoto(db, {
+      id: 'fototardia0000000000000000000000',
+      endpoint: 'informe_photo',
+      file_name: 'fototardia0000000000000000000000.jpg',
+      bytes: 3,
+      received_at: new Date().toISOString(),
+      report_id: id,
+      public_id: null,
+    });
+    expect(await version(ana)).not.toBe(before);
+    expect((await ana.request('GET', '/console/fila')).body).toContain(
+      '/console/fotos/fototardia0000000000000000000000',
+    );
   });
 
   it.each([

@@ -11,8 +11,10 @@ const WATCH_MS = 1_000;
 const KEEPALIVE_MS = 15_000;
 
 /**
- * The queue's version: the pending reports and the last line of the trail. Any new report, and
- * any decision by any operator in any process, changes it; two cheap indexed reads.
+ * The queue's version: the pending reports, their photos and the last line of the trail. Any new
+ * report, a photo that comes after its report (the app sends it once the report is taken, maybe
+ * through another process), and any decision by any operator in any process, changes it; three
+ * cheap indexed reads.
  */
 export async function queueVersion(db: Db): Promise<string> {
   const pending = await db
@@ -20,11 +22,19 @@ export async function queueVersion(db: Db): Promise<string> {
     .select([sql<number>`count(*)`.as('n'), sql<number | null>`max(id)`.as('last')])
     .where('status', '=', 'pending')
     .executeTakeFirst();
+  const photos = await db
+    .selectFrom('photos')
+    .innerJoin('submissions', 'submissions.id', 'photos.report_id')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('submissions.status', '=', 'pending')
+    .executeTakeFirst();
   const audit = await db
     .selectFrom('audit_log')
     .select(sql<number | null>`max(id)`.as('last'))
     .executeTakeFirst();
-  return `${Number(pending?.n ?? 0)}.${pending?.last ?? 0}.${audit?.last ?? 0}`;
+  return [pending?.n ?? 0, pending?.last ?? 0, photos?.n ?? 0, audit?.last ?? 0]
+    .map(Number)
+    .join('.');
 }
 
 /** Live queues one session may hold open (tabs), and all sessions together on one process. */

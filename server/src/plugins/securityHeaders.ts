@@ -2,7 +2,7 @@ import helmet from '@fastify/helmet';
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config';
-import { contentPolicy } from '../securityPolicy';
+import { appScriptHashes, contentPolicy } from '../securityPolicy';
 
 /**
  * The security headers helmet makes for a reply, made once and sent from then on: @fastify/helmet
@@ -32,7 +32,10 @@ export function securityHeadersOnce() {
 export default fp<{ config: ServerConfig }>(
   async (app, { config }) => {
     await app.register(helmet, {
-      contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(config, 'app') },
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: contentPolicy(config, 'app', appScriptHashes(config.appDir)),
+      },
       // The feeds and script endpoints are read from other origins (the native shells').
       crossOriginResourcePolicy: { policy: 'cross-origin' },
       // Helmet itself serves only the routes with options of their own (the map's policy).

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { mapsAppClient } from '@/platform/mapsApp';
 import {
+  mapsAppNote,
+  openInMapsApp,
   alertLink,
   alertPhoto,
   alertPoint,
@@ -86,4 +89,44 @@ describe('linked alert', () => {
     ['?alerta=abc', undefined],
     ['?alerta=0', undefined],
   ])('%j names %j', (search, id) => expect(linkedAlertId(search)).toBe(id));
+});
+
+describe('the phone’s maps app from a detail', () => {
+  const alert = {
+    tipo: 'Tiroteio',
+    completo: 'Bangu',
+    latitude: '-22.8792',
+    longitude: '-43.4654',
+  };
+  const shell = (completed: boolean) => {
+    const openUrl = vi.fn(async (_: { url: string }) => ({ completed }));
+    const bridge = { isNativePlatform: () => true, isPluginAvailable: () => true };
+    return { client: mapsAppClient(bridge, 'android', async () => ({ openUrl })), openUrl };
+  };
+
+  it('hands the place and its name over, and says nothing when the app took it', async () => {
+    const { client, openUrl } = shell(true);
+    expect(await openInMapsApp(client, alert)).toBe('');
+    expect(openUrl).toHaveBeenCalledWith({
+      url: 'geo:-22.8792,-43.4654?q=-22.8792,-43.4654(Tiroteio%20-%20Bangu)',
+    });
+  });
+
+  it.each([
+    ['nothing opened', shell(false).client, alert],
+    [
+      'no maps app in a browser',
+      mapsAppClient({ isNativePlatform: () => false, isPluginAvailable: () => false }, 'web', () =>
+        Promise.reject(new Error('never')),
+      ),
+      alert,
+    ],
+    [
+      'the alert has no point',
+      shell(true).client,
+      { tipo: 'Tiroteio', latitude: '', longitude: '' },
+    ],
+  ])('says why when %s', async (_name, client, a) => {
+    expect(await openInMapsApp(client, a)).toBe(mapsAppNote);
+  });
 });

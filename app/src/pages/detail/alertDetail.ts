@@ -1,4 +1,5 @@
 import type { AlertEntry } from '@/data/types';
+import type { MapsAppClient } from '@/platform/mapsApp';
 import type { ShareContent } from '@/platform/share';
 
 /** The alert's point from the feed's `latitude`/`longitude`, when both read as a place on Earth. */
@@ -59,3 +60,16 @@ export const shareNotes = {
   copied: 'Texto do alerta copiado',
   failed: 'Não foi possível compartilhar',
 } as const;
+
+export const mapsAppNote = 'Não foi possível abrir o app de mapas. Use "Abrir no mapa".';
+
+/**
+ * "Abrir no app de mapas": hands the alert's place and name to the phone's maps app. Gives the
+ * line to show: none when the app took it, why not when nothing opened.
+ */
+export async function openInMapsApp(mapsApp: MapsAppClient, alert: AlertEntry): Promise<string> {
+  const point = alertPoint(alert);
+  if (!point || !mapsApp.available) return mapsAppNote;
+  const label = [alert.tipo, alert.completo].filter(Boolean).join(' - ') || 'Alerta';
+  return (await mapsApp.open({ ...point, label })) ? '' : mapsAppNote;
+}

@@ -52,10 +52,22 @@ export interface AlertListDeps {
   kept?: Pick<KeptLists, 'read' | 'keep'>;
   failures?: FeedFailures;
   now?: () => number;
+  /** Waits between the reads of a refresh; by default a timer. */
+  pause?: (ms: number) => Promise<void>;
 }
 
 /** Pull to refresh reports completion after this long, whether or not the list has come. */
 const refreshCompleteAfterMs = 500;
+
+/**
+ * A cache in front of the feed (the shipped nginx keeps it one to two seconds, and sends its last
+ * copy while it renews it) may answer the first read after an alert with the list from before it:
+ * the list is then read again, past the cache, this often and this many times, until it holds
+ * the alert heard.
+ */
+const missingAlertRetryMs = 250;
+const missingAlertRetries = 12;
+const timerPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** State and operations of the alert list screen; the page binds them to its layout. */
 export class AlertList {
@@ -120,13 +132,19 @@ export class AlertList {
 
   /**
    * An alert of `region` arrived while the list is open: when it is the region on screen, the
-   * cards are brought up to date without the loading overlay.
+   * cards are brought up to date without the loading overlay. With the alert's id, a list that
+   * does not hold it yet is read again a few times.
    */
-  async refreshFor(region: Region | undefined): Promise<void> {
-    if (!region || region !== feedRegion(this.PaginaInicio.value) || !this.d.gDrive.refreshAlerts)
-      return;
-    const list = await this.d.gDrive.refreshAlerts(region);
-    if (list) this.showFresh(region, list);
+  async refreshFor(region: Region | undefined, alertId?: string): Promise<void> {
+    const refreshAlerts = this.d.gDrive.refreshAlerts?.bind(this.d.gDrive);
+    if (!refreshAlerts) return;
+    for (let retry = 0; region === feedRegion(this.PaginaInicio.value); retry++) {
+      const list = await refreshAlerts(region, retry === 0 ? undefined : `${alertId}.${retry}`);
+      if (list) this.showFresh(region, list);
+      const holdsIt = list?.some((alert) => alert.id === alertId);
+      if (alertId === undefined || holdsIt || retry >= missingAlertRetries) return;
+      await (this.d.pause ?? timerPause)(missingAlertRetryMs);
+    }
   }
 
   private request(region: Region): void {

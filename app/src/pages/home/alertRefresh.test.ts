@@ -6,18 +6,22 @@ import type { AlertEntry, Region } from '@/data/types';
 
 const fresh: AlertEntry[] = [{ tipo: 'Arrastão', completo: 'Botafogo, Rio de Janeiro' }];
 
-function makeScreen(shown: Region) {
+function makeScreen(shown: Region, lists: AlertEntry[][] = [fresh]) {
   const store = new MemoryStore();
   store.setItem('VorlixLight_PaginaInicio', JSON.stringify(shown));
   const log = new MemoryLog();
   const calls: string[] = [];
   const never = { subscribe: () => undefined };
+  const pauses: number[] = [];
   const screen = new AlertList({
     setting: new SettingService(store, log),
     gDrive: {
       loadAlertsRJ: () => never,
       loadAlertsSP: () => never,
-      refreshAlerts: async (region) => (calls.push(`refresh ${region}`), fresh),
+      refreshAlerts: async (region, after) => (
+        calls.push(`refresh ${region}${after ? ` after ${after}` : ''}`),
+        lists[Math.min(calls.length - 1, lists.length - 1)]
+      ),
     },
     notify: {
       showLoading: () => void calls.push('showLoading'),
@@ -25,9 +29,10 @@ function makeScreen(shown: Region) {
     },
     log,
     hooks: { showinterstitial: () => {}, bannerSetup: () => {}, setGA: () => {} },
+    pause: async (ms) => void pauses.push(ms),
   });
   screen.load();
-  return { screen, calls, log };
+  return { screen, calls, log, pauses };
 }
 
 describe('list refresh when an alert arrives', () => {
@@ -42,5 +47,37 @@ describe('list refresh when an alert arrives', () => {
     // In the background: no loading overlay, nothing written to the log.
     expect(t.calls).toEqual(refreshed ? [`refresh ${region}`] : []);
     expect(t.log.lines).toEqual([]);
+  });
+});
+
+describe('list refresh behind a cache', () => {
+  // A cache in front of the feed (nginx keeps it a second, and sends its last copy while it
+  // renews it) can answer the first reads after an alert with the list from before it.
+  const before: AlertEntry[] = [{ id: '6', tipo: 'Arrastão', completo: 'Méier, Rio de Janeiro' }];
+  const withAlert: AlertEntry[] = [{ id: '7', tipo: 'Tiroteio', completo: 'Tijuca' }, ...before];
+
+  it('reads the list again until it holds the alert heard, showing each list', async () => {
+    const t = makeScreen('RJ', [before, before, withAlert]);
+    await t.screen.refreshFor('RJ', '7');
+    // Past the cache's copy, under an address of the alert's own that every phone shares.
+    expect(t.calls).toEqual(['refresh RJ', 'refresh RJ after 7.1', 'refresh RJ after 7.2']);
+    expect(t.pauses).toHaveLength(2);
+    expect(t.screen.alerts.value).toBe(withAlert);
+  });
+
+  it('gives up after a few seconds when the alert never shows (withdrawn at once)', async () => {
+    const t = makeScreen('RJ', [before]);
+    await t.screen.refreshFor('RJ', '7');
+    expect(t.calls.length).toBeGreaterThan(2);
+    expect(t.pauses.reduce((sum, ms) => sum + ms, 0)).toBeLessThanOrEqual(5000);
+    expect(t.screen.alerts.value).toBe(before);
+  });
+
+  it('stops when the user has switched region meanwhile', async () => {
+    const t = makeScreen('RJ', [before]);
+    const reading = t.screen.refreshFor('RJ', '7');
+    t.screen.PaginaInicio.value = 'SP';
+    await reading;
+    expect(t.calls).toEqual(['refresh RJ']);
   });
 });

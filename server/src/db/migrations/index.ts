@@ -21,6 +21,7 @@ import * as confirmationAddresses from './022_confirmation_addresses';
 import * as pushOutboxHot from './023_push_outbox_hot';
 import * as submissionSeenAt from './024_submission_seen_at';
 import * as pushMatching from './025_push_matching';
+import * as pushMatchRanges from './026_push_match_ranges';
 
 /**
  * Every migration, in the order it runs. A capability that needs tables of its own appends one
@@ -56,4 +57,5 @@ export const migrations: Record<string, Migration> = {
   '023_push_outbox_hot': pushOutboxHot,
   '024_submission_seen_at': submissionSeenAt,
   '025_push_matching': pushMatching,
+  '026_push_match_ranges': pushMatchRanges,
 };

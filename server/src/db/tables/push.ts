@@ -46,6 +46,18 @@ export type DeliveryTables = {
     matched_at: string | null;
     matching_by: string | null;
     matching_until: string | null;
+    /** When the last range of its devices was cut off for matching (`push_match_ranges`). */
+    ranges_cut_at: string | null;
+  };
+  /** Ranges of an alert's devices being matched, each by one sender under a lease. */
+  push_match_ranges: {
+    alert_id: number;
+    /** The range's devices: ids after `after_id` and up to `up_to_id` (to the last when null). */
+    after_id: string;
+    up_to_id: string | null;
+    claimed_by: string;
+    lease_until: string;
+    done_at: string | null;
   };
   push_outbox: {
     id: Generated<number>;

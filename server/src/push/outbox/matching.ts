@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { isPostgres } from '../../db/migrations/columns';
 import { inTransaction } from '../../db/repositories/transaction';
 import { matchingDevices, type AlertTarget, type DeviceRange } from '../areas';
 import type { DeliveryDb } from '../deliveryTables';
@@ -6,15 +7,31 @@ import type { DeliveryDb } from '../deliveryTables';
 /** Devices matched per statement: the first of an alert's devices get it within moments. */
 export const MATCH_CHUNK = 5000;
 
-/** Another sender matched the range first: this one's work is dropped and it looks again. */
+/** Another sender cut or matched the range first: this one's work is dropped. */
 class RangeTaken extends Error {}
 
+/** A range of an alert's devices that one sender holds for matching. */
+export interface HeldRange {
+  alertId: number;
+  target: AlertTarget;
+  range: DeviceRange;
+}
+
 /**
- * Matches the next range of devices of the oldest alert still being matched and queues a job
- * for each that hears it, in one transaction with the range's end, so a sender that dies
- * mid-way leaves the next to start where it stopped. One sender at a time works on an alert (a
- * lease of `leaseMs`, taken over at once by a sender started again in its place); false when no
- * alert waits for matching.
+ * Whether `column` names a sender that ran in this sender's place (the part of its name up to
+ * the first "/"), which is dead, since this one replaced it. Never for a name without a place.
+ */
+const inMyPlace = (column: string, owner: string) => {
+  const place = owner.slice(0, owner.indexOf('/') + 1);
+  return place === '' ? sql`false` : sql`substr(${sql.ref(column)}, 1, ${place.length}) = ${place}`;
+};
+
+/**
+ * Matches one range of an alert's devices and queues a job for each that hears it: a range
+ * whose sender died (its lease ran out, or it ran in this sender's place), else the next range
+ * cut off the oldest alert still being matched. Several senders match ranges of one alert at
+ * once; each range is written in one transaction with its end, so a sender that dies mid-way
+ * leaves only its own range to be matched again. False when no range waits.
  */
 export async function matchNextRange(
   db: DeliveryDb,
@@ -23,55 +40,165 @@ export async function matchNextRange(
   now = Date.now(),
   chunk = MATCH_CHUNK,
 ): Promise<boolean> {
+  const held =
+    (await takeOverRange(db, owner, leaseMs, now)) ??
+    (await cutRange(db, owner, leaseMs, now, chunk));
+  if (!held) return false;
+  await matchRange(db, owner, held, now);
+  return true;
+}
+
+/** Takes over a range cut by a sender that died before matching it; undefined when none. */
+export async function takeOverRange(
+  db: DeliveryDb,
+  owner: string,
+  leaseMs: number,
+  now = Date.now(),
+): Promise<HeldRange | undefined> {
   const nowText = new Date(now).toISOString();
-  const place = owner.slice(0, owner.indexOf('/') + 1) || owner;
-  const open = await db
-    .selectFrom('push_messages as m')
-    .select(['m.alert_id', 'm.target', 'm.matched_after'])
-    .where('m.matched_at', 'is', null)
-    .where('m.target', 'is not', null)
-    .where((eb) =>
-      eb.or([
-        eb('m.matching_until', 'is', null),
-        eb('m.matching_until', '<', nowText),
-        eb('m.matching_by', '=', owner),
-        // Its matcher ran in this sender's place: it is dead, this one replaced it.
-        eb(sql<string>`substr(m.matching_by, 1, ${place.length})`, '=', place),
-      ]),
-    )
-    .orderBy('m.alert_id')
-    .limit(1)
+  const lock = isPostgres(db as never) ? sql` for update skip locked` : sql``;
+  const { rows } = await sql<{ alert_id: number; after_id: string; up_to_id: string | null }>`
+    update push_match_ranges set claimed_by = ${owner},
+      lease_until = ${new Date(now + leaseMs).toISOString()}
+    where (alert_id, after_id) in (select alert_id, after_id from push_match_ranges
+      where done_at is null and claimed_by <> ${owner}
+        and (lease_until < ${nowText} or ${inMyPlace('claimed_by', owner)})
+      order by alert_id limit 1${lock})
+    returning alert_id, after_id, up_to_id`.execute(db);
+  const row = rows[0];
+  if (!row) return undefined;
+  const message = await db
+    .selectFrom('push_messages')
+    .select('target')
+    .where('alert_id', '=', Number(row.alert_id))
     .executeTakeFirst();
-  if (!open) return false;
-  const target = JSON.parse(open.target!) as AlertTarget;
-  const range: DeviceRange = {
-    after: open.matched_after,
-    upTo: await rangeEnd(db, open.matched_after, chunk),
+  if (!message?.target) return undefined;
+  return {
+    alertId: Number(row.alert_id),
+    target: JSON.parse(message.target) as AlertTarget,
+    range: { after: row.after_id, upTo: row.up_to_id ?? undefined },
   };
+}
+
+/**
+ * Cuts the next range of `chunk` devices off the oldest alert whose devices are not all cut
+ * yet, and holds it under a lease: one short transaction on the message's row, which senders
+ * take in turn. Undefined when none.
+ */
+export async function cutRange(
+  db: DeliveryDb,
+  owner: string,
+  leaseMs: number,
+  now = Date.now(),
+  chunk = MATCH_CHUNK,
+): Promise<HeldRange | undefined> {
+  const nowText = new Date(now).toISOString();
+  const postgres = isPostgres(db as never);
+  try {
+    return await inTransaction(db, async (trx) => {
+      const open = await trx
+        .selectFrom('push_messages')
+        .select(['alert_id', 'target', 'matched_after'])
+        .where('matched_at', 'is', null)
+        .where('ranges_cut_at', 'is', null)
+        .where('target', 'is not', null)
+        .orderBy('alert_id')
+        .limit(1)
+        .$call((q) => (postgres ? q.forUpdate() : q))
+        .executeTakeFirst();
+      if (!open) return undefined;
+      const upTo = await rangeEnd(trx, open.matched_after, chunk);
+      const { numUpdatedRows } = await trx
+        .updateTable('push_messages')
+        .set(
+          upTo === undefined
+            ? { ranges_cut_at: nowText }
+            : { matched_after: upTo, matching_by: owner, matching_until: nowText },
+        )
+        .where('alert_id', '=', open.alert_id)
+        .where('matched_after', '=', open.matched_after)
+        .where('ranges_cut_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(numUpdatedRows) === 0) throw new RangeTaken();
+      await trx
+        .insertInto('push_match_ranges')
+        .values({
+          alert_id: open.alert_id,
+          after_id: open.matched_after,
+          up_to_id: upTo ?? null,
+          claimed_by: owner,
+          lease_until: new Date(now + leaseMs).toISOString(),
+        })
+        .execute();
+      return {
+        alertId: open.alert_id,
+        target: JSON.parse(open.target!) as AlertTarget,
+        range: { after: open.matched_after, upTo },
+      };
+    });
+  } catch (error) {
+    if (error instanceof RangeTaken) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Writes the jobs of a range this sender holds and marks it done, in one transaction; when it
+ * was the alert's last range the message is marked matched. A range another sender took over
+ * meanwhile is left to it (its jobs would be the same: a job is written once per device).
+ */
+export async function matchRange(
+  db: DeliveryDb,
+  owner: string,
+  held: HeldRange,
+  now = Date.now(),
+): Promise<void> {
+  const nowText = new Date(now).toISOString();
+  const postgres = isPostgres(db as never);
   try {
     await inTransaction(db, async (trx) => {
       await sql`insert into push_outbox (alert_id, device_id, state, tries, next_at, updated_at)
-        select ${open.alert_id}, m.device_id, 'pending', 0, ${nowText}, ${nowText}
-        from (${matchingDevices(trx, target, range)}) m where true
+        select ${held.alertId}, m.device_id, 'pending', 0, ${nowText}, ${nowText}
+        from (${matchingDevices(trx, held.target, held.range)}) m where true
         on conflict (alert_id, device_id) do nothing`.execute(trx);
       const { numUpdatedRows } = await trx
-        .updateTable('push_messages')
-        .set({
-          matched_after: range.upTo ?? open.matched_after,
-          matched_at: range.upTo === undefined ? nowText : null,
-          matching_by: owner,
-          matching_until: new Date(now + leaseMs).toISOString(),
-        })
-        .where('alert_id', '=', open.alert_id)
-        .where('matched_after', '=', open.matched_after)
-        .where('matched_at', 'is', null)
+        .updateTable('push_match_ranges')
+        .set({ done_at: nowText })
+        .where('alert_id', '=', held.alertId)
+        .where('after_id', '=', held.range.after)
+        .where('claimed_by', '=', owner)
+        .where('done_at', 'is', null)
         .executeTakeFirst();
       if (Number(numUpdatedRows) === 0) throw new RangeTaken();
+      // Senders finishing an alert's last two ranges at once take its row in turn, so the second
+      // sees the first's range done and marks the alert matched.
+      if (postgres) {
+        await sql`select 1 from push_messages where alert_id = ${held.alertId} for update`.execute(
+          trx,
+        );
+      }
+      await trx
+        .updateTable('push_messages')
+        .set({ matched_at: nowText })
+        .where('alert_id', '=', held.alertId)
+        .where('matched_at', 'is', null)
+        .where('ranges_cut_at', 'is not', null)
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('push_match_ranges')
+                .select(sql`1`.as('one'))
+                .where('alert_id', '=', held.alertId)
+                .where('done_at', 'is', null),
+            ),
+          ),
+        )
+        .execute();
     });
   } catch (error) {
     if (!(error instanceof RangeTaken)) throw error;
   }
-  return true;
 }
 
 /** The last device id of the next `chunk` after `after`; undefined when fewer are left. */

@@ -10,7 +10,7 @@ import type { DeliveryDb } from '../deliveryTables';
 import { registerDevice } from '../devices';
 import { outboxCounts, queueAlertDelivery } from './jobs';
 import { claimJobs, type ClaimedJob } from './leases';
-import { matchAll, matchNextRange } from './matching';
+import { cutRange, matchAll, matchNextRange, matchRange } from './matching';
 import type { Outcome } from './outcomes';
 import { OutcomeWriter, RECORD_GROUP } from './outcomeWriter';
 import { pruneOutbox } from './prune';
@@ -76,6 +76,15 @@ async function devicesWithWebPush(count: number, from = 0) {
   }
 }
 
+const matchedAt = async (alertId: number) =>
+  (
+    await ddb
+      .selectFrom('push_messages')
+      .select('matched_at')
+      .where('alert_id', '=', alertId)
+      .executeTakeFirstOrThrow()
+  ).matched_at;
+
 /** Publishes an alert and matches its devices, as the first sender to look would. */
 async function publish(tipo = 'Tiroteio'): Promise<Alert> {
   const alert = await db.transaction().execute(async (trx) => {
@@ -113,37 +122,62 @@ describe('the delivery outbox', () => {
     expect(await outboxCounts(ddb, alert.id)).toEqual({ pending: 10 });
   });
 
-  it('matches the devices a range at a time, and a dead matcher is taken over where it stopped', async () => {
+  /** An alert of 25 devices, queued: matched in ranges of 10 by the calls of each case. */
+  async function unmatchedAlert(): Promise<Alert> {
     await devicesWithWebPush(25);
-    const alert = await db
+    return db
       .transaction()
       .execute(async (trx) =>
         queueAlertDelivery(trx, await publishAlert(trx, { region: 'RJ', tipo: 'Tiroteio' })),
       );
+  }
+
+  it("matches the devices a range at a time by several senders, and a dead matcher's range after its lease", async () => {
+    const alert = await unmatchedAlert();
     const now = Date.now();
-    // A first sender matches two ranges of ten devices and dies.
-    expect(await matchNextRange(ddb, 'dead', 5000, now, 10)).toBe(true);
-    expect(await matchNextRange(ddb, 'dead', 5000, now, 10)).toBe(true);
-    expect(await outboxCounts(ddb, alert.id)).toEqual({ pending: 20 });
-    // Another waits for its lease, then does the rest.
-    expect(await matchNextRange(ddb, 'next', 5000, now + 1000, 10)).toBe(false);
-    expect(await matchNextRange(ddb, 'next', 5000, now + 5001, 10)).toBe(true);
-    expect(await matchNextRange(ddb, 'next', 5000, now + 5002, 10)).toBe(false);
+    // A first sender cuts a range off and dies before matching it.
+    expect(await cutRange(ddb, 'dead', 5000, now, 10)).toMatchObject({ alertId: alert.id });
+    // Two others match the next ranges meanwhile, the last one too.
+    expect(await matchNextRange(ddb, 'a', 5000, now, 10)).toBe(true);
+    expect(await matchNextRange(ddb, 'b', 5000, now, 10)).toBe(true);
+    expect(await outboxCounts(ddb, alert.id)).toEqual({ pending: 15 });
+    expect(await matchedAt(alert.id)).toBeNull();
+    // The dead one's range waits for its lease, then one of them matches it.
+    expect(await matchNextRange(ddb, 'a', 5000, now + 1000, 10)).toBe(false);
+    expect(await matchNextRange(ddb, 'a', 5000, now + 5001, 10)).toBe(true);
+    expect(await matchNextRange(ddb, 'b', 5000, now + 5002, 10)).toBe(false);
     expect(await outboxCounts(ddb, alert.id)).toEqual({ pending: 25 });
+    expect(await matchedAt(alert.id)).not.toBeNull();
   });
 
   it("is taken over at once by a sender started again in the dead matcher's place", async () => {
-    await devicesWithWebPush(25);
-    const alert = await db
-      .transaction()
-      .execute(async (trx) =>
-        queueAlertDelivery(trx, await publishAlert(trx, { region: 'RJ', tipo: 'Tiroteio' })),
-      );
+    const alert = await unmatchedAlert();
     const now = Date.now();
-    expect(await matchNextRange(ddb, 'node-a/earlier-run', 5000, now, 10)).toBe(true);
+    expect(await cutRange(ddb, 'node-a/earlier-run', 5000, now, 10)).toBeDefined();
+    expect(await matchNextRange(ddb, 'node-b/running', 5000, now + 1, 10)).toBe(true);
+    expect(await matchNextRange(ddb, 'node-b/running', 5000, now + 1, 10)).toBe(true);
     expect(await matchNextRange(ddb, 'node-b/running', 5000, now + 1, 10)).toBe(false);
     expect(await matchNextRange(ddb, 'node-a/this-run', 5000, now + 1, 10)).toBe(true);
-    expect(await outboxCounts(ddb, alert.id)).toEqual({ pending: 20 });
+    expect(await outboxCounts(ddb, alert.id)).toEqual({ pending: 25 });
+    expect(await matchedAt(alert.id)).not.toBeNull();
+  });
+
+  it('leaves a range to the sender that took it over: its late matcher writes nothing', async () => {
+    const alert = await unmatchedAlert();
+    const now = Date.now();
+    const slow = (await cutRange(ddb, 'slow', 5000, now, 10))!;
+    // Its lease ran out: another takes the range and matches it, then the slow one wakes up.
+    expect(await matchNextRange(ddb, 'other', 5000, now + 5001, 100)).toBe(true);
+    expect(await outboxCounts(ddb, alert.id)).toEqual({ pending: 10 });
+    await matchRange(ddb, 'slow', slow, now + 5002);
+    expect(
+      await ddb
+        .selectFrom('push_match_ranges')
+        .select(['claimed_by', 'done_at'])
+        .where('alert_id', '=', alert.id)
+        .where('after_id', '=', '')
+        .executeTakeFirstOrThrow(),
+    ).toMatchObject({ claimed_by: 'other', done_at: expect.any(String) });
   });
 
   it('sends every job once and records each outcome', async () => {
@@ -410,8 +444,14 @@ describe('pruning the outbox', () => {
       31,
     );
     await age([rows[7].id], 1);
+    await ddb
+      .updateTable('push_match_ranges')
+      .set({ done_at: new Date(Date.now() - 40 * 86_400_000).toISOString() })
+      .execute();
     expect(await pruneOutbox(ddb, new Date(Date.now() - 30 * 86_400_000), 2)).toBe(5);
     expect(await outboxCounts(ddb, alert.id)).toEqual({ pending: 1, claimed: 1, sent: 1 });
+    // Its matched ranges went with them.
+    expect(await ddb.selectFrom('push_match_ranges').selectAll().execute()).toEqual([]);
   });
 
   it('is done by a running sender now and then', async () => {
@@ -492,6 +532,43 @@ describe.runIf(testPostgresUrl())('several senders on PostgreSQL', () => {
       expect(heard).toHaveLength(601);
       expect(new Set(heard).size).toBe(601);
       expect(await outboxCounts(ddb, alert.id)).toEqual({ sent: 450, stream: 150 });
+    } finally {
+      db = saved;
+      await Promise.all(handles.map((h) => h.destroy()));
+    }
+  });
+
+  it('match one alert together: every device once, and the alert marked matched', async () => {
+    const url = await postgresFor('outbox-several-matchers');
+    const open = () =>
+      new Kysely<Database>({
+        dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 2 }) }),
+      });
+    const first = open();
+    await migrateToLatest(first);
+    const handles = [first, open(), open(), open(), open(), open()];
+    const saved = db;
+    db = first;
+    ddb = first;
+    try {
+      await devicesWithWebPush(600);
+      const alert = await first
+        .transaction()
+        .execute(async (trx) =>
+          queueAlertDelivery(trx, await publishAlert(trx, { region: 'RJ', tipo: 'Tiroteio' })),
+        );
+      // Ranges of 7 devices: many of them, so the senders meet on the last ones.
+      const ranges = await Promise.all(
+        handles.map(async (h, i) => {
+          let mine = 0;
+          while (await matchNextRange(h, `sender-${i}`, 60_000, Date.now(), 7)) mine += 1;
+          return mine;
+        }),
+      );
+      expect(ranges.reduce((a, b) => a + b)).toBe(Math.ceil(600 / 7));
+      expect(ranges.filter((n) => n > 0).length).toBeGreaterThan(1);
+      expect(await outboxCounts(ddb, alert.id)).toEqual({ pending: 600 });
+      expect(await matchedAt(alert.id)).not.toBeNull();
     } finally {
       db = saved;
       await Promise.all(handles.map((h) => h.destroy()));

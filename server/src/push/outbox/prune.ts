@@ -10,6 +10,14 @@ const FINISHED: OutboxState[] = ['sent', 'stream', 'gone', 'failed', 'skipped'];
  */
 export async function pruneOutbox(db: DeliveryDb, before: Date, chunk = 5000): Promise<number> {
   const cutoff = before.toISOString();
+  // The matched ranges of those alerts: a few hundred per alert at most.
+  await db
+    .deleteFrom('push_match_ranges')
+    .where('done_at', '<', cutoff)
+    .where('alert_id', 'in', (old) =>
+      old.selectFrom('push_messages').select('alert_id').where('created_at', '<', cutoff),
+    )
+    .execute();
   return deleteInChunks(
     (limit) =>
       db

@@ -80,6 +80,8 @@ export class OutboxSender {
   #stopped = false;
   #kicked = false;
   #wake: (() => void) | undefined;
+  #matchKicked = false;
+  #wakeMatching: (() => void) | undefined;
   #loop: Promise<void> | undefined;
   #renewal: ReturnType<typeof setInterval> | undefined;
 
@@ -101,13 +103,16 @@ export class OutboxSender {
   /** Something was queued: look at the outbox now. */
   kick(): void {
     this.#kicked = true;
+    this.#matchKicked = true;
     this.#wake?.();
+    this.#wakeMatching?.();
   }
 
   /** Stops claiming, lets the sends in flight finish and writes their outcomes. */
   async stop(): Promise<void> {
     this.#stopped = true;
     this.#wake?.();
+    this.#wakeMatching?.();
     await this.#loop;
     await this.#settle();
   }
@@ -153,13 +158,9 @@ export class OutboxSender {
         this.options.log.error({ err: error }, 'push outbox lease renewal failed'),
       );
     }, this.options.leaseMs / 3);
+    const matching = this.#matchLoop();
     let pruneAt = 0;
     while (!this.#stopped) {
-      // A range of an alert's devices is matched between claims: the first get it at once.
-      const matched = await this.#matchRange().catch((error: unknown) => {
-        this.options.log.error({ err: error }, 'push outbox matching failed');
-        return false;
-      });
       await this.#untilRoom();
       if (this.#stopped) break;
       let n = 0;
@@ -168,13 +169,42 @@ export class OutboxSender {
       } catch (error) {
         this.options.log.error({ err: error }, 'push outbox claim failed');
       }
-      if (n > 0 || matched || this.#stopped) continue;
+      if (n > 0 || this.#stopped) continue;
       if (this.options.prune && this.#now() >= pruneAt) {
         pruneAt = this.#now() + this.options.prune.everyMs;
         await this.#prune(this.options.prune);
       }
       if (this.#kicked) this.#kicked = false;
       else await this.#pause(this.options.pollMs);
+    }
+    await matching;
+  }
+
+  /**
+   * Matches ranges of devices beside the sending, one after another while there are any: the
+   * first devices get an alert while the rest are matched, by every sender at once.
+   */
+  async #matchLoop(): Promise<void> {
+    while (!this.#stopped) {
+      const matched = await this.#matchRange().catch((error: unknown) => {
+        this.options.log.error({ err: error }, 'push outbox matching failed');
+        return false;
+      });
+      if (matched) {
+        // Its jobs are due now: the claiming loop need not wait out its pause.
+        this.#wake?.();
+        continue;
+      }
+      if (this.#matchKicked) this.#matchKicked = false;
+      else
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, this.options.pollMs);
+          this.#wakeMatching = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      this.#wakeMatching = undefined;
     }
   }
 
