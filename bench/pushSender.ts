@@ -1,4 +1,5 @@
 // One outbox sender as its own process, for the fan-out bench: it works the outbox until killed.
+import { performance } from 'node:perf_hooks';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db';
 import { senderInstance } from '../server/src/push/outbox/instance';

@@ -101,6 +101,48 @@ describe("the list's first screen, before the app's scripts", () => {
     await context.close();
   });
 
+  it.each([
+    ['one card', [1]],
+    ['two cards, the second tapped last', [0, 2]],
+  ])(
+    'tapped as it shows (%s): the last tapped alert’s detail opens once the app is up',
+    async (_name, taps) => {
+      const { context, page } = await phone(run.browser);
+      const release = await holdApp(page);
+      await page.goto(run.server.url);
+      const cards = page.locator('#first-screen .alert-card');
+      // The tap comes at the first paint of the cards, long before the app's scripts.
+      await cards.nth(Math.max(...taps)).waitFor();
+      for (const tap of taps) await cards.nth(tap).tap();
+      const last = cards.nth(taps[taps.length - 1]);
+      const text = await last.locator('.textv3').innerText();
+      expect(text).not.toBe('');
+      expect(await page.locator('ion-app').count()).toBe(0);
+
+      await release();
+      const detail = page.locator('ion-modal');
+      await detail.getByText(text).waitFor();
+      expect(await detail.count()).toBe(1);
+      // The detail stands over the list, as one opened from it does: back goes to the list.
+      await page.goBack();
+      await detail.waitFor({ state: 'detached' });
+      await screen(page).locator('ion-card.alert-card').first().waitFor();
+      await context.close();
+    },
+  );
+
+  it('opens no detail when no card was tapped', async () => {
+    const { context, page } = await phone(run.browser);
+    const release = await holdApp(page);
+    await page.goto(run.server.url);
+    await page.locator('#first-screen .alert-card').first().waitFor();
+    await release();
+    await screen(page).locator('ion-card.alert-card').first().waitFor();
+    await eventually(() => page.locator('#first-screen').count()).toBe(0);
+    expect(await page.locator('ion-modal').count()).toBe(0);
+    await context.close();
+  });
+
   it('on a second visit shows the kept cards before the feed answers', async () => {
     const { context, page } = await phone(run.browser);
     await page.goto(run.server.url);

@@ -29,6 +29,7 @@ import { NotifyService } from './notify';
 import { GDriveService } from '@/data/gdrive';
 import { shareClient, type ShareClient } from '@/platform/share';
 import { mapsAppClient, type MapsAppClient } from '@/platform/mapsApp';
+import { PushPermission } from './pushPermission';
 import { WebPositionSource, type PositionSource } from '@/platform/position';
 import { WebPhotoSource, type PhotoSource } from '@/platform/photos';
 import { ConfirmationService } from '@/services/confirmations';
@@ -150,6 +151,13 @@ export class Services {
   /** The browser's notification permission; none beside a push client a test gave. */
   get permission(): NotificationPermissionSource | undefined {
     return this.overrides.push ? undefined : browserPermission;
+  }
+  /** The one keeper of that permission, shared by the menu, "Áreas de alerta" and the detail. */
+  get pushPermission(): PushPermission {
+    return this.once(
+      'pushPermission',
+      () => new PushPermission({ source: this.permission, setting: this.setting, push: this.push }),
+    );
   }
   /** The push client with what the app adds around the vendor's calls (areas, Web Push). */
   get localPush(): LocalPushClient {

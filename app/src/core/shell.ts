@@ -10,6 +10,7 @@ import type { AdClient } from '@/platform/ads';
 import type { AnalyticsClient } from '@/platform/analytics';
 import type { BuildIds } from '#contract/ids';
 import type { NotificationPermissionSource, PermissionStateName } from '@/platform/webPush';
+import { PushPermission } from './pushPermission';
 
 export type Screen = 'home' | 'mapa' | 'popover' | 'areas' | 'meusalertas';
 
@@ -39,6 +40,8 @@ export interface ShellDeps {
   ids: Pick<BuildIds, 'pushAppId' | 'senderId' | 'bannerAdUnitId' | 'shellAnalyticsId'>;
   /** The device's own permission to show notifications, asked only when the user turns them on. */
   permission?: NotificationPermissionSource;
+  /** The app's one keeper of that permission; made here from `permission` when not given. */
+  pushPermission?: PushPermission;
 }
 
 export const pushTexts = {
@@ -82,23 +85,20 @@ export class AppShell {
   navCtrl?: Navigator;
   readonly setting: SettingService;
   private readonly d: ShellDeps;
+  private readonly permission: PushPermission;
 
   constructor(deps: ShellDeps) {
     this.d = deps;
     this.setting = deps.setting;
-    this.permissionState = ref(deps.permission?.state() ?? 'granted');
+    this.permission =
+      deps.pushPermission ??
+      new PushPermission({ source: deps.permission, setting: deps.setting, push: deps.push });
+    this.permissionState = this.permission.state;
   }
 
   /** Asks the device for its permission (the user's own tap), and subscribes once it is given. */
-  async askPermission(): Promise<PermissionStateName> {
-    const permission = this.d.permission;
-    if (!permission) return 'granted';
-    const state = await permission.request().catch(() => permission.state());
-    this.permissionState.value = state;
-    if (state === 'granted' && matchesText(this.setting.getStorage('Notificacao'), 'True')) {
-      this.d.push.setSubscription(true);
-    }
-    return state;
+  askPermission(): Promise<PermissionStateName> {
+    return this.permission.ask();
   }
 
   initializeApp(): void {
@@ -216,8 +216,7 @@ export class AppShell {
     this.setting.setStorage('Notificacao', on ? 'True' : 'False');
     const say = (subHeader: string) =>
       void this.d.dialogs.show({ header: 'Notificação', subHeader, buttons: [{ text: 'OK' }] });
-    const state = this.d.permission?.state() ?? 'granted';
-    this.permissionState.value = state;
+    const state = this.permission.refresh();
     // Never "you will receive" while the device will not show them: that is said instead.
     if (!on || state === 'granted' || state === 'unsupported')
       return say(on ? pushTexts.on : pushTexts.off);

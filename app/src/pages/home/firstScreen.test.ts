@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { AlertEntry } from '@/data/types';
 import {
   adoptFirstScreen,
+  openFirstScreenTap,
   firstScreenCards,
   firstScreenId,
   showFirstScreen,
@@ -128,6 +129,31 @@ describe('the first screen', () => {
     // A feed answering after the list screen drew its own cards must not cover them.
     showFirstScreen(state({ alerts: [alert('Arrastão')] }), doc);
     expect(doc.getElementById(firstScreenId)).toBeNull();
+  });
+
+  it("keeps a tapped card for the app: opened once, as the list's own entry when it has one", () => {
+    const alerts = [alert('Tiroteio', { id: '7' }), alert('Arrastão', { id: '8' })];
+    showFirstScreen(state({ alerts }), doc);
+    const opened: unknown[] = [];
+    const open = (entry: unknown) => void opened.push(entry);
+    openFirstScreenTap(alerts, open);
+    expect(opened).toEqual([]);
+
+    (doc.querySelectorAll('.alert-card')[1] as HTMLElement).click();
+    expect(doc.querySelectorAll('.alert-card.tapped')).toHaveLength(1);
+    // A list not yet holding alerts keeps the tap waiting.
+    openFirstScreenTap([], open);
+    expect(opened).toEqual([]);
+    const fresh = [alert('Tiroteio', { id: '7' }), alert('Arrastão', { id: '8', textv3: 'novo' })];
+    openFirstScreenTap(fresh, open);
+    expect(opened).toEqual([fresh[1]]);
+    openFirstScreenTap(fresh, open);
+    expect(opened).toHaveLength(1);
+
+    // An alert the newer list no longer holds opens as it was drawn.
+    (doc.querySelector('.alert-card .tipo') as HTMLElement).click();
+    openFirstScreenTap([alert('Alagamento', { id: '9' })], open);
+    expect(opened[1]).toBe(alerts[0]);
   });
 
   it("moves inside the app's root element, where the app's overlays show above it", () => {

@@ -53,6 +53,12 @@ function icon(doc: Document, className: string, svg: string): HTMLSpanElement {
   return node;
 }
 
+/** Each card's alert, for a tap on it. */
+const cardAlerts = new WeakMap<Element, AlertEntry>();
+
+/** The card tapped last while the first screen showed; its detail opens once the app is up. */
+let tapped: AlertEntry | undefined;
+
 /** Each card's age line and the report time it tells the age of. */
 const ageTimes = new WeakMap<HTMLElement, string | undefined>();
 
@@ -69,6 +75,7 @@ function card(doc: Document, alert: AlertEntry): HTMLElement {
   // Written by `writeAges` once the cards are on screen.
   const age = element(doc, 'span', 'age');
   ageTimes.set(age, alert.datadoinforme);
+  cardAlerts.set(node, alert);
   when.append(age);
   node.append(
     heading,
@@ -132,8 +139,36 @@ export function firstScreen(state: FirstScreenState, doc: Document = document): 
   for (const alert of shownAlerts(alerts, state.hidden).slice(0, firstScreenCards)) {
     list.append(card(doc, alert));
   }
+  // A tap on a card is kept for the app, which opens that alert's detail as soon as it can.
+  list.addEventListener('click', (event) => {
+    const node = (event.target as Element | null)?.closest('.fs-card');
+    const alert = node && cardAlerts.get(node);
+    if (!node || !alert) return;
+    tapped = alert;
+    for (const other of list.querySelectorAll('.fs-card.tapped')) other.classList.remove('tapped');
+    node.classList.add('tapped');
+  });
   screen.append(list);
   return screen;
+}
+
+const sameAlert = (a: AlertEntry, b: AlertEntry) =>
+  a.id !== undefined || b.id !== undefined
+    ? a.id === b.id
+    : ['tipo', 'completo', 'datadoinforme', 'textv3'].every((column) => a[column] === b[column]);
+
+/**
+ * The list holds its alerts: a card tapped on the first screen opens now, once. The list's own
+ * entry for it is opened when it has one (the same feed reply), else the entry as it was drawn.
+ */
+export function openFirstScreenTap(
+  alerts: readonly AlertEntry[],
+  open: (alert: AlertEntry) => void,
+): void {
+  if (!tapped || alerts.length === 0) return;
+  const alert = tapped;
+  tapped = undefined;
+  open(alerts.find((one) => sameAlert(one, alert)) ?? alert);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 // Migrations take Kysely<any>: they describe the tables as they were at that step, not today's types.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -25,7 +25,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createIndex('push_match_ranges_open')
     .on('push_match_ranges')
     .column('lease_until')
-    .where('done_at', 'is', null)
+    .where(sql.ref('done_at'), 'is', null)
     .execute();
   await db.schema.alterTable('push_messages').addColumn('ranges_cut_at', 'varchar(30)').execute();
 }
