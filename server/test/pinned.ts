@@ -15,10 +15,13 @@ export interface Endpoint {
   fetch(path: string, init?: RequestOptions): Promise<Response>;
 }
 
-/** A server process of its own port: every request reaches it. */
-export const endpointOf = (server: ServerProcess): Endpoint => ({
-  fetch: (path, init = {}) => fetch(server.url + path, { redirect: 'manual', ...init }),
+/** An address that answers by itself (a process of its own port, or a proxy in front). */
+export const endpointAt = (origin: string): Endpoint => ({
+  fetch: (path, init = {}) => fetch(origin + path, { redirect: 'manual', ...init }),
 });
+
+/** A server process of its own port: every request reaches it. */
+export const endpointOf = (server: ServerProcess): Endpoint => endpointAt(server.url);
 
 /**
  * One kept-alive connection to a port that several processes share: the process that accepted

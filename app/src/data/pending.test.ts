@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLog } from '@/testing/fakes';
 import { never, pending } from './pending';
 
+// A turn of the event loop, not a wait for time: the fakes answer at once, so every promise
+// they settled has called back by then.
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('pending result', () => {

@@ -27,6 +27,8 @@ function makeService(answer: () => Promise<HttpReply> = async () => makeReply(20
   return { http, log, service: new RequestService(http, log, endpoints) };
 }
 
+// A turn of the event loop, not a wait for time: the fakes answer at once, so every promise
+// they settled has called back by then.
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('parameter set', () => {
@@ -147,6 +149,7 @@ describe('image as a JPEG data URL', () => {
       FakeImage.last = this;
     }
     set src(_url: string) {
+      // Later, as a browser loads an image: on the next turn, not after a time.
       setTimeout(() => (FakeImage.next === 'load' ? this.onload?.() : this.onerror?.('404')), 0);
     }
   }
