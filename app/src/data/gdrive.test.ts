@@ -168,7 +168,7 @@ describe('alert submission', () => {
       county: '',
     });
     expect(http.calls[0].query).toContain('informe=&state=Rio+de+Janeiro&county=&');
-    expect(log.lines[0]).toMatch(/^Params \{"action":"addInforme"/);
+    expect(log.lines).toEqual([expect.stringMatching(/action\W+addInforme/)]);
     await flush();
     expect(replies[0].body).toBe(body);
   });
