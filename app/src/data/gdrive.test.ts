@@ -37,6 +37,8 @@ function makeGDrive(answer: Answer) {
 }
 
 const ok = (body: string) => async () => makeReply(200, body);
+// A turn of the event loop, not a wait for time: the fakes answer at once, so every promise
+// they settled has called back by then.
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const smallFeed = JSON.stringify({
   feed: { entry: [{ id: {}, gsx$tipo: { $t: 'Tiroteio' }, gsx$textv3: { $t: 'Tiros' } }, {}] },
@@ -166,7 +168,7 @@ describe('alert submission', () => {
       county: '',
     });
     expect(http.calls[0].query).toContain('informe=&state=Rio+de+Janeiro&county=&');
-    expect(log.lines[0]).toMatch(/^Params \{"action":"addInforme"/);
+    expect(log.lines).toEqual([expect.stringMatching(/action\W+addInforme/)]);
     await flush();
     expect(replies[0].body).toBe(body);
   });
