@@ -109,13 +109,13 @@ describe('alert feed load', () => {
 });
 
 describe('alert list refresh', () => {
-  it('reads past a cache with the alert heard and the attempt, a parameter the feed ignores', async () => {
+  it('reads past a cache with the alert heard and a second, a parameter the feed ignores', async () => {
     const { http, gDrive, log } = makeGDrive(ok(ragged));
     expect(await gDrive.refreshAlerts('RJ')).toBeDefined();
-    expect(await gDrive.refreshAlerts('SP', '7.2')).toBeDefined();
+    expect(await gDrive.refreshAlerts('SP', '7.1798200000')).toBeDefined();
     expect(http.calls).toEqual([
       { url: endpoints.rjFeedUrl, query: undefined },
-      { url: endpoints.spFeedUrl, query: 'alerta=7.2' },
+      { url: endpoints.spFeedUrl, query: 'alerta=7.1798200000' },
     ]);
     expect(log.lines).toEqual([]);
   });
