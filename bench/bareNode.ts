@@ -22,6 +22,9 @@ if (cluster.isPrimary && processes > 1) {
 }
 `;
 
+/** Megabytes of each of V8's two young-generation halves, the companion server's under load. */
+const SEMI_SPACE_MB = 16;
+
 export interface BareServer {
   url: string;
   /** The process (the primary of several). */
@@ -39,10 +42,18 @@ export async function startBareNode(
   const reply = join(dir, 'reply.json');
   writeFileSync(reply, JSON.stringify({ port, processes, headers, body: body.toString('base64') }));
   writeFileSync(join(dir, 'server.mjs'), SCRIPT);
-  const child = spawn(process.execPath, [join(dir, 'server.mjs')], {
-    env: { ...process.env, BARE_REPLY: reply },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  // A young generation as large as the companion server's grows to under this load (its
+  // semi-spaces reach 16 MB; a fresh process starts at 1 MB and a bare server grows to 4): with
+  // Node's default the bare server collects four times as often and spends about a sixth more
+  // CPU a request, a handicap the server does not have. Cluster workers inherit the flag.
+  const child = spawn(
+    process.execPath,
+    [`--min-semi-space-size=${SEMI_SPACE_MB}`, join(dir, 'server.mjs')],
+    {
+      env: { ...process.env, BARE_REPLY: reply },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   const url = `http://127.0.0.1:${port}`;
   await untilAnswering(child, url, 'the bare server');
   // Every worker up: a second's grace after the first answers.

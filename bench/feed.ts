@@ -5,7 +5,7 @@
 // open-data export with a query) are measured in interleaved rounds (rounds.ts), and every load
 // must end without errors or non-2xx replies before a ratio it is part of is printed. Beside them
 // a queried view against the plain feed.
-import { request } from 'node:http';
+import { rawRequest } from '../server/test/rawRequest';
 import { defaultIds } from '#contract/ids';
 import { startBareNode, type BareServer } from './bareNode';
 import { cpuSeconds, pinTree, planCpus } from './cpus';
@@ -33,7 +33,9 @@ const QUERY_PATH = `${FEED_PATH}&${new URLSearchParams({
 // Routed through Fastify on every request: the exports have no early answer.
 const ROUTED_PATH = '/api/alerts.geojson?region=RJ&type=Tiroteio';
 
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
+// Enough connections that a Node server has a request waiting whenever it is free: with 32 a bare
+// node:http process here is busy only about 87% of the time, and a rate measures round trips.
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 128);
 // Short loads in many rounds: on a shared machine the load of other work changes within seconds,
 // and a ratio is only as good as the loads side by side in it.
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -41,29 +43,14 @@ const ROUNDS = Number(process.env.BENCH_FEED_ROUNDS ?? 8);
 // One CPU for a server's main thread and one for its helpers (the collector, libuv's pool); the
 // client's threads are doubled up to its CPUs.
 const SERVER_CPUS = 2;
-const CLIENT_CPUS = 4;
+const CLIENT_CPUS = 8;
 // Two threads at least: a client thread whose CPU another program takes would slow every load
 // it gives alike, but not always the same target's.
 const FIRST_THREADS = 2;
 
 /** The body bytes exactly as sent (no decoding), with the encoding the server chose. */
-export function rawGet(
-  url: string,
-  headers: Record<string, string> = {},
-): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+export const rawGet = (url: string, headers: Record<string, string> = {}) =>
+  rawRequest(url, { headers });
 
 const GZIP = { 'accept-encoding': 'gzip' };
 
@@ -198,6 +185,11 @@ export async function benchFeed(): Promise<Record<string, number>> {
     const gzipOverNginx = rounds.ratio('server-gzip', 'nginx-gzip');
     // What the client gave nginx with these threads over what the faster Node server of the
     // round got from it: above 1, the client was not what held either Node server back.
+    // CPU seconds a second of load: about 1 or more (its helper threads besides), the process
+    // was never waiting for a request.
+    const busy = (figures: Measured) => (figures.cpuSeconds ?? NaN) / SECONDS;
+    const serverBusy = rounds.values('server-gzip', busy).median;
+    const bareBusy = rounds.values('bare-gzip', busy).median;
     const clientHeadroom = Math.min(
       rounds.ratio('nginx-gzip', 'server-gzip').median,
       rounds.ratio('nginx-gzip', 'bare-gzip').median,
@@ -209,6 +201,9 @@ export async function benchFeed(): Promise<Record<string, number>> {
     console.log(
       `client check: nginx got ${round(clientHeadroom, 2)}× the most either Node server got ` +
         `from the same client threads in a round, median (${clientHeadroom > 1.05 ? 'not the limit' : 'MAY BE THE LIMIT'})`,
+    );
+    console.log(
+      `CPU busy under load, median: server ${round(serverBusy, 2)}, bare ${round(bareBusy, 2)}`,
     );
     const failed = ([...ROUND_TARGETS, 'server', 'nginx', 'plain', 'query'] as const).filter(
       (name) => rounds.failed(name),
@@ -223,6 +218,8 @@ export async function benchFeed(): Promise<Record<string, number>> {
       feed_one_process_client_threads: threads,
       feed_one_process_client_doubling_gain: doublingGain,
       feed_one_process_client_headroom: clientHeadroom,
+      feed_one_process_server_cpu_busy: serverBusy,
+      feed_one_process_bare_cpu_busy: bareBusy,
       feed_one_process_rounds: ROUNDS,
       feed_one_process_pinned: cpus ? 1 : 0,
       feed_query_rps_over_plain: rounds.ratio('query', 'plain').median,

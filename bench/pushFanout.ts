@@ -359,8 +359,20 @@ async function postgresDatabase(): Promise<
       await db.destroy();
       const again = new pg.Client({ connectionString: base });
       await again.connect();
-      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await again.end();
+      try {
+        // An autovacuum worker at work on it cannot be ended by this role: wait for it a little.
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+            break;
+          } catch (error) {
+            if (attempt === 10) throw error;
+            await sleep(1000);
+          }
+        }
+      } finally {
+        await again.end();
+      }
     },
   };
 }

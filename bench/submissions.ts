@@ -14,6 +14,7 @@ import {
   configFor,
   freePort,
   isMain,
+  median,
   printRatios,
   removeDir,
   round,
@@ -183,15 +184,44 @@ function bareInserts(dataDir: string, pragmas: { journalMode: string; synchronou
  * The sizes of the groups the server committed, oldest first: each group is written with one
  * `received_at` (two groups in the same millisecond count as one, which favours the baseline).
  */
-const GROUP_SIZES_SQL = `select count(*) as n from submissions group by received_at order by min(id)`;
+const groupSizesSql = (after: string) => `select count(*) as n, max(id) as last from submissions
+  where id > ${after} group by received_at order by min(id)`;
 
-function serverGroupsSqlite(dataDir: string): number[] {
+/** The server's groups after row `after`, and the last row's id. */
+function serverGroupsSqlite(dataDir: string, after: number): { sizes: number[]; last: number } {
   const file = new SqliteDatabase(join(dataDir, SQLITE_FILE), { readonly: true });
   try {
-    return (file.prepare(GROUP_SIZES_SQL).all() as { n: number }[]).map((r) => Number(r.n));
+    const groups = file.prepare(groupSizesSql('?')).all(after) as { n: number; last: number }[];
+    return sizesOf(groups, after);
   } finally {
     file.close();
   }
+}
+
+const sizesOf = (groups: { n: number | string; last: number | string }[], after: number) => ({
+  sizes: groups.map((g) => Number(g.n)),
+  last: Math.max(after, ...groups.map((g) => Number(g.last))),
+});
+
+/**
+ * Rounds of the server's load, each followed at once by the bare loop on its groups: on a shared
+ * machine the two then meet the same neighbours. The figure is the median round's.
+ */
+const ROUNDS = Number(process.env.BENCH_SUBMIT_ROUNDS ?? 3);
+
+async function alternatingRounds(
+  label: string,
+  serverRound: (round: number) => Promise<number>,
+  bareRound: (round: number) => Promise<number>,
+): Promise<number> {
+  const ratios: number[] = [];
+  for (let r = 1; r <= ROUNDS; r++) {
+    const served = await serverRound(r);
+    const bare = await bareRound(r);
+    ratios.push(served / bare);
+    console.log(`${label}, round ${r}: server over bare grouped ${round(served / bare, 3)}`);
+  }
+  return median(ratios);
 }
 
 const describeGroups = (sizes: readonly number[]) => {
@@ -259,23 +289,36 @@ export async function benchSubmissionThroughput(): Promise<Record<string, number
   await serverPragmas(bareDir);
   const server = await startServer(dataDir);
   try {
-    const serverRate = await acceptedRate(server.url, 'tp', 'server');
+    let first = 0;
+    let after = 0;
+    let sizes: number[] = [];
+    const grouped = await alternatingRounds(
+      'SQLite',
+      async (r) => {
+        const rate = await acceptedRate(server.url, `tp${r}`, `server, round ${r}`);
+        if (r === 1) first = rate;
+        ({ sizes, last: after } = serverGroupsSqlite(dataDir, after));
+        return rate;
+      },
+      async () => {
+        const rate = bareGroupedInserts(bareDir, pragmas, sizes);
+        console.log(
+          `bare better-sqlite3, grouped as the server did (${describeGroups(sizes)}), with ` +
+            `receipts: ${round(rate, 0)} rows/s`,
+        );
+        return rate;
+      },
+    );
     await server.stop();
     await loadCeiling();
-    const sizes = serverGroupsSqlite(dataDir);
     const bareRate = bareInserts(bareDir, pragmas);
     console.log(
       `bare better-sqlite3: ${round(bareRate, 0)} rows/s, one transaction per row ` +
         `(journal_mode=${pragmas.journalMode}, synchronous=${pragmas.synchronous})`,
     );
-    const groupedRate = bareGroupedInserts(bareDir, pragmas, sizes);
-    console.log(
-      `bare better-sqlite3, grouped as the server did (${describeGroups(sizes)}), with receipts: ` +
-        `${round(groupedRate, 0)} rows/s`,
-    );
     return {
-      submit_rps_server_over_bare_sqlite: serverRate / bareRate,
-      submit_rps_server_over_bare_sqlite_grouped: serverRate / groupedRate,
+      submit_rps_server_over_bare_sqlite: first / bareRate,
+      submit_rps_server_over_bare_sqlite_grouped: grouped,
     };
   } finally {
     await server.stop();
@@ -344,8 +387,9 @@ async function barePostgresInserts(url: string): Promise<number> {
 
 /**
  * The server's groups on PostgreSQL with nothing around them: each group one statement storing
- * its rows and their receipts (so one transaction, as the server's), on as many connections as
- * the server commits groups at once, each taking the next group; rows per second.
+ * its rows and their receipts (so one transaction, as the server's), every column and receipt
+ * hash sent as the server sends them and the ids read back, on as many connections as the server
+ * commits groups at once, each taking the next group; rows per second.
  */
 async function barePostgresGrouped(url: string, sizes: readonly number[]): Promise<number> {
   const clients = Array.from(
@@ -353,17 +397,27 @@ async function barePostgresGrouped(url: string, sizes: readonly number[]): Promi
     () => new pg.Client({ connectionString: url }),
   );
   await Promise.all(clients.map((c) => c.connect()));
+  const columns = ['action', 'sheet', 'alert_type', 'informe', 'state', 'county', 'location'];
   const statement = {
     name: 'bare_group',
-    text: `with rows as (
-        insert into submissions (action, sheet, alert_type, informe, state, county, location,
-          photo, email, received_at, status, reason, alert_id)
-        select 'addInforme', 'informe', 'Tiroteio', informe, 'São Paulo', 'Sé', 'Praça da Sé',
-          '', '', $2, 'pending', null, null from unnest($1::text[]) as t (informe)
+    text: `with input as (
+        select * from unnest($1::varchar[], ${columns.map((_, i) => `$${i + 2}::text[]`).join(', ')},
+          $9::text[], $10::text[]) as t (token_hash, ${columns.join(', ')}, photo, email)
+      ),
+      fresh as (
+        select nextval(pg_get_serial_sequence('submissions', 'id'))::integer as id, * from input
+      ),
+      rows as (
+        insert into submissions (id, ${columns.join(', ')}, photo, email, received_at, status,
+          reason, alert_id)
+        select id, ${columns.join(', ')}, photo, email, $11, 'pending', null, null from fresh
         returning id
+      ),
+      receipts as (
+        insert into submission_receipts (submission_id, token_hash, report_key)
+        select id, token_hash, null from fresh
       )
-      insert into submission_receipts (submission_id, token_hash, report_key)
-      select id, md5(random()::text) || md5(random()::text), null from rows`,
+      select id from rows`,
   };
   try {
     let next = 0;
@@ -373,12 +427,13 @@ async function barePostgresGrouped(url: string, sizes: readonly number[]): Promi
       clients.map(async (client) => {
         while (next < sizes.length) {
           const size = sizes[next++];
-          const texts = Array.from(
-            { length: size },
-            (_, i) => `Disparos ouvidos. [grouped-${rows + i}]`,
-          );
+          const group = Array.from({ length: size }, (_, i) => bareRow(`grouped-${rows + i}`));
           rows += size;
-          await client.query({ ...statement, values: [texts, new Date().toISOString()] });
+          const values: unknown[] = [group.map(() => randomBytes(32).toString('hex'))];
+          for (let c = 0; c < 9; c++) values.push(group.map((row) => row[c]));
+          values.push(new Date().toISOString());
+          const { rowCount } = await client.query({ ...statement, values });
+          if (rowCount !== size) throw new Error('a bare group did not come back');
         }
       }),
     );
@@ -406,29 +461,45 @@ export async function benchSubmissionPostgres(): Promise<Record<string, number>>
       await db.destroy();
     }
     const server = await startServer(dataDir, { DATABASE_URL: serverDb });
-    let serverRate: number;
+    let first = 0;
+    let grouped: number;
     try {
-      serverRate = await acceptedRate(server.url, 'pg', 'server on PostgreSQL');
+      let after = 0;
+      let sizes: number[] = [];
+      grouped = await alternatingRounds(
+        'PostgreSQL',
+        async (r) => {
+          const rate = await acceptedRate(server.url, `pg${r}`, `server on PostgreSQL, round ${r}`);
+          if (r === 1) first = rate;
+          const groups = await asAdmin(
+            serverDb,
+            async (c) =>
+              (await c.query<{ n: string; last: string }>(groupSizesSql('$1'), [after])).rows,
+          );
+          ({ sizes, last: after } = sizesOf(groups, after));
+          return rate;
+        },
+        async () => {
+          const rate = await barePostgresGrouped(bareDb, sizes);
+          console.log(
+            `bare pg, grouped as the server did (${describeGroups(sizes)}), with receipts, ` +
+              `${POSTGRES_GROUPS_IN_FLIGHT} connections: ${round(rate, 0)} rows/s`,
+          );
+          return rate;
+        },
+      );
     } finally {
       await server.stop();
     }
-    const sizes = await asAdmin(serverDb, async (c) =>
-      (await c.query<{ n: string }>(GROUP_SIZES_SQL)).rows.map((r) => Number(r.n)),
-    );
     const bareRate = await barePostgresInserts(bareDb);
     const setting = await asAdmin(bareDb, (c) => c.query('show synchronous_commit'));
     console.log(
       `bare pg: ${round(bareRate, 0)} rows/s, one insert per transaction ` +
         `(synchronous_commit=${String(setting.rows[0].synchronous_commit)})`,
     );
-    const groupedRate = await barePostgresGrouped(bareDb, sizes);
-    console.log(
-      `bare pg, grouped as the server did (${describeGroups(sizes)}), with receipts, ` +
-        `${POSTGRES_GROUPS_IN_FLIGHT} connections: ${round(groupedRate, 0)} rows/s`,
-    );
     return {
-      submit_pg_rps_server_over_bare_pg: serverRate / bareRate,
-      submit_pg_rps_server_over_bare_pg_grouped: serverRate / groupedRate,
+      submit_pg_rps_server_over_bare_pg: first / bareRate,
+      submit_pg_rps_server_over_bare_pg_grouped: grouped,
     };
   } finally {
     removeDir(dataDir);

@@ -92,10 +92,13 @@ export async function enoughThreads(
     threads *= 2;
     load = doubled;
   }
-  const limit = doublingGain <= 0.05 ? 'not the limit' : 'STILL THE LIMIT';
+  const enough = doublingGain <= 0.05;
+  // Out of room, the last doubling was the one to `threads`.
+  const from = enough ? threads : threads / 2;
   console.log(
-    `client check: ${threads} → ${threads * 2} client threads changes nginx by ` +
-      `${Math.round(doublingGain * 1000) / 10}% (${limit}); measuring with ${threads}`,
+    `client check: ${from} → ${from * 2} client threads changes nginx by ` +
+      `${Math.round(doublingGain * 1000) / 10}% (${enough ? 'not the limit' : 'STILL THE LIMIT'}); ` +
+      `measuring with ${threads}`,
   );
   return { threads, doublingGain };
 }

@@ -1,17 +1,13 @@
 import { createHash } from 'node:crypto';
-import pg from 'pg';
+import { createRequire } from 'node:module';
 import type { SubmissionFields } from '../db/repositories/submissions';
-import { isDatabaseUnavailable } from '../db/outage';
-import { nowIso } from '../db/repositories/transaction';
 import type { Submission } from '../db/schema';
 import type { ReportToStore } from './receipts';
+import { WriterThread } from './writerThread';
 
 type Columns = readonly (keyof SubmissionFields)[];
 
 const NUMERIC_COLUMNS = new Set<keyof SubmissionFields>(['latitude', 'longitude']);
-
-// PostgreSQL's codes for a unique key refused and for a deadlock broken by aborting this side.
-const CONFLICTS = new Set(['23505', '40P01']);
 
 /**
  * The one statement that stores a group: the reports arrive as one array per column (so the text
@@ -62,70 +58,145 @@ select found.* from input i
 order by i.ord`;
 }
 
+/** The most reports one statement takes. */
+export const POSTGRES_MAX_GROUP = 256;
+
+// Plain JavaScript, run by a worker thread (see sqliteWriter.ts): its event loop does nothing but
+// this, so a connection whose commit has ended gets the next group at once, however busy the
+// server's thread is. Each of up to `connections` connections takes every batch waiting when it
+// is free, as one statement and so one transaction.
+//
+// Another process storing the same report id between the statement's look-up and its insert
+// makes a unique key of its receipt refuse it (receipts are inserted in key order, so two
+// groups meet on one key rather than deadlock on two); written again, the group finds that one's
+// row. Each refusal is a key the other process has committed, so a group of n is written at most
+// n + 1 times. A report the database refuses for its content (a constraint, a bad value, a
+// trigger) fails alone: the group is written again in halves until the refused one is by itself.
+// Any other error (the database away, out of room) fails the group.
+const WORKER_SOURCE = `
+const { parentPort, workerData, receiveMessageOnPort } = require('node:worker_threads');
+const pg = require(workerData.driver);
+const { databaseUrl, statement, connections, maxGroup, columnCount } = workerData;
+const pool = new pg.Pool({ connectionString: databaseUrl, max: connections });
+// A connection broken while idle is dropped and made again; a group on it fails alone.
+pool.on('error', () => {});
+pool.on('connect', (client) => client.on('error', () => {}));
+const OWN_CONTENT = /^(22|23|2F|38|39|P0)/;
+const codeOf = (error) => (error && typeof error.code === 'string' ? error.code : '');
+const isRace = (error) =>
+  codeOf(error) === '40P01' ||
+  (codeOf(error) === '23505' && String(error.constraint).startsWith('submission_receipts_'));
+const described = (error) => ({
+  message: String((error && error.message) || error),
+  code: codeOf(error) || undefined,
+});
+async function write(reports, receivedAt) {
+  const values = [reports.map((r) => r.tokenHash), reports.map((r) => r.reportKey)];
+  for (let c = 0; c < columnCount; c++) values.push(reports.map((r) => r.values[c]));
+  values.push(receivedAt);
+  const { rows } = await pool.query({ name: statement.name, text: statement.text, values });
+  if (rows.length !== reports.length) throw new Error('a stored submission did not come back');
+  return rows.map((row) => ({ row }));
+}
+async function store(reports, receivedAt) {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await write(reports, receivedAt);
+    } catch (error) {
+      if (isRace(error) && attempt <= reports.length) continue;
+      if (!OWN_CONTENT.test(codeOf(error))) throw error;
+      if (reports.length === 1) return [{ error: described(error) }];
+      // One half after the other: of two reports that clash, the earlier one is stored.
+      const half = Math.ceil(reports.length / 2);
+      const first = await store(reports.slice(0, half), receivedAt);
+      return first.concat(await store(reports.slice(half), receivedAt));
+    }
+  }
+}
+async function commit(batches) {
+  const reports = batches.flatMap((batch) => batch.items);
+  let outcomes;
+  try {
+    outcomes = await store(reports, new Date().toISOString());
+  } catch (error) {
+    const failed = { error: described(error) };
+    outcomes = reports.map(() => failed);
+  }
+  let at = 0;
+  return batches.map(({ id, items }) => [id, outcomes.slice(at, (at += items.length))]);
+}
+const waiting = [];
+let running = 0;
+function pump() {
+  for (let more; (more = receiveMessageOnPort(parentPort)); ) waiting.push(more.message);
+  while (running < connections && waiting.length > 0) {
+    const batches = [];
+    for (let rows = 0; waiting.length > 0 && rows < maxGroup; ) {
+      const batch = waiting.shift();
+      batches.push(batch);
+      rows += batch.items.length;
+    }
+    running += 1;
+    commit(batches).then((done) => {
+      running -= 1;
+      parentPort.postMessage({ batches: done });
+      pump();
+    });
+  }
+}
+parentPort.on('message', (batch) => {
+  waiting.push(batch);
+  pump();
+});
+`;
+
+/** A report as the thread takes it: its column values in order, and its receipt's hashes. */
+interface ReportValues {
+  values: unknown[];
+  tokenHash: string;
+  reportKey: string | null;
+}
+
 /**
- * Writes groups of submissions to PostgreSQL through a pool of its own (a group never queues
- * behind the rate-limit counts of the next requests on the server's pool), one statement and
- * so one transaction per group, committed with the server's synchronous_commit. Up to
- * `connections` groups commit at once.
+ * Writes submissions to PostgreSQL from a thread of its own through a pool of its own (a group
+ * never queues behind the rate-limit counts of the next requests on the server's pool), one
+ * statement and so one transaction per group, committed with the server's synchronous_commit.
+ * Up to `connections` groups commit at once: while one waits for its flush to disk the next
+ * forms and goes.
  */
 export class PostgresSubmissionWriter {
-  readonly #pool: pg.Pool;
-  readonly #statement: { name: string; text: string };
+  readonly #thread: WriterThread<ReportValues, Submission>;
 
   constructor(
     databaseUrl: string,
     private readonly columns: Columns,
     connections = 1,
+    maxGroup = POSTGRES_MAX_GROUP,
   ) {
-    this.#pool = new pg.Pool({ connectionString: databaseUrl, max: connections });
-    // A connection broken while idle is dropped and made again; a group on it fails alone.
-    this.#pool.on('error', () => {});
-    this.#pool.on('connect', (client) => client.on('error', () => {}));
     const text = storeGroupStatement(columns);
     const digest = createHash('sha256').update(text).digest('hex').slice(0, 16);
-    this.#statement = { name: `vorlix_store_reports_${digest}`, text };
+    this.#thread = new WriterThread(WORKER_SOURCE, {
+      databaseUrl,
+      statement: { name: `vorlix_store_reports_${digest}`, text },
+      connections,
+      maxGroup,
+      columnCount: columns.length,
+      driver: createRequire(import.meta.url).resolve('pg'),
+    });
   }
 
-  /**
-   * Stores a group of reports with their receipts; one row per report, in order, or the error
-   * that refused that report alone. Another process storing the same report id between this
-   * statement's look-up and its insert makes the unique key refuse it (receipts are inserted in
-   * key order, so two groups meet on one key rather than deadlock on two); written again, the
-   * group finds that one's row. Each refusal is a key the other process has committed, so a group
-   * of n is written at most n + 1 times. A report the database refuses for its content fails
-   * alone: the group is written again in halves until the refused one is by itself. An error of
-   * the database as a whole (away, out of room) fails the group.
-   */
-  async insert(group: readonly ReportToStore[]): Promise<(Submission | Error)[]> {
-    if (group.length === 0) return [];
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return await this.#write(group);
-      } catch (error) {
-        const code = (error as { code?: unknown }).code;
-        if (typeof code === 'string' && CONFLICTS.has(code) && attempt <= group.length) continue;
-        if (isDatabaseUnavailable(error) || typeof code !== 'string') throw error;
-        if (group.length === 1) return [error as Error];
-        const half = Math.ceil(group.length / 2);
-        const [first, second] = await Promise.all([
-          this.insert(group.slice(0, half)),
-          this.insert(group.slice(half)),
-        ]);
-        return [...first, ...second];
-      }
-    }
+  /** Stores a report with its receipt; its row (for a report id stored before, the first's). */
+  add({ fields, tokenHash, reportKey }: ReportToStore): Promise<Submission> {
+    const values = this.columns.map((name) => fields[name] ?? null);
+    return this.#thread.add({ values, tokenHash, reportKey });
   }
 
-  async #write(group: readonly ReportToStore[]): Promise<Submission[]> {
-    const values: unknown[] = [group.map((r) => r.tokenHash), group.map((r) => r.reportKey)];
-    for (const name of this.columns) values.push(group.map((r) => r.fields[name] ?? null));
-    values.push(nowIso());
-    const { rows } = await this.#pool.query<Submission>({ ...this.#statement, values });
-    if (rows.length !== group.length) throw new Error('a stored submission did not come back');
-    return rows;
+  /** Transactions committed so far. */
+  get commits(): number {
+    return this.#thread.commits;
   }
 
   close(): Promise<void> {
-    return this.#pool.end();
+    return this.#thread.close();
   }
 }

@@ -42,7 +42,7 @@ describe.skipIf(!testPostgresUrl())('reports retried through two processes at on
           ]);
         });
         const results = await Promise.allSettled(
-          groups.map((group, w) => writers[w].insert(group.map((g) => g.report))),
+          groups.map((group, w) => Promise.all(group.map((g) => writers[w].add(g.report)))),
         );
         const failed = results.filter((r) => r.status === 'rejected');
         expect(failed.map((r) => String((r as PromiseRejectedResult).reason))).toEqual([]);

@@ -3,7 +3,6 @@ import type { ServerConfig } from '../config';
 import { SQLITE_FILE, type Db } from '../db';
 import type { SubmissionFields } from '../db/repositories/submissions';
 import type { Submission } from '../db/schema';
-import { GroupCommitter } from '../lib/groupCommit';
 import { PostgresSubmissionWriter } from './postgresWriter';
 import type { ReportToStore } from './receipts';
 import { SqliteSubmissionWriter } from './sqliteWriter';
@@ -29,9 +28,9 @@ export const storeAll = (store: SubmissionStore, group: readonly ReportToStore[]
   Promise.all(group.map((report) => store.add(report)));
 
 /**
- * Where submissions are written: on SQLite by a thread of its own (a commit there blocks its
- * caller for the flush to disk), one group after another; on PostgreSQL through a pool of its
- * own, whose waits block nothing.
+ * Where submissions are written: by a thread of its own that commits groups back to back, so a
+ * busy server thread never leaves the database waiting: on SQLite one group after another (a
+ * commit there blocks its caller for the flush to disk), on PostgreSQL through a pool of its own.
  */
 export function submissionStore(
   config: ServerConfig,
@@ -44,10 +43,7 @@ export function submissionStore(
       columns,
       POSTGRES_GROUPS_IN_FLIGHT,
     );
-    const committer = new GroupCommitter((group: ReportToStore[]) => writer.insert(group), {
-      inFlight: POSTGRES_GROUPS_IN_FLIGHT,
-    });
-    return { add: (report) => committer.add(report), close: () => writer.close() };
+    return { add: (report) => writer.add(report), close: () => writer.close() };
   }
   const writer = new SqliteSubmissionWriter(join(config.dataDir, SQLITE_FILE), columns);
   return { add: (report) => writer.add(report), close: () => writer.close() };

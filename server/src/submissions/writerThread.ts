@@ -9,7 +9,7 @@ export interface ThreadError {
   code?: string;
 }
 
-/** The items of one turn of the event loop, as they go to the thread. */
+/** Items as they go to the thread, with the id their outcomes come back under. */
 export interface Batch<Item> {
   id: number;
   items: Item[];
@@ -33,17 +33,16 @@ function rebuilt({ message, code }: ThreadError): Error {
 }
 
 /**
- * The server's side of a writer thread. The items that arrive in one turn of the event loop go to
- * the thread as one message; the thread commits back to back, each commit taking every message
- * that came while the one before ran (up to its group size), so it never waits on this thread
- * between commits. Each caller hears back once the transaction holding its item has committed.
- * The thread starts on the first item and again after it has died; items it had not answered
- * fail (they may or may not be on disk, as in a crash).
+ * The server's side of a writer thread. Each item goes to the thread as it arrives; the thread
+ * commits back to back, each commit taking every item that came while the one before ran (up to
+ * its group size), so it never waits on this thread between commits. Each caller hears back once
+ * the transaction holding its item has committed. The thread starts on the first item and again
+ * after it has died; items it had not answered fail (they may or may not be on disk, as in a
+ * crash).
  */
 export class WriterThread<Item, Result> {
   #worker: Worker | undefined;
   #next = 0;
-  #turn: { item: Item; waiting: Waiting<Result> }[] = [];
   #commits = 0;
   readonly #waiting = new Map<number, { thread: Worker; members: Waiting<Result>[] }>();
 
@@ -56,11 +55,17 @@ export class WriterThread<Item, Result> {
     private readonly workerData: Record<string, unknown>,
   ) {}
 
-  /** Resolves with the item's row once its transaction has committed. */
+  /**
+   * Resolves with the item's row once its transaction has committed. The item goes to the thread
+   * at once: held back for the rest of this turn, it could miss a commit the thread starts now.
+   */
   add(item: Item): Promise<Result> {
     return new Promise<Result>((resolve, reject) => {
-      this.#turn.push({ item, waiting: { resolve, reject } });
-      if (this.#turn.length === 1) setImmediate(() => this.#send());
+      const thread = this.#worker ?? this.#start();
+      const id = this.#next++;
+      this.#waiting.set(id, { thread, members: [{ resolve, reject }] });
+      const batch: Batch<Item> = { id, items: [item] };
+      thread.postMessage(batch);
     });
   }
 
@@ -73,17 +78,6 @@ export class WriterThread<Item, Result> {
     const worker = this.#worker;
     this.#worker = undefined;
     await worker?.terminate();
-  }
-
-  #send(): void {
-    const turn = this.#turn;
-    this.#turn = [];
-    if (turn.length === 0) return;
-    const thread = this.#worker ?? this.#start();
-    const id = this.#next++;
-    this.#waiting.set(id, { thread, members: turn.map((t) => t.waiting) });
-    const batch: Batch<Item> = { id, items: turn.map((t) => t.item) };
-    thread.postMessage(batch);
   }
 
   #answer({ batches }: Committed<Result>): void {
