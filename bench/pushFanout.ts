@@ -2,10 +2,11 @@
 // SIGKILL of the senders mid-way. Baseline: the same number of plain POSTs to the same stand-in.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import { pushedAlertId, showOnce } from '#contract/alertOnce';
 import pg from 'pg';
 import { openDatabase, migrateToLatest, type Db } from '../server/src/db';
+import { isPostgres } from '../server/src/db/migrations/columns';
 import { publishAlert } from '../server/src/db/repositories/alerts';
 import type { Database } from '../server/src/db/schema';
 import { neighbourhoodPoint, cityPoint } from '../server/src/gazetteer';
@@ -196,6 +197,15 @@ function seenBy(readings: Readings, alertId: number) {
   };
 }
 
+/** The PostgreSQL database's size in MB (undefined on SQLite), for the sizing note. */
+async function databaseMb(db: Db): Promise<number | undefined> {
+  if (!isPostgres(db as never)) return undefined;
+  const { rows } = await sql<{
+    bytes: string;
+  }>`select pg_database_size(current_database()) as bytes`.execute(db);
+  return Math.round(Number(rows[0].bytes) / 1e6);
+}
+
 async function waitFor(check: () => Promise<boolean> | boolean, limitMs: number): Promise<boolean> {
   const end = Date.now() + limitMs;
   while (Date.now() < end) {
@@ -219,6 +229,7 @@ async function runOn(
   console.log(
     `# ${label}: ${DEVICES} devices written in ${round((performance.now() - seeding) / 1000)} s`,
   );
+  const devicesMb = await databaseMb(ddb);
   const copacabana = TARGET.point;
   const expected = expectedDevices(specs);
   const senderEnv = {
@@ -317,6 +328,7 @@ async function runOn(
   }, 120_000);
   await stopAll(senders);
   const crash = seenBy(await services.readings(`alert${second.id}`), second.id);
+  const withJobsMb = await databaseMb(ddb);
 
   console.log(
     `# ${label}: ${SENDERS} sender processes, ${CONCURRENCY} sends in flight each, ${SERVICES} push services`,
@@ -325,6 +337,10 @@ async function runOn(
     `push_fanout_devices=${DEVICES} push_fanout_matched=${matched} push_match_errors=${matchErrors} push_first_device_ms=${Math.round(firstDeviceMs)} push_fanout_s=${round(fanoutS)} push_sends_per_s=${Math.round(matched / fanoutS)}`,
   );
   console.log(spentFirst);
+  if (devicesMb !== undefined)
+    console.log(
+      `# ${label}: database ${devicesMb} MB with the devices, ${withJobsMb} MB with both alerts' jobs`,
+    );
   console.log(
     `# a crash may send again at most the ${SENDERS * CONCURRENCY * 4} jobs held (slow sends included) and ${SENDERS * 2 * RECORD_GROUP} outcomes on their way to the outbox`,
   );
