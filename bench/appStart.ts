@@ -112,6 +112,62 @@ async function timeStart(
   }
 }
 
+/**
+ * Runs in the app's page before its own scripts: the first frame a card is visible, taps it
+ * where it shows (a click at its centre, on whatever takes it there), and notes when the detail
+ * dialog has presented itself. Marks in ms from navigation.
+ */
+const tapFirstCard = `
+  const marks = (window.benchTap = {});
+  document.addEventListener('ionModalDidPresent', () => {
+    if (marks.tap !== undefined && marks.detail === undefined) marks.detail = performance.now();
+  });
+  const check = () => {
+    const card = document.querySelector('.alert-card');
+    const box = card && card.getBoundingClientRect();
+    if (box && box.width > 0 && box.height > 0 && card.checkVisibility({ opacityProperty: true })) {
+      marks.tap = performance.now();
+      const x = box.left + box.width / 2;
+      const y = Math.min(box.top + box.height / 2, innerHeight - 1);
+      const target = document.elementFromPoint(x, y);
+      marks.text = card.querySelector('.textv3')?.textContent ?? '';
+      if (target) target.click();
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+`;
+
+interface TapMarks {
+  tap: number;
+  detail: number;
+  text: string;
+}
+
+/** One cold start of the app with the first card tapped as it shows: ms from tap to detail. */
+async function timeTapToDetail(browser: Browser, url: string, animationRate?: number) {
+  const { context, page } = await phone(browser, { animationRate });
+  try {
+    await page.addInitScript(tapFirstCard);
+    await page.goto(url);
+    await page.waitForFunction(
+      () => (window as unknown as { benchTap: { detail?: number } }).benchTap.detail !== undefined,
+      undefined,
+      { timeout: 30_000 },
+    );
+    const marks = await page.evaluate(() => (window as unknown as { benchTap: TapMarks }).benchTap);
+    // The dialog on screen must be the tapped alert's.
+    const shown = await page.locator('ion-modal').innerText();
+    if (!marks.text || !shown.includes(marks.text)) {
+      throw new Error(`${url}: the detail shown is not the tapped alert's`);
+    }
+    return marks.detail - marks.tap;
+  } finally {
+    await context.close();
+  }
+}
+
 interface Sizes {
   raw: number;
   gzip: number;
@@ -183,7 +239,8 @@ export async function benchAppStart(): Promise<Record<string, number>> {
           );
         }
       });
-    const app = { first: [] as number[], all: [] as number[] };
+    const app = { first: [] as number[], all: [] as number[], tap: [] as number[] };
+    const tapAtPhoneSpeed: number[] = [];
     const plain = { first: [] as number[], all: [] as number[] };
     for (let run = 0; run < RUNS; run++) {
       const a = await timeStart(browser, server.url, run === 0 ? collect : undefined);
@@ -192,12 +249,16 @@ export async function benchAppStart(): Promise<Record<string, number>> {
       const f = await timeStart(browser, floorUrl);
       plain.first.push(f.first);
       plain.all.push(f.all);
+      app.tap.push(await timeTapToDetail(browser, server.url));
+      tapAtPhoneSpeed.push(await timeTapToDetail(browser, server.url, 1));
     }
     const m = {
       appFirst: median(app.first),
       appAll: median(app.all),
       floorFirst: median(plain.first),
       floorAll: median(plain.all),
+      tap: median(app.tap),
+      tapPhone: median(tapAtPhoneSpeed),
     };
     console.log(`${RUNS} cold runs each, phone viewport 390x844, ${CARDS} alerts in the feed`);
     console.log(
@@ -205,6 +266,10 @@ export async function benchAppStart(): Promise<Record<string, number>> {
     );
     console.log(
       `plain HTML: first card ${round(m.floorFirst, 0)} ms, all cards ${round(m.floorAll, 0)} ms`,
+    );
+    console.log(
+      `first card tapped as it shows: detail presented ${round(m.tap, 0)} ms after the tap ` +
+        `(${round(m.tapPhone, 0)} ms with the dialog's slide-in played at a phone's speed)`,
     );
     const first: Sizes = { raw: 0, gzip: 0, files: 0 };
     for (const body of await Promise.all(loaded.values())) {
@@ -221,6 +286,10 @@ export async function benchAppStart(): Promise<Record<string, number>> {
       start_first_card_full_cpu_app_over_plain: m.appFirst / m.floorFirst,
       start_all_cards_app_over_plain: m.appAll / m.floorAll,
       start_first_screen_js_css_gzip_kib: first.gzip / 1024,
+      // From the tap to the detail presented (animations sped up as in every run here), over
+      // the plain page's first card; the ms at a phone's animation speed beside it.
+      start_tap_to_detail_over_plain_first_card: m.tap / m.floorFirst,
+      start_tap_to_detail_phone_animations_ms: m.tapPhone,
     };
   } finally {
     await browser.close();

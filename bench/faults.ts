@@ -2,8 +2,7 @@
 // through two processes, workers killed under load, and photos across two instances.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -12,7 +11,17 @@ import { migrateToLatest, openDatabase } from '../server/src/db';
 import { publishAlert } from '../server/src/db/repositories/alerts';
 import { publishPhotoOf } from '../server/src/db/repositories/photos';
 import { cutProxy } from '../server/test/cutProxy';
-import { configFor, isMain, printRatios, removeDir, sleep, startServer, tempDir } from './lib';
+import { listeningWorkers, settlesWithin, startInstances } from '../server/test/processes';
+import {
+  BENCH_ENV,
+  configFor,
+  isMain,
+  printRatios,
+  removeDir,
+  sleep,
+  startServer,
+  tempDir,
+} from './lib';
 import {
   acceptedRow,
   asAdmin,
@@ -133,21 +142,53 @@ export async function benchDiskFull(): Promise<Record<string, number>> {
   }
 }
 
-/** A fresh PostgreSQL database with the schema; its address, and how to drop it. */
-async function migratedPostgres(base: string, tag: string) {
+/**
+ * Runs `run` on a fresh PostgreSQL database with the schema (its address), dropped afterwards.
+ * Without a server to make it on, says that `what` is skipped and gives no figures.
+ */
+async function onFreshPostgres(
+  tag: string,
+  what: string,
+  run: (url: string) => Promise<Record<string, number>>,
+): Promise<Record<string, number>> {
+  const base = benchPostgresUrl();
+  if (!base) {
+    console.log(`no BENCH_DATABASE_URL or TEST_DATABASE_URL: ${what} is skipped`);
+    return {};
+  }
   const url = await freshPostgres(base, `vorlix_bench_${tag}_${process.pid}_${Date.now()}`);
-  const dir = tempDir(tag);
-  const { db } = await openDatabase(configFor(dir, { DATABASE_URL: url }));
-  await migrateToLatest(db);
-  await db.destroy();
-  removeDir(dir);
-  return {
-    url,
-    drop: () =>
-      asAdmin(base, (c) =>
-        c.query(`drop database if exists ${new URL(url).pathname.slice(1)} with (force)`),
-      ),
-  };
+  try {
+    const dir = tempDir(tag);
+    const { db } = await openDatabase(configFor(dir, { DATABASE_URL: url }));
+    await migrateToLatest(db);
+    await db.destroy();
+    removeDir(dir);
+    return await run(url);
+  } finally {
+    await asAdmin(base, (c) =>
+      c.query(`drop database if exists ${new URL(url).pathname.slice(1)} with (force)`),
+    );
+  }
+}
+
+/** Server processes with data folders of their own on one database, as separate machines. */
+async function instancesOn(databaseUrl: string, tags: string[]) {
+  const dirs = tags.map(tempDir);
+  try {
+    const instances = await startInstances(
+      dirs.map((dir) => ({ ...BENCH_ENV, DATABASE_URL: databaseUrl, DATA_DIR: dir })),
+    );
+    return {
+      servers: instances.servers,
+      stop: async () => {
+        await instances.stop();
+        dirs.forEach(removeDir);
+      },
+    };
+  } catch (error) {
+    dirs.forEach(removeDir);
+    throw error;
+  }
 }
 
 /**
@@ -155,14 +196,12 @@ async function migratedPostgres(base: string, tag: string) {
  * again what was not taken, after the Retry-After it was given. Every acknowledged report must
  * be stored, and no reply may be a 500.
  */
-export async function benchOutage(): Promise<Record<string, number>> {
-  const base = benchPostgresUrl();
-  if (!base) {
-    console.log('no BENCH_DATABASE_URL or TEST_DATABASE_URL: the outage run is skipped');
-    return {};
-  }
-  const database = await migratedPostgres(base, 'outage');
-  const proxy = await cutProxy(database.url);
+export function benchOutage(): Promise<Record<string, number>> {
+  return onFreshPostgres('outage', 'the outage run', outageOn);
+}
+
+async function outageOn(databaseUrl: string): Promise<Record<string, number>> {
+  const proxy = await cutProxy(databaseUrl);
   const dataDir = tempDir('outage');
   const server = await startServer(dataDir, { DATABASE_URL: proxy.url });
   const acked = new Map<string, number>();
@@ -192,7 +231,7 @@ export async function benchOutage(): Promise<Record<string, number>> {
     sending = false;
     await Promise.all(phones);
     const stored = await asAdmin(
-      database.url,
+      databaseUrl,
       async (c) =>
         (await c.query<{ id: number; informe: string }>('select id, informe from submissions'))
           .rows,
@@ -209,7 +248,6 @@ export async function benchOutage(): Promise<Record<string, number>> {
     await server.stop();
     await proxy.close();
     removeDir(dataDir);
-    await database.drop();
   }
 }
 
@@ -217,17 +255,12 @@ export async function benchOutage(): Promise<Record<string, number>> {
  * Reports retried at the same moment through two server processes on one database, each beside
  * bystanders of its own: every bystander must be stored, every retried one once, with one row.
  */
-export async function benchRetryRace(): Promise<Record<string, number>> {
-  const base = benchPostgresUrl();
-  if (!base) {
-    console.log('no BENCH_DATABASE_URL or TEST_DATABASE_URL: the retry race is skipped');
-    return {};
-  }
-  const database = await migratedPostgres(base, 'race');
-  const dirs = [tempDir('race-a'), tempDir('race-b')];
-  const servers = await Promise.all(
-    dirs.map((dir) => startServer(dir, { DATABASE_URL: database.url })),
-  );
+export function benchRetryRace(): Promise<Record<string, number>> {
+  return onFreshPostgres('race', 'the retry race', retryRaceOn);
+}
+
+async function retryRaceOn(databaseUrl: string): Promise<Record<string, number>> {
+  const { servers, stop } = await instancesOn(databaseUrl, ['race-a', 'race-b']);
   try {
     let bystanderFailed = 0;
     let bystanders = 0;
@@ -263,46 +296,8 @@ export async function benchRetryRace(): Promise<Record<string, number>> {
     );
     return { retry_race_bystander_failed: bystanderFailed, retry_race_split: splitRows };
   } finally {
-    await Promise.all(servers.map((s) => s.stop()));
-    dirs.forEach(removeDir);
-    await database.drop();
+    await stop();
   }
-}
-
-/** The live child processes of `pid` (Linux's /proc), zombies left out. */
-function childrenOf(pid: number): number[] {
-  try {
-    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number)
-      .filter((child) => {
-        try {
-          return !/^\S+ \(.*\) [ZX]/.test(readFileSync(`/proc/${child}/stat`, 'utf8'));
-        } catch {
-          return false;
-        }
-      });
-  } catch {
-    return [];
-  }
-}
-
-/** One request on a connection of its own: answered, closed, or still open after `ms`. */
-function settles(port: number, path: string, ms: number) {
-  return new Promise<'answered' | 'closed' | 'hung'>((resolve) => {
-    const request = http.get({ host: '127.0.0.1', port, path, agent: false }, (reply) => {
-      reply.resume();
-      reply.once('end', () => resolve('answered'));
-      reply.once('error', () => resolve('closed'));
-    });
-    request.once('error', () => resolve('closed'));
-    request.setTimeout(ms, () => {
-      resolve('hung');
-      request.destroy();
-    });
-  });
 }
 
 /** 16 workers killed under new connections: none of those may be left without an answer. */
@@ -315,17 +310,10 @@ export async function benchWorkerKill(): Promise<Record<string, number>> {
     let closed = 0;
     for (let kill = 0; kill < 16; kill++) {
       // Only a process that listened: one killed before is a failed start, which stops all.
-      let listening: number[] = [];
-      for (let i = 0; i < 1200 && listening.length < 2; i++) {
-        const children = new Set(childrenOf(server.child.pid!));
-        listening = [...server.output().matchAll(/"pid":(\d+)[^\n]*Server listening/g)]
-          .map((m) => Number(m[1]))
-          .filter((child) => children.has(child));
-        if (listening.length < 2) await sleep(25);
-      }
-      const [victim] = listening;
+      // Not two in time: this round kills nothing.
+      const [victim] = await listeningWorkers(server, 2).catch(() => []);
       const outcomes = Array.from({ length: 60 }, (_, i) =>
-        settles(server.port, `/healthz?kill=${kill}&n=${i}`, 5000),
+        settlesWithin(server.port, `/healthz?kill=${kill}&n=${i}`, 5000),
       );
       await sleep(2);
       try {
@@ -349,20 +337,14 @@ export async function benchWorkerKill(): Promise<Record<string, number>> {
  * Two instances with data folders of their own on one PostgreSQL database: photos sent with
  * reports through one, published, and served by both.
  */
-export async function benchTwoMachinesPhotos(): Promise<Record<string, number>> {
-  const base = benchPostgresUrl();
-  if (!base) {
-    console.log(
-      'no BENCH_DATABASE_URL or TEST_DATABASE_URL: the two-instance photo run is skipped',
-    );
-    return {};
-  }
-  const database = await migratedPostgres(base, 'two');
-  const dirs = [tempDir('two-a'), tempDir('two-b')];
-  const [a, b] = await Promise.all(
-    dirs.map((dir) => startServer(dir, { DATABASE_URL: database.url })),
-  );
-  const { db } = await openDatabase(configFor(dirs[0], { DATABASE_URL: database.url }));
+export function benchTwoMachinesPhotos(): Promise<Record<string, number>> {
+  return onFreshPostgres('two', 'the two-instance photo run', twoMachinesPhotosOn);
+}
+
+async function twoMachinesPhotosOn(databaseUrl: string): Promise<Record<string, number>> {
+  const instances = await instancesOn(databaseUrl, ['two-a', 'two-b']);
+  const [a, b] = instances.servers;
+  const { db } = await openDatabase(configFor(a.dataDir, { DATABASE_URL: databaseUrl }));
   try {
     const photo = await noisePhoto();
     const publicIds: string[] = [];
@@ -393,9 +375,7 @@ export async function benchTwoMachinesPhotos(): Promise<Record<string, number>> 
     };
   } finally {
     await db.destroy();
-    await Promise.all([a.stop(), b.stop()]);
-    dirs.forEach(removeDir);
-    await database.drop();
+    await instances.stop();
   }
 }
 

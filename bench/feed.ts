@@ -5,7 +5,7 @@
 // open-data export with a query) are measured in interleaved rounds (rounds.ts), and every load
 // must end without errors or non-2xx replies before a ratio it is part of is printed. Beside them
 // a queried view against the plain feed.
-import { request } from 'node:http';
+import { rawRequest } from '../server/test/rawRequest';
 import { defaultIds } from '#contract/ids';
 import { startBareNode, type BareServer } from './bareNode';
 import { cpuSeconds, pinTree, planCpus } from './cpus';
@@ -49,23 +49,8 @@ const CLIENT_CPUS = 8;
 const FIRST_THREADS = 2;
 
 /** The body bytes exactly as sent (no decoding), with the encoding the server chose. */
-export function rawGet(
-  url: string,
-  headers: Record<string, string> = {},
-): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+export const rawGet = (url: string, headers: Record<string, string> = {}) =>
+  rawRequest(url, { headers });
 
 const GZIP = { 'accept-encoding': 'gzip' };
 

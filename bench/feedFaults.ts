@@ -11,7 +11,6 @@ import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import pg from 'pg';
 import { startNginx as startProxy, type RunningNginx } from '../deploy/nginxHarness';
 import { openDatabase } from '../server/src/db';
 import { publishAlert, updateAlert, withdrawAlert } from '../server/src/db/repositories/alerts';
@@ -33,6 +32,7 @@ import {
   type LoadFigures,
   type ServerProcess,
 } from './lib';
+import { asAdmin } from './submissions';
 import { ensureWrk, runWrk } from './wrk';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -254,16 +254,6 @@ function polling(url: string, clients: number) {
   };
 }
 
-async function asAdmin(admin: string, statement: string) {
-  const client = new pg.Client({ connectionString: admin });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
-
 async function benchOutage(): Promise<Record<string, number>> {
   const admin = process.env.TEST_DATABASE_URL;
   if (!admin) {
@@ -278,7 +268,7 @@ async function benchOutage(): Promise<Record<string, number>> {
   let server: ServerProcess | undefined;
   let nginx: RunningNginx | undefined;
   try {
-    await asAdmin(admin, `CREATE DATABASE ${database}`);
+    await asAdmin(admin, (client) => client.query(`CREATE DATABASE ${database}`));
     const direct = new URL(admin);
     direct.pathname = `/${database}`;
     proxy = await cuttableProxy({ host: direct.hostname, port: Number(direct.port || 5432) });
@@ -323,7 +313,9 @@ async function benchOutage(): Promise<Record<string, number>> {
     await nginx?.stop();
     await server?.stop();
     await proxy?.close();
-    await asAdmin(admin, `DROP DATABASE IF EXISTS ${database} WITH (FORCE)`).catch(() => {});
+    await asAdmin(admin, (client) =>
+      client.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`),
+    ).catch(() => {});
     removeDir(dataDir);
   }
 }

@@ -3,7 +3,6 @@
 // file shared by both processes. 127.0.0.1 only; each load runs BENCH_SECONDS (5 s).
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import pg from 'pg';
 import { startNginx as startProxy, type RunningNginx } from '../deploy/nginxHarness';
 import { FEED_PATH } from './feed';
 import { ensureNginx } from './nginx';
@@ -17,19 +16,10 @@ import {
   tempDir,
   type ServerProcess,
 } from './lib';
+import { asAdmin } from './submissions';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 50;
-
-async function asAdmin(admin: string, statement: string) {
-  const client = new pg.Client({ connectionString: admin });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
 
 async function load(origin: string) {
   const figures = await runLoad({
@@ -56,7 +46,7 @@ export async function benchNginxScale(): Promise<Record<string, number>> {
   try {
     let url: string | undefined;
     if (admin && database) {
-      await asAdmin(admin, `CREATE DATABASE ${database}`);
+      await asAdmin(admin, (client) => client.query(`CREATE DATABASE ${database}`));
       const address = new URL(admin);
       address.pathname = `/${database}`;
       url = address.toString();
@@ -100,7 +90,10 @@ export async function benchNginxScale(): Promise<Record<string, number>> {
   } finally {
     await nginx?.stop();
     await Promise.all(servers.map((s) => s.stop()));
-    if (admin && database) await asAdmin(admin, `DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+    if (admin && database)
+      await asAdmin(admin, (client) =>
+        client.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`),
+      );
     removeDir(dataDir);
   }
 }

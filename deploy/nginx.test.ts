@@ -9,6 +9,7 @@ import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db';
 import { publishAlert } from '../server/src/db/repositories/alerts';
 import { postgresFor, testPostgresUrl } from '../server/test/database';
+import { submissionPath } from '../server/test/fixtures';
 import { startServer, type ServerProcess } from '../server/test/processes';
 import {
   NGINX,
@@ -22,17 +23,13 @@ const PUSH_API_KEY = 'nginx-test-push-key-0123456789';
 const DEVICE = '7c0e1f2a-3b4c-4d5e-8f60-718293a4b5c6';
 const rjFeed = `/feeds/list/${ids.rjSheetKey}/od6/public/values?alt=json`;
 const submission = (informe: string) =>
-  `/macros/s/${ids.submissionDeploymentId}/exec?${new URLSearchParams({
-    action: 'addInforme',
-    sheet: 'informe',
+  submissionPath({
     alert_type: 'Alagamento',
     informe,
     state: 'São Paulo',
     county: 'Sé',
     location: 'Praça da Sé',
-    photo: 'VersaoLight',
-    email: 'Visitante',
-  })}`;
+  });
 
 const postgres = testPostgresUrl();
 if (!nginxInstalled()) console.log(`deploy/nginx.test.ts: skipped, ${NGINX} is missing`);

@@ -10,10 +10,13 @@ import { hashPassword } from '../server/src/console/passwords';
 import { addOperator } from '../server/src/console/repositories/operators';
 import { migrateToLatest, openDatabase, type Db } from '../server/src/db';
 import { postgresFor, testPostgresUrl } from '../server/test/database';
-import { startServer, type ServerProcess } from '../server/test/processes';
+import { ConsoleVisitor } from '../server/test/consoleVisitor';
+import { submissionPath } from '../server/test/fixtures';
+import { endpointAt } from '../server/test/pinned';
+import { startInstances, type Instances } from '../server/test/processes';
 import {
   appLog,
-  choose,
+  fillReport,
   launchBrowser,
   menuChoice,
   openHome,
@@ -28,54 +31,12 @@ const PUSH_API_KEY = 'two-machines-test-push-key-0123456789';
 const DEVICE = '2f0e1d2c-3b4a-4d5e-8f60-718293a4b5c6';
 const rjFeed = `/feeds/list/${ids.rjSheetKey}/od6/public/values?alt=json`;
 const submission = (informe: string) =>
-  `/macros/s/${ids.submissionDeploymentId}/exec?${new URLSearchParams({
-    action: 'addInforme',
-    sheet: 'informe',
-    alert_type: 'Tiroteio',
-    informe,
-    state: 'Rio de Janeiro',
-    county: 'Tijuca',
-    location: 'Praça Saens Peña',
-    photo: 'VersaoLight',
-    email: 'Visitante',
-  })}`;
+  submissionPath({ informe, county: 'Tijuca', location: 'Praça Saens Peña' });
 
 const postgres = testPostgresUrl();
 if (!nginxInstalled()) console.log(`deploy/twoMachines.test.ts: skipped, ${NGINX} is missing`);
 else if (!postgres)
   console.log('deploy/twoMachines.test.ts: skipped, TEST_DATABASE_URL is not set');
-
-/** A console visitor of one instance: its cookies, which the other instance is shown too. */
-class Operator {
-  readonly cookies = new Map<string, string>();
-
-  async request(origin: string, path: string, form?: Record<string, string>): Promise<Response> {
-    const reply = await fetch(origin + path, {
-      method: form ? 'POST' : 'GET',
-      redirect: 'manual',
-      headers: {
-        cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
-        ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-      },
-      body: form ? new URLSearchParams(form).toString() : undefined,
-    });
-    for (const line of reply.headers.getSetCookie()) {
-      const [pair] = line.split(';');
-      const at = pair.indexOf('=');
-      this.cookies.set(pair.slice(0, at), pair.slice(at + 1));
-    }
-    return reply;
-  }
-
-  async csrf(origin: string, path: string): Promise<string> {
-    const page = await (await this.request(origin, path)).text();
-    return /name="_csrf" value="([^"]+)"/.exec(page)?.[1] ?? '';
-  }
-
-  async post(origin: string, path: string, fields: Record<string, string>): Promise<Response> {
-    return this.request(origin, path, { _csrf: await this.csrf(origin, '/console'), ...fields });
-  }
-}
 
 /** How long `check` took to hold, polled; throws past `withinMs` and a margin. */
 async function msUntil(check: () => Promise<boolean>, withinMs: number): Promise<number> {
@@ -97,7 +58,7 @@ const photo = (width: number, height: number) =>
 // database, the shipped nginx in front.
 describe.runIf(nginxInstalled() && postgres)('two instances on one database behind nginx', () => {
   const dirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'vorlix-two-machines-')));
-  const servers: ServerProcess[] = [];
+  let instances: Instances | undefined;
   let nginx: RunningNginx;
   let db: Db;
   let a: string;
@@ -117,14 +78,14 @@ describe.runIf(nginxInstalled() && postgres)('two instances on one database behi
     ({ db } = await openDatabase(loadConfig(settings(dirs[0]))));
     await migrateToLatest(db);
     await addOperator(db, 'ana', await hashPassword(PASSWORD, { N: 2 ** 10, r: 8, p: 1 }));
-    for (const dir of dirs) servers.push(await startServer(settings(dir)));
-    [a, b] = servers.map((s) => s.url);
-    nginx = await startNginx({ upstreams: servers.map((s) => s.port) });
+    instances = await startInstances(dirs.map(settings));
+    [a, b] = instances.servers.map((s) => s.url);
+    nginx = await startNginx({ upstreams: instances.servers.map((s) => s.port) });
   }, 60_000);
 
   afterAll(async () => {
     await nginx?.stop();
-    await Promise.all(servers.map((s) => s.stop()));
+    await instances?.stop();
     await db?.destroy();
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   });
@@ -179,15 +140,10 @@ describe.runIf(nginxInstalled() && postgres)('two instances on one database behi
     ).id;
 
   describe('over HTTP', () => {
-    const operator = new Operator();
+    const operator = new ConsoleVisitor();
 
     beforeAll(async () => {
-      const login = await operator.request(a, '/console/login', {
-        _csrf: await operator.csrf(a, '/console/login'),
-        name: 'ana',
-        password: PASSWORD,
-      });
-      expect(login.status).toBe(303);
+      expect((await operator.login(endpointAt(a), 'ana', PASSWORD)).status).toBe(303);
     });
 
     it('passes the health routes through for a monitor, each instance ready', async () => {
@@ -202,7 +158,7 @@ describe.runIf(nginxInstalled() && postgres)('two instances on one database behi
     });
 
     it('takes a session made on one on the other', async () => {
-      const queue = await operator.request(b, '/console');
+      const queue = await operator.request(endpointAt(b), '/console');
       expect(queue.status).toBe(200);
       expect(await queue.text()).toContain('ana');
     });
@@ -211,7 +167,8 @@ describe.runIf(nginxInstalled() && postgres)('two instances on one database behi
       const text = `Tiros perto da praça ${Date.now()}`;
       expect((await fetch(a + submission(text))).status).toBe(200);
       const ms = await msUntil(
-        async () => (await (await operator.request(b, '/console')).text()).includes(text),
+        async () =>
+          (await (await operator.request(endpointAt(b), '/console')).text()).includes(text),
         2000,
       );
       expect(ms).toBeLessThanOrEqual(2000);
@@ -232,7 +189,7 @@ describe.runIf(nginxInstalled() && postgres)('two instances on one database behi
         }),
       });
       const { id } = JSON.parse(await upload.json()) as { id: string };
-      const shown = await operator.request(b, `/console/fotos/${id}`);
+      const shown = await operator.request(endpointAt(b), `/console/fotos/${id}`);
       expect(shown.status).toBe(200);
       expect(shown.headers.get('content-type')).toBe('image/jpeg');
       expect((await sharp(Buffer.from(await shown.arrayBuffer())).metadata()).width).toBe(40);
@@ -265,7 +222,7 @@ describe.runIf(nginxInstalled() && postgres)('two instances on one database behi
         const sent = JSON.parse(await (await fetch(a + submission(informe))).json()) as {
           row: number;
         };
-        const published = await operator.post(a, '/console/publicar', {
+        const published = await operator.form(endpointAt(a), '/console', '/console/publicar', {
           ids: String(sent.row),
           region: 'RJ',
           tipo: 'Tiroteio',
@@ -355,14 +312,13 @@ describe.runIf(nginxInstalled() && postgres)('two instances on one database behi
       const { app, pinned } = await appThroughNginx();
       const text = `Tiros na Saens Peña, visto no outro ${Date.now()}`;
       await toSendForm(app);
-      await app.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
-      await choose(app, 'Tipo de Alerta', 'Tiroteio');
-      await choose(app, 'Cidade', 'Rio de Janeiro');
-      await choose(app, 'Bairro', 'Tijuca');
-      await screen(app)
-        .getByPlaceholder('Localização específica', { exact: true })
-        .fill('Praça Saens Peña');
-      await screen(app).getByPlaceholder('Informe', { exact: true }).fill(text);
+      await fillReport(app, {
+        tipo: 'Tiroteio',
+        cidade: 'Rio de Janeiro',
+        bairro: 'Tijuca',
+        local: 'Praça Saens Peña',
+        informe: text,
+      });
       await screen(app)
         .locator('input[type=file]')
         .setInputFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await photo(800, 600) });
@@ -414,6 +370,24 @@ describe.runIf(nginxInstalled() && postgres)('two instances on one database behi
       expect(jobs.length).toBeGreaterThan(0);
       expect(new Set(jobs.map((job) => job.device)).size).toBe(jobs.length);
       expect(jobs.filter((job) => job.tries !== 1)).toEqual([]);
+
+      // A withdrawal on B takes the card off the app's list, read through nginx, as fast, though
+      // nginx holds a copy with the card (other phones read the list meanwhile).
+      const asChromium = { headers: { 'accept-encoding': 'gzip, deflate, br, zstd' } };
+      await msUntil(
+        async () => (await (await fetch(nginx.origin + rjFeed, asChromium)).text()).includes(text),
+        2000,
+      );
+      await desk.getByRole('link', { name: 'Alertas publicados' }).click();
+      const published = desk.locator('article.alert', { hasText: text });
+      await published.getByRole('link', { name: 'Editar ou retirar' }).click();
+      await desk.getByRole('link', { name: 'Retirar alerta' }).click();
+      await desk.getByLabel('Motivo da retirada').fill('Informação falsa');
+      await desk.getByRole('button', { name: 'Confirmar retirada' }).click();
+      await desk.getByText('Alerta retirado do feed e do mapa.').waitFor();
+      const withdrawnAt = Date.now();
+      await listed.waitFor({ state: 'detached', timeout: 6000 });
+      expect(Date.now() - withdrawnAt).toBeLessThanOrEqual(2000);
       await Promise.all([app, desk].map((page) => page.context().close()));
     });
   });

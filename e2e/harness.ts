@@ -121,6 +121,26 @@ export async function choose(page: Page, label: string, entry: string): Promise<
   await dialog.waitFor({ state: 'detached' });
 }
 
+/** A report as a witness types it on the send form. */
+export interface TypedReport {
+  tipo: string;
+  cidade: string;
+  bairro: string;
+  /** "Localização específica". */
+  local: string;
+  informe: string;
+}
+
+/** Fills the send form on screen, once the menu that led there has closed. */
+export async function fillReport(page: Page, report: TypedReport): Promise<void> {
+  await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+  await choose(page, 'Tipo de Alerta', report.tipo);
+  await choose(page, 'Cidade', report.cidade);
+  await choose(page, 'Bairro', report.bairro);
+  await screen(page).getByPlaceholder('Localização específica', { exact: true }).fill(report.local);
+  await screen(page).getByPlaceholder('Informe', { exact: true }).fill(report.informe);
+}
+
 const root = new URL('..', import.meta.url).pathname;
 
 /** Runs the operator command against the server's data folder, `stdin` (the password) piped in. */

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { freePort } from '../server/test/processes';
 import {
-  choose,
+  fillReport,
   launchBrowser,
   menuChoice,
   openHome,
@@ -46,14 +46,13 @@ async function sendFormWithPhoto(photo: Buffer, text: string): Promise<Page> {
   const { page: reporter } = await phone(browser);
   await openHome(reporter, server.url);
   await toSendForm(reporter);
-  await reporter.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
-  await choose(reporter, 'Tipo de Alerta', 'Tiroteio');
-  await choose(reporter, 'Cidade', 'Rio de Janeiro');
-  await choose(reporter, 'Bairro', 'Botafogo');
-  await screen(reporter)
-    .getByPlaceholder('Localização específica', { exact: true })
-    .fill('Rua da Foto, 1');
-  await screen(reporter).getByPlaceholder('Informe', { exact: true }).fill(text);
+  await fillReport(reporter, {
+    tipo: 'Tiroteio',
+    cidade: 'Rio de Janeiro',
+    bairro: 'Botafogo',
+    local: 'Rua da Foto, 1',
+    informe: text,
+  });
 
   await screen(reporter).getByRole('button', { name: 'Adicionar foto' }).waitFor();
   await screen(reporter)

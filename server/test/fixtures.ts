@@ -1,3 +1,5 @@
+import { defaultIds } from '#contract/ids';
+import { SUBMISSION_PARAMETERS } from '#contract/submission';
 import type { CapInfo, CapMessage } from '../src/cap/model';
 import type { SubmissionFields } from '../src/db/repositories/submissions';
 import type { Alert } from '../src/db/schema';
@@ -40,6 +42,13 @@ export const reportFields = (over: Partial<SubmissionFields> = {}): SubmissionFi
   email: 'Visitante',
   ...over,
 });
+
+/** The address a phone sends a report to: the nine parameters, in the app's order. */
+export const submissionPath = (over: Partial<SubmissionFields> = {}): string => {
+  const fields = reportFields(over);
+  const query = new URLSearchParams(SUBMISSION_PARAMETERS.map((name) => [name, fields[name]]));
+  return `/macros/s/${defaultIds.submissionDeploymentId}/exec?${query}`;
+};
 
 /** The security headers helmet sets on every reply of the app. */
 export const securityHeaderNames: readonly string[] = [

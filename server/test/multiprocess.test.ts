@@ -9,59 +9,16 @@ import { addOperator } from '../src/console/repositories/operators';
 import { openDatabase, type Db } from '../src/db';
 import { postgresFor, testPostgresUrl } from './database';
 import { endpointOf, twoProcessesOf, type Endpoint } from './pinned';
-import { startServer, type ServerProcess } from './processes';
+import { ConsoleVisitor as Visitor } from './consoleVisitor';
+import { submissionPath } from './fixtures';
+import { startInstances, startServer } from './processes';
 
 const PASSWORD = 'uma senha bem comprida';
 const PUSH_API_KEY = 'multiprocess-test-key-0123456789';
 const DEVICE = '4a1d6c2e-9b3f-4e5a-8c7d-0f1e2d3c4b5a';
 const rjFeed = `/feeds/list/${ids.rjSheetKey}/od6/public/values?alt=json`;
 const submission = (informe: string) =>
-  `/macros/s/${ids.submissionDeploymentId}/exec?${new URLSearchParams({
-    action: 'addInforme',
-    sheet: 'informe',
-    alert_type: 'Tiroteio',
-    informe,
-    state: 'Rio de Janeiro',
-    county: 'Tijuca',
-    location: 'Praça Saens Peña',
-    photo: 'VersaoLight',
-    email: 'Visitante',
-  })}`;
-
-/** A browser of one: keeps the cookies it is given, on whichever process, and sends them back. */
-class Visitor {
-  readonly cookies = new Map<string, string>();
-
-  async request(server: Endpoint, path: string, form?: Record<string, string>): Promise<Response> {
-    const response = await server.fetch(path, {
-      method: form ? 'POST' : 'GET',
-      headers: {
-        cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
-        ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-      },
-      body: form ? new URLSearchParams(form).toString() : undefined,
-    });
-    for (const line of response.headers.getSetCookie()) {
-      const [pair] = line.split(';');
-      const at = pair.indexOf('=');
-      const [name, value] = [pair.slice(0, at), pair.slice(at + 1)];
-      if (value === '' || /expires=Thu, 01 Jan 1970/i.test(line)) this.cookies.delete(name);
-      else this.cookies.set(name, value);
-    }
-    return response;
-  }
-
-  async form(server: Endpoint, page: string, action: string, fields: Record<string, string>) {
-    const body = await (await this.request(server, page)).text();
-    const csrf = /name="_csrf" value="([^"]+)"/.exec(body)?.[1];
-    if (!csrf) throw new Error(`no form token on ${page}`);
-    return this.request(server, action, { _csrf: csrf, ...fields });
-  }
-
-  login(server: Endpoint, name: string, password: string) {
-    return this.form(server, '/console/login', '/console/login', { name, password });
-  }
-}
+  submissionPath({ informe, county: 'Tijuca', location: 'Praça Saens Peña' });
 
 /** Reads an event stream until an event whose data passes `wanted`, or until `ms` have passed. */
 async function nextEvent(
@@ -118,14 +75,14 @@ const settings = (dataDir: string) => ({
 /** Two servers of their own on one PostgreSQL database, started together as a service manager does. */
 async function twoPostgresServers(dataDir: string): Promise<Setup> {
   const env = { ...settings(dataDir), DATABASE_URL: await postgresFor(dataDir) };
-  const servers: ServerProcess[] = await Promise.all([startServer(env), startServer(env)]);
+  const instances = await startInstances([env, env]);
   const db = (await openDatabase(loadConfig({ DATABASE_URL: env.DATABASE_URL }))).db;
   return {
-    a: endpointOf(servers[0]),
-    b: endpointOf(servers[1]),
+    a: endpointOf(instances.servers[0]),
+    b: endpointOf(instances.servers[1]),
     db,
     async stop() {
-      await Promise.all(servers.map((server) => server.stop()));
+      await instances.stop();
       await db.destroy();
     },
   };

@@ -1,7 +1,8 @@
 // The one way the tests, browser tests, deploy checks and benchmarks start a real server process.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -123,6 +124,100 @@ export async function startServer(
     await stop();
     throw new Error(`${(error as Error).message}:\n${output}`, { cause: error });
   }
+}
+
+/** Server processes started together, as a service manager starts the instances of a service. */
+export interface Instances {
+  servers: ServerProcess[];
+  /** Stops every one and waits for each to exit. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts one server process per entry of `settings`, all at once, and resolves once every one
+ * listens. When one cannot start, those that did are stopped before its error is thrown.
+ */
+export async function startInstances(
+  settings: Record<string, string>[],
+  options: StartOptions = {},
+): Promise<Instances> {
+  const started = await Promise.allSettled(settings.map((env) => startServer(env, options)));
+  const servers = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const stop = async () => {
+    await Promise.all(servers.map((server) => server.stop()));
+  };
+  const failed = started.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+  if (failed) {
+    await stop();
+    throw failed.reason;
+  }
+  return { servers, stop };
+}
+
+/**
+ * The live processes of a WORKERS server that have logged that they listen (it must log at
+ * info), once there are `count` of them, the longest listening first (Linux's /proc). Throws
+ * when there are not that many within `withinMs`.
+ */
+export async function listeningWorkers(
+  server: ServerProcess,
+  count: number,
+  withinMs = 30_000,
+): Promise<number[]> {
+  const deadline = Date.now() + withinMs;
+  for (;;) {
+    const children = new Set(childrenOf(server.child.pid!));
+    const listening = [...server.output().matchAll(/"pid":(\d+)[^\n]*Server listening/g)]
+      .map((m) => Number(m[1]))
+      .filter((child) => children.has(child));
+    if (listening.length >= count) return listening;
+    if (Date.now() > deadline)
+      throw new Error(`the server did not have ${count} listening processes in time`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** The running child processes of `pid`: gone ones and zombies waiting to be reaped left out. */
+function childrenOf(pid: number): number[] {
+  let listed: string;
+  try {
+    listed = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8');
+  } catch {
+    return [];
+  }
+  return listed.trim().split(/\s+/).filter(Boolean).map(Number).filter(running);
+}
+
+function running(pid: number): boolean {
+  try {
+    const state = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0];
+    return state !== undefined && state !== 'Z' && state !== 'X';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * One request on a connection of its own: answered, closed, or still open after `ms` (then
+ * dropped). A phone retries a closed connection; one left open is a request that hangs.
+ */
+export function settlesWithin(
+  port: number,
+  path: string,
+  ms: number,
+): Promise<'answered' | 'closed' | 'hung'> {
+  return new Promise((resolve) => {
+    const request = http.get({ host: '127.0.0.1', port, path, agent: false }, (reply) => {
+      reply.resume();
+      reply.once('end', () => resolve('answered'));
+      reply.once('error', () => resolve('closed'));
+    });
+    request.once('error', () => resolve('closed'));
+    request.setTimeout(ms, () => {
+      resolve('hung');
+      request.destroy();
+    });
+  });
 }
 
 async function stopChild(child: ChildProcess): Promise<void> {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppShell, pushStateLine, pushTexts, toggleShowsOn, type ShellDeps } from './shell';
 import type { PermissionStateName } from '@/platform/webPush';
 import { SettingService } from './settings';
@@ -217,9 +217,8 @@ describe('shell ads and analytics', () => {
   ] as const)('when %s: calls and log lines in order', async (_n, ga, ad, calls, lines) => {
     const t = makeShell('"True"', ga, ad);
     t.ready();
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.waitFor(() => expect(t.log.lines).toEqual(lines));
     expect(t.calls).toEqual(calls);
-    expect(t.log.lines).toEqual(lines);
   });
 
   it('asks for the tracker and the banner before the push set-up, without waiting', () => {
@@ -268,7 +267,7 @@ describe('the device permission to notify', () => {
       const t = makeShell('"False"', 'pending', 'pending', permission);
       t.ready();
       t.flip();
-      await new Promise((r) => setTimeout(r, 0));
+      await vi.waitFor(() => expect(t.dialogs).toHaveLength(1));
       expect(permission.asked).toEqual(asked);
       expect(t.dialogs.map((d) => d.subHeader)).toEqual([said]);
       expect(t.shell.permissionState.value).toBe(answer);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { firstFeedUrl, startEarlyFeed, startFeedUrl, takeEarlyFeed } from './earlyFeed';
 import { GDriveService } from './gdrive';
 import { SettingService } from '@/core/settings';
@@ -54,8 +54,7 @@ describe('the early feed request', () => {
     const gDrive = new GDriveService(http, log, new SettingService(new MemoryStore(), log), feeds);
     const lists: unknown[] = [];
     gDrive.loadAlertsRJ().subscribe((list) => lists.push(list));
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(lists).toEqual([[{ tipo: 'Tiroteio' }]]);
+    await vi.waitFor(() => expect(lists).toEqual([[{ tipo: 'Tiroteio' }]]));
     expect(asked).toHaveLength(1);
     gDrive.loadAlertsRJ();
     gDrive.loadAlertsSP();

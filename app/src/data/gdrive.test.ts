@@ -37,6 +37,8 @@ function makeGDrive(answer: Answer) {
 }
 
 const ok = (body: string) => async () => makeReply(200, body);
+// A turn of the event loop, not a wait for time: the fakes answer at once, so every promise
+// they settled has called back by then.
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const smallFeed = JSON.stringify({
   feed: { entry: [{ id: {}, gsx$tipo: { $t: 'Tiroteio' }, gsx$textv3: { $t: 'Tiros' } }, {}] },
@@ -107,13 +109,13 @@ describe('alert feed load', () => {
 });
 
 describe('alert list refresh', () => {
-  it('reads past a cache with the alert heard and the attempt, a parameter the feed ignores', async () => {
+  it('reads past a cache with the alert heard and a second, a parameter the feed ignores', async () => {
     const { http, gDrive, log } = makeGDrive(ok(ragged));
     expect(await gDrive.refreshAlerts('RJ')).toBeDefined();
-    expect(await gDrive.refreshAlerts('SP', '7.2')).toBeDefined();
+    expect(await gDrive.refreshAlerts('SP', '7.1798200000')).toBeDefined();
     expect(http.calls).toEqual([
       { url: endpoints.rjFeedUrl, query: undefined },
-      { url: endpoints.spFeedUrl, query: 'alerta=7.2' },
+      { url: endpoints.spFeedUrl, query: 'alerta=7.1798200000' },
     ]);
     expect(log.lines).toEqual([]);
   });
@@ -166,7 +168,7 @@ describe('alert submission', () => {
       county: '',
     });
     expect(http.calls[0].query).toContain('informe=&state=Rio+de+Janeiro&county=&');
-    expect(log.lines[0]).toMatch(/^Params \{"action":"addInforme"/);
+    expect(log.lines).toEqual([expect.stringMatching(/action\W+addInforme/)]);
     await flush();
     expect(replies[0].body).toBe(body);
   });

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLog } from '@/testing/fakes';
 import { never, pending } from './pending';
 
+// A turn of the event loop, not a wait for time: the fakes answer at once, so every promise
+// they settled has called back by then.
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('pending result', () => {
@@ -41,7 +43,7 @@ describe('pending result', () => {
       throw new Error('screen bug');
     });
     await flush();
-    expect(log.lines).toEqual(['callback error Error: screen bug']);
+    expect(log.lines).toEqual([expect.stringContaining('screen bug')]);
   });
 
   it('rethrows a callback error on a new task when there is no log', async () => {

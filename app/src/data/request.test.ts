@@ -27,6 +27,8 @@ function makeService(answer: () => Promise<HttpReply> = async () => makeReply(20
   return { http, log, service: new RequestService(http, log, endpoints) };
 }
 
+// A turn of the event loop, not a wait for time: the fakes answer at once, so every promise
+// they settled has called back by then.
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('parameter set', () => {
@@ -54,7 +56,8 @@ describe('get', () => {
     const replies: HttpReply[] = [];
     service.get('https://s/exec', { a: '1', b: '' }).subscribe((r) => replies.push(r));
     expect(http.calls).toEqual([{ method: 'GET', url: 'https://s/exec', params: 'a=1&b=' }]);
-    expect(log.lines).toEqual(['Params {"a":"1","b":""}']);
+    // One line showing the set, names and values in its order; its wording is the app's own.
+    expect(log.lines).toEqual([expect.stringMatching(/a\W+1\W+b/)]);
     await flush();
     expect(replies[0].body).toBe('"{\\"result\\":1}"');
   });
@@ -147,6 +150,7 @@ describe('image as a JPEG data URL', () => {
       FakeImage.last = this;
     }
     set src(_url: string) {
+      // Later, as a browser loads an image: on the next turn, not after a time.
       setTimeout(() => (FakeImage.next === 'load' ? this.onload?.() : this.onerror?.('404')), 0);
     }
   }

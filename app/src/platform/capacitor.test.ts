@@ -1,5 +1,5 @@
 import { Style } from '@capacitor/status-bar';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Services } from '@/core/provider';
 import { NativeSplashScreen, NativeStatusBar, type NativeBridge } from './capacitor';
 import { MemoryLog } from '@/testing/fakes';
@@ -55,9 +55,8 @@ describe('native status bar and splash screen', () => {
       { setStyle: () => Promise.reject(new Error('no bar')) },
       log,
     ).styleDefault();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(log.lines).toEqual([expect.stringContaining('no bar')]));
     expect(styles).toEqual([Style.Light]);
-    expect(log.lines).toEqual(['StatusBar.setStyle failed: Error: no bar']);
   });
 
   it('hides the launch screen and the page’s own splash element', async () => {

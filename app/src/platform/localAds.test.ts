@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { LocalAdClient, NoFillError, readCreative } from './localAds';
 
 const unit = 'ca-app-pub-4603124875093216/7210348865';
+// A turn of the event loop, not a wait for time: the fakes answer at once, so every promise
+// they settled has called back by then.
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 function makeAds(reply: (url: URL) => Response | Promise<Response>) {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Services } from '@/core/provider';
 import type { NativeBridge } from './capacitor';
 import { LocalAdClient } from './localAds';
@@ -22,8 +22,6 @@ function fakeAdMob() {
   return { plugin, calls, load: () => loaded() };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('native ad client', () => {
   it('starts the SDK once, in testing mode, and shows an auto-shown banner', async () => {
     const { plugin, calls } = fakeAdMob();
@@ -44,8 +42,10 @@ describe('native ad client', () => {
     ads.interstitial.config({ id: 'ca-app-pub-1/3' });
     void ads.interstitial.prepare();
     const shown = ads.interstitial.show();
-    await settle();
-    expect(calls).toEqual(['initialize testing=false', 'prepareInterstitial ca-app-pub-1/3']);
+    // The show waits on the load, which the test holds back.
+    await vi.waitFor(() =>
+      expect(calls).toEqual(['initialize testing=false', 'prepareInterstitial ca-app-pub-1/3']),
+    );
     load();
     await shown;
     expect(calls.at(-1)).toBe('showInterstitial');

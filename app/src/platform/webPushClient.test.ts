@@ -1,11 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LocalPushClient } from './localPush';
 import { MemoryLog, MemoryStore } from '@/testing/fakes';
 import type { WebPush, WebPushSubscriptionJson } from './webPush';
 import type { PushNotification } from './push';
 
 const appId = '5e0f2c1a-7b3d-4e8f-9a6b-1c2d3e4f5a6b';
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const subscription: WebPushSubscriptionJson = {
   endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
   keys: { p256dh: 'B'.repeat(87), auth: 'a'.repeat(22) },
@@ -48,24 +47,24 @@ describe('Web Push beside the subscription', () => {
   it('subscribes the browser and hands the subscription to the server when switched on', async () => {
     const t = makeClient(true);
     t.client.setSubscription(true);
-    await flush();
-    await flush();
+    await vi.waitFor(() =>
+      expect(t.requests).toEqual([
+        'POST /push/devices',
+        `PUT /push/devices/${t.d}/subscription`,
+        'GET /push/web-push-key',
+        `PUT /push/devices/${t.d}/web-push`,
+      ]),
+    );
     expect(t.browser).toEqual(['subscribe KEY']);
-    expect(t.requests).toEqual([
-      'POST /push/devices',
-      `PUT /push/devices/${t.d}/subscription`,
-      'GET /push/web-push-key',
-      `PUT /push/devices/${t.d}/web-push`,
-    ]);
   });
 
   it('drops it on both sides when switched off', async () => {
     const t = makeClient(true);
     t.client.setSubscription(false);
-    await flush();
-    await flush();
+    await vi.waitFor(() =>
+      expect(t.requests.at(-1)).toBe(`DELETE /push/devices/${t.d}/web-push?appId=${appId}`),
+    );
     expect(t.browser).toEqual(['unsubscribe']);
-    expect(t.requests.at(-1)).toBe(`DELETE /push/devices/${t.d}/web-push?appId=${appId}`);
   });
 
   it.each([
@@ -74,13 +73,17 @@ describe('Web Push beside the subscription', () => {
   ])('with %s, only the subscription state is sent', async (_n, supported, fail, browser) => {
     const t = makeClient(supported, fail);
     t.client.setSubscription(true);
-    await flush();
-    await flush();
+    // The queue's last step: the refusal logged, or the state sent where there is no Web Push.
+    await vi.waitFor(() =>
+      fail
+        ? expect(t.log.lines.join('\n')).toContain('Push web push failed')
+        : expect(t.requests.at(-1)).toBe(`PUT /push/devices/${t.d}/subscription`),
+    );
     expect(t.browser).toEqual(browser);
     expect(t.requests.filter((r) => r.includes('/web-push/') || r.endsWith('/web-push'))).toEqual(
       [],
     );
-    if (fail) expect(t.log.lines.join('\n')).toContain('Push web push failed');
+    if (fail) expect(t.log.lines.join('\n')).toContain('permission denied');
   });
 
   it('hands every arriving notification to the alert listeners', () => {

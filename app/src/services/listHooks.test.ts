@@ -45,6 +45,7 @@ function makeHooks(outcome: { ga?: Outcome; banner?: Outcome; interstitial?: Out
   const hooks = new ListHooks(ads, ga, log, defaultIds);
   const settleAll = async () => {
     for (const settle of settlers.splice(0)) settle();
+    // A turn of the event loop: what the released fakes started has called back by then.
     await new Promise((r) => setTimeout(r, 0));
   };
   return { hooks, calls, log, settleAll };

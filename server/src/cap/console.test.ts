@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OfficialWarningsReply } from '#contract/officialWarnings';
+import { capInfo, capMessage } from '../../test/fixtures';
 import { endTestApp, makeTestApp, type TestApp } from '../../test/helper';
 import { hashPassword } from '../console/passwords';
 import { addOperator } from '../console/repositories/operators';
@@ -11,33 +12,25 @@ const SENDER = 'alerta@defesacivil.rj.gov.br';
 const from = { source: 'https://defesacivil.example/cap.atom', link: null };
 
 // No expiry: in force at any hour the test runs.
-const warning = (
-  identifier: string,
-  sent: string,
-  extra: Partial<CapMessage> = {},
-): CapMessage => ({
-  identifier,
-  sender: SENDER,
-  sent,
-  status: 'Actual',
-  msgType: 'Alert',
-  scope: 'Public',
-  infos: [
-    {
-      language: 'pt-BR',
-      categories: ['Geo'],
-      event: 'Deslizamento',
-      responseTypes: [],
-      urgency: 'Expected',
-      severity: 'Moderate',
-      certainty: 'Likely',
-      senderName: 'Defesa Civil RJ',
-      headline: `Risco de deslizamento (${identifier})`,
-      areas: [{ areaDesc: 'Tijuca', polygons: [], circles: ['-22.93,-43.24 3'], geocodes: [] }],
-    },
-  ],
-  ...extra,
-});
+const warning = (identifier: string, sent: string, extra: Partial<CapMessage> = {}): CapMessage =>
+  capMessage({
+    identifier,
+    sent,
+    infos: [
+      capInfo({
+        categories: ['Geo'],
+        event: 'Deslizamento',
+        responseTypes: [],
+        urgency: 'Expected',
+        severity: 'Moderate',
+        certainty: 'Likely',
+        headline: `Risco de deslizamento (${identifier})`,
+        instruction: undefined,
+        areas: [{ areaDesc: 'Tijuca', polygons: [], circles: ['-22.93,-43.24 3'], geocodes: [] }],
+      }),
+    ],
+    ...extra,
+  });
 
 describe('official warnings in the console', () => {
   let t: TestApp;

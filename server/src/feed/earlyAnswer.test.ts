@@ -1,5 +1,5 @@
 import { rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { rawRequest } from '../../test/rawRequest';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ids, makeTestApp, type TestApp } from '../../test/helper';
@@ -15,22 +15,9 @@ let clock = Date.parse('2026-03-31T07:30:00Z');
 // Set by the HTTP server per connection, not by the reply.
 const PER_CONNECTION = ['date', 'connection', 'keep-alive'];
 
-type Sent = { status: number; headers: Record<string, unknown>; body: Buffer };
-
-/** A request over a real connection, the body as sent (no decoding). */
+/** A request over a real connection to the test's server, the body as sent (no decoding). */
 const overHttp = (port: number, method: string, url: string, headers: Record<string, string>) =>
-  new Promise<Sent>((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method, path: url, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
+  rawRequest(`http://127.0.0.1:${port}`, { method, path: url, headers });
 
 const perRequestAside = ({ reqId: _id, time: _time, ms: _ms, ...rest }: Record<string, unknown>) =>
   rest;

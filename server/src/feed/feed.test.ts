@@ -85,7 +85,11 @@ describe('content negotiation', () => {
     ['W/"RJ-1-a"', '"RJ-1-a"', true],
     ['"x", "RJ-1-a"', '"RJ-1-a"', true],
     ['*', '"RJ-1-a"', true],
+    [' "x" ,  W/"RJ-1-a" ', '"RJ-1-a"', true],
+    ['W/"RJ-1-a"', 'W/"RJ-1-a"', true],
     ['"RJ-1-b"', '"RJ-1-a"', false],
+    ['"RJ-1-"', '"RJ-1-a"', false],
+    ['W/*', '"RJ-1-a"', false],
     [undefined, '"RJ-1-a"', false],
   ])('If-None-Match %j against %s: %s', (header, etag, expected) => {
     expect(matchesEtag(header, etag)).toBe(expected);

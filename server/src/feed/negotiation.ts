@@ -40,6 +40,15 @@ function weighEncodings(acceptEncoding: string): FeedEncoding {
 /** Whether an If-None-Match header names the given entity tag (weak comparison, or "*"). */
 export function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
   if (!ifNoneMatch) return false;
-  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
-  return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+  // A phone sends back the one tag it was given, on every poll: that is matched as it is.
+  if (ifNoneMatch === etag) return true;
+  const wanted = opaqueTag(etag.trim());
+  for (const part of ifNoneMatch.split(',')) {
+    const tag = part.trim();
+    if (tag === '*' || opaqueTag(tag) === wanted) return true;
+  }
+  return false;
 }
+
+/** A tag without its weak mark. */
+const opaqueTag = (tag: string) => (tag.startsWith('W/') ? tag.slice(2) : tag);

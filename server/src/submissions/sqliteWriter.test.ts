@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { useTestApp } from '../../test/helper';
 import { testPostgresUrl } from '../../test/database';
+import { reportFields } from '../../test/fixtures';
 import { SQLITE_FILE } from '../db';
 import { findSubmission } from '../db/repositories/submissions';
 import { SUBMISSION_PARAMETERS } from '#contract/submission';
@@ -13,17 +14,7 @@ const testReceiptKey = Buffer.alloc(32, 7);
 
 const fields = (informe: string) =>
   prepareReport(
-    {
-      action: 'addInforme',
-      sheet: 'informe',
-      alert_type: 'Tiroteio',
-      informe,
-      state: 'Rio de Janeiro',
-      county: 'Tijuca',
-      location: 'Praça Saens Peña',
-      photo: '',
-      email: '',
-    },
+    reportFields({ informe, county: 'Tijuca', location: 'Praça Saens Peña', photo: '', email: '' }),
     undefined,
     testReceiptKey,
   ).report;

@@ -1,6 +1,7 @@
 import { modalController } from '@ionic/vue';
 import type { Services } from '@/core/provider';
 import type { AlertEntry } from '@/data/types';
+import AlertDetail from './AlertDetail.vue';
 
 /** The history entry an open detail stands on, so that back closes it instead of the app. */
 const DETAIL_STEP = 'vorlixDetail';
@@ -31,9 +32,11 @@ export function backClosesDetail(
   });
 }
 
-/** Opens an alert's detail over the current screen; its code loads on the first tap. */
+/**
+ * Opens an alert's detail over the current screen. Its code (a few KB; its small map loads with
+ * it) is in the app's own bundle: a tap made before the app was up must not wait for another file.
+ */
 export async function openAlertDetail(services: Services, alert: AlertEntry): Promise<void> {
-  const { default: AlertDetail } = await import('./AlertDetail.vue');
   const modal = await modalController.create({
     component: AlertDetail,
     componentProps: { alert, services },

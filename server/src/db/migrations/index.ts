@@ -22,6 +22,7 @@ import * as pushOutboxHot from './023_push_outbox_hot';
 import * as submissionSeenAt from './024_submission_seen_at';
 import * as pushMatching from './025_push_matching';
 import * as pushMatchRanges from './026_push_match_ranges';
+import * as pushOutboxBuckets from './027_push_outbox_buckets';
 
 /**
  * Every migration, in the order it runs. A capability that needs tables of its own appends one
@@ -58,4 +59,5 @@ export const migrations: Record<string, Migration> = {
   '024_submission_seen_at': submissionSeenAt,
   '025_push_matching': pushMatching,
   '026_push_match_ranges': pushMatchRanges,
+  '027_push_outbox_buckets': pushOutboxBuckets,
 };

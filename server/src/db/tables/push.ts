@@ -49,6 +49,8 @@ export type DeliveryTables = {
     /** When the last range of its devices was cut off for matching (`push_match_ranges`). */
     ranges_cut_at: string | null;
   };
+  /** The outbox's buckets of pending jobs (`id % 16`), each held by one sender under a lease. */
+  push_outbox_buckets: { bucket: number; owner: string | null; lease_until: string | null };
   /** Ranges of an alert's devices being matched, each by one sender under a lease. */
   push_match_ranges: {
     alert_id: number;

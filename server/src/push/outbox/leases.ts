@@ -20,11 +20,26 @@ export type WebPushJob = ClaimedJob & { subscription: NonNullable<ClaimedJob['su
 /** Ids per statement, well below either database's limit of bound values. */
 const CHUNK = 500;
 
+/** The buckets pending jobs fall in, by id (`push_outbox_bucket`'s expression). */
+export const OUTBOX_BUCKETS = 16;
+const bucketOf = sql`id % ${sql.lit(OUTBOX_BUCKETS)}`;
+
 /**
- * Claims up to `limit` due jobs for `owner` until `leaseMs` after `now`: pending ones whose time
- * has come, and claimed ones whose claimer let the lease run out (it crashed). One statement each,
- * so two claimers never hold the same row; on PostgreSQL the rows locked by another claimer's
- * statement are skipped rather than waited for.
+ * Where a sender claims first: the bucket it holds, from the job after the last it claimed
+ * there (so it never walks over the jobs it claimed before). `claimJobs` moves `after` on, and
+ * back to the start when the bucket ran short (jobs handed back or due again are behind it).
+ */
+export interface BucketCursor {
+  bucket: number;
+  after: number;
+}
+
+/**
+ * Claims up to `limit` due jobs for `owner` until `leaseMs` after `now`: first from its bucket
+ * when it holds one, then pending ones of any bucket whose time has come, then claimed ones
+ * whose claimer let the lease run out (it crashed). One statement each, so two claimers never
+ * hold the same row; on PostgreSQL the rows locked by another claimer's statement are skipped
+ * rather than waited for.
  */
 export async function claimJobs(
   db: DeliveryDb,
@@ -32,25 +47,86 @@ export async function claimJobs(
   limit: number,
   leaseMs: number,
   now = Date.now(),
+  from?: BucketCursor,
 ): Promise<ClaimedJob[]> {
   const nowText = new Date(now).toISOString();
   const leaseUntil = new Date(now + leaseMs).toISOString();
   const lock = isPostgres(db as never) ? sql` for update skip locked` : sql``;
-  const claim = async (due: ReturnType<typeof sql>, room: number) => {
+  const claim = async (due: ReturnType<typeof sql>, room: number, order = sql``) => {
     const { rows } = await sql<{ id: number }>`update push_outbox
       set state = 'claimed', claimed_by = ${owner}, lease_until = ${leaseUntil},
         tries = tries + 1, updated_at = ${nowText}
-      where id in (select id from push_outbox where ${due} limit ${room}${lock})
+      where id in (select id from push_outbox where ${due}${order} limit ${room}${lock})
       returning id`.execute(db);
     return rows.map((r) => Number(r.id));
   };
-  const ids = await claim(sql`state = 'pending' and next_at <= ${nowText}`, limit);
+  const ids: number[] = [];
+  if (from) {
+    const own = await claim(
+      sql`state = 'pending' and ${bucketOf} = ${from.bucket} and id > ${from.after}
+        and next_at <= ${nowText}`,
+      limit,
+      sql` order by id`,
+    );
+    ids.push(...own);
+    from.after = own.length < limit ? 0 : Math.max(from.after, ...own);
+  }
+  if (ids.length < limit) {
+    ids.push(
+      ...(await claim(sql`state = 'pending' and next_at <= ${nowText}`, limit - ids.length)),
+    );
+  }
   if (ids.length < limit) {
     ids.push(
       ...(await claim(sql`state = 'claimed' and lease_until < ${nowText}`, limit - ids.length)),
     );
   }
   return ids.length === 0 ? [] : readJobs(db, ids);
+}
+
+/**
+ * Keeps `owner`'s bucket for another `leaseMs`, or takes a free one (never held, given up, its
+ * holder's lease ran out, or held by a dead sender of this sender's place). Returns the bucket
+ * held, or undefined when every bucket is held (more senders than buckets: this one claims from
+ * all of them).
+ */
+export async function holdBucket(
+  db: DeliveryDb,
+  owner: string,
+  held: number | undefined,
+  leaseMs: number,
+  now = Date.now(),
+): Promise<number | undefined> {
+  const leaseUntil = new Date(now + leaseMs).toISOString();
+  if (held !== undefined) {
+    const { numUpdatedRows } = await db
+      .updateTable('push_outbox_buckets')
+      .set({ lease_until: leaseUntil })
+      .where('bucket', '=', held)
+      .where('owner', '=', owner)
+      .executeTakeFirst();
+    if (Number(numUpdatedRows) > 0) return held;
+  }
+  const nowText = new Date(now).toISOString();
+  const place = owner.slice(0, owner.indexOf('/') + 1);
+  const mine = place === '' ? sql`false` : sql`substr(owner, 1, ${place.length}) = ${place}`;
+  const lock = isPostgres(db as never) ? sql` for update skip locked` : sql``;
+  const { rows } = await sql<{ bucket: number }>`update push_outbox_buckets
+    set owner = ${owner}, lease_until = ${leaseUntil}
+    where bucket in (select bucket from push_outbox_buckets
+      where owner is null or lease_until < ${nowText} or (${mine} and owner <> ${owner})
+      order by bucket limit 1${lock})
+    returning bucket`.execute(db);
+  return rows[0] === undefined ? undefined : Number(rows[0].bucket);
+}
+
+/** Gives up `owner`'s bucket (a sender stopping), for the next sender to take at once. */
+export async function releaseBucket(db: DeliveryDb, owner: string): Promise<void> {
+  await db
+    .updateTable('push_outbox_buckets')
+    .set({ owner: null, lease_until: null })
+    .where('owner', '=', owner)
+    .execute();
 }
 
 /** The claimed jobs with their message and subscription, one message object per alert. */

@@ -107,6 +107,9 @@ export async function cutRange(
         .$call((q) => (postgres ? q.forUpdate() : q))
         .executeTakeFirst();
       if (!open) return undefined;
+      // SQLite writes one transaction at a time: matchers side by side would only queue on its
+      // lock (and sleep in its busy wait), so there one sender matches an alert at a time.
+      if (!postgres && (await othersMatching(trx, open.alert_id, owner, nowText))) return undefined;
       const upTo = await rangeEnd(trx, open.matched_after, chunk);
       const { numUpdatedRows } = await trx
         .updateTable('push_messages')
@@ -199,6 +202,24 @@ export async function matchRange(
   } catch (error) {
     if (!(error instanceof RangeTaken)) throw error;
   }
+}
+
+/** Whether another sender holds a range of the alert that it has not matched yet. */
+async function othersMatching(
+  db: DeliveryDb,
+  alertId: number,
+  owner: string,
+  nowText: string,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('push_match_ranges')
+    .select('claimed_by')
+    .where('alert_id', '=', alertId)
+    .where('done_at', 'is', null)
+    .where('lease_until', '>=', nowText)
+    .where('claimed_by', '<>', owner)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** The last device id of the next `chunk` after `after`; undefined when fewer are left. */

@@ -9,7 +9,7 @@ import { NEIGHBOURHOOD_CITY } from '../areas';
 import type { DeliveryDb } from '../deliveryTables';
 import { registerDevice } from '../devices';
 import { outboxCounts, queueAlertDelivery } from './jobs';
-import { claimJobs, type ClaimedJob } from './leases';
+import { claimJobs, holdBucket, OUTBOX_BUCKETS, type ClaimedJob } from './leases';
 import { cutRange, matchAll, matchNextRange, matchRange } from './matching';
 import type { Outcome } from './outcomes';
 import { OutcomeWriter, RECORD_GROUP } from './outcomeWriter';
@@ -132,20 +132,28 @@ describe('the delivery outbox', () => {
       );
   }
 
-  it("matches the devices a range at a time by several senders, and a dead matcher's range after its lease", async () => {
+  // PostgreSQL matches one alert's ranges side by side; SQLite, one writer at a time, one by one.
+  const sideBySide = testPostgresUrl() !== undefined;
+  const matchRest = async (owner: string, now: number) => {
+    while (await matchNextRange(ddb, owner, 5000, now, 10)) {
+      // A range each.
+    }
+  };
+
+  it("matches the devices a range at a time, and a dead matcher's range after its lease", async () => {
     const alert = await unmatchedAlert();
     const now = Date.now();
     // A first sender cuts a range off and dies before matching it.
     expect(await cutRange(ddb, 'dead', 5000, now, 10)).toMatchObject({ alertId: alert.id });
-    // Two others match the next ranges meanwhile, the last one too.
-    expect(await matchNextRange(ddb, 'a', 5000, now, 10)).toBe(true);
-    expect(await matchNextRange(ddb, 'b', 5000, now, 10)).toBe(true);
-    expect(await outboxCounts(ddb, alert.id)).toEqual({ pending: 15 });
+    // Two others match the next ranges meanwhile, the last one too (on SQLite they wait).
+    expect(await matchNextRange(ddb, 'a', 5000, now, 10)).toBe(sideBySide);
+    expect(await matchNextRange(ddb, 'b', 5000, now, 10)).toBe(sideBySide);
+    expect(await outboxCounts(ddb, alert.id)).toEqual(sideBySide ? { pending: 15 } : {});
     expect(await matchedAt(alert.id)).toBeNull();
     // The dead one's range waits for its lease, then one of them matches it.
     expect(await matchNextRange(ddb, 'a', 5000, now + 1000, 10)).toBe(false);
     expect(await matchNextRange(ddb, 'a', 5000, now + 5001, 10)).toBe(true);
-    expect(await matchNextRange(ddb, 'b', 5000, now + 5002, 10)).toBe(false);
+    await matchRest('b', now + 5002);
     expect(await outboxCounts(ddb, alert.id)).toEqual({ pending: 25 });
     expect(await matchedAt(alert.id)).not.toBeNull();
   });
@@ -154,10 +162,9 @@ describe('the delivery outbox', () => {
     const alert = await unmatchedAlert();
     const now = Date.now();
     expect(await cutRange(ddb, 'node-a/earlier-run', 5000, now, 10)).toBeDefined();
-    expect(await matchNextRange(ddb, 'node-b/running', 5000, now + 1, 10)).toBe(true);
-    expect(await matchNextRange(ddb, 'node-b/running', 5000, now + 1, 10)).toBe(true);
-    expect(await matchNextRange(ddb, 'node-b/running', 5000, now + 1, 10)).toBe(false);
+    expect(await matchNextRange(ddb, 'node-b/running', 5000, now + 1, 10)).toBe(sideBySide);
     expect(await matchNextRange(ddb, 'node-a/this-run', 5000, now + 1, 10)).toBe(true);
+    await matchRest('node-b/running', now + 1);
     expect(await outboxCounts(ddb, alert.id)).toEqual({ pending: 25 });
     expect(await matchedAt(alert.id)).not.toBeNull();
   });
@@ -219,6 +226,49 @@ function testClock() {
   const clock = { now: start, at: (ms: number) => (clock.now = start + ms), read: () => clock.now };
   return clock;
 }
+
+describe('buckets', () => {
+  const bucketOf = (id: number) => id % OUTBOX_BUCKETS;
+
+  it("are held one per sender, and a dead sender's is taken when its lease runs out, or at once by its replacement", async () => {
+    const now = Date.now();
+    const first = await holdBucket(ddb, 'node-a/first', undefined, 5000, now);
+    const second = await holdBucket(ddb, 'node-b/second', undefined, 5000, now);
+    expect(first).toBeDefined();
+    expect(second).toBeDefined();
+    expect(second).not.toBe(first);
+    // Renewed while the sender runs; then node-b's sender dies and its lease runs out.
+    expect(await holdBucket(ddb, 'node-a/first', first, 5000, now + 4000)).toBe(first);
+    const taken = new Set<number | undefined>();
+    for (let n = 0; n < OUTBOX_BUCKETS - 2; n++) {
+      taken.add(await holdBucket(ddb, `node-c${n}/running`, undefined, 5000, now + 4000));
+    }
+    expect(taken.has(undefined)).toBe(false);
+    // Every bucket is held: one more sender holds none and claims from all of them.
+    expect(await holdBucket(ddb, 'node-d/late', undefined, 5000, now + 4000)).toBeUndefined();
+    expect(await holdBucket(ddb, 'node-d/late', undefined, 5000, now + 5001)).toBe(second);
+    // A sender started again in node-a's place takes its bucket without waiting.
+    expect(await holdBucket(ddb, 'node-a/again', undefined, 5000, now + 5002)).toBe(first);
+  });
+
+  it("are claimed from their own head first, then from any other bucket, a dead sender's too", async () => {
+    await devicesWithWebPush(200);
+    await publish();
+    const mine = { bucket: 3, after: 0 };
+    const firstClaim = await claimJobs(ddb, 'a', 5, 60_000, Date.now(), mine);
+    expect(firstClaim.map((j) => bucketOf(j.id))).toEqual([3, 3, 3, 3, 3]);
+    expect(mine.after).toBe(Math.max(...firstClaim.map((j) => j.id)));
+    // The rest of bucket 3, then the others': the jobs of a bucket nobody claims are not left.
+    const ids = await ddb.selectFrom('push_outbox').select('id').execute();
+    const inBucket = ids.filter((r) => bucketOf(Number(r.id)) === 3).length;
+    const rest = await claimJobs(ddb, 'a', 20, 60_000, Date.now(), mine);
+    expect(rest.filter((j) => bucketOf(j.id) === 3)).toHaveLength(inBucket - 5);
+    expect(rest).toHaveLength(20);
+    const others = await claimJobs(ddb, 'b', 300, 60_000, Date.now(), { bucket: 7, after: 0 });
+    expect(firstClaim.length + rest.length + others.length).toBe(201);
+    expect(mine.after).toBe(0);
+  });
+});
 
 describe('leases', () => {
   it('lets another sender take over the jobs of one that died, once their lease ran out', async () => {
@@ -532,6 +582,43 @@ describe.runIf(testPostgresUrl())('several senders on PostgreSQL', () => {
       expect(heard).toHaveLength(601);
       expect(new Set(heard).size).toBe(601);
       expect(await outboxCounts(ddb, alert.id)).toEqual({ sent: 450, stream: 150 });
+    } finally {
+      db = saved;
+      await Promise.all(handles.map((h) => h.destroy()));
+    }
+  });
+
+  it('claim from their buckets at once and never the same job', async () => {
+    const url = await postgresFor('outbox-several-claimers');
+    const open = () =>
+      new Kysely<Database>({
+        dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 2 }) }),
+      });
+    const first = open();
+    await migrateToLatest(first);
+    const handles = [first, open(), open(), open(), open(), open()];
+    const saved = db;
+    db = first;
+    ddb = first;
+    try {
+      await devicesWithWebPush(800);
+      await publish();
+      const claimed = await Promise.all(
+        handles.map(async (h, i) => {
+          const owner = `claimer-${i}`;
+          // Two claimers share a bucket: they meet on its rows, as two senders of one would.
+          const from = { bucket: i % 5, after: 0 };
+          const ids: number[] = [];
+          for (;;) {
+            const jobs = await claimJobs(h, owner, 25, 60_000, Date.now(), from);
+            if (jobs.length === 0) return ids;
+            ids.push(...jobs.map((j) => j.id));
+          }
+        }),
+      );
+      const all = claimed.flat();
+      expect(all).toHaveLength(801);
+      expect(new Set(all).size).toBe(801);
     } finally {
       db = saved;
       await Promise.all(handles.map((h) => h.destroy()));

@@ -4,10 +4,13 @@ import { expireDevices } from '../devices';
 import { VENDOR_JOB } from './jobs';
 import {
   claimJobs,
+  holdBucket,
+  releaseBucket,
   releaseJobs,
   renewLeases,
   senderName,
   takeBackEarlierClaims,
+  type BucketCursor,
   type ClaimedJob,
   type WebPushJob,
 } from './leases';
@@ -84,6 +87,8 @@ export class OutboxSender {
   #wakeMatching: (() => void) | undefined;
   #loop: Promise<void> | undefined;
   #renewal: ReturnType<typeof setInterval> | undefined;
+  /** The bucket this sender claims from first while it runs, and where it got to there. */
+  #bucket: BucketCursor | undefined;
 
   constructor(
     private readonly db: DeliveryDb,
@@ -115,6 +120,31 @@ export class OutboxSender {
     this.#wakeMatching?.();
     await this.#loop;
     await this.#settle();
+    if (this.#bucket) {
+      this.#bucket = undefined;
+      await releaseBucket(this.db, this.owner).catch((error: unknown) =>
+        this.options.log.error({ err: error }, 'push outbox bucket not given up'),
+      );
+    }
+  }
+
+  /** The bucket this sender holds (undefined: none, it claims from all). */
+  get bucket(): number | undefined {
+    return this.#bucket?.bucket;
+  }
+
+  /** Keeps this sender's bucket, or takes a free one (done by itself with the lease renewals). */
+  async holdBucket(): Promise<void> {
+    if (this.#stopped) return;
+    const held = await holdBucket(
+      this.db,
+      this.owner,
+      this.#bucket?.bucket,
+      this.options.leaseMs,
+      this.#now(),
+    );
+    if (held === undefined) this.#bucket = undefined;
+    else if (held !== this.#bucket?.bucket) this.#bucket = { bucket: held, after: 0 };
   }
 
   /** Works until nothing is due and every outcome is written (tests, the bench). */
@@ -153,10 +183,16 @@ export class OutboxSender {
     await this.#takeBackEarlierClaims().catch((error: unknown) =>
       this.options.log.error({ err: error }, 'push outbox earlier claims not taken back'),
     );
+    const holdBucket = () =>
+      this.holdBucket().catch((error: unknown) =>
+        this.options.log.error({ err: error }, 'push outbox bucket not held'),
+      );
+    await holdBucket();
     this.#renewal = setInterval(() => {
       this.renewLeases().catch((error: unknown) =>
         this.options.log.error({ err: error }, 'push outbox lease renewal failed'),
       );
+      void holdBucket();
     }, this.options.leaseMs / 3);
     const matching = this.#matchLoop();
     let pruneAt = 0;
@@ -259,7 +295,7 @@ export class OutboxSender {
     if (room === 0) return 0;
     const { leaseMs } = this.options;
     const claimedAt = this.#now();
-    const jobs = await claimJobs(this.db, this.owner, room, leaseMs, claimedAt);
+    const jobs = await claimJobs(this.db, this.owner, room, leaseMs, claimedAt, this.#bucket);
     for (const job of jobs) this.#held.set(job.id, claimedAt + leaseMs);
     const byStream = new Map<number, ClaimedJob[]>();
     const send = this.channels.webPush;
