@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LocalPushClient, keptRandomId, pushDeviceKey, type EventStream } from './localPush';
 import { MemoryStore, MemoryLog } from '@/testing/fakes';
-import { type KeyValueStore } from '@/core/settings';
+import type { KeyValueStore } from '@/platform/keyValueStore';
 import type { PushNotification } from './push';
 
 class FakeStream implements EventStream {
