@@ -43,8 +43,8 @@ export async function registerDevice(
  * Registers several devices in one transaction, each as `registerDevice` would in turn: a burst
  * of phones costs one flush to disk, not one each (on SQLite each flush holds the event loop).
  * The whole group is one insert and one look-up (again for a device pruned meanwhile): a
- * statement per device held the event
- * loop for the group's whole length (10 ms and more for a burst of twenty).
+ * statement per device held the event loop for the group's whole length (10 ms and more for a
+ * burst of twenty).
  */
 export function registerDevices(
   db: Db,
