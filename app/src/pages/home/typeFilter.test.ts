@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SettingService } from '@/core/settings';
+import { SettingService } from '@/data/settings';
 import { MemoryStore } from '@/testing/fakes';
 import { chipTypes, hiddenNote, mergedReports, readHiddenTypes, shownAlerts } from './typeFilter';
 import { TypeFilter } from './typeFilterState';
