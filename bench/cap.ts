@@ -177,6 +177,76 @@ async function until<T>(read: () => Promise<T | undefined>, limitMs: number): Pr
   }
 }
 
+/** The warnings' push jobs seen so far (their alert ids are negative). */
+async function warningJobs(db: Db): Promise<number[]> {
+  const rows = await db
+    .selectFrom('push_messages')
+    .select('alert_id')
+    .where('alert_id', '<', 0)
+    .execute();
+  return rows.map((r) => Number(r.alert_id));
+}
+
+/** Puts a warning in the source: when it was queued, and when its last device got it. */
+async function deliverWarning(
+  db: Db,
+  source: CapSource,
+  services: PushStandIns,
+  message: CapMessage,
+): Promise<{ matched: number; queuedMs: number; pushedMs: number }> {
+  const started = performance.now();
+  const seen = new Set(await warningJobs(db));
+  source.publish(message);
+  const jobId = await until(
+    async () => (await warningJobs(db)).find((id) => !seen.has(id)),
+    60_000,
+  );
+  const queuedMs = performance.now() - started;
+  const { n } = await db
+    .selectFrom('push_outbox')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('alert_id', '=', jobId)
+    .where('device_id', '!=', '')
+    .executeTakeFirstOrThrow();
+  const matched = Number(n);
+  let shown = 0;
+  await until(async () => {
+    const { distinct } = await services.tally(`alert${jobId}`);
+    // Progress every two seconds: how the sends went, for a slow run.
+    if (performance.now() - started > (shown + 1) * 2000) {
+      shown++;
+      console.log(
+        `  ${round((performance.now() - started) / 1000, 1)} s: ${distinct} of ${matched} handed over`,
+      );
+    }
+    return distinct >= matched ? true : undefined;
+  }, 120_000);
+  return { matched, queuedMs, pushedMs: performance.now() - started };
+}
+
+/** Checks both feeds answer in full, then loads each with wrk: plain, CAP, CAP, plain. */
+async function loadFeeds(base: string): Promise<{ plain: number; cap: number }> {
+  const plain = await fetch(base + PLAIN_FEED);
+  const cap = await fetch(base + CAP_FEED);
+  const capEntries = ((await cap.text()).match(/<entry>/g) ?? []).length;
+  if (plain.status !== 200 || cap.status !== 200 || capEntries !== 200)
+    throw new Error(`unexpected feeds: ${plain.status}, ${cap.status} with ${capEntries} entries`);
+  const load = async (path: string) => {
+    const options = { url: base + path, connections: CONNECTIONS, threads: 2 };
+    await runWrk({ ...options, seconds: 1 });
+    const figures = await runWrk({ ...options, seconds: SECONDS });
+    console.log(
+      `${path.slice(0, 24).padEnd(24)} ${String(round(figures.rps, 0)).padStart(8)} req/s  p99 ${figures.p99} ms  (${figures.errors} errors, ${figures.non2xx} non-2xx)`,
+    );
+    if (figures.errors > 0 || figures.non2xx > 0) throw new Error(`errors under load on ${path}`);
+    return figures.rps / 2;
+  };
+  const rps = { plain: 0, cap: 0 };
+  for (const which of ['plain', 'cap', 'cap', 'plain'] as const)
+    rps[which] += await load(which === 'plain' ? PLAIN_FEED : CAP_FEED);
+  return rps;
+}
+
 export async function benchCap(): Promise<Record<string, number>> {
   ensureWrk();
   const dataDir = tempDir('cap');
@@ -204,71 +274,8 @@ export async function benchCap(): Promise<Record<string, number>> {
     };
     server = await startServer(dataDir, env);
 
-    /** Puts a warning in the source: when it was queued, and when its last device got it. */
-    const deliver = async (message: CapMessage) => {
-      const started = performance.now();
-      const seen = new Set(
-        (
-          await db!
-            .selectFrom('push_messages')
-            .select('alert_id')
-            .where('alert_id', '<', 0)
-            .execute()
-        ).map((r) => Number(r.alert_id)),
-      );
-      source.publish(message);
-      const jobId = await until(async () => {
-        const rows = await db!
-          .selectFrom('push_messages')
-          .select('alert_id')
-          .where('alert_id', '<', 0)
-          .execute();
-        return rows.map((r) => Number(r.alert_id)).find((id) => !seen.has(id));
-      }, 60_000);
-      const queuedMs = performance.now() - started;
-      const { n } = await db!
-        .selectFrom('push_outbox')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('alert_id', '=', jobId)
-        .where('device_id', '!=', '')
-        .executeTakeFirstOrThrow();
-      const matched = Number(n);
-      let shown = 0;
-      await until(async () => {
-        const { distinct } = await services.tally(`alert${jobId}`);
-        // Progress every two seconds: how the sends went, for a slow run.
-        if (performance.now() - started > (shown + 1) * 2000) {
-          shown++;
-          console.log(
-            `  ${round((performance.now() - started) / 1000, 1)} s: ${distinct} of ${matched} handed over`,
-          );
-        }
-        return distinct >= matched ? true : undefined;
-      }, 120_000);
-      return { matched, queuedMs, pushedMs: performance.now() - started };
-    };
-
     // The feeds first, while no push is under way.
-    const plain = await fetch(server.url + PLAIN_FEED);
-    const cap = await fetch(server.url + CAP_FEED);
-    const capEntries = ((await cap.text()).match(/<entry>/g) ?? []).length;
-    if (plain.status !== 200 || cap.status !== 200 || capEntries !== 200)
-      throw new Error(
-        `unexpected feeds: ${plain.status}, ${cap.status} with ${capEntries} entries`,
-      );
-    const load = async (path: string) => {
-      const options = { url: server!.url + path, connections: CONNECTIONS, threads: 2 };
-      await runWrk({ ...options, seconds: 1 });
-      const figures = await runWrk({ ...options, seconds: SECONDS });
-      console.log(
-        `${path.slice(0, 24).padEnd(24)} ${String(round(figures.rps, 0)).padStart(8)} req/s  p99 ${figures.p99} ms  (${figures.errors} errors, ${figures.non2xx} non-2xx)`,
-      );
-      if (figures.errors > 0 || figures.non2xx > 0) throw new Error(`errors under load on ${path}`);
-      return figures.rps / 2;
-    };
-    const rps = { plain: 0, cap: 0 };
-    for (const which of ['plain', 'cap', 'cap', 'plain'] as const)
-      rps[which] += await load(which === 'plain' ? PLAIN_FEED : CAP_FEED);
+    const rps = await loadFeeds(server.url);
 
     senders.push(
       ...(await Promise.all(
@@ -279,6 +286,7 @@ export async function benchCap(): Promise<Record<string, number>> {
     );
     // A running server's senders are warm: a first warning, elsewhere in Rio, warms them (and is
     // printed); the second is the one measured.
+    const deliver = (message: CapMessage) => deliverWarning(db!, source, services, message);
     const first = await deliver(warning('warm-up', Date.now(), WARM_UP_AREA));
     const measured = await deliver(warning('measured', Date.now(), AREA));
     console.log(

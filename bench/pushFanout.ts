@@ -2,10 +2,11 @@
 // SIGKILL of the senders mid-way. Baseline: the same number of plain POSTs to the same stand-in.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import { pushedAlertId, showOnce } from '#contract/alertOnce';
 import pg from 'pg';
 import { openDatabase, migrateToLatest, type Db } from '../server/src/db';
+import { isPostgres } from '../server/src/db/migrations/columns';
 import { publishAlert } from '../server/src/db/repositories/alerts';
 import type { Database } from '../server/src/db/schema';
 import { neighbourhoodPoint, cityPoint } from '../server/src/gazetteer';
@@ -18,10 +19,10 @@ import { PushStandIns, type Readings } from './pushStandIn';
 import { insertDevices, type DeviceSpec as Spec } from './seedDevices';
 import { configFor, isMain, removeDir, root, round, seededRandom, sleep, tempDir } from './lib';
 
-const DEVICES = Number(process.env.BENCH_FANOUT_DEVICES ?? 100_000);
-const SENDERS = Number(process.env.BENCH_FANOUT_SENDERS ?? 8);
+let DEVICES = Number(process.env.BENCH_FANOUT_DEVICES ?? 100_000);
+let SENDERS = Number(process.env.BENCH_FANOUT_SENDERS ?? 8);
 /** `sqlite` or `postgres` runs one database alone. */
-const ONLY = process.env.BENCH_ONLY;
+let ONLY = process.env.BENCH_ONLY;
 const CONCURRENCY = 100;
 const SERVICES = 4;
 const CITIES = [
@@ -196,6 +197,15 @@ function seenBy(readings: Readings, alertId: number) {
   };
 }
 
+/** The PostgreSQL database's size in MB (undefined on SQLite), for the sizing note. */
+async function databaseMb(db: Db): Promise<number | undefined> {
+  if (!isPostgres(db as never)) return undefined;
+  const { rows } = await sql<{
+    bytes: string;
+  }>`select pg_database_size(current_database()) as bytes`.execute(db);
+  return Math.round(Number(rows[0].bytes) / 1e6);
+}
+
 async function waitFor(check: () => Promise<boolean> | boolean, limitMs: number): Promise<boolean> {
   const end = Date.now() + limitMs;
   while (Date.now() < end) {
@@ -219,6 +229,7 @@ async function runOn(
   console.log(
     `# ${label}: ${DEVICES} devices written in ${round((performance.now() - seeding) / 1000)} s`,
   );
+  const devicesMb = await databaseMb(ddb);
   const copacabana = TARGET.point;
   const expected = expectedDevices(specs);
   const senderEnv = {
@@ -317,6 +328,7 @@ async function runOn(
   }, 120_000);
   await stopAll(senders);
   const crash = seenBy(await services.readings(`alert${second.id}`), second.id);
+  const withJobsMb = await databaseMb(ddb);
 
   console.log(
     `# ${label}: ${SENDERS} sender processes, ${CONCURRENCY} sends in flight each, ${SERVICES} push services`,
@@ -325,6 +337,10 @@ async function runOn(
     `push_fanout_devices=${DEVICES} push_fanout_matched=${matched} push_match_errors=${matchErrors} push_first_device_ms=${Math.round(firstDeviceMs)} push_fanout_s=${round(fanoutS)} push_sends_per_s=${Math.round(matched / fanoutS)}`,
   );
   console.log(spentFirst);
+  if (devicesMb !== undefined)
+    console.log(
+      `# ${label}: database ${devicesMb} MB with the devices, ${withJobsMb} MB with both alerts' jobs`,
+    );
   console.log(
     `# a crash may send again at most the ${SENDERS * CONCURRENCY * 4} jobs held (slow sends included) and ${SENDERS * 2 * RECORD_GROUP} outcomes on their way to the outbox`,
   );
@@ -377,7 +393,39 @@ async function postgresDatabase(): Promise<
   };
 }
 
-export async function benchPushFanout(): Promise<Record<string, number>> {
+/** What a run covers: the settings' (or the environment's) unless the caller says. */
+export interface FanoutRun {
+  devices?: number;
+  senders?: number;
+  only?: 'sqlite' | 'postgres';
+}
+
+export async function benchPushFanout(run: FanoutRun = {}): Promise<Record<string, number>> {
+  DEVICES = run.devices ?? DEVICES;
+  SENDERS = run.senders ?? SENDERS;
+  ONLY = run.only ?? ONLY;
+  if (ONLY === 'postgres' && !(process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL)) {
+    console.log('# postgres: skipped, neither BENCH_DATABASE_URL nor TEST_DATABASE_URL is set');
+    return {};
+  }
+  // At a metro area's scale the figures go by the goals' names, beside the everyday run's.
+  if (DEVICES >= 1_000_000) return metroFigures(await fanout());
+  return fanout();
+}
+
+/** The million-device run's figures, under the goals' names. */
+function metroFigures(figures: Record<string, number>): Record<string, number> {
+  const named: Record<string, number> = {};
+  for (const [name, value] of Object.entries(figures)) {
+    if (!name.endsWith('_postgres')) continue;
+    if (name === 'push_first_device_ms_postgres') named.push_first_device_ms_1m = value;
+    else if (name === 'push_fanout_s_postgres') named.push_fanout_1m_s_postgres = value;
+    else named[name.replace(/_postgres$/, '_1m_postgres')] = value;
+  }
+  return named;
+}
+
+async function fanout(): Promise<Record<string, number>> {
   const services = await PushStandIns.start(SERVICES);
   const figures: Record<string, number> = {};
   try {
@@ -425,13 +473,6 @@ export async function benchPushFanout(): Promise<Record<string, number>> {
           push_fanout_vs_plain_postgres: round(pgRun.fanoutS / baselineS),
           push_match_errors_postgres: pgRun.matchErrors,
           push_first_device_ms_postgres: Math.round(pgRun.firstDeviceMs),
-          // The goals' names, for a run at a metro area's scale.
-          ...(DEVICES >= 1_000_000
-            ? {
-                push_first_device_ms_1m: Math.round(pgRun.firstDeviceMs),
-                push_fanout_1m_s_postgres: round(pgRun.fanoutS),
-              }
-            : {}),
           push_crash_lost_postgres: pgRun.crashExpected - pgRun.delivered,
           push_crash_resent_postgres: pgRun.resent,
           push_crash_twice_postgres: pgRun.twice,

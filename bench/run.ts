@@ -48,7 +48,11 @@ const benches: [string, () => Promise<Record<string, number>>][] = [
   ['audit trail under a flood of throttled logins', benchAuditFlood],
   ['load', benchLoad],
   ['feed through nginx, one and two processes', benchNginxScale],
-  ['push fan-out', benchPushFanout],
+  ['push fan-out', () => benchPushFanout()],
+  [
+    'push fan-out to a million devices (PostgreSQL, 16 senders)',
+    () => benchPushFanout({ devices: 1_000_000, senders: 16, only: 'postgres' }),
+  ],
   ['official warnings (CAP)', benchCap],
   ['push streams that never read', benchPushSlowReader],
   ['a push service that never answers', benchPushHung],

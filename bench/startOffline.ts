@@ -139,6 +139,29 @@ async function offlineStart(browser: Browser, appUrl: string): Promise<number> {
   }
 }
 
+/** The app's own outbox, filled as a send without network fills it: OUTBOX reports of `run`. */
+async function fillOutbox(page: Page, run: string): Promise<void> {
+  await page.evaluate(
+    ({ count, run }) => {
+      const entries = Array.from({ length: count }, (_, i) => ({
+        id: `${run}-${i}-${Math.random().toString(36).slice(2, 12)}`.slice(0, 64),
+        queuedAt: Date.now() + i,
+        info: {
+          alert_type: 'Tiroteio',
+          informe: `bench ${i}`,
+          state: 'Niterói',
+          county: 'Icaraí',
+          location: `${run} ${i}`,
+          photo: 'VersaoLight',
+          email: 'Visitante',
+        },
+      }));
+      localStorage.setItem('VorlixOutbox', JSON.stringify(entries));
+    },
+    { count: OUTBOX, run },
+  );
+}
+
 /**
  * Reports queued on a phone without network; the network comes back, one answer is lost on the
  * way (the report reached the server), the server is killed with SIGKILL halfway through and
@@ -153,26 +176,7 @@ async function outboxRun(browser: Browser, dataDir: string) {
     await page.locator('.alert-card').first().waitFor();
     await context.setOffline(true);
     const run = `outbox-${Date.now()}`;
-    // The app's own outbox, filled as a send without network fills it.
-    await page.evaluate(
-      ({ count, run }) => {
-        const entries = Array.from({ length: count }, (_, i) => ({
-          id: `${run}-${i}-${Math.random().toString(36).slice(2, 12)}`.slice(0, 64),
-          queuedAt: Date.now() + i,
-          info: {
-            alert_type: 'Tiroteio',
-            informe: `bench ${i}`,
-            state: 'Niterói',
-            county: 'Icaraí',
-            location: `${run} ${i}`,
-            photo: 'VersaoLight',
-            email: 'Visitante',
-          },
-        }));
-        localStorage.setItem('VorlixOutbox', JSON.stringify(entries));
-      },
-      { count: OUTBOX, run },
-    );
+    await fillOutbox(page, run);
     let seen = 0;
     await page.route('**/macros/s/**', async (route) => {
       seen += 1;

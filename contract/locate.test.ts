@@ -81,7 +81,7 @@ describe('reading a place among outlines', () => {
     const withCities: PlaceAreas = {
       ...areas,
       cities: { marginKm: 0.2, byRegion: { RJ: { 'Rio de Janeiro': [rioBox] } } },
-      bairros: {
+      neighbourhoods: {
         marginKm: 0.2,
         byCity: { 'Rio de Janeiro': { 'Campo Grande': [campoGrandeBox] } },
       },
@@ -90,7 +90,7 @@ describe('reading a place among outlines', () => {
       kind: 'in',
       region: 'RJ',
       city: 'Rio de Janeiro',
-      bairro: 'Campo Grande',
+      neighbourhood: 'Campo Grande',
     });
     expect(locate(withCities, { latitude: -22.8792, longitude: -43.4654 })).toEqual({
       kind: 'in',

@@ -19,7 +19,7 @@ export interface PlaceAreas {
    */
   cities?: { marginKm: number; byRegion: Partial<Record<Region, Areas>>; unlisted?: Areas };
   /** Outlines of one city's neighbourhoods, by the names of its list. */
-  bairros?: { marginKm: number; byCity: Partial<Record<string, Areas>> };
+  neighbourhoods?: { marginKm: number; byCity: Partial<Record<string, Areas>> };
 }
 
 /**
@@ -112,7 +112,7 @@ export function readPlace(
 
 /** The place of a position as far as the outlines prove it. */
 export type Located =
-  | { kind: 'in'; region: Region; city?: string; bairro?: string }
+  | { kind: 'in'; region: Region; city?: string; neighbourhood?: string }
   /** Near a border between our state and another: the region is not told. */
   | { kind: 'unsure' }
   /** In neither of our states. */
@@ -124,7 +124,7 @@ export function locate(areas: PlaceAreas, at: At): Located {
   if (state.kind === 'unsure') return { kind: 'unsure' };
   if (state.kind === 'none' || !isRegion(state.name)) return { kind: 'outside' };
   const region = state.name;
-  const { cities, bairros } = areas;
+  const { cities, neighbourhoods } = areas;
   const cityAreas = cities?.byRegion[region];
   if (!cities || !cityAreas) return { kind: 'in', region };
   // A city is told only far from every other line: its neighbours', the other region's and
@@ -143,10 +143,10 @@ export function locate(areas: PlaceAreas, at: At): Located {
   };
   const city = readPlace(cityAreas, others, at, cities.marginKm, SHORE_SLACK_KM);
   if (city.kind !== 'in') return { kind: 'in', region };
-  const bairroAreas = bairros?.byCity[city.name];
-  if (!bairros || !bairroAreas) return { kind: 'in', region, city: city.name };
-  const bairro = readPlace(bairroAreas, {}, at, bairros.marginKm);
-  return bairro.kind === 'in'
-    ? { kind: 'in', region, city: city.name, bairro: bairro.name }
+  const neighbourhoodAreas = neighbourhoods?.byCity[city.name];
+  if (!neighbourhoods || !neighbourhoodAreas) return { kind: 'in', region, city: city.name };
+  const neighbourhood = readPlace(neighbourhoodAreas, {}, at, neighbourhoods.marginKm);
+  return neighbourhood.kind === 'in'
+    ? { kind: 'in', region, city: city.name, neighbourhood: neighbourhood.name }
     : { kind: 'in', region, city: city.name };
 }

@@ -370,6 +370,24 @@ describe.runIf(nginxInstalled() && postgres)('two instances on one database behi
       expect(jobs.length).toBeGreaterThan(0);
       expect(new Set(jobs.map((job) => job.device)).size).toBe(jobs.length);
       expect(jobs.filter((job) => job.tries !== 1)).toEqual([]);
+
+      // A withdrawal on B takes the card off the app's list, read through nginx, as fast, though
+      // nginx holds a copy with the card (other phones read the list meanwhile).
+      const asChromium = { headers: { 'accept-encoding': 'gzip, deflate, br, zstd' } };
+      await msUntil(
+        async () => (await (await fetch(nginx.origin + rjFeed, asChromium)).text()).includes(text),
+        2000,
+      );
+      await desk.getByRole('link', { name: 'Alertas publicados' }).click();
+      const published = desk.locator('article.alert', { hasText: text });
+      await published.getByRole('link', { name: 'Editar ou retirar' }).click();
+      await desk.getByRole('link', { name: 'Retirar alerta' }).click();
+      await desk.getByLabel('Motivo da retirada').fill('Informação falsa');
+      await desk.getByRole('button', { name: 'Confirmar retirada' }).click();
+      await desk.getByText('Alerta retirado do feed e do mapa.').waitFor();
+      const withdrawnAt = Date.now();
+      await listed.waitFor({ state: 'detached', timeout: 6000 });
+      expect(Date.now() - withdrawnAt).toBeLessThanOrEqual(2000);
       await Promise.all([app, desk].map((page) => page.context().close()));
     });
   });

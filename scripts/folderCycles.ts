@@ -1,12 +1,12 @@
 import ts from 'typescript';
 import { execSync } from 'node:child_process';
-import { relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 
 // usage: folderCycles.ts [depth | files]: how many path parts below server/src or app/src name a
 // folder (1: the capability, the app's layer); "files" looks for cycles between single files.
 const byFile = process.argv[2] === 'files';
 const depth = Number(byFile ? 0 : (process.argv[2] ?? 1));
-const files = execSync('git ls-files "*.ts"', { encoding: 'utf8' })
+const files = execSync('git ls-files "*.ts" "*.vue"', { encoding: 'utf8' })
   .trim()
   .split('\n')
   .filter((f) => !f.endsWith('.test.ts'));
@@ -26,7 +26,12 @@ function folderOf(file: string): string {
 }
 const edges = new Map<string, Map<string, string>>();
 for (const file of files) {
-  const sf = ts.createSourceFile(file, ts.sys.readFile(file)!, ts.ScriptTarget.Latest, true);
+  const text = ts.sys.readFile(file)!;
+  // A component's imports are in its script blocks.
+  const code = file.endsWith('.vue')
+    ? [...text.matchAll(/<script[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n')
+    : text;
+  const sf = ts.createSourceFile(file, code, ts.ScriptTarget.Latest, true);
   const specs: string[] = [];
   const visit = (node: ts.Node) => {
     if (
@@ -51,9 +56,14 @@ for (const file of files) {
   };
   visit(sf);
   for (const spec of specs) {
-    const resolved = ts.resolveModuleName(spec, file, config.options, host).resolvedModule;
-    if (!resolved || resolved.isExternalLibraryImport) continue;
-    const target = relative(process.cwd(), resolved.resolvedFileName);
+    let target: string;
+    if (spec.endsWith('.vue')) {
+      target = spec.startsWith('@/') ? join('app/src', spec.slice(2)) : join(dirname(file), spec);
+    } else {
+      const resolved = ts.resolveModuleName(spec, file, config.options, host).resolvedModule;
+      if (!resolved || resolved.isExternalLibraryImport) continue;
+      target = relative(process.cwd(), resolved.resolvedFileName);
+    }
     const [from, to] = [folderOf(file), folderOf(target)];
     if (from === to) continue;
     if (!edges.has(from)) edges.set(from, new Map());

@@ -20,11 +20,13 @@ type Point = [lng: number, lat: number];
 
 /**
  * Kilometres a point must stand from every other municipality's line. The simplified lines'
- * chords run 6 to 9 km (median); along the land borders they stray from the independent state
- * outlines by 0.3 km (median) and 2.9 km at the 99th percentile, and by up to 5 km outside one
- * stretch of the MG–SP line that the two sources draw 15 km apart (which the state reading
- * already keeps apart); every seat of the gazetteer lies inside its own outline or within
- * 1.2 km of it. Five km is the largest of these, checked again at every build.
+ * chords run 6 km (RJ) and 9 km (SP) at the median; along the land borders the fitted outer
+ * edge strays from the independent state outlines by 0.1 to 0.3 km at the median and 1.0 km
+ * (RJ) and 2.9 km (SP) at the 99th percentile, and by up to 5 km outside one stretch of the
+ * MG–SP line that the two sources draw up to 15 km apart, where the IBGE line lies outside the
+ * other and the state reading refuses first; no seat of the gazetteer lies inside another
+ * municipality's outline by more than 1.3 km. Five km is the largest of these; the build stops
+ * when its own figures grow past MAX_BORDER_P99_KM or MAX_SEAT_STRAY_KM.
  */
 const MARGIN_KM = 5;
 /** The fit must place every seat within this of its own outline, and the land borders this near. */

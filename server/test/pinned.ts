@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
+import { vi } from 'vitest';
 import type { ServerProcess } from './processes';
 
 export interface RequestOptions {
@@ -86,15 +87,18 @@ class PinnedConnection {
 }
 
 /** The process id in the request log line of `path`, once it has been written. */
-async function servedBy(server: ServerProcess, path: string): Promise<number> {
-  const deadline = Date.now() + 5000;
-  while (Date.now() < deadline) {
-    for (const line of server.output().split('\n')) {
-      if (line.includes(`"path":"${path}"`)) return Number(/"pid":(\d+)/.exec(line)?.[1]);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`no log line for ${path}`);
+function servedBy(server: ServerProcess, path: string): Promise<number> {
+  return vi.waitFor(
+    () => {
+      const line = server
+        .output()
+        .split('\n')
+        .find((l) => l.includes(`"path":"${path}"`));
+      if (!line) throw new Error(`no log line for ${path}`);
+      return Number(/"pid":(\d+)/.exec(line)?.[1]);
+    },
+    { timeout: 5000, interval: 20 },
+  );
 }
 
 /** Requests to one process of a shared port, each over a free connection that process accepted. */

@@ -11,12 +11,12 @@ describe('alert banner', () => {
         body: 'Tijuca - tiros',
         data: { alertId: 1, region: 'RJ', place: 'Tijuca' },
       },
-      { alertId: '1', tipo: 'Tiroteio', lugar: 'Tijuca', region: 'RJ' },
+      { alertId: '1', tipo: 'Tiroteio', place: 'Tijuca', region: 'RJ' },
     ],
     [
       'an event stream alert',
       { title: 'Alagamento', body: 'Campinas - rua cheia', data: { alertId: 2, region: 'SP' } },
-      { alertId: '2', tipo: 'Alagamento', lugar: 'Campinas', region: 'SP' },
+      { alertId: '2', tipo: 'Alagamento', place: 'Campinas', region: 'SP' },
     ],
     ['an operator message', { body: 'Manutenção', data: { region: 'RJ' } }, undefined],
   ])('reads %s', (_n, notification, notice) => {

@@ -7,7 +7,7 @@ export interface AlertNotice {
   /** The alert's number, as the feed's `id` column gives it. */
   alertId: string;
   tipo: string;
-  lugar: string;
+  place: string;
   region: Region | undefined;
 }
 
@@ -32,13 +32,13 @@ export function noticeOf(notification: PushNotification): AlertNotice | undefine
   if (data.alertId === undefined || data.change !== undefined) return undefined;
   const region = isRegion(data.region) ? data.region : undefined;
   // The event streams' payload has no place of its own: it opens the body, before the text.
-  const lugar =
+  const place =
     typeof data.place === 'string' ? data.place : (notification.body.split(' - ')[0] ?? '');
-  return { alertId: String(data.alertId), tipo: notification.title ?? '', lugar, region };
+  return { alertId: String(data.alertId), tipo: notification.title ?? '', place, region };
 }
 
 export const bannerText = (notice: AlertNotice): string =>
-  `Novo alerta: ${notice.tipo} — ${notice.lugar}`;
+  `Novo alerta: ${notice.tipo} — ${notice.place}`;
 
 export interface AlertSource {
   onAlert(listener: (notification: PushNotification) => void): () => void;

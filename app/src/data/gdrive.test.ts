@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import ragged from '../../../test/fixtures/list-feed/ragged-columns.json?raw';
 import { MemoryLog } from '@/testing/fakes';
 import { makeReply, HttpStatusError, type HttpClient, type HttpReply } from '@/platform/http';
-import { SettingService } from '@/core/settings';
+import { SettingService } from '@/data/settings';
 import { GDriveService } from './gdrive';
 import { emptyInforme } from './types';
 
@@ -109,13 +109,13 @@ describe('alert feed load', () => {
 });
 
 describe('alert list refresh', () => {
-  it('reads past a cache with the alert heard and the attempt, a parameter the feed ignores', async () => {
+  it('reads past a cache with the alert heard and a second, a parameter the feed ignores', async () => {
     const { http, gDrive, log } = makeGDrive(ok(ragged));
     expect(await gDrive.refreshAlerts('RJ')).toBeDefined();
-    expect(await gDrive.refreshAlerts('SP', '7.2')).toBeDefined();
+    expect(await gDrive.refreshAlerts('SP', '7.1798200000')).toBeDefined();
     expect(http.calls).toEqual([
       { url: endpoints.rjFeedUrl, query: undefined },
-      { url: endpoints.spFeedUrl, query: 'alerta=7.2' },
+      { url: endpoints.spFeedUrl, query: 'alerta=7.1798200000' },
     ]);
     expect(log.lines).toEqual([]);
   });
@@ -168,7 +168,7 @@ describe('alert submission', () => {
       county: '',
     });
     expect(http.calls[0].query).toContain('informe=&state=Rio+de+Janeiro&county=&');
-    expect(log.lines[0]).toMatch(/^Params \{"action":"addInforme"/);
+    expect(log.lines).toEqual([expect.stringMatching(/action\W+addInforme/)]);
     await flush();
     expect(replies[0].body).toBe(body);
   });

@@ -1,6 +1,6 @@
 import { withQuery, type HttpClient, type HttpReply } from '@/platform/http';
 import type { AppLog } from '@/platform/log';
-import type { SettingService } from '@/core/settings';
+import type { SettingService } from '@/data/settings';
 import { RequestService, type UploadEndpoints } from './request';
 import { never, pending, type Pending } from './pending';
 import { entriesToAlerts, readFeedEntries } from './feed';
@@ -62,10 +62,10 @@ export class GDriveService extends RequestService {
 
   /**
    * The region's list for a refresh in the background, when an alert of it arrived: it writes no
-   * raw reply to the log, and a failure gives undefined. `after` names the alert heard and the
-   * attempt (`alerta=7.2`), a parameter the feed ignores: a cache in front of it (the shipped
+   * raw reply to the log, and a failure gives undefined. `after` (`alerta=7.1798200000`, the
+   * alert heard and a second) is a parameter the feed ignores: a cache in front of it (the shipped
    * nginx) keys on the whole address, so that read is not answered with the list it kept from
-   * before the alert, and every phone that heard the alert shares the one fresh copy.
+   * before the alert, and the phones that ask in the same second share one fresh copy.
    */
   refreshAlerts(region: Region, after?: string): Promise<AlertEntry[] | undefined> {
     const url = this.sheets[`${region.toLowerCase() as Lowercase<Region>}FeedUrl`];

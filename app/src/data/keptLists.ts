@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '@/core/settings';
+import type { KeyValueStore } from '@/platform/keyValueStore';
 import type { AlertEntry, Region } from './types';
 
 /** A region's last list as it arrived, and when. */

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '@/core/settings';
+import type { KeyValueStore } from '@/platform/keyValueStore';
 import { copyInforme, INFORME_FIELDS, type InformeRecord } from '#contract/submission';
 
 /** A report whose send failed, waiting on the device for the network. */

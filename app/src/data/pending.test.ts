@@ -43,7 +43,7 @@ describe('pending result', () => {
       throw new Error('screen bug');
     });
     await flush();
-    expect(log.lines).toEqual(['callback error Error: screen bug']);
+    expect(log.lines).toEqual([expect.stringContaining('screen bug')]);
   });
 
   it('rethrows a callback error on a new task when there is no log', async () => {

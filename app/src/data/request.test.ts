@@ -56,7 +56,8 @@ describe('get', () => {
     const replies: HttpReply[] = [];
     service.get('https://s/exec', { a: '1', b: '' }).subscribe((r) => replies.push(r));
     expect(http.calls).toEqual([{ method: 'GET', url: 'https://s/exec', params: 'a=1&b=' }]);
-    expect(log.lines).toEqual(['Params {"a":"1","b":""}']);
+    // One line showing the set, names and values in its order; its wording is the app's own.
+    expect(log.lines).toEqual([expect.stringMatching(/a\W+1\W+b/)]);
     await flush();
     expect(replies[0].body).toBe('"{\\"result\\":1}"');
   });

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '@/core/settings';
+import type { KeyValueStore } from '@/platform/keyValueStore';
 import type { InformeRecord } from './types';
 
 /** A report this device sent and the endpoint took, with the receipt that reads its state. */

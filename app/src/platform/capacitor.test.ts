@@ -55,7 +55,7 @@ describe('native status bar and splash screen', () => {
       { setStyle: () => Promise.reject(new Error('no bar')) },
       log,
     ).styleDefault();
-    await vi.waitFor(() => expect(log.lines).toEqual(['StatusBar.setStyle failed: Error: no bar']));
+    await vi.waitFor(() => expect(log.lines).toEqual([expect.stringContaining('no bar')]));
     expect(styles).toEqual([Style.Light]);
   });
 

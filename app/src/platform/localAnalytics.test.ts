@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LocalAnalyticsClient, analyticsClientKey } from './localAnalytics';
-import type { KeyValueStore } from '@/core/settings';
+import type { KeyValueStore } from '@/platform/keyValueStore';
 
 const memoryStore = (): KeyValueStore & { map: Map<string, string> } => {
   const map = new Map<string, string>();

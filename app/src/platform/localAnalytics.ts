@@ -1,5 +1,5 @@
 import type { AnalyticsClient } from './analytics';
-import type { KeyValueStore } from '@/core/settings';
+import type { KeyValueStore } from '@/platform/keyValueStore';
 import { keptRandomId, withTimeout } from './localPush';
 
 export interface LocalAnalyticsOptions {

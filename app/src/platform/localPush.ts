@@ -1,6 +1,6 @@
 import type { PushClient, PushNotification } from './push';
 import type { AppLog } from './log';
-import type { KeyValueStore } from '@/core/settings';
+import type { KeyValueStore } from '@/platform/keyValueStore';
 import type { WebPush } from './webPush';
 
 /** The part of the browser's EventSource that the client uses; tests pass a fake. */

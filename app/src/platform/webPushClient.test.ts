@@ -83,7 +83,7 @@ describe('Web Push beside the subscription', () => {
     expect(t.requests.filter((r) => r.includes('/web-push/') || r.endsWith('/web-push'))).toEqual(
       [],
     );
-    if (fail) expect(t.log.lines.join('\n')).toContain('Push web push failed');
+    if (fail) expect(t.log.lines.join('\n')).toContain('permission denied');
   });
 
   it('hands every arriving notification to the alert listeners', () => {

@@ -1,5 +1,5 @@
 // Small fakes of the app's interfaces, for tests only: nothing in the app imports this folder.
-import type { KeyValueStore } from '@/core/settings';
+import type { KeyValueStore } from '@/platform/keyValueStore';
 import { formatLogLine, type AppLog } from '@/platform/log';
 import type { PushClient } from '@/platform/push';
 import type { AdClient } from '@/platform/ads';

@@ -38,10 +38,10 @@ describe('a warning area against places and circles', () => {
     expect(regionsOf(shapes([], ['-22.8,-44.6 60']))).toEqual(['RJ', 'SP']);
     // Only a code we hold no table of: no region, so nothing is shown or pushed.
     expect(regionsOf(shapes([]))).toEqual([]);
-    const { cities, bairros } = placesIn(shapes([], ['-22.90642,-43.18223 2']));
+    const { cities, neighbourhoods } = placesIn(shapes([], ['-22.90642,-43.18223 2']));
     expect(cities).toContainEqual({ region: 'RJ', name: 'Rio de Janeiro' });
-    expect(bairros).toContain('Santa Teresa');
-    expect(bairros).not.toContain('Barra da Tijuca');
+    expect(neighbourhoods).toContain('Santa Teresa');
+    expect(neighbourhoods).not.toContain('Barra da Tijuca');
   });
 
   it('leaves out shapes that do not read', () => {

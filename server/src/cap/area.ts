@@ -81,7 +81,7 @@ export function boundsOf(shapes: Shapes, km = 0): [number, number, number, numbe
 /** The place-list entries an area holds: cities of either region and Rio's neighbourhoods. */
 export function placesIn(shapes: Shapes): {
   cities: { region: Region; name: string }[];
-  bairros: string[];
+  neighbourhoods: string[];
 } {
   const gazetteer = loadGazetteer();
   const cities = REGIONS.flatMap((region) =>
@@ -89,10 +89,10 @@ export function placesIn(shapes: Shapes): {
       .filter(([, point]) => touchesCircle(shapes, point))
       .map(([name]) => ({ region, name })),
   );
-  const bairros = Object.entries(gazetteer.neighbourhoods)
+  const neighbourhoods = Object.entries(gazetteer.neighbourhoods)
     .filter(([, b]) => touchesCircle(shapes, b.point))
     .map(([name]) => name);
-  return { cities, bairros };
+  return { cities, neighbourhoods };
 }
 
 /** The regions an area touches: it holds one of their cities, or lies within their extent. */

@@ -45,7 +45,7 @@ export async function devicesInArea(db: Db, row: CapRow, message: CapMessage): P
   const shapes = shapesOf(preferredInfo(message));
   const regions = row.regions.split(',').filter(Boolean);
   if (!hasShapes(shapes) || regions.length === 0) return [];
-  const { cities, bairros } = placesIn(shapes);
+  const { cities, neighbourhoods } = placesIn(shapes);
   const ofRegion = sql`(d.regions is null or ${sql.join(
     regions.map((r) => sql`d.regions like ${`%${r}%`}`),
     sql` or `,
@@ -59,9 +59,9 @@ export async function devicesInArea(db: Db, row: CapRow, message: CapMessage): P
       branches.push(sql`select device_id from push_device_places
         where kind = 'city' and region = ${region} and name in (${sql.join(names)})`);
   }
-  if (bairros.length > 0 && regions.includes('RJ'))
+  if (neighbourhoods.length > 0 && regions.includes('RJ'))
     branches.push(sql`select device_id from push_device_places
-      where kind = 'bairro' and region = 'RJ' and name in (${sql.join(bairros)})`);
+      where kind = 'bairro' and region = 'RJ' and name in (${sql.join(neighbourhoods)})`);
   const { rows: placed } = await sql<{ device_id: string }>`select d.device_id from push_devices d
     where d.subscribed = 1 and ${ofRegion}
       and d.device_id in (${sql.join(branches, sql` union `)})`.execute(db);

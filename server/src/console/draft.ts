@@ -55,11 +55,11 @@ function listsNeighbourhoodsOf(region: Region, city: string): boolean {
 export function draftPoint(
   region: Region | '',
   city: string,
-  bairro: string,
+  neighbourhood: string,
 ): readonly [number, number] | undefined {
   if (!region) return undefined;
   if (listsNeighbourhoodsOf(region, city)) {
-    const own = neighbourhoodPoint(bairro);
+    const own = neighbourhoodPoint(neighbourhood);
     if (own) return own.point;
   }
   return cityPoint(region, city);
@@ -69,10 +69,15 @@ export function draftPoint(
  * Says so when the point stands at the city's centre although the report names a neighbourhood
  * (the gazetteer has no point for it), so the operator moves the marker.
  */
-export function pointNote(region: Region | '', city: string, bairro: string): string | undefined {
-  if (!region || !bairro.trim() || !cityPoint(region, city)) return undefined;
-  if (listsNeighbourhoodsOf(region, city) && neighbourhoodPoint(bairro)?.own) return undefined;
-  return `O bairro "${bairro.trim()}" não tem ponto no mapa de referência: o marcador está no centro de ${city}. Arraste-o até o local.`;
+export function pointNote(
+  region: Region | '',
+  city: string,
+  neighbourhood: string,
+): string | undefined {
+  if (!region || !neighbourhood.trim() || !cityPoint(region, city)) return undefined;
+  if (listsNeighbourhoodsOf(region, city) && neighbourhoodPoint(neighbourhood)?.own)
+    return undefined;
+  return `O bairro "${neighbourhood.trim()}" não tem ponto no mapa de referência: o marcador está no centro de ${city}. Arraste-o até o local.`;
 }
 
 /**

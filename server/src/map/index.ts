@@ -7,7 +7,13 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type {} from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 import { Type, type TOptional, type TString } from 'typebox';
 import { recentAlerts } from '../db/repositories/alerts';
 import { REGIONS, regionWithId, type Region } from '#contract/regions';
@@ -75,6 +81,21 @@ export default async function mapRoutes(
   { config, db }: CapabilityOptions,
 ) {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
+  await serveMapAssets(app);
+  mapPageRoute(app, config);
+  mapDataRoutes(app, { config, db });
+}
+
+type MapApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+/** Leaflet, its marker clusters, and the page's own files and scripts, from our own origin. */
+async function serveMapAssets(app: MapApp): Promise<void> {
   const { leaflet, markercluster, page, scripts } = mapAssetFolders;
   await app.register(fastifyStatic, {
     root: leaflet,
@@ -91,7 +112,10 @@ export default async function mapRoutes(
     prefix: '/embedviz/assets/',
     decorateReply: false,
   });
+}
 
+/** The page, for the keys of the embedded map's address; a key it cannot read is a 400 page. */
+function mapPageRoute(app: MapApp, config: CapabilityOptions['config']): void {
   const keyProperties = Object.fromEntries(
     MAP_KEYS.map((key) => [key, Type.Optional(Type.String({ maxLength: 200 }))]),
   ) as Record<keyof MapQuery, TOptional<TString>>;
@@ -118,7 +142,13 @@ export default async function mapRoutes(
         .send(mapPage(result.view, config.map));
     },
   );
+}
 
+/** The municipalities' lines and the markers and warnings of a region, as JSON. */
+function mapDataRoutes(
+  app: MapApp,
+  { config, db }: Pick<CapabilityOptions, 'config' | 'db'>,
+): void {
   // The lines between municipalities change only with a new build: a day's cache.
   app.get(
     '/embedviz/municipios',

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '@/core/settings';
+import type { KeyValueStore } from '@/platform/keyValueStore';
 import { isRegion, type Region } from '#contract/regions';
 
 export const NEAR_RADII_KM = [1, 3, 5] as const;

@@ -1,7 +1,7 @@
 import { shallowRef, type Ref } from 'vue';
-import { matchesText } from '@/core/settings';
+import { matchesText } from '@/data/settings';
 import { storeFirstRegion, useRegion, type RegionChoice, type RegionStore } from '@/core/region';
-import type { NotifyService } from '@/core/notify';
+import type { NotifyService } from '@/services/notify';
 import {
   loadAlertsOf,
   type FeedFailures,
@@ -61,9 +61,9 @@ const refreshCompleteAfterMs = 500;
 
 /**
  * A cache in front of the feed (the shipped nginx keeps it one to two seconds, and sends its last
- * copy while it renews it) may answer the first read after an alert with the list from before it:
- * the list is then read again, past the cache, this often and this many times, until it holds
- * the alert heard.
+ * copy while it renews it) may answer the first read after an alert, or a change to one, with the
+ * list from before: the list is then read again, past the cache, this often and this many times,
+ * until it shows what was heard.
  */
 const missingAlertRetryMs = 250;
 const missingAlertRetries = 12;
@@ -135,14 +135,40 @@ export class AlertList {
    * cards are brought up to date without the loading overlay. With the alert's id, a list that
    * does not hold it yet is read again a few times.
    */
-  async refreshFor(region: Region | undefined, alertId?: string): Promise<void> {
+  refreshFor(region: Region | undefined, alertId?: string): Promise<void> {
+    if (alertId === undefined) return this.readUntil(region);
+    return this.readUntil(region, alertId, (list) => list.some((alert) => alert.id === alertId));
+  }
+
+  /**
+   * The central changed alert `alertId` of `region` (an edit, a withdrawal, an end): as
+   * `refreshFor`, read again while the list shows that alert as it did when the change was heard.
+   */
+  refreshForChange(region: Region, alertId: string): Promise<void> {
+    const entry = (list: readonly AlertEntry[] | undefined) =>
+      JSON.stringify(list?.find((alert) => alert.id === alertId) ?? null);
+    const before = entry(this.alerts.value);
+    return this.readUntil(region, alertId, (list) => entry(list) !== before);
+  }
+
+  /**
+   * Reads the region's list while it is the one on screen, until `shows` holds or the retries run
+   * out. A read again goes past a cache's copy under an address of the alert and the second
+   * (`alerta=7.1798200000`): every phone that heard the alert in that second shares it, so a
+   * cache in front fetches it about once a second however many phones ask.
+   */
+  private async readUntil(
+    region: Region | undefined,
+    alertId?: string,
+    shows?: (list: AlertEntry[]) => boolean,
+  ): Promise<void> {
     const refreshAlerts = this.d.gDrive.refreshAlerts?.bind(this.d.gDrive);
     if (!refreshAlerts) return;
     for (let retry = 0; region === feedRegion(this.PaginaInicio.value); retry++) {
-      const list = await refreshAlerts(region, retry === 0 ? undefined : `${alertId}.${retry}`);
+      const second = Math.floor(this.now() / 1000);
+      const list = await refreshAlerts(region, retry === 0 ? undefined : `${alertId}.${second}`);
       if (list) this.showFresh(region, list);
-      const holdsIt = list?.some((alert) => alert.id === alertId);
-      if (alertId === undefined || holdsIt || retry >= missingAlertRetries) return;
+      if (!shows || (list && shows(list)) || retry >= missingAlertRetries) return;
       await (this.d.pause ?? timerPause)(missingAlertRetryMs);
     }
   }

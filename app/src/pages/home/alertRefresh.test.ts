@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AlertList } from './alertList';
-import { SettingService } from '@/core/settings';
+import { SettingService } from '@/data/settings';
 import { MemoryLog, MemoryStore } from '@/testing/fakes';
 import type { AlertEntry, Region } from '@/data/types';
 
@@ -13,6 +13,8 @@ function makeScreen(shown: Region, lists: AlertEntry[][] = [fresh]) {
   const calls: string[] = [];
   const never = { subscribe: () => undefined };
   const pauses: number[] = [];
+  // 14:00:00.900 in Brasília: the first pause crosses into the next second.
+  let clock = Date.UTC(2026, 11, 25, 17, 0, 0, 900);
   const screen = new AlertList({
     setting: new SettingService(store, log),
     gDrive: {
@@ -29,7 +31,11 @@ function makeScreen(shown: Region, lists: AlertEntry[][] = [fresh]) {
     },
     log,
     hooks: { showinterstitial: () => {}, bannerSetup: () => {}, setGA: () => {} },
-    pause: async (ms) => void pauses.push(ms),
+    pause: async (ms) => {
+      pauses.push(ms);
+      clock += ms;
+    },
+    now: () => clock,
   });
   screen.load();
   return { screen, calls, log, pauses };
@@ -59,8 +65,14 @@ describe('list refresh behind a cache', () => {
   it('reads the list again until it holds the alert heard, showing each list', async () => {
     const t = makeScreen('RJ', [before, before, withAlert]);
     await t.screen.refreshFor('RJ', '7');
-    // Past the cache's copy, under an address of the alert's own that every phone shares.
-    expect(t.calls).toEqual(['refresh RJ', 'refresh RJ after 7.1', 'refresh RJ after 7.2']);
+    // Past the cache's copy, under an address of the alert and the second that every phone
+    // asking in that second shares.
+    const second = Date.UTC(2026, 11, 25, 17, 0, 1) / 1000;
+    expect(t.calls).toEqual([
+      'refresh RJ',
+      `refresh RJ after 7.${second}`,
+      `refresh RJ after 7.${second}`,
+    ]);
     expect(t.pauses).toHaveLength(2);
     expect(t.screen.alerts.value).toBe(withAlert);
   });
@@ -79,5 +91,37 @@ describe('list refresh behind a cache', () => {
     t.screen.PaginaInicio.value = 'SP';
     await reading;
     expect(t.calls).toEqual(['refresh RJ']);
+  });
+});
+
+describe('list refresh after a change from the central, behind a cache', () => {
+  const shown: AlertEntry[] = [
+    { id: '7', tipo: 'Tiroteio', completo: 'Tijuca', textv3: 'Tiros' },
+    { id: '6', tipo: 'Arrastão', completo: 'Méier, Rio de Janeiro' },
+  ];
+  const edited: AlertEntry[] = [{ ...shown[0], textv3: 'Tiros cessaram' }, shown[1]];
+  const withdrawn: AlertEntry[] = [shown[1]];
+
+  /** A screen showing `shown`, whose next reads give `lists`. */
+  async function showing(lists: AlertEntry[][]) {
+    const t = makeScreen('RJ', [shown, ...lists]);
+    await t.screen.refreshFor('RJ');
+    return t;
+  }
+
+  it.each([
+    ['a withdrawal', withdrawn],
+    ['an edit', edited],
+  ])('reads again while the list still shows the alert as before %s', async (_n, after) => {
+    const t = await showing([shown, shown, after]);
+    await t.screen.refreshForChange('RJ', '7');
+    expect(t.calls).toHaveLength(4);
+    expect(t.screen.alerts.value).toBe(after);
+  });
+
+  it('reads once when the first list already shows the change', async () => {
+    const t = await showing([withdrawn]);
+    await t.screen.refreshForChange('RJ', '7');
+    expect(t.calls).toEqual(['refresh RJ', 'refresh RJ']);
   });
 });

@@ -6,12 +6,8 @@ import { cityList, neighbourhoodList, type PlaceList, type PlaceListKey } from '
 export { BairroListRJ, CidadeListRJ, CidadeListSP };
 export type { PlaceList, PlaceListKey } from './placeList';
 
-const cidadeRJ = cityList(CidadeListRJ);
-const cidadeSP = cityList(CidadeListSP);
-const bairroRJ = neighbourhoodList(BairroListRJ);
-
 export const placeLists: Readonly<Record<PlaceListKey, PlaceList>> = Object.freeze({
-  CidadeListRJ: cidadeRJ,
-  CidadeListSP: cidadeSP,
-  BairroListRJ: bairroRJ,
+  CidadeListRJ: cityList(CidadeListRJ),
+  CidadeListSP: cityList(CidadeListSP),
+  BairroListRJ: neighbourhoodList(BairroListRJ),
 });

@@ -71,7 +71,7 @@ describe('use my location', () => {
     const withCities: PlaceAreas = {
       ...areas,
       cities: { marginKm: 0.5, byRegion: { RJ: { 'Rio de Janeiro': [box(-43.8, -43)] } } },
-      bairros: {
+      neighbourhoods: {
         marginKm: 0.2,
         byCity: { 'Rio de Janeiro': { 'Campo Grande': [box(-43.7, -43.4)] } },
       },

@@ -22,7 +22,7 @@ export const locationTexts = {
 function guessText(located: Located, switched: boolean): string {
   if (located.kind === 'unsure') return locationTexts.unsure;
   if (located.kind === 'outside') return locationTexts.outside;
-  const place = [located.bairro, located.city].filter(Boolean).join(', ');
+  const place = [located.neighbourhood, located.city].filter(Boolean).join(', ');
   const where = `Você está em: ${place || stateNames[located.region]}`;
   const region = switched ? ` A região mudou para ${regionRow(located.region).label}.` : '';
   return located.city ? `${where}.${region}` : `${where}.${region} ${locationTexts.chooseCity}`;
@@ -63,7 +63,7 @@ export async function useMyLocation(
     form.region.choose(located.region);
   }
   if (located.city) form.info.state = located.city;
-  if (located.bairro) form.info.county = located.bairro;
+  if (located.neighbourhood) form.info.county = located.neighbourhood;
   form.position.value = sentPosition(at);
   return guessText(located, switched);
 }

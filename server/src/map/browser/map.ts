@@ -164,9 +164,9 @@ function typeIcon(tipo: string): L.DivIcon {
 }
 
 /** The colours of the types on the map, known types in their order, then any other. */
-function legend(tipos: readonly string[]): void {
-  const known = Object.keys(ALERT_COLOURS).filter((tipo) => tipos.includes(tipo));
-  const others = tipos.some((tipo) => !Object.hasOwn(ALERT_COLOURS, tipo));
+function legend(types: readonly string[]): void {
+  const known = Object.keys(ALERT_COLOURS).filter((tipo) => types.includes(tipo));
+  const others = types.some((tipo) => !Object.hasOwn(ALERT_COLOURS, tipo));
   if (known.length === 0 && !others) return;
   const box = line('div', 'map-legend', '');
   box.setAttribute('role', 'list');

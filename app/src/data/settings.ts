@@ -1,10 +1,5 @@
+import type { KeyValueStore } from '@/platform/keyValueStore';
 import type { AppLog } from '@/platform/log';
-
-/** A persistent store of texts; `window.localStorage` fits it. */
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
 
 /**
  * The loose test against the empty text that every caller applies to a stored value.

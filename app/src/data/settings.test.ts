@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStore, MemoryLog } from '@/testing/fakes';
-import { SettingService, isBlank, matchesText, type KeyValueStore } from './settings';
+import type { KeyValueStore } from '@/platform/keyValueStore';
+import { SettingService, isBlank, matchesText } from './settings';
 
 function makeSetting(entries: Record<string, string> = {}) {
   const store = new MemoryStore();
