@@ -3,7 +3,7 @@
 // entry's own request for the same address (`startEarlyFeed`) is answered from this one, so the
 // page makes one feed request either way.
 import { config } from '@/config';
-import { SettingService } from '@/core/settings';
+import { SettingService } from '@/data/settings';
 import { startFeedUrl } from '@/data/earlyFeed';
 
 try {

@@ -1,6 +1,6 @@
 import { createApp } from 'vue';
 import { IonicVue, iosTransitionAnimation } from '@ionic/vue';
-import AppShellView from '@/core/AppShell.vue';
+import AppShellView from '@/AppShell.vue';
 import { makeRouter } from './router';
 import { Services, provideServices } from '@/core/provider';
 import { overlayFrameworkOptions } from '@/platform/overlays';

@@ -1,7 +1,7 @@
 import { createMemoryHistory, createRouter } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
 import HomePage from '@/pages/home/HomePage.vue';
-import { rootScreen, type Screen } from '@/core/shell';
+import { rootScreen } from '@/core/shell';
 
 // Memory history: no address reaches a screen; the side menu is the only way between them.
 // Each visit carries its own number, so a menu choice always makes a new screen instance.
@@ -24,10 +24,4 @@ const routes: RouteRecordRaw[] = [
 
 export function makeRouter() {
   return createRouter({ history: createMemoryHistory(), routes });
-}
-
-let visits = 0;
-export function nextVisit(screen: Screen) {
-  visits += 1;
-  return { name: screen, params: { visit: String(visits) } };
 }

@@ -1,8 +1,8 @@
 // The page's entry: a few KB that send the feed request and draw the list's first screen, then
 // load the framework and the app.
 import { config } from '@/config';
-import { isBlank, SettingService } from '@/core/settings';
-import { storeStartRegion } from '@/core/startRegion';
+import { isBlank, SettingService } from '@/data/settings';
+import { storeStartRegion } from '@/data/startRegion';
 import { firstFeedUrl, firstRegion, startEarlyFeed } from '@/data/earlyFeed';
 import { entriesToAlerts, readFeedEntries } from '@/data/feed';
 import { KeptLists } from '@/data/keptLists';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryLog, MemoryStore } from '@/testing/fakes';
 import type { PermissionStateName } from '@/platform/webPush';
-import { SettingService } from './settings';
+import { SettingService } from '@/data/settings';
 import { PushPermission, answerLine, permissionTexts } from './pushPermission';
 
 /** A device whose question is answered `answer`, counting each time it is asked. */

@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue';
-import type { SettingService } from './settings';
-import { matchesText } from './settings';
+import type { SettingService } from '@/data/settings';
+import { matchesText } from '@/data/settings';
 import type { PushClient } from '@/platform/push';
 import type { NotificationPermissionSource, PermissionStateName } from '@/platform/webPush';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { storeFirstRegion, useRegion } from './region';
-import { SettingService } from './settings';
+import { SettingService } from '@/data/settings';
 import { MemoryLog, MemoryStore } from '@/testing/fakes';
 
 function makeRegion(stored?: string) {

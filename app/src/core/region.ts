@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue';
-import { isBlank, type SettingService } from './settings';
+import { isBlank, type SettingService } from '@/data/settings';
 import type { Region } from '@/data/types';
 
 /** The stored key of the chosen region: every screen reads it, earlier installs hold it. */

@@ -1,8 +1,8 @@
 import type { Router } from 'vue-router';
 import type { Region } from '@/data/types';
 import type { Services } from './provider';
-import { nextVisit } from '@/router';
-import { regionOf, storeStartRegion } from './startRegion';
+import { nextVisit } from './shell';
+import { regionOf, storeStartRegion } from '@/data/startRegion';
 import { outboxSentMessage } from '@/platform/outboxHandOff';
 
 /** Shows the alert list of a region: the list reads the region from the store when it starts. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppShell, pushStateLine, pushTexts, toggleShowsOn, type ShellDeps } from './shell';
 import type { PermissionStateName } from '@/platform/webPush';
-import { SettingService } from './settings';
+import { SettingService } from '@/data/settings';
 import { MemoryStore, MemoryLog } from '@/testing/fakes';
 import type { DialogOptions } from '@/platform/dialogs';
 import type { PushClient, PushNotification } from '@/platform/push';

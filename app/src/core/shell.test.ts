@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppShell, policyDialog, type ShellDeps } from './shell';
-import { SettingService } from './settings';
+import { SettingService } from '@/data/settings';
 import {
   MemoryStore,
   MemoryLog,

@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue';
-import type { SettingService } from './settings';
-import { isBlank, matchesText } from './settings';
+import type { SettingService } from '@/data/settings';
+import { isBlank, matchesText } from '@/data/settings';
 import { storeFirstRegion } from './region';
 import type { AppLog } from '@/platform/log';
 import type { ReadyReport, SplashScreen, StatusBar } from '@/platform/native';
@@ -16,6 +16,13 @@ export type Screen = 'home' | 'mapa' | 'popover' | 'areas' | 'meusalertas';
 
 /** The screen the outlet shows first: the alert list. */
 export const rootScreen: Screen = 'home';
+
+let visits = 0;
+/** The route of a new visit of a screen: its own number makes a new screen instance. */
+export function nextVisit(screen: Screen) {
+  visits += 1;
+  return { name: screen, params: { visit: String(visits) } };
+}
 
 /** Replaces the whole navigation stack with a new instance of a screen. */
 export interface Navigator {

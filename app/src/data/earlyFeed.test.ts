@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { firstFeedUrl, startEarlyFeed, startFeedUrl, takeEarlyFeed } from './earlyFeed';
 import { GDriveService } from './gdrive';
-import { SettingService } from '@/core/settings';
+import { SettingService } from '@/data/settings';
 import { makeReply, type HttpReply } from '@/platform/http';
 import { MemoryLog, MemoryStore } from '@/testing/fakes';
 

@@ -1,5 +1,5 @@
-import { isBlank, matchesText, SettingService } from '@/core/settings';
-import { regionOf } from '@/core/startRegion';
+import { isBlank, matchesText, SettingService } from '@/data/settings';
+import { regionOf } from '@/data/startRegion';
 import type { HttpClient, HttpReply } from '@/platform/http';
 import type { Region } from './types';
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import ragged from '../../../test/fixtures/list-feed/ragged-columns.json?raw';
 import { MemoryLog } from '@/testing/fakes';
 import { makeReply, HttpStatusError, type HttpClient, type HttpReply } from '@/platform/http';
-import { SettingService } from '@/core/settings';
+import { SettingService } from '@/data/settings';
 import { GDriveService } from './gdrive';
 import { emptyInforme } from './types';
 

@@ -1,6 +1,6 @@
 import { withQuery, type HttpClient, type HttpReply } from '@/platform/http';
 import type { AppLog } from '@/platform/log';
-import type { SettingService } from '@/core/settings';
+import type { SettingService } from '@/data/settings';
 import { RequestService, type UploadEndpoints } from './request';
 import { never, pending, type Pending } from './pending';
 import { entriesToAlerts, readFeedEntries } from './feed';

@@ -1,5 +1,5 @@
 import type { AdClient } from '@/platform/ads';
-import type { SettingService } from '@/core/settings';
+import type { SettingService } from '@/data/settings';
 
 /** When the app first started on this device, in ms since the epoch. */
 export const firstStartKey = 'PrimeiroInicio';

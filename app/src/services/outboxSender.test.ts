@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OutboxSender, longestRetryAfterMs, outboxTexts, worthRetrying } from './outboxSender';
 import { SendForm } from '@/pages/popover/sendForm';
-import { SettingService } from '@/core/settings';
+import { SettingService } from '@/data/settings';
 import { Outbox, newReportId, outboxKey } from '@/data/outbox';
 import { SentReports } from '@/data/sentReports';
 import {

@@ -1,4 +1,4 @@
-import type { NotifyService } from '@/core/notify';
+import type { NotifyService } from '@/services/notify';
 import type { GDriveService, ReportMade } from '@/data/gdrive';
 import type { Outbox, OutboxEntry, SentPosition } from '@/data/outbox';
 import type { InformeRecord } from '@/data/types';

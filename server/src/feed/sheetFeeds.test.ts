@@ -220,9 +220,12 @@ describe('the sheet feeds', () => {
 
     it('answers ignored parameters with the plain feed itself, ETag and all', async () => {
       const plain = await get(list('?alt=json'));
-      const extra = await get(list('?alt=json&hl=pt&_=123'));
-      expect(extra.body).toBe(plain.body);
-      expect(extra.headers.etag).toBe(plain.headers.etag);
+      // `alerta`: the app's read past a cache after an alert it heard.
+      for (const query of ['?alt=json&hl=pt&_=123', '?alt=json&alerta=7.1798200000']) {
+        const extra = await get(list(query));
+        expect(extra.body).toBe(plain.body);
+        expect(extra.headers.etag).toBe(plain.headers.etag);
+      }
     });
 
     it('reads the same through the app’s own reader with any page of rows', async () => {

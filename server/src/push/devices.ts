@@ -1,6 +1,7 @@
 import type { Region } from '#contract/regions';
 import type { Db } from '../db';
 import { inTransaction } from '../db/repositories/transaction';
+import { isPostgres } from '../db/migrations/columns';
 import { deleteInChunks } from '../lib/chunkedDelete';
 
 export interface PushDevice {
@@ -41,7 +42,8 @@ export async function registerDevice(
 /**
  * Registers several devices in one transaction, each as `registerDevice` would in turn: a burst
  * of phones costs one flush to disk, not one each (on SQLite each flush holds the event loop).
- * The whole group is one insert and at most one look-up: a statement per device held the event
+ * The whole group is one insert and one look-up (again for a device pruned meanwhile): a
+ * statement per device held the event
  * loop for the group's whole length (10 ms and more for a burst of twenty).
  */
 export function registerDevices(
@@ -56,35 +58,25 @@ export function registerDevices(
       if (!firstApp.has(deviceId)) firstApp.set(deviceId, appId);
     }
     const at = now();
-    const rows = await trx
-      .insertInto('push_devices')
-      .values(
-        [...firstApp].map(([deviceId, appId]) => ({
-          device_id: deviceId,
-          app_id: appId,
-          subscribed: 1,
-          created_at: at,
-          updated_at: at,
-        })),
-      )
-      .onConflict((oc) => oc.column('device_id').doNothing())
-      .returning('device_id')
-      .execute();
-    const inserted = new Set(rows.map((row) => row.device_id));
+    const inserted = new Set<string>();
     const owner = new Map<string, string>();
-    const known = [...firstApp.keys()].filter((id) => !inserted.has(id));
-    if (known.length > 0) {
-      const found = await trx
-        .selectFrom('push_devices')
-        .select(['device_id', 'app_id'])
-        .where('device_id', 'in', known)
-        .execute();
-      for (const row of found) owner.set(row.device_id, row.app_id);
+    // The pruner may remove a long-unseen device between the insert and the look-up: such a
+    // device goes in again, so that no registration is answered for a row that is gone.
+    let unplaced = [...firstApp.keys()];
+    while (unplaced.length > 0) {
+      for (const id of await insertNew(trx, unplaced, firstApp, at)) {
+        inserted.add(id);
+        owner.set(id, firstApp.get(id) as string);
+      }
+      const known = unplaced.filter((id) => !inserted.has(id));
+      for (const row of await lockKnown(trx, known)) owner.set(row.device_id, row.app_id);
+      unplaced = known.filter((id) => !owner.has(id));
     }
-    for (const id of inserted) owner.set(id, firstApp.get(id) as string);
     await markSeen(
       trx,
-      known.filter((id) => owner.get(id) === firstApp.get(id)),
+      [...firstApp]
+        .filter(([id, appId]) => !inserted.has(id) && owner.get(id) === appId)
+        .map(([id]) => id),
       at,
     );
     const answered = new Set<string>();
@@ -96,6 +88,43 @@ export function registerDevices(
       return owner.get(deviceId) === appId ? 'known' : 'other app';
     });
   });
+}
+
+async function insertNew(
+  trx: Db,
+  deviceIds: readonly string[],
+  appOf: ReadonlyMap<string, string>,
+  at: string,
+): Promise<string[]> {
+  const rows = await trx
+    .insertInto('push_devices')
+    .values(
+      deviceIds.map((deviceId) => ({
+        device_id: deviceId,
+        app_id: appOf.get(deviceId) as string,
+        subscribed: 1,
+        created_at: at,
+        updated_at: at,
+      })),
+    )
+    .onConflict((oc) => oc.column('device_id').doNothing())
+    .returning('device_id')
+    .execute();
+  return rows.map((row) => row.device_id);
+}
+
+/**
+ * The owners of devices already there, locked on PostgreSQL until the commit: a pruning that
+ * reaches them waits, and then finds them seen. SQLite writes one transaction at a time.
+ */
+async function lockKnown(trx: Db, deviceIds: readonly string[]) {
+  if (deviceIds.length === 0) return [];
+  return trx
+    .selectFrom('push_devices')
+    .select(['device_id', 'app_id'])
+    .where('device_id', 'in', deviceIds)
+    .$call((q) => (isPostgres(trx as never) ? q.forUpdate() : q))
+    .execute();
 }
 
 /** A device's record is kept while it is seen; a mark a day is enough for that. */
@@ -123,6 +152,9 @@ export async function expireDevices(db: Db, before: Date, chunk = 1000): Promise
     (limit) =>
       db
         .deleteFrom('push_devices')
+        // Checked again on the row itself: a device its app registered while this statement
+        // waited for it is seen, and stays.
+        .where('updated_at', '<', cutoff)
         .where('device_id', 'in', (eb) =>
           eb
             .selectFrom('push_devices')

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import pushRoutes, {
   InProcessHub,
   sendToRegionTag,
@@ -8,7 +9,9 @@ import pushRoutes, {
 import { expireDevices, findDevice, registerDevice, registerDevices } from './devices';
 import { maxTagsPerDevice } from './tags';
 import { capabilityApp, type TestApp } from '../../test/capabilityApp';
-import { openTestDatabase } from '../../test/database';
+import { openTestDatabase, testPostgresUrl } from '../../test/database';
+import { loadConfig } from '../config';
+import type { Db } from '../db';
 import type { Alert } from '../db/schema';
 import { defaultIds } from '#contract/ids';
 
@@ -20,10 +23,17 @@ const device = (n: number) => `d0000000-0000-4000-8000-${String(n).padStart(12, 
 let t: TestApp;
 // The fan-out the plugin sends through, so a test can send beside it.
 let hub: InProcessHub;
+// The app's sender prunes long-unseen devices by itself, at its start and then hourly: here it
+// keeps them, so that a device a test ages is removed only when the test says so.
+const delivery = {
+  ...loadConfig({ DATA_DIR: '/nonexistent', LOG_LEVEL: 'silent' }).pushDelivery,
+  deviceKeepDays: 100 * 365,
+};
 beforeEach(async () => {
   hub = new InProcessHub();
   t = await capabilityApp<PushOptions>(pushRoutes, {
     hub,
+    delivery,
     push: { apiKey, keepAliveMs: 100, maxStreamsPerDevice: 2 },
   });
 });
@@ -345,7 +355,7 @@ describe('devices long unseen', () => {
     ).updated_at;
 
   it('are seen again when the app registers at its start', async () => {
-    await register(device(1));
+    expect((await register(device(1))).statusCode).toBe(201);
     await ageDevice(device(1), 200);
     const before = await seenAt(device(1));
     expect((await register(device(1))).statusCode).toBe(200);
@@ -361,5 +371,50 @@ describe('devices long unseen', () => {
     expect(await findDevice(t.db, device(1))).toBeUndefined();
     expect(await t.db.selectFrom('push_tags').selectAll().execute()).toEqual([]);
     expect(await findDevice(t.db, device(2))).toBeDefined();
+  });
+
+  /** The database, running `between` once, right after the first statement of `kind`. */
+  const pausedAfter = (kind: string, between: () => Promise<void>): Db => {
+    const kinds = new Map<unknown, string>();
+    let done = false;
+    return t.db.withPlugin({
+      transformQuery: ({ node, queryId }) => (kinds.set(queryId, node.kind), node),
+      async transformResult({ queryId, result }) {
+        if (!done && kinds.get(queryId) === kind) {
+          done = true;
+          await between();
+        }
+        return result;
+      },
+    });
+  };
+  const cutoff = () => new Date(Date.now() - 180 * 86_400_000);
+  const waitingOnLock = () =>
+    vi.waitFor(
+      async () => {
+        const { rows } = await sql<{ n: number }>`
+          select count(*)::int as n from pg_stat_activity
+          where datname = current_database() and wait_event_type = 'Lock'`.execute(t.db);
+        expect(rows[0].n).toBe(1);
+      },
+      { timeout: 15_000, interval: 20 },
+    );
+
+  // Side by side only on PostgreSQL: SQLite writes one transaction at a time.
+  it.runIf(testPostgresUrl()).each([
+    ['ends between its insert and its look-up', 'InsertQueryNode', 'registered', false],
+    ['reaches it while it is marked seen', 'UpdateQueryNode', 'known', true],
+  ] as const)('keep their registration when the pruner %s', async (_case, kind, outcome, waits) => {
+    expect((await register(device(1))).statusCode).toBe(201);
+    await ageDevice(device(1), 200);
+    let pruning: Promise<number> | undefined;
+    const db = pausedAfter(kind, async () => {
+      pruning = expireDevices(t.db, cutoff());
+      await (waits ? waitingOnLock() : pruning);
+    });
+    expect(await registerDevices(db, [{ appId, deviceId: device(1) }])).toEqual([outcome]);
+    await pruning;
+    expect(await findDevice(t.db, device(1))).toMatchObject({ appId, subscribed: true });
+    expect(Date.parse(await seenAt(device(1)))).toBeGreaterThan(cutoff().getTime());
   });
 });

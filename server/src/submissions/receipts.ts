@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomFillSync } from 'node:crypto';
 import type { Db } from '../db';
 import type { SubmissionFields } from '../db/repositories/submissions';
 
@@ -17,6 +17,20 @@ export interface ReportToStore {
   tokenHash: string;
   /** SHA-256 (hex) of the sender's report id; null for a report sent without one. */
   reportKey: string | null;
+}
+
+// Random tokens are cut from a block drawn a few kilobytes at a time: one call to the system's
+// generator per report was a twentieth of the server's time under a burst of reports.
+const tokenBlock = Buffer.alloc(32 * 256);
+let tokenAt = tokenBlock.length;
+
+/** 32 fresh random bytes, read before the next call (they are not kept). */
+function randomToken(): Buffer {
+  if (tokenAt === tokenBlock.length) {
+    randomFillSync(tokenBlock);
+    tokenAt = 0;
+  }
+  return tokenBlock.subarray(tokenAt, (tokenAt += 32));
 }
 
 /** The server's key for receipts, the same on every instance of one database. */
@@ -55,7 +69,7 @@ export function prepareReport(
 ): { report: ReportToStore; receipt: string } {
   const receipt = (
     reportId === undefined
-      ? randomBytes(32)
+      ? randomToken()
       : createHmac('sha256', key).update(`receipt\0${reportId}`).digest()
   ).toString('base64url');
   return {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AlertList, feedRegion, keepsList } from './alertList';
-import { SettingService } from '@/core/settings';
+import { SettingService } from '@/data/settings';
 import { MemoryStore, MemoryLog } from '@/testing/fakes';
 import type { Pending } from '@/data/pending';
 import type { AlertEntry, Region } from '@/data/types';

@@ -1,7 +1,7 @@
 import { shallowRef, type Ref } from 'vue';
-import { matchesText } from '@/core/settings';
+import { matchesText } from '@/data/settings';
 import { storeFirstRegion, useRegion, type RegionChoice, type RegionStore } from '@/core/region';
-import type { NotifyService } from '@/core/notify';
+import type { NotifyService } from '@/services/notify';
 import {
   loadAlertsOf,
   type FeedFailures,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AlertList } from './alertList';
-import { SettingService } from '@/core/settings';
+import { SettingService } from '@/data/settings';
 import { MemoryLog, MemoryStore } from '@/testing/fakes';
 import type { AlertEntry, Region } from '@/data/types';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AlertList } from './alertList';
 import { clockText, freshnessLine, freshnessTexts } from './freshness';
-import { SettingService } from '@/core/settings';
+import { SettingService } from '@/data/settings';
 import { KeptLists, keptListKey, readKeptList } from '@/data/keptLists';
 import { MemoryLog, MemoryStore } from '@/testing/fakes';
 import type { AlertEntry, Region } from '@/data/types';

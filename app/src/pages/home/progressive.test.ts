@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import AlertCards from './AlertCards.vue';
-import { cardsPerStep, firstScreenful, nextShown } from './progressive';
+import { cardsPerStep, firstScreenful, holdSteps, nextShown } from './progressive';
 import type { AlertEntry } from '@/data/types';
 
 const list = (n: number, tipo = 'Tiroteio'): AlertEntry[] =>
@@ -16,6 +16,19 @@ describe('a long list of cards', () => {
     expect(cards.findAll('ion-card')).toHaveLength(firstScreenful);
     await vi.advanceTimersByTimeAsync(0);
     expect(cards.findAll('ion-card')).toHaveLength(firstScreenful + cardsPerStep);
+    await vi.runAllTimersAsync();
+    expect(cards.findAll('ion-card')).toHaveLength(200);
+  });
+
+  it('holds the steps after the first screenful while a detail opens over it', async () => {
+    vi.useFakeTimers();
+    let opened: () => void = () => undefined;
+    holdSteps(new Promise<void>((resolve) => (opened = resolve)));
+    const cards = mount(AlertCards, { props: { alerts: list(200) } });
+    expect(cards.findAll('ion-card')).toHaveLength(firstScreenful);
+    await vi.runAllTimersAsync();
+    expect(cards.findAll('ion-card')).toHaveLength(firstScreenful);
+    opened();
     await vi.runAllTimersAsync();
     expect(cards.findAll('ion-card')).toHaveLength(200);
   });

@@ -18,11 +18,34 @@ export function nextShown(length: number, shown: number): number {
  * A new list never draws fewer than the one before it did, so its cards are not taken down and
  * put up again.
  */
+// What the steps after the first screenful wait for: a detail opening over the list, whose
+// elements would otherwise be set up after a few hundred cards nobody sees yet.
+let held: Promise<void> | undefined;
+
+/** Holds every list's steps after its first screenful until `until` settles. */
+export function holdSteps(until: Promise<unknown>): void {
+  const mine: Promise<void> = until.then(
+    () => undefined,
+    () => undefined,
+  );
+  held = mine;
+  void mine.then(() => {
+    if (held === mine) held = undefined;
+  });
+}
+
 export function useProgressiveCount(length: () => number): Ref<number> {
   const shown = ref(0);
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
   const step = () => {
     timer = undefined;
+    if (held) {
+      void held.then(() => {
+        if (!stopped && timer === undefined) timer = setTimeout(step, 0);
+      });
+      return;
+    }
     const total = length();
     if (shown.value >= total) return;
     shown.value = nextShown(total, shown.value);
@@ -38,6 +61,9 @@ export function useProgressiveCount(length: () => number): Ref<number> {
     },
     { immediate: true },
   );
-  onUnmounted(() => timer !== undefined && clearTimeout(timer));
+  onUnmounted(() => {
+    stopped = true;
+    if (timer !== undefined) clearTimeout(timer);
+  });
   return shown;
 }

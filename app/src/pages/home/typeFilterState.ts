@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import type { SettingService } from '@/core/settings';
+import type { SettingService } from '@/data/settings';
 import { hiddenTypesKey, readHiddenTypes } from './typeFilter';
 
 /** The chips' state: every type on until the user turns one off; each change is stored. */

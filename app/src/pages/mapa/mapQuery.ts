@@ -1,4 +1,4 @@
-import { matchesText } from '@/core/settings';
+import { matchesText } from '@/data/settings';
 import { REGIONS, regionId, regionRow, type RegionIdName } from '#contract/regions';
 import type { BuildIds } from '#contract/ids';
 import type { Region } from '@/data/types';

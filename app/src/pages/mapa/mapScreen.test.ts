@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MapScreen } from './mapScreen';
-import { SettingService } from '@/core/settings';
+import { SettingService } from '@/data/settings';
 import { MemoryStore, MemoryLog } from '@/testing/fakes';
 import type { AlertEntry, Region } from '@/data/types';
 

@@ -1,6 +1,6 @@
 import type { Ref } from 'vue';
 import { useRegion, type RegionChoice, type RegionStore } from '@/core/region';
-import type { NotifyService } from '@/core/notify';
+import type { NotifyService } from '@/services/notify';
 import { loadAlertsOf, type RegionFeeds } from '@/data/gdrive';
 import type { Region } from '@/data/types';
 import type { AppLog } from '@/platform/log';

@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue';
-import type { NotifyService } from '@/core/notify';
+import type { NotifyService } from '@/services/notify';
 import type { RequestService } from '@/data/request';
 import { receiptOf } from '@/data/sentReports';
 import { readSubmissionReply } from '@/data/submissionReply';

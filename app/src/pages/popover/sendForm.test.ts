@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { alertTypesOf } from '#contract/regions';
 import { SendForm, isComplete, regionRows, toasts } from './sendForm';
-import { SettingService } from '@/core/settings';
+import { SettingService } from '@/data/settings';
 import { MemoryStore, MemoryLog } from '@/testing/fakes';
 import { makeReply, type HttpReply } from '@/platform/http';
 import { emptyInforme, type InformeRecord } from '@/data/types';

@@ -1,7 +1,7 @@
 import { reactive, shallowRef, type Ref } from 'vue';
-import { matchesText } from '@/core/settings';
+import { matchesText } from '@/data/settings';
 import { useRegion, type RegionChoice, type RegionStore } from '@/core/region';
-import type { NotifyService } from '@/core/notify';
+import type { NotifyService } from '@/services/notify';
 import type { GDriveService } from '@/data/gdrive';
 import { readSubmissionReply } from '@/data/submissionReply';
 import { emptyInforme, type InformeRecord, type Region } from '@/data/types';

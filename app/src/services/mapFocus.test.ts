@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultIds } from '#contract/ids';
-import { mapQuery } from './mapQuery';
+import { mapQuery } from '@/pages/mapa/mapQuery';
 import { MapFocus, centredQuery } from './mapFocus';
 
 describe('map focus', () => {
