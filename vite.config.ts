@@ -54,7 +54,7 @@ function earlyRequest(): Plugin {
     configResolved(resolved) {
       env = resolved.env;
     },
-    async transformIndexHtml() {
+    async transformIndexHtml(html) {
       const { outputFiles } = await bundle({
         entryPoints: [join(appSrc, 'earlyRequest.ts')],
         bundle: true,
@@ -78,7 +78,14 @@ function earlyRequest(): Plugin {
           },
         ],
       });
-      return [{ tag: 'script', children: outputFiles[0].text.trim(), injectTo: 'head' }];
+      // Right after the character set, before the first screen's styles: the sooner it runs,
+      // the sooner the request goes.
+      const charset = /<meta charset="UTF-8" \/>\n/;
+      if (!charset.test(html)) throw new Error('index.html: no <meta charset="UTF-8" /> line');
+      return html.replace(
+        charset,
+        (line) => `${line}    <script>${outputFiles[0].text.trim()}</script>\n`,
+      );
     },
   };
 }

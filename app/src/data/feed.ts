@@ -44,3 +44,12 @@ export function entriesToAlerts(entries: unknown): AlertEntry[] | undefined {
   }
   return alerts;
 }
+
+/** An operator has ended the alert: the feed then carries a non-empty `encerrado` cell. */
+export const isEnded = (alert: AlertEntry): boolean => (alert.encerrado ?? '') !== '';
+
+/** Reports merged into the alert; the feed carries the count only when there are several. */
+export function mergedReports(alert: AlertEntry): number {
+  const count = Number(alert.testemunhas);
+  return Number.isInteger(count) && count > 1 ? count : 1;
+}

@@ -5,9 +5,10 @@ import { menuOutline } from 'ionicons/icons';
 import { REGIONS, regionRow, type Region } from '#contract/regions';
 import { reportAge } from '#contract/reportAge';
 import type { AlertEntry } from '@/data/types';
-import { alertLook } from './alertLook';
+import { alertLook } from '../alertLook';
 import { freshnessLine, freshnessTexts, type Freshness } from './freshness';
-import { chipTexts, chipTypes, hiddenNote, isEnded, shownAlerts } from './typeFilter';
+import { isEnded } from '@/data/feed';
+import { chipTexts, chipTypes, hiddenNote, shownAlerts } from './typeFilter';
 
 export const firstScreenId = 'first-screen';
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SettingService } from '@/data/settings';
 import { MemoryStore } from '@/testing/fakes';
-import { chipTypes, hiddenNote, mergedReports, readHiddenTypes, shownAlerts } from './typeFilter';
+import { mergedReports } from '@/data/feed';
+import { chipTypes, hiddenNote, readHiddenTypes, shownAlerts } from './typeFilter';
 import { TypeFilter } from './typeFilterState';
 
 const log = { write: () => {} } as never;

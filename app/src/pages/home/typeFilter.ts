@@ -1,3 +1,4 @@
+import { isEnded } from '@/data/feed';
 import type { AlertEntry } from '@/data/types';
 
 /** The types the user has hidden from the list, kept on the device under this key. */
@@ -13,15 +14,6 @@ export function chipTypes(formTypes: readonly string[], alerts: readonly AlertEn
   const types = new Set(formTypes);
   for (const alert of alerts) types.add(alert.tipo ?? '');
   return [...types];
-}
-
-/** An operator has ended the alert: the feed then carries a non-empty `encerrado` cell. */
-export const isEnded = (alert: AlertEntry): boolean => (alert.encerrado ?? '') !== '';
-
-/** Reports merged into the alert; the feed carries the count only when there are several. */
-export function mergedReports(alert: AlertEntry): number {
-  const count = Number(alert.testemunhas);
-  return Number.isInteger(count) && count > 1 ? count : 1;
 }
 
 /**
