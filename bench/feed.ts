@@ -183,13 +183,13 @@ export async function benchFeed(): Promise<Record<string, number>> {
     const cpuOverBare = rounds.ratio('server-gzip', 'bare-gzip', cpuPerRequest);
     const routedOverEarly = rounds.ratio('routed-gzip', 'server-gzip');
     const gzipOverNginx = rounds.ratio('server-gzip', 'nginx-gzip');
-    // What the client gave nginx with these threads over what the faster Node server of the
-    // round got from it: above 1, the client was not what held either Node server back.
     // CPU seconds a second of load: about 1 or more (its helper threads besides), the process
     // was never waiting for a request.
     const busy = (figures: Measured) => (figures.cpuSeconds ?? NaN) / SECONDS;
     const serverBusy = rounds.values('server-gzip', busy).median;
     const bareBusy = rounds.values('bare-gzip', busy).median;
+    // What the client gave nginx with these threads over what each Node server got from it in
+    // the same round: above 1, the client was not what held either Node server back.
     const clientHeadroom = Math.min(
       rounds.ratio('nginx-gzip', 'server-gzip').median,
       rounds.ratio('nginx-gzip', 'bare-gzip').median,

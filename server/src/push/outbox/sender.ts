@@ -128,11 +128,6 @@ export class OutboxSender {
     }
   }
 
-  /** The bucket this sender holds (undefined: none, it claims from all). */
-  get bucket(): number | undefined {
-    return this.#bucket?.bucket;
-  }
-
   /** Keeps this sender's bucket, or takes a free one (done by itself with the lease renewals). */
   async holdBucket(): Promise<void> {
     if (this.#stopped) return;
