@@ -57,8 +57,9 @@ function start(): void {
   document.getElementById('splash')?.remove();
   if (kept) {
     afterPaint(() => {
-      writeAges(Date.now());
+      // The app's files are asked for first: the ages' date formatter then starts meanwhile.
       loadApp();
+      writeAges(Date.now());
     });
     return;
   }
@@ -80,8 +81,8 @@ function start(): void {
     .catch(() => undefined)
     .finally(() =>
       afterPaint(() => {
-        writeAges(Date.now());
         loadApp();
+        writeAges(Date.now());
       }),
     );
 }
