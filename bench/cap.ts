@@ -16,7 +16,7 @@ import { cityPoint } from '../server/src/gazetteer';
 import { vapidKeys } from '../server/src/push/webPush';
 import { capArea, capInfo, capMessage } from '../server/test/fixtures';
 import { PushStandIns } from './pushStandIn';
-import { insertDevices, type DeviceSpec } from './seedDevices';
+import { insertDevices, type DevicePlan } from './seedDevices';
 import { ensureWrk, runWrk } from './wrk';
 import {
   configFor,
@@ -56,7 +56,7 @@ const BAIRROS = ['Estácio', 'Cidade Nova', 'Copacabana', 'Botafogo', 'Santa Ter
 const deviceId = (n: number) => `c0000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
 /** The devices of the bench: a mix of whole-region, city, bairro and near-me areas. */
-function deviceSpecs(): DeviceSpec[] {
+function devicePlans(): DevicePlan[] {
   const r = seededRandom(26);
   const pick = <T>(items: readonly T[]) => items[Math.floor(r() * items.length)];
   const rio = cityPoint('RJ', 'Rio de Janeiro')!;
@@ -72,15 +72,15 @@ function deviceSpecs(): DeviceSpec[] {
         : null;
     const subscribed = r() > 0.05;
     const regions = r() < 0.2 ? [pick(['RJ', 'SP'] as const)] : [];
-    const spec: DeviceSpec = { subscribed, regions, cities: [], bairros: [], near, types: [] };
+    const plan: DevicePlan = { subscribed, regions, cities: [], bairros: [], near, types: [] };
     if (kind >= 0.35 && kind < 0.55)
-      spec.cities = [...new Set([pick(CITIES), pick(CITIES)])].map(([region, name]) => ({
+      plan.cities = [...new Set([pick(CITIES), pick(CITIES)])].map(([region, name]) => ({
         region,
         name,
       }));
     else if (kind >= 0.55 && kind < 0.75)
-      spec.bairros = [...new Set([pick(BAIRROS), pick(BAIRROS)])];
-    return spec;
+      plan.bairros = [...new Set([pick(BAIRROS), pick(BAIRROS)])];
+    return plan;
   });
 }
 
@@ -259,7 +259,7 @@ export async function benchCap(): Promise<Record<string, number>> {
   try {
     await seedAlerts(dataDir, 200);
     ({ db } = await openDatabase(configFor(dataDir)));
-    await insertDevices(db, deviceSpecs(), services, deviceId);
+    await insertDevices(db, devicePlans(), services, deviceId);
     // Made before any process starts, so all of them sign with one key.
     await vapidKeys(db);
     const env = {

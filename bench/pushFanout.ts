@@ -16,7 +16,7 @@ import { outboxCounts, queueAlertDelivery } from '../server/src/push/outbox/jobs
 import { RECORD_GROUP } from '../server/src/push/outbox/outcomeWriter';
 import { plainPosts } from './pushPlainPosts';
 import { PushStandIns, type Readings } from './pushStandIn';
-import { insertDevices, type DeviceSpec as Spec } from './seedDevices';
+import { insertDevices, type DevicePlan as Plan } from './seedDevices';
 import { configFor, isMain, removeDir, root, round, seededRandom, sleep, tempDir } from './lib';
 
 let DEVICES = Number(process.env.BENCH_FANOUT_DEVICES ?? 100_000);
@@ -45,13 +45,13 @@ const BAIRROS = [
 ];
 const TYPES = ['Tiroteio', 'Arrastão', 'Manifestação', 'Operação Policial', 'Alagamento'];
 
-export function makeSpecs(seed: number): Spec[] {
+export function makePlans(seed: number): Plan[] {
   const r = seededRandom(seed);
   const pick = <T>(items: readonly T[]) => items[Math.floor(r() * items.length)];
   const rio = cityPoint('RJ', NEIGHBOURHOOD_CITY)!;
   return Array.from({ length: DEVICES }, () => {
     const kind = r();
-    const spec: Spec = {
+    const plan: Plan = {
       subscribed: r() > 0.05,
       regions: r() < 0.2 ? [pick(['RJ', 'SP'] as const)] : [],
       cities: [],
@@ -59,19 +59,19 @@ export function makeSpecs(seed: number): Spec[] {
       near: null,
       types: r() < 0.3 ? [...new Set([pick(TYPES), pick(TYPES)])] : [],
     };
-    if (kind < 0.35) return spec;
+    if (kind < 0.35) return plan;
     if (kind < 0.55)
-      spec.cities = [...new Set([pick(CITIES), pick(CITIES)])].map(([region, name]) => ({
+      plan.cities = [...new Set([pick(CITIES), pick(CITIES)])].map(([region, name]) => ({
         region,
         name,
       }));
-    else if (kind < 0.75) spec.bairros = [...new Set([pick(BAIRROS), pick(BAIRROS)])];
+    else if (kind < 0.75) plan.bairros = [...new Set([pick(BAIRROS), pick(BAIRROS)])];
     else {
       const lat = Math.round((rio[0] + (r() - 0.5) * 0.3) * 1000) / 1000;
       const lng = Math.round((rio[1] + (r() - 0.5) * 0.3) * 1000) / 1000;
-      spec.near = { lat, lng, km: pick([1, 3, 5]) };
+      plan.near = { lat, lng, km: pick([1, 3, 5]) };
     }
-    return spec;
+    return plan;
   });
 }
 
@@ -89,7 +89,7 @@ const deviceId = (n: number) => `b0000000-0000-4000-8000-${String(n).padStart(12
 
 /** The rules, device by device: what the database's match must equal. */
 function hears(
-  d: Spec,
+  d: Plan,
   a: {
     region: string;
     tipo: string;
@@ -108,8 +108,8 @@ function hears(
 }
 
 /** The devices that hear the bench's alert, by the rules. */
-export const expectedDevices = (specs: Spec[]) =>
-  new Set(specs.flatMap((s, n) => (hears(s, TARGET) ? [deviceId(n)] : [])));
+export const expectedDevices = (plans: Plan[]) =>
+  new Set(plans.flatMap((s, n) => (hears(s, TARGET) ? [deviceId(n)] : [])));
 
 /** What each sender process spent, as it said when stopped (CPU seconds, loop busy share). */
 const spent: { cpuS: number; busy: number }[] = [];
@@ -223,15 +223,15 @@ async function runOn(
 ) {
   // Alert ids start again on each database: each run has push services of its own.
   const ddb = db;
-  const specs = makeSpecs(SEED);
+  const plans = makePlans(SEED);
   const seeding = performance.now();
-  await insertDevices(ddb, specs, services, deviceId);
+  await insertDevices(ddb, plans, services, deviceId);
   console.log(
     `# ${label}: ${DEVICES} devices written in ${round((performance.now() - seeding) / 1000)} s`,
   );
   const devicesMb = await databaseMb(ddb);
   const copacabana = TARGET.point;
-  const expected = expectedDevices(specs);
+  const expected = expectedDevices(plans);
   const senderEnv = {
     ...env,
     LOG_LEVEL: 'warn',
@@ -430,7 +430,7 @@ async function fanout(): Promise<Record<string, number>> {
   const figures: Record<string, number> = {};
   try {
     // As many as the alert's devices: the same number of messages to the same services.
-    const sends = expectedDevices(makeSpecs(SEED)).size;
+    const sends = expectedDevices(makePlans(SEED)).size;
     const baselineS = await plainPosts(services.origins, sends, SENDERS, CONCURRENCY);
     console.log(
       `baseline: ${sends} plain POSTs in ${round(baselineS)} s from ${SENDERS} threads, ${CONCURRENCY} in flight each`,
