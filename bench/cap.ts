@@ -3,10 +3,9 @@
 // last matching device's message (eight sender processes beside the server, as in the fan-out
 // bench). cap_feed_rps_over_plain: our CAP feed against the plain list feed, same server, same
 // 200 alerts per region, loaded by wrk in the order plain, CAP, CAP, plain.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { defaultIds } from '#contract/ids';
 import { regionIsoTime } from '#contract/regionTime';
 import { capDocument } from '../server/src/cap/document';
@@ -16,6 +15,7 @@ import { cityPoint } from '../server/src/gazetteer';
 import { vapidKeys } from '../server/src/push/webPush';
 import { capArea, capInfo, capMessage } from '../server/test/fixtures';
 import { PushStandIns } from './pushStandIn';
+import { startSender, stopAll } from './senderProcesses';
 import { insertDevices, type DevicePlan } from './seedDevices';
 import { ensureWrk, runWrk } from './wrk';
 import {
@@ -23,7 +23,6 @@ import {
   isMain,
   printRatios,
   removeDir,
-  root,
   round,
   seedAlerts,
   seededRandom,
@@ -140,32 +139,6 @@ const warning = (name: string, now: number, area: string): CapMessage =>
       }),
     ],
   });
-
-function startSender(env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/pushSender.ts')], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stderr!.on('data', (c) => (output += c));
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (c) => String(c).includes('sender ready') && resolve(child));
-    child.once('exit', (code) => reject(new Error(`sender exited ${code}: ${output}`)));
-  });
-}
-
-const stopAll = (children: ChildProcess[]) =>
-  Promise.all(
-    children.map(
-      (c) =>
-        new Promise<void>((resolve) => {
-          if (c.exitCode !== null || c.signalCode !== null) return resolve();
-          c.once('exit', () => resolve());
-          c.kill('SIGTERM');
-        }),
-    ),
-  );
 
 async function until<T>(read: () => Promise<T | undefined>, limitMs: number): Promise<T> {
   const end = Date.now() + limitMs;

@@ -1,7 +1,5 @@
 // One alert fanned out to 100,000 devices of mixed areas and types, then the same through a
 // SIGKILL of the senders mid-way. Baseline: the same number of plain POSTs to the same stand-in.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import { pushedAlertId, showOnce } from '#contract/alertOnce';
 import pg from 'pg';
@@ -17,7 +15,8 @@ import { RECORD_GROUP } from '../server/src/push/outbox/outcomeWriter';
 import { plainPosts } from './pushPlainPosts';
 import { PushStandIns, type Readings } from './pushStandIn';
 import { insertDevices, type DevicePlan as Plan } from './seedDevices';
-import { configFor, isMain, removeDir, root, round, seededRandom, sleep, tempDir } from './lib';
+import { startSender, stopAll, type SenderSpent } from './senderProcesses';
+import { configFor, isMain, removeDir, round, seededRandom, sleep, tempDir } from './lib';
 
 let DEVICES = Number(process.env.BENCH_FANOUT_DEVICES ?? 100_000);
 let SENDERS = Number(process.env.BENCH_FANOUT_SENDERS ?? 8);
@@ -111,35 +110,8 @@ function hears(
 export const expectedDevices = (plans: Plan[]) =>
   new Set(plans.flatMap((s, n) => (hears(s, TARGET) ? [deviceId(n)] : [])));
 
-/** What each sender process spent, as it said when stopped (CPU seconds, loop busy share). */
-const spent: { cpuS: number; busy: number }[] = [];
-
-function startSender(env: Record<string, string>): Promise<ChildProcess> {
-  // BENCH_SENDER_PROFILE=<folder>: each sender writes a CPU profile there when stopped.
-  const profile = process.env.BENCH_SENDER_PROFILE;
-  const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
-  const child = spawn(
-    process.execPath,
-    [...flags, '--import', 'tsx', join(root, 'bench/pushSender.ts')],
-    {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  child.stderr!.on('data', (c) => (output += c));
-  child.stdout!.on('data', (c) => {
-    const said = /sender spent (\{.*\})/.exec(String(c));
-    if (said) spent.push(JSON.parse(said[1]) as { cpuS: number; busy: number });
-  });
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (c) => {
-      if (String(c).includes('sender ready')) resolve(child);
-    });
-    child.once('exit', (code) => reject(new Error(`sender exited ${code}: ${output}`)));
-  });
-}
+/** What each sender process spent, as it said when stopped. */
+const spent: SenderSpent[] = [];
 
 /** The senders' CPU seconds over the seconds they ran, and how busy their loops were. */
 function spentLine(wallS: number): string {
@@ -148,18 +120,6 @@ function spentLine(wallS: number): string {
   spent.length = 0;
   return `# senders: ${round(cpu)} CPU s in ${round(wallS)} s, each loop busy ${Math.round(busy * 100)} % of its time`;
 }
-
-const stopAll = (children: ChildProcess[]) =>
-  Promise.all(
-    children.map(
-      (c) =>
-        new Promise<void>((resolve) => {
-          if (c.exitCode !== null || c.signalCode !== null) return resolve();
-          c.once('exit', () => resolve());
-          c.kill('SIGTERM');
-        }),
-    ),
-  );
 
 /**
  * What the devices made of an alert: how many got it, the copies that came again (pushes of an
@@ -283,7 +243,15 @@ async function jobsOf(db: Db, alertId: number): Promise<Set<string>> {
 }
 
 const startSenders = (senderEnv: Record<string, string>) =>
-  Promise.all(Array.from({ length: SENDERS }, () => startSender(senderEnv)));
+  Promise.all(
+    Array.from({ length: SENDERS }, () =>
+      startSender(senderEnv, {
+        // BENCH_SENDER_PROFILE=<folder>: each sender writes a CPU profile there when stopped.
+        profileDir: process.env.BENCH_SENDER_PROFILE,
+        onSpent: (said) => spent.push(said),
+      }),
+    ),
+  );
 
 /** The first alert, sent by senders that run through: first device, match check, fan-out time. */
 async function plainFanout(
