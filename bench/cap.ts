@@ -3,10 +3,9 @@
 // last matching device's message (eight sender processes beside the server, as in the fan-out
 // bench). cap_feed_rps_over_plain: our CAP feed against the plain list feed, same server, same
 // 200 alerts per region, loaded by wrk in the order plain, CAP, CAP, plain.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { defaultIds } from '#contract/ids';
 import { regionIsoTime } from '#contract/regionTime';
 import { capDocument } from '../server/src/cap/document';
@@ -16,14 +15,14 @@ import { cityPoint } from '../server/src/gazetteer';
 import { vapidKeys } from '../server/src/push/webPush';
 import { capArea, capInfo, capMessage } from '../server/test/fixtures';
 import { PushStandIns } from './pushStandIn';
-import { insertDevices, type DeviceSpec } from './seedDevices';
+import { startSender, stopAll } from './senderProcesses';
+import { insertDevices, type DevicePlan } from './seedDevices';
 import { ensureWrk, runWrk } from './wrk';
 import {
   configFor,
   isMain,
   printRatios,
   removeDir,
-  root,
   round,
   seedAlerts,
   seededRandom,
@@ -56,7 +55,7 @@ const BAIRROS = ['Estácio', 'Cidade Nova', 'Copacabana', 'Botafogo', 'Santa Ter
 const deviceId = (n: number) => `c0000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
 /** The devices of the bench: a mix of whole-region, city, bairro and near-me areas. */
-function deviceSpecs(): DeviceSpec[] {
+function devicePlans(): DevicePlan[] {
   const r = seededRandom(26);
   const pick = <T>(items: readonly T[]) => items[Math.floor(r() * items.length)];
   const rio = cityPoint('RJ', 'Rio de Janeiro')!;
@@ -72,15 +71,15 @@ function deviceSpecs(): DeviceSpec[] {
         : null;
     const subscribed = r() > 0.05;
     const regions = r() < 0.2 ? [pick(['RJ', 'SP'] as const)] : [];
-    const spec: DeviceSpec = { subscribed, regions, cities: [], bairros: [], near, types: [] };
+    const plan: DevicePlan = { subscribed, regions, cities: [], bairros: [], near, types: [] };
     if (kind >= 0.35 && kind < 0.55)
-      spec.cities = [...new Set([pick(CITIES), pick(CITIES)])].map(([region, name]) => ({
+      plan.cities = [...new Set([pick(CITIES), pick(CITIES)])].map(([region, name]) => ({
         region,
         name,
       }));
     else if (kind >= 0.55 && kind < 0.75)
-      spec.bairros = [...new Set([pick(BAIRROS), pick(BAIRROS)])];
-    return spec;
+      plan.bairros = [...new Set([pick(BAIRROS), pick(BAIRROS)])];
+    return plan;
   });
 }
 
@@ -140,32 +139,6 @@ const warning = (name: string, now: number, area: string): CapMessage =>
       }),
     ],
   });
-
-function startSender(env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/pushSender.ts')], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stderr!.on('data', (c) => (output += c));
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (c) => String(c).includes('sender ready') && resolve(child));
-    child.once('exit', (code) => reject(new Error(`sender exited ${code}: ${output}`)));
-  });
-}
-
-const stopAll = (children: ChildProcess[]) =>
-  Promise.all(
-    children.map(
-      (c) =>
-        new Promise<void>((resolve) => {
-          if (c.exitCode !== null || c.signalCode !== null) return resolve();
-          c.once('exit', () => resolve());
-          c.kill('SIGTERM');
-        }),
-    ),
-  );
 
 async function until<T>(read: () => Promise<T | undefined>, limitMs: number): Promise<T> {
   const end = Date.now() + limitMs;
@@ -259,7 +232,7 @@ export async function benchCap(): Promise<Record<string, number>> {
   try {
     await seedAlerts(dataDir, 200);
     ({ db } = await openDatabase(configFor(dataDir)));
-    await insertDevices(db, deviceSpecs(), services, deviceId);
+    await insertDevices(db, devicePlans(), services, deviceId);
     // Made before any process starts, so all of them sign with one key.
     await vapidKeys(db);
     const env = {

@@ -73,6 +73,158 @@ const show = (name: string, { median, min, max }: Spread, digits = 3) =>
     `${name}: median ${round(median, digits)} (${round(min, digits)} to ${round(max, digits)})`,
   );
 
+type Reply = Awaited<ReturnType<typeof rawGet>>;
+type Load = (
+  url: string,
+  headers: Record<string, string>,
+  threads: number,
+  watched?: number,
+) => Promise<Measured>;
+type Targets = Record<Target, [string, Record<string, string>, number?]>;
+
+const entriesOf = (reply: Reply) =>
+  (JSON.parse(reply.body.toString()) as { feed: { entry: unknown[] } }).feed.entry.length;
+
+/** The plain and gzip feed and the queried view, checked before anything is measured. */
+async function checkedFeed(serverUrl: string): Promise<{ plain: Reply; gz: Reply }> {
+  const plain = await rawGet(serverUrl + FEED_PATH);
+  const gz = await rawGet(serverUrl + FEED_PATH, GZIP);
+  const entries = entriesOf(plain);
+  if (plain.status !== 200 || gz.headers['content-encoding'] !== 'gzip' || entries !== 200) {
+    throw new Error(`unexpected feed: ${plain.status}, ${entries} entries`);
+  }
+  console.log(`feed: ${entries} entries, ${plain.body.length} bytes, gzip ${gz.body.length} bytes`);
+  const query = await rawGet(serverUrl + QUERY_PATH);
+  const queried = entriesOf(query);
+  if (query.status !== 200 || queried !== 199)
+    throw new Error(`unexpected query feed: ${query.status}, ${queried} entries`);
+  console.log(`query feed: ${queried} entries, ${query.body.length} bytes`);
+  return { plain, gz };
+}
+
+/** The server's own gzip reply headers, less what node:http adds to every reply itself. */
+const bareReplyHeaders = (gz: Reply) =>
+  Object.fromEntries(
+    Object.entries(gz.headers)
+      .filter(([name]) => !['date', 'connection', 'keep-alive'].includes(name))
+      .map(([name, value]) => [name, String(value)]),
+  );
+
+/** A wrk load on the client's CPUs, with the CPU time of the watched process meanwhile. */
+function wrkLoad(clientCpus: string | undefined): Load {
+  const warm = new Set<string>();
+  return async (url, headers, threads, watched) => {
+    const options = { url, headers, connections: CONNECTIONS, threads, cpus: clientCpus };
+    // A short warm-up the first time: the JIT and the prepared body, not the first second,
+    // are measured.
+    const kind = `${url} ${Object.keys(headers).join()}`;
+    if (!warm.has(kind)) await runWrk({ ...options, seconds: 1 });
+    warm.add(kind);
+    const before = watched === undefined ? 0 : cpuSeconds(watched);
+    const figures = await runWrk({ ...options, seconds: SECONDS });
+    return watched === undefined
+      ? figures
+      : { ...figures, cpuSeconds: cpuSeconds(watched) - before };
+  };
+}
+
+/** Every target in interleaved rounds, then the two-round pairs beside them. */
+async function measureRounds(targets: Targets, load: Load, threads: number) {
+  const rounds = new Rounds<Target, Measured>();
+  const runRounds = async (names: readonly Target[], count: number) => {
+    for (let r = 0; r < count; r++) {
+      for (const name of roundOrder(names, r)) {
+        const [url, headers, watched] = targets[name];
+        const figures = await load(url, headers, threads, watched);
+        rounds.add(name, figures);
+        line(`round ${r + 1}: ${name}`, figures);
+      }
+    }
+  };
+  await runRounds(ROUND_TARGETS, ROUNDS);
+  // Without gzip against nginx, and the queried view against the plain feed: two rounds each
+  // (A B, B A).
+  await runRounds(['server', 'nginx'], 2);
+  await runRounds(['plain', 'query'], 2);
+  console.log(
+    `(${CONNECTIONS} connections, ${SECONDS} s each, ${threads} client threads, ${ROUNDS} rounds)`,
+  );
+  return rounds;
+}
+
+/** The rounds' ratios, printed with their spread and returned under the figures' names. */
+function feedFigures(
+  rounds: Rounds<Target, Measured>,
+  client: { threads: number; doublingGain: number; pinned: boolean },
+): Record<string, number> {
+  const overBare = rounds.ratio('server-gzip', 'bare-gzip');
+  const cpuPerRequest = (figures: Measured) => (figures.cpuSeconds ?? NaN) / figures.total;
+  const cpuOverBare = rounds.ratio('server-gzip', 'bare-gzip', cpuPerRequest);
+  const routedOverEarly = rounds.ratio('routed-gzip', 'server-gzip');
+  const gzipOverNginx = rounds.ratio('server-gzip', 'nginx-gzip');
+  // CPU seconds a second of load: about 1 or more (its helper threads besides), the process
+  // was never waiting for a request.
+  const busy = (figures: Measured) => (figures.cpuSeconds ?? NaN) / SECONDS;
+  const serverBusy = rounds.values('server-gzip', busy).median;
+  const bareBusy = rounds.values('bare-gzip', busy).median;
+  // What the client gave nginx with these threads over what each Node server got from it in
+  // the same round: above 1, the client was not what held either Node server back.
+  const clientHeadroom = Math.min(
+    rounds.ratio('nginx-gzip', 'server-gzip').median,
+    rounds.ratio('nginx-gzip', 'bare-gzip').median,
+  );
+  show('server over bare node:http, gzip req/s', overBare);
+  show('server over bare node:http, CPU a request', cpuOverBare);
+  show('routed address over the early answer, gzip req/s', routedOverEarly);
+  show('server over nginx, gzip req/s', gzipOverNginx);
+  console.log(
+    `client check: nginx got ${round(clientHeadroom, 2)}× the most either Node server got ` +
+      `from the same client threads in a round, median (${clientHeadroom > 1.05 ? 'not the limit' : 'MAY BE THE LIMIT'})`,
+  );
+  console.log(
+    `CPU busy under load, median: server ${round(serverBusy, 2)}, bare ${round(bareBusy, 2)}`,
+  );
+  printFailedAndOwn(rounds);
+  return {
+    feed_one_process_client_threads: client.threads,
+    feed_one_process_client_doubling_gain: client.doublingGain,
+    feed_one_process_client_headroom: clientHeadroom,
+    feed_one_process_server_cpu_busy: serverBusy,
+    feed_one_process_bare_cpu_busy: bareBusy,
+    feed_one_process_rounds: ROUNDS,
+    feed_one_process_pinned: client.pinned ? 1 : 0,
+    feed_query_rps_over_plain: rounds.ratio('query', 'plain').median,
+    feed_rps_server_over_nginx: rounds.ratio('server', 'nginx').median,
+    feed_gzip_rps_server_over_nginx: gzipOverNginx.median,
+    feed_workers_gzip_rps_server_over_bare_node: overBare.median,
+    feed_workers_gzip_rps_server_over_bare_node_min: overBare.min,
+    feed_workers_gzip_rps_server_over_bare_node_max: overBare.max,
+    feed_workers_gzip_cpu_per_request_server_over_bare_node: cpuOverBare.median,
+    feed_routed_rps_over_early: routedOverEarly.median,
+    feed_routed_rps_over_early_min: routedOverEarly.min,
+    feed_routed_rps_over_early_max: routedOverEarly.max,
+    feed_p99_server_over_nginx: rounds.ratio('server', 'nginx', (figures) => figures.p99).median,
+    feed_gzip_p99_server_over_nginx: rounds.ratio(
+      'server-gzip',
+      'nginx-gzip',
+      (figures) => figures.p99,
+    ).median,
+  };
+}
+
+/** The targets whose loads failed, and the app's own request's rates. */
+function printFailedAndOwn(rounds: Rounds<Target, Measured>) {
+  const failed = ([...ROUND_TARGETS, 'server', 'nginx', 'plain', 'query'] as const).filter((name) =>
+    rounds.failed(name),
+  );
+  if (failed.length > 0)
+    console.log(`FAILED (errors or non-2xx under load, their figures are NaN): ${failed}`);
+  const median = (name: Target) => rounds.values(name).median;
+  console.log(
+    `the app's own request: ${round(median('server'), 0)} req/s, gzip ${round(median('server-gzip'), 0)} req/s`,
+  );
+}
+
 export async function benchFeed(): Promise<Record<string, number>> {
   ensureWrk();
   const dataDir = tempDir('feed');
@@ -83,34 +235,13 @@ export async function benchFeed(): Promise<Record<string, number>> {
   let nginx: Awaited<ReturnType<typeof startNginx>> | undefined;
   let bare: BareServer | undefined;
   try {
-    const plain = await rawGet(server.url + FEED_PATH);
-    const gz = await rawGet(server.url + FEED_PATH, GZIP);
-    const entries = (JSON.parse(plain.body.toString()) as { feed: { entry: unknown[] } }).feed.entry
-      .length;
-    if (plain.status !== 200 || gz.headers['content-encoding'] !== 'gzip' || entries !== 200) {
-      throw new Error(`unexpected feed: ${plain.status}, ${entries} entries`);
-    }
-    console.log(
-      `feed: ${entries} entries, ${plain.body.length} bytes, gzip ${gz.body.length} bytes`,
-    );
-    const query = await rawGet(server.url + QUERY_PATH);
-    const queried = (JSON.parse(query.body.toString()) as { feed: { entry: unknown[] } }).feed.entry
-      .length;
-    if (query.status !== 200 || queried !== 199)
-      throw new Error(`unexpected query feed: ${query.status}, ${queried} entries`);
-    console.log(`query feed: ${queried} entries, ${query.body.length} bytes`);
+    const { plain, gz } = await checkedFeed(server.url);
     nginx = await startNginx({ 'feed.json': plain.body, 'feed.json.gz': gz.body });
     pinTree(nginx.pid, cpus?.server);
     const staticUrl = `${nginx.url}/feed.json`;
     const check = await rawGet(staticUrl, GZIP);
     if (!check.body.equals(gz.body)) throw new Error('nginx does not send the same gzip bytes');
-    // The server's own gzip reply, less what node:http adds to every reply itself.
-    const replyHeaders = Object.fromEntries(
-      Object.entries(gz.headers)
-        .filter(([name]) => !['date', 'connection', 'keep-alive'].includes(name))
-        .map(([name, value]) => [name, String(value)]),
-    );
-    bare = await startBareNode(replyHeaders, gz.body, 1);
+    bare = await startBareNode(bareReplyHeaders(gz), gz.body, 1);
     pinTree(bare.pid, cpus?.server);
     if (!(await rawGet(bare.url, GZIP)).body.equals(gz.body))
       throw new Error('the bare server does not send the same bytes');
@@ -122,33 +253,14 @@ export async function benchFeed(): Promise<Record<string, number>> {
         : 'nothing pinned (BENCH_PIN=0, no taskset, or too few CPUs)',
     );
 
-    const warm = new Set<string>();
-    const load = async (
-      url: string,
-      headers: Record<string, string>,
-      threads: number,
-      watched?: number,
-    ): Promise<Measured> => {
-      const options = { url, headers, connections: CONNECTIONS, threads, cpus: cpus?.client };
-      // A short warm-up the first time: the JIT and the prepared body, not the first second,
-      // are measured.
-      const kind = `${url} ${Object.keys(headers).join()}`;
-      if (!warm.has(kind)) await runWrk({ ...options, seconds: 1 });
-      warm.add(kind);
-      const before = watched === undefined ? 0 : cpuSeconds(watched);
-      const figures = await runWrk({ ...options, seconds: SECONDS });
-      return watched === undefined
-        ? figures
-        : { ...figures, cpuSeconds: cpuSeconds(watched) - before };
-    };
+    const load = wrkLoad(cpus?.client);
     const { threads, doublingGain } = await enoughThreads(
       (n) => load(staticUrl, GZIP, n),
       line,
       Math.min(FIRST_THREADS, cpus?.clientCpus ?? FIRST_THREADS),
       cpus?.clientCpus ?? 16,
     );
-
-    const targets: Record<Target, [string, Record<string, string>, number?]> = {
+    const targets: Targets = {
       'server-gzip': [server.url + FEED_PATH, GZIP, server.child.pid],
       'bare-gzip': [bare.url + FEED_PATH, GZIP, bare.pid],
       'nginx-gzip': [staticUrl, GZIP],
@@ -158,87 +270,8 @@ export async function benchFeed(): Promise<Record<string, number>> {
       plain: [server.url + FEED_PATH, {}],
       query: [server.url + QUERY_PATH, {}],
     };
-    const rounds = new Rounds<Target, Measured>();
-    const runRounds = async (names: readonly Target[], count: number) => {
-      for (let r = 0; r < count; r++) {
-        for (const name of roundOrder(names, r)) {
-          const [url, headers, watched] = targets[name];
-          const figures = await load(url, headers, threads, watched);
-          rounds.add(name, figures);
-          line(`round ${r + 1}: ${name}`, figures);
-        }
-      }
-    };
-    await runRounds(ROUND_TARGETS, ROUNDS);
-    // Without gzip against nginx, and the queried view against the plain feed: two rounds each
-    // (A B, B A).
-    await runRounds(['server', 'nginx'], 2);
-    await runRounds(['plain', 'query'], 2);
-    console.log(
-      `(${CONNECTIONS} connections, ${SECONDS} s each, ${threads} client threads, ${ROUNDS} rounds)`,
-    );
-
-    const overBare = rounds.ratio('server-gzip', 'bare-gzip');
-    const cpuPerRequest = (figures: Measured) => (figures.cpuSeconds ?? NaN) / figures.total;
-    const cpuOverBare = rounds.ratio('server-gzip', 'bare-gzip', cpuPerRequest);
-    const routedOverEarly = rounds.ratio('routed-gzip', 'server-gzip');
-    const gzipOverNginx = rounds.ratio('server-gzip', 'nginx-gzip');
-    // CPU seconds a second of load: about 1 or more (its helper threads besides), the process
-    // was never waiting for a request.
-    const busy = (figures: Measured) => (figures.cpuSeconds ?? NaN) / SECONDS;
-    const serverBusy = rounds.values('server-gzip', busy).median;
-    const bareBusy = rounds.values('bare-gzip', busy).median;
-    // What the client gave nginx with these threads over what each Node server got from it in
-    // the same round: above 1, the client was not what held either Node server back.
-    const clientHeadroom = Math.min(
-      rounds.ratio('nginx-gzip', 'server-gzip').median,
-      rounds.ratio('nginx-gzip', 'bare-gzip').median,
-    );
-    show('server over bare node:http, gzip req/s', overBare);
-    show('server over bare node:http, CPU a request', cpuOverBare);
-    show('routed address over the early answer, gzip req/s', routedOverEarly);
-    show('server over nginx, gzip req/s', gzipOverNginx);
-    console.log(
-      `client check: nginx got ${round(clientHeadroom, 2)}× the most either Node server got ` +
-        `from the same client threads in a round, median (${clientHeadroom > 1.05 ? 'not the limit' : 'MAY BE THE LIMIT'})`,
-    );
-    console.log(
-      `CPU busy under load, median: server ${round(serverBusy, 2)}, bare ${round(bareBusy, 2)}`,
-    );
-    const failed = ([...ROUND_TARGETS, 'server', 'nginx', 'plain', 'query'] as const).filter(
-      (name) => rounds.failed(name),
-    );
-    if (failed.length > 0)
-      console.log(`FAILED (errors or non-2xx under load, their figures are NaN): ${failed}`);
-    const median = (name: Target) => rounds.values(name).median;
-    console.log(
-      `the app's own request: ${round(median('server'), 0)} req/s, gzip ${round(median('server-gzip'), 0)} req/s`,
-    );
-    return {
-      feed_one_process_client_threads: threads,
-      feed_one_process_client_doubling_gain: doublingGain,
-      feed_one_process_client_headroom: clientHeadroom,
-      feed_one_process_server_cpu_busy: serverBusy,
-      feed_one_process_bare_cpu_busy: bareBusy,
-      feed_one_process_rounds: ROUNDS,
-      feed_one_process_pinned: cpus ? 1 : 0,
-      feed_query_rps_over_plain: rounds.ratio('query', 'plain').median,
-      feed_rps_server_over_nginx: rounds.ratio('server', 'nginx').median,
-      feed_gzip_rps_server_over_nginx: gzipOverNginx.median,
-      feed_workers_gzip_rps_server_over_bare_node: overBare.median,
-      feed_workers_gzip_rps_server_over_bare_node_min: overBare.min,
-      feed_workers_gzip_rps_server_over_bare_node_max: overBare.max,
-      feed_workers_gzip_cpu_per_request_server_over_bare_node: cpuOverBare.median,
-      feed_routed_rps_over_early: routedOverEarly.median,
-      feed_routed_rps_over_early_min: routedOverEarly.min,
-      feed_routed_rps_over_early_max: routedOverEarly.max,
-      feed_p99_server_over_nginx: rounds.ratio('server', 'nginx', (figures) => figures.p99).median,
-      feed_gzip_p99_server_over_nginx: rounds.ratio(
-        'server-gzip',
-        'nginx-gzip',
-        (figures) => figures.p99,
-      ).median,
-    };
+    const rounds = await measureRounds(targets, load, threads);
+    return feedFigures(rounds, { threads, doublingGain, pinned: cpus !== undefined });
   } finally {
     await bare?.stop();
     await stopNginx(nginx);

@@ -1,7 +1,5 @@
 // One alert fanned out to 100,000 devices of mixed areas and types, then the same through a
 // SIGKILL of the senders mid-way. Baseline: the same number of plain POSTs to the same stand-in.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import { pushedAlertId, showOnce } from '#contract/alertOnce';
 import pg from 'pg';
@@ -16,8 +14,9 @@ import { outboxCounts, queueAlertDelivery } from '../server/src/push/outbox/jobs
 import { RECORD_GROUP } from '../server/src/push/outbox/outcomeWriter';
 import { plainPosts } from './pushPlainPosts';
 import { PushStandIns, type Readings } from './pushStandIn';
-import { insertDevices, type DeviceSpec as Spec } from './seedDevices';
-import { configFor, isMain, removeDir, root, round, seededRandom, sleep, tempDir } from './lib';
+import { insertDevices, type DevicePlan as Plan } from './seedDevices';
+import { startSender, stopAll, type SenderSpent } from './senderProcesses';
+import { configFor, isMain, removeDir, round, seededRandom, sleep, tempDir } from './lib';
 
 let DEVICES = Number(process.env.BENCH_FANOUT_DEVICES ?? 100_000);
 let SENDERS = Number(process.env.BENCH_FANOUT_SENDERS ?? 8);
@@ -45,13 +44,13 @@ const BAIRROS = [
 ];
 const TYPES = ['Tiroteio', 'Arrastão', 'Manifestação', 'Operação Policial', 'Alagamento'];
 
-export function makeSpecs(seed: number): Spec[] {
+export function makePlans(seed: number): Plan[] {
   const r = seededRandom(seed);
   const pick = <T>(items: readonly T[]) => items[Math.floor(r() * items.length)];
   const rio = cityPoint('RJ', NEIGHBOURHOOD_CITY)!;
   return Array.from({ length: DEVICES }, () => {
     const kind = r();
-    const spec: Spec = {
+    const plan: Plan = {
       subscribed: r() > 0.05,
       regions: r() < 0.2 ? [pick(['RJ', 'SP'] as const)] : [],
       cities: [],
@@ -59,19 +58,19 @@ export function makeSpecs(seed: number): Spec[] {
       near: null,
       types: r() < 0.3 ? [...new Set([pick(TYPES), pick(TYPES)])] : [],
     };
-    if (kind < 0.35) return spec;
+    if (kind < 0.35) return plan;
     if (kind < 0.55)
-      spec.cities = [...new Set([pick(CITIES), pick(CITIES)])].map(([region, name]) => ({
+      plan.cities = [...new Set([pick(CITIES), pick(CITIES)])].map(([region, name]) => ({
         region,
         name,
       }));
-    else if (kind < 0.75) spec.bairros = [...new Set([pick(BAIRROS), pick(BAIRROS)])];
+    else if (kind < 0.75) plan.bairros = [...new Set([pick(BAIRROS), pick(BAIRROS)])];
     else {
       const lat = Math.round((rio[0] + (r() - 0.5) * 0.3) * 1000) / 1000;
       const lng = Math.round((rio[1] + (r() - 0.5) * 0.3) * 1000) / 1000;
-      spec.near = { lat, lng, km: pick([1, 3, 5]) };
+      plan.near = { lat, lng, km: pick([1, 3, 5]) };
     }
-    return spec;
+    return plan;
   });
 }
 
@@ -89,7 +88,7 @@ const deviceId = (n: number) => `b0000000-0000-4000-8000-${String(n).padStart(12
 
 /** The rules, device by device: what the database's match must equal. */
 function hears(
-  d: Spec,
+  d: Plan,
   a: {
     region: string;
     tipo: string;
@@ -108,38 +107,11 @@ function hears(
 }
 
 /** The devices that hear the bench's alert, by the rules. */
-export const expectedDevices = (specs: Spec[]) =>
-  new Set(specs.flatMap((s, n) => (hears(s, TARGET) ? [deviceId(n)] : [])));
+export const expectedDevices = (plans: Plan[]) =>
+  new Set(plans.flatMap((s, n) => (hears(s, TARGET) ? [deviceId(n)] : [])));
 
-/** What each sender process spent, as it said when stopped (CPU seconds, loop busy share). */
-const spent: { cpuS: number; busy: number }[] = [];
-
-function startSender(env: Record<string, string>): Promise<ChildProcess> {
-  // BENCH_SENDER_PROFILE=<folder>: each sender writes a CPU profile there when stopped.
-  const profile = process.env.BENCH_SENDER_PROFILE;
-  const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
-  const child = spawn(
-    process.execPath,
-    [...flags, '--import', 'tsx', join(root, 'bench/pushSender.ts')],
-    {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  child.stderr!.on('data', (c) => (output += c));
-  child.stdout!.on('data', (c) => {
-    const said = /sender spent (\{.*\})/.exec(String(c));
-    if (said) spent.push(JSON.parse(said[1]) as { cpuS: number; busy: number });
-  });
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (c) => {
-      if (String(c).includes('sender ready')) resolve(child);
-    });
-    child.once('exit', (code) => reject(new Error(`sender exited ${code}: ${output}`)));
-  });
-}
+/** What each sender process spent, as it said when stopped. */
+const spent: SenderSpent[] = [];
 
 /** The senders' CPU seconds over the seconds they ran, and how busy their loops were. */
 function spentLine(wallS: number): string {
@@ -148,18 +120,6 @@ function spentLine(wallS: number): string {
   spent.length = 0;
   return `# senders: ${round(cpu)} CPU s in ${round(wallS)} s, each loop busy ${Math.round(busy * 100)} % of its time`;
 }
-
-const stopAll = (children: ChildProcess[]) =>
-  Promise.all(
-    children.map(
-      (c) =>
-        new Promise<void>((resolve) => {
-          if (c.exitCode !== null || c.signalCode !== null) return resolve();
-          c.once('exit', () => resolve());
-          c.kill('SIGTERM');
-        }),
-    ),
-  );
 
 /**
  * What the devices made of an alert: how many got it, the copies that came again (pushes of an
@@ -215,79 +175,100 @@ async function waitFor(check: () => Promise<boolean> | boolean, limitMs: number)
   return false;
 }
 
-async function runOn(
-  label: 'sqlite' | 'postgres',
-  db: Db,
-  env: Record<string, string>,
-  services: PushStandIns,
-) {
-  // Alert ids start again on each database: each run has push services of its own.
-  const ddb = db;
-  const specs = makeSpecs(SEED);
+type Publish = () => Promise<{ id: number }>;
+
+/** The seeded devices written, with the ones the bench's alert must reach. */
+async function seedDevices(label: string, db: Db, services: PushStandIns) {
+  const plans = makePlans(SEED);
   const seeding = performance.now();
-  await insertDevices(ddb, specs, services, deviceId);
+  await insertDevices(db, plans, services, deviceId);
   console.log(
     `# ${label}: ${DEVICES} devices written in ${round((performance.now() - seeding) / 1000)} s`,
   );
-  const devicesMb = await databaseMb(ddb);
-  const copacabana = TARGET.point;
-  const expected = expectedDevices(specs);
-  const senderEnv = {
-    ...env,
-    LOG_LEVEL: 'warn',
-    WEB_PUSH_HOSTS: services.origins.join(','),
-    PUSH_POLL_MS: '20',
-    PUSH_SEND_CONCURRENCY: String(CONCURRENCY),
-    PUSH_SEND_BATCH: '200',
-    PUSH_SEND_TIMEOUT_MS: '5000',
-  };
-  // Made before the senders start, so all of them sign with one key.
-  await (await import('../server/src/push/webPush')).vapidKeys(ddb);
-  const publish = () =>
+  return { expected: expectedDevices(plans), devicesMb: await databaseMb(db) };
+}
+
+/** The senders' settings: the stand-in services, fast polling, the bench's sends in flight. */
+const senderEnvFor = (env: Record<string, string>, services: PushStandIns) => ({
+  ...env,
+  LOG_LEVEL: 'warn',
+  WEB_PUSH_HOSTS: services.origins.join(','),
+  PUSH_POLL_MS: '20',
+  PUSH_SEND_CONCURRENCY: String(CONCURRENCY),
+  PUSH_SEND_BATCH: '200',
+  PUSH_SEND_TIMEOUT_MS: '5000',
+});
+
+/** Publishes the bench's alert and queues its delivery in one transaction. */
+const publisher =
+  (db: Db): Publish =>
+  () =>
     db.transaction().execute(async (trx) => {
       const alert = await publishAlert(trx, {
         region: 'RJ',
         tipo: 'Tiroteio',
         completo: 'Copacabana, Rio de Janeiro - Avenida Atlântica',
-        latitude: copacabana[0],
-        longitude: copacabana[1],
+        latitude: TARGET.point[0],
+        longitude: TARGET.point[1],
       });
       return queueAlertDelivery(trx, alert, [{ state: NEIGHBOURHOOD_CITY, county: 'Copacabana' }]);
     });
-  // The senders match an alert's devices after its publication: its jobs are all there once
-  // its message says so.
-  const jobsOf = async (alertId: number) => {
-    await waitFor(
-      async () =>
-        !!(
-          await ddb
-            .selectFrom('push_messages')
-            .select('matched_at')
-            .where('alert_id', '=', alertId)
-            .executeTakeFirst()
-        )?.matched_at,
-      300_000,
-    );
-    return new Set(
-      (
-        await ddb
-          .selectFrom('push_outbox')
-          .select('device_id')
-          .where('alert_id', '=', alertId)
-          .where('device_id', '!=', '')
-          .execute()
-      ).map((r) => r.device_id),
-    );
-  };
 
+/**
+ * The devices an alert's jobs name. The senders match an alert's devices after its publication:
+ * its jobs are all there once its message says so.
+ */
+async function jobsOf(db: Db, alertId: number): Promise<Set<string>> {
+  await waitFor(
+    async () =>
+      !!(
+        await db
+          .selectFrom('push_messages')
+          .select('matched_at')
+          .where('alert_id', '=', alertId)
+          .executeTakeFirst()
+      )?.matched_at,
+    300_000,
+  );
+  return new Set(
+    (
+      await db
+        .selectFrom('push_outbox')
+        .select('device_id')
+        .where('alert_id', '=', alertId)
+        .where('device_id', '!=', '')
+        .execute()
+    ).map((r) => r.device_id),
+  );
+}
+
+const startSenders = (senderEnv: Record<string, string>) =>
+  Promise.all(
+    Array.from({ length: SENDERS }, () =>
+      startSender(senderEnv, {
+        // BENCH_SENDER_PROFILE=<folder>: each sender writes a CPU profile there when stopped.
+        profileDir: process.env.BENCH_SENDER_PROFILE,
+        onSpent: (said) => spent.push(said),
+      }),
+    ),
+  );
+
+/** The first alert, sent by senders that run through: first device, match check, fan-out time. */
+async function plainFanout(
+  db: Db,
+  services: PushStandIns,
+  senderEnv: Record<string, string>,
+  publish: Publish,
+  expected: Set<string>,
+) {
   const sendersStarted = performance.now();
-  let senders = await Promise.all(Array.from({ length: SENDERS }, () => startSender(senderEnv)));
+  const senders = await startSenders(senderEnv);
   const started = performance.now();
   const alert = await publish();
   const published = performance.now();
   await waitFor(async () => (await services.tally(`alert${alert.id}`)).distinct >= 1, 60_000);
   const firstDeviceMs = performance.now() - published;
-  const found = await jobsOf(alert.id);
+  const found = await jobsOf(db, alert.id);
   const matched = found.size;
   const matchErrors =
     [...found].filter((d) => !expected.has(d)).length +
@@ -299,36 +280,68 @@ async function runOn(
   const fanoutS = (performance.now() - started) / 1000;
   const sendersRan = (performance.now() - sendersStarted) / 1000;
   await stopAll(senders);
-  const spentFirst = spentLine(sendersRan);
+  return { matched, matchErrors, firstDeviceMs, fanoutS, spentFirst: spentLine(sendersRan) };
+}
 
-  // The crash run: a second alert, every sender killed a third of the way, new ones started.
-  senders = await Promise.all(Array.from({ length: SENDERS }, () => startSender(senderEnv)));
+/** A second alert, every sender killed a third of the way and new ones started. */
+async function crashFanout(
+  db: Db,
+  services: PushStandIns,
+  senderEnv: Record<string, string>,
+  publish: Publish,
+  first: { matched: number; fanoutS: number },
+) {
+  let senders = await startSenders(senderEnv);
   const crashStarted = performance.now();
   const second = await publish();
   // The same place and type as the first: the same devices, so its count says when a third is
   // done (its own jobs are all written only once its matching ends).
   await waitFor(
-    async () => (await services.tally(`alert${second.id}`)).distinct >= matched / 3,
+    async () => (await services.tally(`alert${second.id}`)).distinct >= first.matched / 3,
     60_000,
   );
   for (const child of senders) child.kill('SIGKILL');
   await sleep(100);
-  senders = await Promise.all(Array.from({ length: SENDERS }, () => startSender(senderEnv)));
-  const crashExpected = (await jobsOf(second.id)).size;
+  senders = await startSenders(senderEnv);
+  const crashExpected = (await jobsOf(db, second.id)).size;
   await waitFor(
     async () => (await services.tally(`alert${second.id}`)).distinct >= crashExpected,
     120_000,
   );
   // How much later the last device got it than without the crash: the restart, and the claims
   // of the dead senders (taken back at once by the senders started in their place).
-  const crashLateS = (performance.now() - crashStarted) / 1000 - fanoutS;
+  const crashLateS = (performance.now() - crashStarted) / 1000 - first.fanoutS;
   await waitFor(async () => {
-    const c = await outboxCounts(ddb, second.id);
+    const c = await outboxCounts(db, second.id);
     return (c.pending ?? 0) + (c.claimed ?? 0) === 0;
   }, 120_000);
   await stopAll(senders);
   const crash = seenBy(await services.readings(`alert${second.id}`), second.id);
-  const withJobsMb = await databaseMb(ddb);
+  return { crashExpected, crashLateS, crash };
+}
+
+async function runOn(
+  label: 'sqlite' | 'postgres',
+  db: Db,
+  env: Record<string, string>,
+  services: PushStandIns,
+) {
+  // Alert ids start again on each database: each run has push services of its own.
+  const { expected, devicesMb } = await seedDevices(label, db, services);
+  const senderEnv = senderEnvFor(env, services);
+  // Made before the senders start, so all of them sign with one key.
+  await (await import('../server/src/push/webPush')).vapidKeys(db);
+  const publish = publisher(db);
+  const first = await plainFanout(db, services, senderEnv, publish, expected);
+  const { matched, matchErrors, firstDeviceMs, fanoutS } = first;
+  const { crashExpected, crashLateS, crash } = await crashFanout(
+    db,
+    services,
+    senderEnv,
+    publish,
+    first,
+  );
+  const withJobsMb = await databaseMb(db);
 
   console.log(
     `# ${label}: ${SENDERS} sender processes, ${CONCURRENCY} sends in flight each, ${SERVICES} push services`,
@@ -336,7 +349,7 @@ async function runOn(
   console.log(
     `push_fanout_devices=${DEVICES} push_fanout_matched=${matched} push_match_errors=${matchErrors} push_first_device_ms=${Math.round(firstDeviceMs)} push_fanout_s=${round(fanoutS)} push_sends_per_s=${Math.round(matched / fanoutS)}`,
   );
-  console.log(spentFirst);
+  console.log(first.spentFirst);
   if (devicesMb !== undefined)
     console.log(
       `# ${label}: database ${devicesMb} MB with the devices, ${withJobsMb} MB with both alerts' jobs`,
@@ -430,7 +443,7 @@ async function fanout(): Promise<Record<string, number>> {
   const figures: Record<string, number> = {};
   try {
     // As many as the alert's devices: the same number of messages to the same services.
-    const sends = expectedDevices(makeSpecs(SEED)).size;
+    const sends = expectedDevices(makePlans(SEED)).size;
     const baselineS = await plainPosts(services.origins, sends, SENDERS, CONCURRENCY);
     console.log(
       `baseline: ${sends} plain POSTs in ${round(baselineS)} s from ${SENDERS} threads, ${CONCURRENCY} in flight each`,

@@ -6,8 +6,8 @@ import type { Socket } from 'node:net';
 import { migrateToLatest, openDatabase, type Db } from '../server/src/db';
 import { publishAlert } from '../server/src/db/repositories/alerts';
 import { queueAlertDelivery } from '../server/src/push/outbox/jobs';
-import { OutboxSender } from '../server/src/push/outbox/sender';
-import { vapidKeys, WebPushSender } from '../server/src/push/webPush';
+import { vapidKeys } from '../server/src/push/webPush';
+import { benchOutboxSender } from './outboxSender';
 import { PushStandIns } from './pushStandIn';
 import { configFor, isMain, printRatios, removeDir, sleep, tempDir } from './lib';
 
@@ -74,27 +74,7 @@ async function run(withHanging: boolean): Promise<number[]> {
     if (n < ANSWERING || !withHanging) return sub;
     return { ...sub, endpoint: `${hanging.origin}/push/${n}` };
   });
-  const settings = config.pushDelivery;
-  const webPush = new WebPushSender(db, {
-    keys: await vapidKeys(db),
-    subject: settings.vapidSubject,
-    allowedHosts: settings.webPushHosts,
-    ttlSeconds: 3600,
-    timeoutMs: settings.timeoutMs,
-    maxSockets: settings.concurrency,
-  });
-  const sender = new OutboxSender(
-    db,
-    { webPush: webPush.send, streams: async () => {} },
-    {
-      concurrency: settings.concurrency,
-      batch: settings.batch,
-      leaseMs: settings.leaseMs,
-      pollMs: settings.pollMs,
-      retry: { maxTries: settings.maxTries, firstMs: settings.retryFirstMs, longestMs: 60_000 },
-      log: { error: (obj, msg) => console.error(msg, obj) },
-    },
-  );
+  const { sender, webPush } = benchOutboxSender(db, config.pushDelivery, await vapidKeys(db));
   sender.start();
   try {
     const publish = async () => {

@@ -3,34 +3,18 @@ import { performance } from 'node:perf_hooks';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db';
 import { senderInstance } from '../server/src/push/outbox/instance';
-import { OutboxSender } from '../server/src/push/outbox/sender';
-import { vapidKeys, WebPushSender } from '../server/src/push/webPush';
+import { vapidKeys } from '../server/src/push/webPush';
+import { benchOutboxSender } from './outboxSender';
 
 const config = loadConfig();
 const { db } = await openDatabase(config);
-const ddb = db;
 const settings = config.pushDelivery;
-const webPush = new WebPushSender(ddb, {
-  keys: await vapidKeys(ddb, settings.vapidKeys),
-  subject: settings.vapidSubject,
-  allowedHosts: settings.webPushHosts,
-  ttlSeconds: 3600,
-  timeoutMs: settings.timeoutMs,
-  maxSockets: settings.concurrency,
-});
 const place = senderInstance(config.dataDir);
-const sender = new OutboxSender(
-  ddb,
-  { webPush: webPush.send, streams: async () => {} },
-  {
-    instance: place.instance,
-    concurrency: settings.concurrency,
-    batch: settings.batch,
-    leaseMs: settings.leaseMs,
-    pollMs: settings.pollMs,
-    retry: { maxTries: settings.maxTries, firstMs: settings.retryFirstMs, longestMs: 60_000 },
-    log: { error: (obj, msg) => console.error(msg, obj) },
-  },
+const { sender, webPush } = benchOutboxSender(
+  db,
+  settings,
+  await vapidKeys(db, settings.vapidKeys),
+  place.instance,
 );
 sender.start();
 console.log('sender ready');

@@ -5,7 +5,7 @@ import type { DeliveryDb } from '../server/src/push/deliveryTables';
 import { cellsCovering, chordSquared, unitVector } from '../server/src/push/geo';
 import type { PushStandIns } from './pushStandIn';
 
-export interface DeviceSpec extends DeviceAreas {
+export interface DevicePlan extends DeviceAreas {
   subscribed: boolean;
 }
 
@@ -16,7 +16,7 @@ export interface DeviceSpec extends DeviceAreas {
  */
 export async function insertDevices(
   db: DeliveryDb,
-  specs: DeviceSpec[],
+  plans: DevicePlan[],
   services: PushStandIns,
   deviceId: (n: number) => string,
 ) {
@@ -24,7 +24,7 @@ export async function insertDevices(
   const chunk = 1000;
   let next = 0;
   const writer = async () => {
-    for (let from = next; from < specs.length; from = next) {
+    for (let from = next; from < plans.length; from = next) {
       next += chunk;
       await insertChunk(from);
     }
@@ -36,8 +36,8 @@ export async function insertDevices(
       const cells = [];
       const types = [];
       const subs = [];
-      for (let n = from; n < Math.min(from + chunk, specs.length); n++) {
-        const s = specs[n];
+      for (let n = from; n < Math.min(from + chunk, plans.length); n++) {
+        const s = plans[n];
         const id = deviceId(n);
         const v = s.near ? unitVector(s.near.lat, s.near.lng) : null;
         devices.push({

@@ -32,35 +32,35 @@ for (const file of files) {
     ? [...text.matchAll(/<script[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n')
     : text;
   const sf = ts.createSourceFile(file, code, ts.ScriptTarget.Latest, true);
-  const specs: string[] = [];
+  const imported: string[] = [];
   const visit = (node: ts.Node) => {
     if (
       (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) &&
       node.moduleSpecifier &&
       ts.isStringLiteral(node.moduleSpecifier)
     )
-      specs.push(node.moduleSpecifier.text);
+      imported.push(node.moduleSpecifier.text);
     if (
       ts.isImportTypeNode(node) &&
       ts.isLiteralTypeNode(node.argument) &&
       ts.isStringLiteral(node.argument.literal)
     )
-      specs.push(node.argument.literal.text);
+      imported.push(node.argument.literal.text);
     if (
       ts.isCallExpression(node) &&
       node.expression.kind === ts.SyntaxKind.ImportKeyword &&
       ts.isStringLiteral(node.arguments[0])
     )
-      specs.push(node.arguments[0].text);
+      imported.push(node.arguments[0].text);
     ts.forEachChild(node, visit);
   };
   visit(sf);
-  for (const spec of specs) {
+  for (const path of imported) {
     let target: string;
-    if (spec.endsWith('.vue')) {
-      target = spec.startsWith('@/') ? join('app/src', spec.slice(2)) : join(dirname(file), spec);
+    if (path.endsWith('.vue')) {
+      target = path.startsWith('@/') ? join('app/src', path.slice(2)) : join(dirname(file), path);
     } else {
-      const resolved = ts.resolveModuleName(spec, file, config.options, host).resolvedModule;
+      const resolved = ts.resolveModuleName(path, file, config.options, host).resolvedModule;
       if (!resolved || resolved.isExternalLibraryImport) continue;
       target = relative(process.cwd(), resolved.resolvedFileName);
     }
