@@ -1,11 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
+import { ThreadedSubmissionWriter, type Columns } from './threadedWriter';
 import type { SubmissionFields } from '../db/repositories/submissions';
-import type { Submission } from '../db/schema';
-import type { ReportToStore } from './receipts';
-import { WriterThread } from './writerThread';
-
-type Columns = readonly (keyof SubmissionFields)[];
 
 const NUMERIC_COLUMNS = new Set<keyof SubmissionFields>(['latitude', 'longitude']);
 
@@ -150,53 +146,27 @@ parentPort.on('message', (batch) => {
 });
 `;
 
-/** A report as the thread takes it: its column values in order, and its receipt's hashes. */
-interface ReportValues {
-  values: unknown[];
-  tokenHash: string;
-  reportKey: string | null;
-}
-
-/**
- * Writes submissions to PostgreSQL from a thread of its own through a pool of its own (a group
- * never queues behind the rate-limit counts of the next requests on the server's pool), one
- * statement and so one transaction per group, committed with the server's synchronous_commit.
- * Up to `connections` groups commit at once: while one waits for its flush to disk the next
- * forms and goes.
- */
-export class PostgresSubmissionWriter {
-  readonly #thread: WriterThread<ReportValues, Submission>;
-
+export class PostgresSubmissionWriter extends ThreadedSubmissionWriter {
   constructor(
     databaseUrl: string,
-    private readonly columns: Columns,
+    columns: Columns,
     connections = 1,
     maxGroup = POSTGRES_MAX_GROUP,
   ) {
-    const text = storeGroupStatement(columns);
-    const digest = createHash('sha256').update(text).digest('hex').slice(0, 16);
-    this.#thread = new WriterThread(WORKER_SOURCE, {
+    super(columns, WORKER_SOURCE, {
       databaseUrl,
-      statement: { name: `vorlix_store_reports_${digest}`, text },
+      statement: preparedGroupStatement(columns),
       connections,
       maxGroup,
       columnCount: columns.length,
       driver: createRequire(import.meta.url).resolve('pg'),
     });
   }
+}
 
-  /** Stores a report with its receipt; its row (for a report id stored before, the first's). */
-  add({ fields, tokenHash, reportKey }: ReportToStore): Promise<Submission> {
-    const values = this.columns.map((name) => fields[name] ?? null);
-    return this.#thread.add({ values, tokenHash, reportKey });
-  }
-
-  /** Transactions committed so far. */
-  get commits(): number {
-    return this.#thread.commits;
-  }
-
-  close(): Promise<void> {
-    return this.#thread.close();
-  }
+/** The group statement, prepared under a name of its own text: another column list, another name. */
+function preparedGroupStatement(columns: Columns) {
+  const text = storeGroupStatement(columns);
+  const digest = createHash('sha256').update(text).digest('hex').slice(0, 16);
+  return { name: `vorlix_store_reports_${digest}`, text };
 }

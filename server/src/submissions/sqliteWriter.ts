@@ -1,8 +1,5 @@
 import { createRequire } from 'node:module';
-import type { SubmissionFields } from '../db/repositories/submissions';
-import type { Submission } from '../db/schema';
-import type { ReportToStore } from './receipts';
-import { WriterThread } from './writerThread';
+import { ThreadedSubmissionWriter, type Columns } from './threadedWriter';
 
 /** The most reports one transaction takes: a commit stays short. */
 export const SQLITE_MAX_GROUP = 256;
@@ -92,48 +89,13 @@ parentPort.on('message', (first) => {
 });
 `;
 
-/** A report as the thread takes it: its column values in order, and its receipt's hashes. */
-interface ReportValues {
-  values: unknown[];
-  tokenHash: string;
-  reportKey: string | null;
-}
-
-/**
- * Writes submissions to a SQLite file from a thread of its own, so the wait for the disk does not
- * stop the server from reading the requests that will form the next group. Each report is
- * answered once the transaction holding it has committed (synchronous = FULL, as the server's
- * own connection).
- */
-export class SqliteSubmissionWriter {
-  readonly #thread: WriterThread<ReportValues, Submission>;
-
-  constructor(
-    file: string,
-    private readonly columns: readonly (keyof SubmissionFields)[],
-    maxGroup = SQLITE_MAX_GROUP,
-  ) {
-    this.#thread = new WriterThread(WORKER_SOURCE, {
+export class SqliteSubmissionWriter extends ThreadedSubmissionWriter {
+  constructor(file: string, columns: Columns, maxGroup = SQLITE_MAX_GROUP) {
+    super(columns, WORKER_SOURCE, {
       file,
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
       columns,
       maxGroup,
     });
-  }
-
-  /** Stores a report with its receipt; its row (for a report id stored before, the first's). */
-  add({ fields, tokenHash, reportKey }: ReportToStore): Promise<Submission> {
-    // A column the submission leaves out (no position sent) is written as null.
-    const values = this.columns.map((name) => fields[name] ?? null);
-    return this.#thread.add({ values, tokenHash, reportKey });
-  }
-
-  /** Transactions committed so far. */
-  get commits(): number {
-    return this.#thread.commits;
-  }
-
-  close(): Promise<void> {
-    return this.#thread.close();
   }
 }

@@ -1,0 +1,42 @@
+import type { SubmissionFields } from '../db/repositories/submissions';
+import type { Submission } from '../db/schema';
+import type { ReportToStore } from './receipts';
+import { WriterThread } from './writerThread';
+
+export type Columns = readonly (keyof SubmissionFields)[];
+
+/** A report as the thread takes it: its column values in order, and its receipt's hashes. */
+interface ReportValues {
+  values: unknown[];
+  tokenHash: string;
+  reportKey: string | null;
+}
+
+/** A submission store whose writing happens on a thread of its own; each engine gives its thread. */
+export class ThreadedSubmissionWriter {
+  readonly #thread: WriterThread<ReportValues, Submission>;
+
+  protected constructor(
+    private readonly columns: Columns,
+    source: string,
+    workerData: Record<string, unknown>,
+  ) {
+    this.#thread = new WriterThread(source, workerData);
+  }
+
+  /** Stores a report with its receipt; its row (for a report id stored before, the first's). */
+  add({ fields, tokenHash, reportKey }: ReportToStore): Promise<Submission> {
+    // A column the submission leaves out (no position sent) is written as null.
+    const values = this.columns.map((name) => fields[name] ?? null);
+    return this.#thread.add({ values, tokenHash, reportKey });
+  }
+
+  /** Transactions committed so far. */
+  get commits(): number {
+    return this.#thread.commits;
+  }
+
+  close(): Promise<void> {
+    return this.#thread.close();
+  }
+}
