@@ -38,7 +38,7 @@ interface At {
 }
 
 /** Even-odd test over every ring of the area. */
-function inside(rings: readonly Ring[], at: At): boolean {
+export function inside(rings: readonly Ring[], at: At): boolean {
   let odd = false;
   const { longitude: x, latitude: y } = at;
   for (const ring of rings) {

@@ -14,7 +14,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { placeLists } from '#contract/places';
 import { REGIONS, regionRow, type Region } from '#contract/regions';
-import type { PlaceAreas, Ring } from '#contract/locate';
+import { inside, type PlaceAreas, type Ring } from '#contract/locate';
 
 type Point = [lng: number, lat: number];
 
@@ -129,18 +129,6 @@ function line(us: number[], vs: number[]): [a: number, b: number] {
 const quantile = (sorted: number[], q: number) => sorted[Math.floor(q * (sorted.length - 1))];
 const round = (n: number) => Math.round(n * 1e4) / 1e4;
 
-function inside(rings: readonly Ring[], [x, y]: Point): boolean {
-  let odd = false;
-  for (const ring of rings) {
-    for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-      const [xi, yi] = ring[i];
-      const [xj, yj] = ring[j];
-      if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) odd = !odd;
-    }
-  }
-  return odd;
-}
-
 function build(region: Region) {
   const uf = IBGE_STATE[region];
   const pictures = pictureAreas(uf);
@@ -204,7 +192,9 @@ function build(region: Region) {
   // the shore that fall just outside every outline tell nothing of the lines between cities.
   const all = [...Object.values(areas), ...Object.values(unlisted)];
   const strayed = Object.entries(gazetteer.cities[region])
-    .filter(([name, [lat, lng]]) => all.some((a) => a !== areas[name] && inside(a, [lng, lat])))
+    .filter(([name, [lat, lng]]) =>
+      all.some((a) => a !== areas[name] && inside(a, { latitude: lat, longitude: lng })),
+    )
     .map(([name, [lat, lng]]) => nearest(areas[name], [lng, lat]).km);
   const figures = {
     kmPerUnit: round(sx * KM_PER_DEGREE),
