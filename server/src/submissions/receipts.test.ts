@@ -284,15 +284,20 @@ describe('GET /receipts/:token', () => {
     expect((await stateOf(t, String(result.receipt))).body).toEqual({ state: 'withdrawn' });
   });
 
+  // Made times relative to the server's clock, whatever the day of the run.
+  const madeAgo = (ms: number) => new Date(Date.now() - ms).toISOString();
   it.each([
-    ['a time it was made', '2026-12-25T09:27:00.000Z', '2026-12-25T09:27:00.000Z'],
-    ['a time after its arrival (a wrong clock)', '2099-01-01T00:00:00.000Z', null],
-    ['none', undefined, null],
-  ])('stores %s', async (_name, reportedAt, seen) => {
+    ['a time it was made', () => madeAgo(3 * 3_600_000), true],
+    ['a time of days before, sent late', () => madeAgo(6 * 86_400_000), true],
+    ['a time after its arrival (a wrong clock)', () => madeAgo(-86_400_000), false],
+    ['a time of over a week before (a wrong clock)', () => madeAgo(8 * 86_400_000), false],
+    ['none', () => undefined, false],
+  ])('stores %s', async (_name, made, kept) => {
+    const reportedAt = made();
     const params = reportedAt ? { ...nine, reported_at: reportedAt } : nine;
     const { result } = await send(t, { ...params, location: `Rua ${_name}` });
     expect((await findSubmission(t.db, Number(result.row)))?.seen_at ?? null).toBe(
-      seen && Date.parse(seen) > Date.now() - 7 * 86_400_000 ? seen : null,
+      kept ? reportedAt : null,
     );
   });
 
