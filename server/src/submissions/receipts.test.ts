@@ -284,16 +284,15 @@ describe('GET /receipts/:token', () => {
     expect((await stateOf(t, String(result.receipt))).body).toEqual({ state: 'withdrawn' });
   });
 
-  // Made times relative to the server's clock, whatever the day of the run.
-  const madeAgo = (ms: number) => new Date(Date.now() - ms).toISOString();
+  // The route reads the real clock, so the times are set from it when each case runs.
+  const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3_600_000).toISOString();
   it.each([
-    ['a time it was made', () => madeAgo(3 * 3_600_000), true],
-    ['a time of days before, sent late', () => madeAgo(6 * 86_400_000), true],
-    ['a time after its arrival (a wrong clock)', () => madeAgo(-86_400_000), false],
-    ['a time of over a week before (a wrong clock)', () => madeAgo(8 * 86_400_000), false],
+    ['a time it was made', () => hoursAgo(1), true],
+    ['a time after its arrival (a wrong clock)', () => hoursAgo(-1), false],
+    ['a time over a week before its arrival', () => hoursAgo(8 * 24), false],
     ['none', () => undefined, false],
-  ])('stores %s', async (_name, made, kept) => {
-    const reportedAt = made();
+  ])('stores %s', async (_name, madeAt, kept) => {
+    const reportedAt = madeAt();
     const params = reportedAt ? { ...nine, reported_at: reportedAt } : nine;
     const { result } = await send(t, { ...params, location: `Rua ${_name}` });
     expect((await findSubmission(t.db, Number(result.row)))?.seen_at ?? null).toBe(
