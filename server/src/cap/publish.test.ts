@@ -77,12 +77,6 @@ describe('our CAP feed', () => {
       ago(3 * 24 * 60),
     );
     await updateAlert(t.db, ids.edited, { textv3: 'Agora na ponte' });
-    // An edit stamps the real clock's time: this one is set after its publication by this clock.
-    await t.db
-      .updateTable('alerts')
-      .set({ updated_at: ago(20) })
-      .where('id', '=', ids.edited)
-      .execute();
     await withdrawAlert(t.db, ids.withdrawn, 'falso');
     await setAlertEnded(t.db, ids.ended, true);
     // The changes above are stamped with the real clock; put them on the test's, after publication.
