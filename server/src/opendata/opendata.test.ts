@@ -82,7 +82,8 @@ describe('open data exports', () => {
     await add('old', {
       region: 'SP',
       tipo: 'Alagamento',
-      reportedAt: daysAgo(60),
+      // Before "tijuca" whatever the day the tests run, so a since between the two parts them.
+      reportedAt: '2026-09-22T13:00:00.000Z',
       latitude: -23.5,
       longitude: -46.6,
     });

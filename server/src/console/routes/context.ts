@@ -12,11 +12,11 @@ import { Type, type TProperties } from 'typebox';
 import type { ServerConfig } from '../../config';
 import type { AlertHub } from '../../plugin';
 import { rowId } from '../../plugins/sharedSchemas';
-import type { SignedInOperator } from '../auth';
-import { DecisionRefused } from '../decisions';
-import { formToken } from '../formTokens';
+import type { SignedInOperator } from '../access/auth';
+import { DecisionRefused } from '../review/decisions';
+import { formToken } from '../access/formTokens';
 import { markup } from '../../lib/html';
-import type { ConsoleSettings } from '../logins';
+import type { ConsoleSettings } from '../access/logins';
 import { page, type Frame } from '../pages/layout';
 import type { Db } from '../../db';
 

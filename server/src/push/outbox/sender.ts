@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { DeliveryDb } from '../deliveryTables';
-import { expireDevices } from '../devices';
+import type { Db } from '../../db';
 import { VENDOR_JOB } from './jobs';
 import {
   claimJobs,
@@ -18,7 +17,7 @@ import { matchNextRange } from './matching';
 import type { AlertMessage } from './message';
 import { recordOutcomes, safely, type Outcome, type RetryPolicy } from './outcomes';
 import { OutcomeWriter } from './outcomeWriter';
-import { pruneOutbox } from './prune';
+import { expireDevices, pruneOutbox } from './prune';
 
 /** The ways out of the server: each takes its jobs and says how each went. */
 export interface DeliveryChannels {
@@ -91,7 +90,7 @@ export class OutboxSender {
   #bucket: BucketCursor | undefined;
 
   constructor(
-    private readonly db: DeliveryDb,
+    private readonly db: Db,
     private readonly channels: DeliveryChannels,
     private readonly options: SenderOptions,
   ) {
