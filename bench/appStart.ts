@@ -96,14 +96,11 @@ async function timeStart(
     onPage?.(page);
     await page.addInitScript(watchCards(CARDS));
     await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { benchMarks: { all?: number } }).benchMarks.all !== undefined,
-      undefined,
-      { timeout: 30_000 },
-    );
-    const marks = await page.evaluate(
-      () => (window as unknown as { benchMarks: { first: number; all: number } }).benchMarks,
-    );
+    await page.waitForFunction(() => window.benchMarks.all !== undefined, undefined, {
+      timeout: 30_000,
+    });
+    // Waited for above: once all cards showed, the first had too.
+    const marks = await page.evaluate(() => window.benchMarks as { first: number; all: number });
     const count = await page.locator('.alert-card').count();
     if (count !== CARDS) throw new Error(`${url}: ${count} cards, expected ${CARDS}`);
     return marks;
@@ -151,12 +148,10 @@ async function timeTapToDetail(browser: Browser, url: string, animationRate?: nu
   try {
     await page.addInitScript(tapFirstCard);
     await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { benchTap: { detail?: number } }).benchTap.detail !== undefined,
-      undefined,
-      { timeout: 30_000 },
-    );
-    const marks = await page.evaluate(() => (window as unknown as { benchTap: TapMarks }).benchTap);
+    await page.waitForFunction(() => window.benchTap.detail !== undefined, undefined, {
+      timeout: 30_000,
+    });
+    const marks = await page.evaluate(() => window.benchTap as TapMarks);
     // The dialog on screen must be the tapped alert's.
     const shown = await page.locator('ion-modal').innerText();
     if (!marks.text || !shown.includes(marks.text)) {
