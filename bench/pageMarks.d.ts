@@ -3,6 +3,6 @@
 interface Window {
   /** The first card seen, all cards seen, the KiB of script received by then. */
   benchMarks: { first?: number; all?: number; jsSent?: number };
-  /** The tap on the first card, its detail shown, and the tapped card's text. */
-  benchTap: { tap?: number; detail?: number; text?: string };
+  /** The tap on the first card, its detail shown (the first one, then the app's), the card's text. */
+  benchTap: { tap?: number; detail?: number; app?: number; text?: string };
 }
