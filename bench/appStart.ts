@@ -96,14 +96,11 @@ async function timeStart(
     onPage?.(page);
     await page.addInitScript(watchCards(CARDS));
     await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { benchMarks: { all?: number } }).benchMarks.all !== undefined,
-      undefined,
-      { timeout: 30_000 },
-    );
-    const marks = await page.evaluate(
-      () => (window as unknown as { benchMarks: { first: number; all: number } }).benchMarks,
-    );
+    await page.waitForFunction(() => window.benchMarks.all !== undefined, undefined, {
+      timeout: 30_000,
+    });
+    // Waited for above: once all cards showed, the first had too.
+    const marks = await page.evaluate(() => window.benchMarks as { first: number; all: number });
     const count = await page.locator('.alert-card').count();
     if (count !== CARDS) throw new Error(`${url}: ${count} cards, expected ${CARDS}`);
     return marks;
@@ -174,14 +171,11 @@ async function timeTapToDetail(browser: Browser, url: string, animationRate?: nu
     await page.addInitScript(tapFirstCard);
     await page.goto(url);
     await page.waitForFunction(
-      () => {
-        const marks = (window as unknown as { benchTap: Partial<TapMarks> }).benchTap;
-        return marks.detail !== undefined && marks.app !== undefined;
-      },
+      () => window.benchTap.detail !== undefined && window.benchTap.app !== undefined,
       undefined,
       { timeout: 30_000 },
     );
-    const marks = await page.evaluate(() => (window as unknown as { benchTap: TapMarks }).benchTap);
+    const marks = await page.evaluate(() => window.benchTap as TapMarks);
     // The app's dialog, now alone on screen, must be the tapped alert's.
     await page.locator('#first-detail').waitFor({ state: 'detached' });
     const shown = await page.locator('ion-modal').innerText();
