@@ -1,16 +1,7 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type {
-  FastifyBaseLogger,
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  RawReplyDefaultExpression,
-  RawRequestDefaultExpression,
-  RawServerDefault,
-} from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type TProperties } from 'typebox';
 import type { ServerConfig } from '../../config';
-import type { AlertHub } from '../../plugin';
+import type { AlertHub, TypedScope } from '../../plugin';
 import { rowId } from '../../plugins/sharedSchemas';
 import type { SignedInOperator } from '../access/auth';
 import { DecisionRefused } from '../review/decisions';
@@ -45,13 +36,7 @@ const DONE: Record<string, string> = {
 };
 
 /** The console's routes, typed from their schemas. */
-export type ConsoleScope = FastifyInstance<
-  RawServerDefault,
-  RawRequestDefaultExpression,
-  RawReplyDefaultExpression,
-  FastifyBaseLogger,
-  TypeBoxTypeProvider
->;
+export type ConsoleScope = TypedScope;
 
 const formField = Type.String({ maxLength: 10_000 });
 
