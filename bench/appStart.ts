@@ -96,14 +96,11 @@ async function timeStart(
     onPage?.(page);
     await page.addInitScript(watchCards(CARDS));
     await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { benchMarks: { all?: number } }).benchMarks.all !== undefined,
-      undefined,
-      { timeout: 30_000 },
-    );
-    const marks = await page.evaluate(
-      () => (window as unknown as { benchMarks: { first: number; all: number } }).benchMarks,
-    );
+    await page.waitForFunction(() => window.benchMarks.all !== undefined, undefined, {
+      timeout: 30_000,
+    });
+    // Waited for above: once all cards showed, the first had too.
+    const marks = await page.evaluate(() => window.benchMarks as { first: number; all: number });
     const count = await page.locator('.alert-card').count();
     if (count !== CARDS) throw new Error(`${url}: ${count} cards, expected ${CARDS}`);
     return marks;
@@ -114,14 +111,31 @@ async function timeStart(
 
 /**
  * Runs in the app's page before its own scripts: the first frame a card is visible, taps it
- * where it shows (a click at its centre, on whatever takes it there), and notes when the detail
- * dialog has presented itself. Marks in ms from navigation.
+ * where it shows (a click at its centre, on whatever takes it there), and notes the first frame
+ * a detail dialog of that alert is on screen: the first screen's own (drawn at once) or the app's
+ * (presented, its slide-in over), and when the app's has presented itself. Marks in ms from
+ * navigation.
  */
 const tapFirstCard = `
   const marks = (window.benchTap = {});
+  const onScreen = (el) => {
+    const box = el && el.getBoundingClientRect();
+    return !!box && box.width > 0 && box.height > 0 && box.top >= 0 &&
+      el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  };
+  const shows = (selector) => {
+    const dialog = document.querySelector(selector);
+    return onScreen(dialog) && (dialog.querySelector('.textv3')?.textContent ?? '') === marks.text;
+  };
   document.addEventListener('ionModalDidPresent', () => {
-    if (marks.tap !== undefined && marks.detail === undefined) marks.detail = performance.now();
+    if (marks.tap === undefined || marks.app !== undefined) return;
+    marks.app = performance.now();
+    if (marks.detail === undefined && shows('ion-modal')) marks.detail = marks.app;
   });
+  const watchDetail = () => {
+    if (marks.detail === undefined && shows('#first-detail')) marks.detail = performance.now();
+    if (marks.detail === undefined || marks.app === undefined) requestAnimationFrame(watchDetail);
+  };
   const check = () => {
     const card = document.querySelector('.alert-card');
     const box = card && card.getBoundingClientRect();
@@ -132,6 +146,7 @@ const tapFirstCard = `
       const target = document.elementFromPoint(x, y);
       marks.text = card.querySelector('.textv3')?.textContent ?? '';
       if (target) target.click();
+      requestAnimationFrame(watchDetail);
       return;
     }
     requestAnimationFrame(check);
@@ -142,27 +157,32 @@ const tapFirstCard = `
 interface TapMarks {
   tap: number;
   detail: number;
+  app: number;
   text: string;
 }
 
-/** One cold start of the app with the first card tapped as it shows: ms from tap to detail. */
+/**
+ * One cold start of the app with the first card tapped as it shows: ms from the tap to its
+ * detail on screen, and to the app's own detail (with its actions) presented.
+ */
 async function timeTapToDetail(browser: Browser, url: string, animationRate?: number) {
   const { context, page } = await phone(browser, { animationRate });
   try {
     await page.addInitScript(tapFirstCard);
     await page.goto(url);
     await page.waitForFunction(
-      () => (window as unknown as { benchTap: { detail?: number } }).benchTap.detail !== undefined,
+      () => window.benchTap.detail !== undefined && window.benchTap.app !== undefined,
       undefined,
       { timeout: 30_000 },
     );
-    const marks = await page.evaluate(() => (window as unknown as { benchTap: TapMarks }).benchTap);
-    // The dialog on screen must be the tapped alert's.
+    const marks = await page.evaluate(() => window.benchTap as TapMarks);
+    // The app's dialog, now alone on screen, must be the tapped alert's.
+    await page.locator('#first-detail').waitFor({ state: 'detached' });
     const shown = await page.locator('ion-modal').innerText();
     if (!marks.text || !shown.includes(marks.text)) {
       throw new Error(`${url}: the detail shown is not the tapped alert's`);
     }
-    return marks.detail - marks.tap;
+    return { detail: marks.detail - marks.tap, app: marks.app - marks.tap };
   } finally {
     await context.close();
   }
@@ -239,7 +259,12 @@ export async function benchAppStart(): Promise<Record<string, number>> {
           );
         }
       });
-    const app = { first: [] as number[], all: [] as number[], tap: [] as number[] };
+    const app = {
+      first: [] as number[],
+      all: [] as number[],
+      tap: [] as number[],
+      tapApp: [] as number[],
+    };
     const tapAtPhoneSpeed: number[] = [];
     const plain = { first: [] as number[], all: [] as number[] };
     for (let run = 0; run < RUNS; run++) {
@@ -249,8 +274,10 @@ export async function benchAppStart(): Promise<Record<string, number>> {
       const f = await timeStart(browser, floorUrl);
       plain.first.push(f.first);
       plain.all.push(f.all);
-      app.tap.push(await timeTapToDetail(browser, server.url));
-      tapAtPhoneSpeed.push(await timeTapToDetail(browser, server.url, 1));
+      const tap = await timeTapToDetail(browser, server.url);
+      app.tap.push(tap.detail);
+      app.tapApp.push(tap.app);
+      tapAtPhoneSpeed.push((await timeTapToDetail(browser, server.url, 1)).detail);
     }
     const m = {
       appFirst: median(app.first),
@@ -258,6 +285,7 @@ export async function benchAppStart(): Promise<Record<string, number>> {
       floorFirst: median(plain.first),
       floorAll: median(plain.all),
       tap: median(app.tap),
+      tapApp: median(app.tapApp),
       tapPhone: median(tapAtPhoneSpeed),
     };
     console.log(`${RUNS} cold runs each, phone viewport 390x844, ${CARDS} alerts in the feed`);
@@ -268,8 +296,9 @@ export async function benchAppStart(): Promise<Record<string, number>> {
       `plain HTML: first card ${round(m.floorFirst, 0)} ms, all cards ${round(m.floorAll, 0)} ms`,
     );
     console.log(
-      `first card tapped as it shows: detail presented ${round(m.tap, 0)} ms after the tap ` +
-        `(${round(m.tapPhone, 0)} ms with the dialog's slide-in played at a phone's speed)`,
+      `first card tapped as it shows: detail on screen ${round(m.tap, 0)} ms after the tap ` +
+        `(${round(m.tapPhone, 0)} ms with animations at a phone's speed); ` +
+        `the app's own detail presented ${round(m.tapApp, 0)} ms after it`,
     );
     const first: Sizes = { raw: 0, gzip: 0, files: 0 };
     for (const body of await Promise.all(loaded.values())) {
@@ -286,10 +315,12 @@ export async function benchAppStart(): Promise<Record<string, number>> {
       start_first_card_full_cpu_app_over_plain: m.appFirst / m.floorFirst,
       start_all_cards_app_over_plain: m.appAll / m.floorAll,
       start_first_screen_js_css_gzip_kib: first.gzip / 1024,
-      // From the tap to the detail presented (animations sped up as in every run here), over
-      // the plain page's first card; the ms at a phone's animation speed beside it.
+      // From the tap to the detail on screen (animations sped up as in every run here), over
+      // the plain page's first card; the ms at a phone's animation speed beside it, and until
+      // the app's own detail, with its actions, has taken over.
       start_tap_to_detail_over_plain_first_card: m.tap / m.floorFirst,
       start_tap_to_detail_phone_animations_ms: m.tapPhone,
+      start_tap_to_app_detail_over_plain_first_card: m.tapApp / m.floorFirst,
     };
   } finally {
     await browser.close();

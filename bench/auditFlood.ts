@@ -3,7 +3,7 @@
 // lines the audit trail gained: each held-back attempt once wrote two.
 import { Agent, request } from 'node:http';
 import { migrateToLatest, openDatabase } from '../server/src/db';
-import { hashPassword } from '../server/src/console/passwords';
+import { hashPassword } from '../server/src/console/access/passwords';
 import { addOperator } from '../server/src/console/repositories/operators';
 import { configFor, isMain, printRatios, removeDir, startServer, tempDir } from './lib';
 

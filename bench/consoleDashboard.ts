@@ -3,7 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { migrateToLatest, openDatabase } from '../server/src/db';
-import { dashboard } from '../server/src/console/dashboard';
+import { dashboard } from '../server/src/console/review/dashboard';
 import type { Db } from '../server/src/db';
 import {
   configFor,

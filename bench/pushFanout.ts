@@ -9,7 +9,7 @@ import { publishAlert } from '../server/src/db/repositories/alerts';
 import type { Database } from '../server/src/db/schema';
 import { neighbourhoodPoint, cityPoint } from '../server/src/gazetteer';
 import { NEIGHBOURHOOD_CITY } from '../server/src/push/areas';
-import { distanceM } from '../server/src/push/geo';
+import { distanceM } from '../server/src/lib/geo';
 import { outboxCounts, queueAlertDelivery } from '../server/src/push/outbox/jobs';
 import { RECORD_GROUP } from '../server/src/push/outbox/outcomeWriter';
 import { plainPosts } from './pushPlainPosts';

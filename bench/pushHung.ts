@@ -104,7 +104,7 @@ async function run(withHanging: boolean): Promise<number[]> {
     // The hanging service's connections end, so its sends fail and the sender can stop.
     hanging.close();
     await sender.stop();
-    webPush.close();
+    await webPush.close();
     await db.destroy();
     await services.close();
     removeDir(dataDir);

@@ -27,7 +27,7 @@ process.on('SIGTERM', () => {
     `sender spent ${JSON.stringify({ cpuS: (user + system) / 1e6, busy: loop.utilization })}`,
   );
   void sender.stop().then(async () => {
-    webPush.close();
+    await webPush.close();
     place.release();
     await db.destroy();
     process.exit(0);

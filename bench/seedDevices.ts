@@ -2,7 +2,7 @@
 // benches that fan an alert out to many of them.
 import type { DeviceAreas } from '../server/src/push/areas';
 import type { DeliveryDb } from '../server/src/push/deliveryTables';
-import { cellsCovering, chordSquared, unitVector } from '../server/src/push/geo';
+import { cellsCovering, chordSquared, unitVector } from '../server/src/lib/geo';
 import type { PushStandIns } from './pushStandIn';
 
 export interface DevicePlan extends DeviceAreas {

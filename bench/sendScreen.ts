@@ -58,8 +58,9 @@ async function timeChoice(
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     await page.waitForFunction(
       (want) =>
-        [...document.querySelectorAll('ion-select')].some(
-          (select) => (select as unknown as { value: unknown }).value === want,
+        // An ion-select element carries its chosen value as a property.
+        [...document.querySelectorAll<HTMLElement & { value?: unknown }>('ion-select')].some(
+          (select) => select.value === want,
         ),
       label,
     );

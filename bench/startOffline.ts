@@ -66,12 +66,10 @@ async function slowDown(context: BrowserContext, page: Page, slowLink: boolean) 
 
 async function firstCard(page: Page, url: string): Promise<Marks> {
   await page.goto(url);
-  await page.waitForFunction(
-    () => (window as unknown as { benchMarks: { first?: number } }).benchMarks.first !== undefined,
-    undefined,
-    { timeout: 60_000 },
-  );
-  return page.evaluate(() => (window as unknown as { benchMarks: Marks }).benchMarks);
+  await page.waitForFunction(() => window.benchMarks.first !== undefined, undefined, {
+    timeout: 60_000,
+  });
+  return page.evaluate(() => window.benchMarks as Marks);
 }
 
 /** A cold start (fresh profile), or the second visit of a profile when `warm`. */

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultIds as ids } from '#contract/ids';
 import { loadConfig } from '../server/src/config';
-import { hashPassword } from '../server/src/console/passwords';
+import { hashPassword } from '../server/src/console/access/passwords';
 import { addOperator } from '../server/src/console/repositories/operators';
 import { migrateToLatest, openDatabase, type Db } from '../server/src/db';
 import { postgresFor, testPostgresUrl } from '../server/test/database';

@@ -17,11 +17,7 @@ export interface AxeFinding {
 export async function seriousViolations(page: Page | Frame): Promise<AxeFinding[]> {
   await page.evaluate(axeSource);
   return page.evaluate(async () => {
-    type Result = {
-      violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
-    };
-    const axe = (window as unknown as { axe: { run(): Promise<Result> } }).axe;
-    const { violations } = await axe.run();
+    const { violations } = await window.axe.run();
     return violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({

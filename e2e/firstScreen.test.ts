@@ -20,17 +20,17 @@ async function holdApp(page: Page): Promise<() => Promise<void>> {
 
 const PARTS = ['.tipo', '.completo', '.datadoinforme', '.textv3'];
 
-/** Where the first card's lines sit on the screen, under `root`. */
-function cardBoxes(page: Page, root: string) {
+/** Where the first card's lines (or, with `within` empty, a detail's) sit under `root`. */
+function cardBoxes(page: Page, root: string, within = ' .alert-card') {
   return page.evaluate(
-    ([root, parts]) => {
-      const card = document.querySelector(`${root} .alert-card`);
+    ([root, parts, within]) => {
+      const card = document.querySelector(`${root}${within}`);
       return parts.map((part) => {
         const box = card?.querySelector(part)?.getBoundingClientRect();
         return box ? [box.x, box.y, box.width, box.height].map(Math.round) : undefined;
       });
     },
-    [root, PARTS] as const,
+    [root, PARTS, within] as const,
   );
 }
 
@@ -101,32 +101,60 @@ describe("the list's first screen, before the app's scripts", () => {
     await context.close();
   });
 
-  it.each([
+  type Step = number | 'Fechar' | 'back';
+  it.each<[string, Step[]]>([
     ['one card', [1]],
-    ['two cards, the second tapped last', [0, 2]],
+    ['a card closed with "Fechar", another tapped', [0, 'Fechar', 2]],
+    ['a card closed with back, nothing else', [0, 'back']],
   ])(
-    'tapped as it shows (%s): the last tapped alert’s detail opens once the app is up',
-    async (_name, taps) => {
+    'tapped as it shows (%s): its detail at once, the app’s taking its place when up',
+    async (_name, steps) => {
       const { context, page } = await phone(run.browser);
       const release = await holdApp(page);
       await page.goto(run.server.url);
       const cards = page.locator('#first-screen .alert-card');
-      // The tap comes at the first paint of the cards, long before the app's scripts.
-      await cards.nth(Math.max(...taps)).waitFor();
-      for (const tap of taps) await cards.nth(tap).tap();
-      const last = cards.nth(taps[taps.length - 1]);
-      const text = await last.locator('.textv3').innerText();
-      expect(text).not.toBe('');
+      const early = page.locator('#first-detail');
+      const detailStep = () =>
+        page.evaluate(() => (history.state as { vorlixDetail?: string } | null)?.vorlixDetail);
+      // The taps come at the first paint of the cards, long before the app's scripts.
+      await cards.nth(Math.max(...steps.filter((step) => typeof step === 'number'))).waitFor();
+      let open: string | undefined;
+      for (const step of steps) {
+        if (typeof step === 'number') {
+          await cards.nth(step).tap();
+          open = await cards.nth(step).locator('.textv3').innerText();
+          expect(open).not.toBe('');
+          await expect(early.locator('.textv3').innerText()).resolves.toBe(open);
+          continue;
+        }
+        if (step === 'Fechar') await early.getByRole('button', { name: 'Fechar' }).tap();
+        else await page.goBack();
+        await early.waitFor({ state: 'detached' });
+        await eventually(detailStep).toBeUndefined();
+        open = undefined;
+      }
       expect(await page.locator('ion-app').count()).toBe(0);
+      const drawn = open ? await cardBoxes(page, '#first-detail', '') : undefined;
 
       await release();
       const detail = page.locator('ion-modal');
-      await detail.getByText(text).waitFor();
-      expect(await detail.count()).toBe(1);
-      // The detail stands over the list, as one opened from it does: back goes to the list.
-      await page.goBack();
-      await detail.waitFor({ state: 'detached' });
-      await screen(page).locator('ion-card.alert-card').first().waitFor();
+      if (open === undefined) {
+        // Closed before the app was up: the app opens nothing.
+        await screen(page).locator('ion-card.alert-card').first().waitFor();
+        await eventually(() => page.locator('#first-screen').count()).toBe(0);
+        expect(await detail.count()).toBe(0);
+      } else {
+        await detail.getByText(open).waitFor();
+        await early.waitFor({ state: 'detached' });
+        expect(await detail.count()).toBe(1);
+        // The hand-over moves no line: the app's detail draws them where the first one did.
+        expect(await cardBoxes(page, 'ion-modal', '')).toEqual(drawn);
+        // It stands on the first detail's history step: one back goes to the list.
+        await page.goBack();
+        await detail.waitFor({ state: 'detached' });
+        await screen(page).locator('ion-card.alert-card').first().waitFor();
+      }
+      expect(await detailStep()).toBeUndefined();
       await context.close();
     },
   );

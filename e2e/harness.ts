@@ -50,9 +50,7 @@ export async function phone(
 
 /** The app's log lines, as the running app wrote them. */
 export function appLog(page: Page): Promise<string[]> {
-  return page.evaluate(() => [
-    ...((window as unknown as { vorlixLog?: string[] }).vorlixLog ?? []),
-  ]);
+  return page.evaluate(() => [...(window.vorlixLog ?? [])]);
 }
 
 /**

@@ -42,6 +42,8 @@ export interface AppDeps {
   notify?: AlertHub;
   /** The feed's clock, for tests that step through its version memo by hand. */
   feedClock?: () => number;
+  /** The clock of the open data's recent window, for tests seeded around a time of their own. */
+  openDataClock?: () => number;
   /** The CAP capability's clock and a look at its poller, for tests. */
   cap?: CapDeps;
 }
@@ -95,7 +97,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   const options: CapabilityOptions = { config, db: app.db, notify: deps.notify ?? new AlertHub() };
   await app.register(healthRoutes, options);
   await app.register(feedRoutes, { ...options, early, now: deps.feedClock });
-  await app.register(openDataRoutes, options);
+  await app.register(openDataRoutes, { ...options, now: deps.openDataClock });
   await app.register(capRoutes, { ...options, ...deps.cap });
   await app.register(scriptEndpoint, options);
   await app.register(receiptRoutes, options);

@@ -1,3 +1,11 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
 import type { Alert } from './db/schema';
@@ -55,6 +63,15 @@ export class AlertHub {
     }
   }
 }
+
+/** A capability's scope once its routes take TypeBox schemas (`withTypeProvider<TypeBoxTypeProvider>()`). */
+export type TypedScope = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
 
 /** What `app.ts` hands to every capability plugin. */
 export interface CapabilityOptions {

@@ -82,9 +82,9 @@ export async function endTestApp(t: TestApp | undefined): Promise<void> {
  * One app per test file, built before its tests and closed after them. The returned object is
  * filled in by `beforeAll`.
  */
-export function useTestApp(env: Record<string, string> = {}): TestApp {
+export function useTestApp(env: Record<string, string> = {}, deps: AppDeps = {}): TestApp {
   const holder = {} as TestApp;
-  beforeAll(async () => Object.assign(holder, await makeTestApp(env)));
+  beforeAll(async () => Object.assign(holder, await makeTestApp(env, undefined, deps)));
   afterAll(() => endTestApp(holder.app ? holder : undefined));
   return holder;
 }

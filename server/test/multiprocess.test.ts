@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultIds as ids } from '#contract/ids';
 import { loadConfig } from '../src/config';
-import { hashPassword } from '../src/console/passwords';
+import { hashPassword } from '../src/console/access/passwords';
 import { addOperator } from '../src/console/repositories/operators';
 import { openDatabase, type Db } from '../src/db';
 import { postgresFor, testPostgresUrl } from './database';

@@ -19,7 +19,9 @@ export interface BuildConfig extends BuildIds {
   mapTileUrl: string;
 }
 
-type Env = Record<string, string | undefined>;
+/** The build's `VORLIX_*` variables (the prefix Vite hands the app); any may be unset. */
+type EnvName = `VORLIX_${string}`;
+type Env = Readonly<Partial<Record<EnvName, string>>>;
 
 function ownOrigin(): string {
   return typeof window !== 'undefined' && /^https?:/.test(window.location.protocol)
@@ -35,7 +37,7 @@ const strip = (origin: string) => origin.replace(/\/+$/, '');
  */
 function makeConfig(env: Env, origin: string): BuildConfig {
   const ids = { ...defaultIds } as BuildIds;
-  const idEnv: Record<keyof BuildIds, string> = {
+  const idEnv: Record<keyof BuildIds, EnvName> = {
     rjSheetKey: 'VORLIX_RJ_SHEET_KEY',
     spSheetKey: 'VORLIX_SP_SHEET_KEY',
     submissionDeploymentId: 'VORLIX_SUBMISSION_DEPLOYMENT_ID',
@@ -74,4 +76,4 @@ function makeConfig(env: Env, origin: string): BuildConfig {
   };
 }
 
-export const config: BuildConfig = makeConfig(import.meta.env as unknown as Env, ownOrigin());
+export const config: BuildConfig = makeConfig(import.meta.env, ownOrigin());

@@ -89,8 +89,7 @@ export class LocalPushClient implements PushClient {
     this.origin = options.origin.replace(/\/+$/, '');
     this.log = options.log;
     this.fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
-    this.openEvents =
-      options.openEvents ?? ((url) => new EventSource(url) as unknown as EventStream);
+    this.openEvents = options.openEvents ?? ((url) => new EventSource(url));
     this.deviceId = keptRandomId(options.store, pushDeviceKey);
     this.webPush = options.webPush;
   }

@@ -1,6 +1,6 @@
 import { REGIONS, type Region } from '#contract/regions';
 import { loadGazetteer } from '../gazetteer';
-import { distanceM } from '../push/geo';
+import { distanceM } from '../lib/geo';
 import { readCircle, readPolygon, type CapInfo, type Circle, type LatLng } from './model';
 
 /** The shapes of a warning's areas, read once. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OfficialWarningsReply } from '#contract/officialWarnings';
 import { capInfo, capMessage } from '../../test/fixtures';
 import { endTestApp, makeTestApp, type TestApp } from '../../test/helper';
-import { hashPassword } from '../console/passwords';
+import { hashPassword } from '../console/access/passwords';
 import { addOperator } from '../console/repositories/operators';
 import { keepMessage } from './ingest';
 import type { CapMessage } from './model';

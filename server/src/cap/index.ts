@@ -1,14 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type {
-  FastifyBaseLogger,
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  RawReplyDefaultExpression,
-  RawRequestDefaultExpression,
-  RawServerDefault,
-} from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { OfficialWarningsReply } from '#contract/officialWarnings';
 import { REGIONS, regionId } from '#contract/regions';
@@ -16,7 +8,7 @@ import { findAlert } from '../db/repositories/alerts';
 import { ClientError } from '../errors';
 import { chooseEncoding, matchesEtag } from '../feed/negotiation';
 import { alertLink } from '../opendata/formats';
-import type { CapabilityOptions } from '../plugin';
+import type { CapabilityOptions, TypedScope } from '../plugin';
 import { noContent, reason } from '../plugins/sharedSchemas';
 import { capDocument } from './document';
 import { CapFeedCache } from './feedCache';
@@ -51,13 +43,7 @@ const documentParams = Type.Object({
   file: Type.String({ pattern: '^o?[1-9][0-9]{0,9}\\.xml$' }),
 });
 
-type CapApp = FastifyInstance<
-  RawServerDefault,
-  RawRequestDefaultExpression,
-  RawReplyDefaultExpression,
-  FastifyBaseLogger,
-  TypeBoxTypeProvider
->;
+type CapApp = TypedScope;
 
 /** Sets an answer's ETag and cache headers; true when the client's copy is still that one. */
 type Cacheable = (request: FastifyRequest, reply: FastifyReply, etag: string) => boolean;

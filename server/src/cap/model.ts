@@ -121,7 +121,10 @@ export function readPolygon(text: string): LatLng[] | undefined {
   const points = text
     .trim()
     .split(/\s+/)
-    .map((pair) => pair.split(',').map(Number) as unknown as LatLng);
+    .map((pair): LatLng => {
+      const [lat, lng] = pair.split(',').map(Number);
+      return [lat, lng];
+    });
   const first = points[0];
   const last = points.at(-1)!;
   if (first[0] !== last[0] || first[1] !== last[1] || !points.every(inRange)) return undefined;

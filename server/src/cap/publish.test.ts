@@ -79,6 +79,18 @@ describe('our CAP feed', () => {
     await updateAlert(t.db, ids.edited, { textv3: 'Agora na ponte' });
     await withdrawAlert(t.db, ids.withdrawn, 'falso');
     await setAlertEnded(t.db, ids.ended, true);
+    // The changes above are stamped with the real clock; put them on the test's, after publication.
+    for (const [name, minutes] of [
+      ['edited', 50],
+      ['withdrawn', 80],
+      ['ended', 110],
+    ] as const) {
+      await t.db
+        .updateTable('alerts')
+        .set({ updated_at: ago(minutes) })
+        .where('id', '=', ids[name])
+        .execute();
+    }
   });
   afterAll(() => endTestApp(t));
 

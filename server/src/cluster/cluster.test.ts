@@ -4,8 +4,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestDatabase, testPostgresUrl } from '../../test/database';
 import type { Db } from '../db';
-import { countHit, countHits, removeEndedCounters } from './rateLimitCounters';
-import { databaseRateLimitStore } from './rateLimitStore';
+import { countAndReserve, countHit, countHits, removeEndedCounters } from './rateLimitCounters';
+import { databaseRateLimitStore, EXACT_LAST, RESERVE_MAX } from './rateLimitStore';
 
 let db: Db;
 beforeAll(async () => {
@@ -102,6 +102,29 @@ describe('rate limit counters', () => {
     expect(last.current).toBe(21);
   });
 
+  it.each([
+    // [label, hits before (ms), the batch's keys, counts to set aside for 'a', when (ms), counts
+    // of the batch, the counts set aside and their window's end (ms), the next hit's count]
+    ["after the batch's hits", [], ['a', 'a', 'b'], 5, 0, [1, 2, 1], [3, 7, 1000], 8],
+    ['with no hit in the batch', [0, 100], [], 4, 400, [], [3, 6, 1000], 7],
+    ['in a window started again', [0, 100], ['a'], 3, 1000, [1], [2, 4, 2000], 5],
+  ])(
+    'sets counts aside %s, taken by no one else',
+    async (label, before, keys, count, ms, counts, [first, last, ends], next) => {
+      const key = (name: string) => `set aside ${label} ${name}`;
+      for (const hit of before) await countHit(db, key('a'), 1000, at(hit));
+      const result = await countAndReserve(
+        db,
+        keys.map((name) => ({ key: key(name), windowMs: 1000 })),
+        [{ key: key('a'), windowMs: 1000, count }],
+        at(ms),
+      );
+      expect(result.counts.map((r) => r.current)).toEqual(counts);
+      expect(result.reserved.get(key('a'))).toEqual({ first, last, ends: at(ends).getTime() });
+      expect(await countHit(db, key('a'), 1000, at(ms))).toMatchObject({ current: next });
+    },
+  );
+
   it('sweeps only the counters whose window has ended', async () => {
     await countHit(db, 'old', 1000, at(0));
     await countHit(db, 'live', 5000, at(0));
@@ -160,5 +183,90 @@ describe('database rate limit store', () => {
       .map((r) => Number(r.headers['x-ratelimit-remaining']))
       .sort();
     expect(left).toEqual([0, 1, 2, 3, 4]);
+  });
+});
+
+describe('counts set aside for a busy client', () => {
+  const apps: FastifyInstance[] = [];
+  afterAll(async () => {
+    for (const app of apps) await app.close();
+  });
+
+  /** A process of its own with one route allowing `max` hits a minute; its counter statements. */
+  async function limitedProcess(url: string, max: number, now = Date.now) {
+    let statements = 0;
+    const counted = db.withPlugin({
+      transformQuery: ({ node }) => {
+        if (node.kind === 'InsertQueryNode') statements += 1;
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    });
+    const app = Fastify();
+    await app.register(rateLimit, { global: false, store: databaseRateLimitStore(counted, now) });
+    app.get(url, { config: { rateLimit: { max, timeWindow: 60_000 } } }, async () => 'ok');
+    await app.ready();
+    apps.push(app);
+    return { app, statements: () => statements };
+  }
+
+  /** `waves` rounds of 32 hits at once, spread over the processes; each reply's status and count. */
+  async function waves(processes: FastifyInstance[], url: string, max: number, rounds: number) {
+    const replies: { status: number; current: number }[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      const wave = await Promise.all(
+        Array.from({ length: 32 }, (_, i) => processes[i % processes.length].inject({ url })),
+      );
+      for (const reply of wave) {
+        const left = Number(reply.headers['x-ratelimit-remaining']);
+        replies.push({ status: reply.statusCode, current: max - left });
+      }
+    }
+    return replies;
+  }
+
+  it('answers most hits without a statement, each count given once', async () => {
+    const max = 1_000_000;
+    const [one, two] = [await limitedProcess('/busy', max), await limitedProcess('/busy', max)];
+    const replies = await waves([one.app, two.app], '/busy', max, 20);
+    expect(replies.every((r) => r.status === 200)).toBe(true);
+    expect(new Set(replies.map((r) => r.current)).size).toBe(640);
+    // Counted a batch at a time, the two would have taken 40 statements (one per wave each).
+    expect(one.statements() + two.statements()).toBeLessThan(20);
+  });
+
+  it.each([
+    ['a limit counted one by one', EXACT_LAST + 8],
+    ['a limit with counts set aside', 400],
+  ])('lets through exactly %s, hits going to both processes', async (label, max) => {
+    const url = `/exact/${max}`;
+    const processes = [await limitedProcess(url, max), await limitedProcess(url, max)];
+    const replies = await waves(
+      processes.map((p) => p.app),
+      url,
+      max,
+      Math.ceil((2 * max) / 32),
+    );
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(max);
+  });
+
+  it('loses at most the counts one process set aside when the client moves to the other', async () => {
+    const max = 1000;
+    const [one, two] = [await limitedProcess('/moved', max), await limitedProcess('/moved', max)];
+    const first = await waves([one.app], '/moved', max, 1);
+    const after = await waves([two.app], '/moved', max, Math.ceil(max / 32));
+    const let_through = [...first, ...after].filter((r) => r.status === 200).length;
+    expect(let_through).toBeLessThanOrEqual(max);
+    expect(let_through).toBeGreaterThanOrEqual(max - RESERVE_MAX);
+  });
+
+  it('drops the counts set aside when their window ends', async () => {
+    let clock = Date.UTC(2026, 0, 1);
+    const max = 1000;
+    const { app } = await limitedProcess('/window', max, () => clock);
+    await waves([app], '/window', max, 2);
+    clock += 60_000;
+    const reply = await app.inject({ url: '/window' });
+    expect(reply.headers['x-ratelimit-remaining']).toBe(String(max - 1));
   });
 });

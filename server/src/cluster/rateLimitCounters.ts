@@ -44,17 +44,58 @@ export async function countHits(
   db: Db,
   hits: readonly RateLimitHit[],
   at = new Date(),
-  { flushLater = false }: { flushLater?: boolean } = {},
+  options: { flushLater?: boolean } = {},
 ): Promise<RateLimitCount[]> {
-  if (hits.length === 0) return [];
-  const byKey = new Map<string, { hits: number; ends: string }>();
-  const rank = hits.map(({ key, windowMs }) => {
+  return (await countAndReserve(db, hits, [], at, options)).counts;
+}
+
+/** Counts set aside for one key: `first` to `last` of the window ending at `ends` (ms). */
+export interface ReservedCounts {
+  first: number;
+  last: number;
+  ends: number;
+}
+
+/** Counts to set aside for a key, after its hits of the batch. */
+export interface Reservation extends RateLimitHit {
+  count: number;
+}
+
+/**
+ * Counts a batch of hits as `countHits` does and, in the same statement, sets aside the next
+ * `count` counts of each reservation's key for its caller to hand out later: each count is taken
+ * once across all processes, as a hit's would be. Set-aside counts come back by the key as given.
+ */
+export async function countAndReserve(
+  db: Db,
+  hits: readonly RateLimitHit[],
+  reserve: readonly Reservation[],
+  at = new Date(),
+  { flushLater = false }: { flushLater?: boolean } = {},
+): Promise<{ counts: RateLimitCount[]; reserved: Map<string, ReservedCounts> }> {
+  if (hits.length === 0 && reserve.length === 0) return { counts: [], reserved: new Map() };
+  const byKey = new Map<string, { hits: number; ends: string; named: string }>();
+  const entry = (key: string, windowMs: number) => {
     const stored = keyOf(key);
-    const known = byKey.get(stored);
-    if (known) return { stored, before: known.hits++ };
-    byKey.set(stored, { hits: 1, ends: new Date(at.getTime() + windowMs).toISOString() });
-    return { stored, before: 0 };
+    let known = byKey.get(stored);
+    if (!known) {
+      known = { hits: 0, ends: new Date(at.getTime() + windowMs).toISOString(), named: key };
+      byKey.set(stored, known);
+    }
+    return { stored, known };
+  };
+  const rank = hits.map(({ key, windowMs }) => {
+    const { stored, known } = entry(key, windowMs);
+    return { stored, before: known.hits++ };
   });
+  const hitsOf = new Map([...byKey].map(([stored, { hits: n }]) => [stored, n]));
+  const setAside = new Map<string, number>();
+  for (const { key, windowMs, count } of reserve) {
+    if (count <= 0) continue;
+    const { stored, known } = entry(key, windowMs);
+    known.hits += count;
+    setAside.set(stored, count);
+  }
   const now = at.toISOString();
   const rows = await db
     .insertInto('rate_limit_counters')
@@ -96,16 +137,32 @@ export async function countHits(
     .returning(['key', 'hits', 'window_ends'])
     .execute();
   const after = new Map(rows.map((row) => [row.key, row]));
-  return rank.map(({ stored, before }) => {
+  const rowOf = (stored: string) => {
     const row = after.get(stored);
     if (!row) throw new Error('a rate limit counter did not come back');
+    return { hits: Number(row.hits), ends: Date.parse(row.window_ends) };
+  };
+  const counts = rank.map(({ stored, before }) => {
+    const row = rowOf(stored);
     const added = byKey.get(stored)?.hits ?? 1;
     return {
       // This hit's place among the key's hits of the batch, counted after those before it.
-      current: Number(row.hits) - added + before + 1,
-      ttl: Math.max(0, Date.parse(row.window_ends) - at.getTime()),
+      current: row.hits - added + before + 1,
+      ttl: Math.max(0, row.ends - at.getTime()),
     };
   });
+  const reserved = new Map<string, ReservedCounts>();
+  for (const [stored, count] of setAside) {
+    const row = rowOf(stored);
+    // The set-aside counts follow the batch's hits of that key.
+    const first = row.hits - (byKey.get(stored)?.hits ?? 0) + (hitsOf.get(stored) ?? 0) + 1;
+    reserved.set(byKey.get(stored)?.named ?? stored, {
+      first,
+      last: first + count - 1,
+      ends: row.ends,
+    });
+  }
+  return { counts, reserved };
 }
 
 /** Drops the counters whose window has ended; they would start again at 1 anyway. */

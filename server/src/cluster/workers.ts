@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { ServerConfig } from '../config';
 import { migrateToLatest, openDatabase } from '../db';
-import { seedDemoAlerts } from '../db/seed';
+import { seedDemoAlerts } from '../db/repositories/demoAlerts';
 import { relayPushBetweenWorkers } from '../push/relayHub';
 
 /** A worker that stops once it served is replaced after this pause (no tight crash loop). */

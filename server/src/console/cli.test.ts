@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endTestApp, makeTestApp, type TestApp } from '../../test/helper';
 import { runOperatorCommand, type OperatorIo } from './cli';
-import { verifyPassword } from './passwords';
+import { verifyPassword } from './access/passwords';
 import { findOperatorByName } from './repositories/operators';
 import { startSession } from './repositories/sessions';
 import type { Db } from '../db';

@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { ConfigError, loadConfig } from '../config';
 import { migrateToLatest, openDatabase } from '../db';
-import { hashPassword, passwordProblem } from './passwords';
+import { hashPassword, passwordProblem } from './access/passwords';
 import {
   OPERATOR_NAME,
   addOperator,

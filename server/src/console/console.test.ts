@@ -6,9 +6,9 @@ import { insertSubmission, type SubmissionFields } from '../db/repositories/subm
 import { reportFields } from '../../test/fixtures';
 import type { Alert } from '../db/schema';
 import { AlertHub } from '../plugin';
-import { dashboard, median } from './dashboard';
+import { dashboard, median } from './review/dashboard';
 import { UNKNOWN_NAME } from './failedLogins';
-import { hashPassword } from './passwords';
+import { hashPassword } from './access/passwords';
 import { addOperator } from './repositories/operators';
 import { tokenHash } from './repositories/sessions';
 import type { Db } from '../db';

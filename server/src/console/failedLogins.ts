@@ -1,5 +1,5 @@
 import { clientKey } from '../clientAddress';
-import { LOGIN_PATH } from './auth';
+import { LOGIN_PATH } from './access/auth';
 import { findOperatorByName } from './repositories/operators';
 import { recordAudit } from './repositories/auditLog';
 import type { Db } from '../db';

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultIds } from '#contract/ids';
 import { endTestApp, makeTestApp, type TestApp } from '../../test/helper';
 import { openFileLimit } from '../lib/streamRoom';
-import { SESSION_COOKIE } from './auth';
-import { hashPassword } from './passwords';
+import { SESSION_COOKIE } from './access/auth';
+import { hashPassword } from './access/passwords';
 import { addOperator } from './repositories/operators';
 import { startSession } from './repositories/sessions';
 

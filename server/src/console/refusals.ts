@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ClientError, readError } from '../errors';
-import { DecisionRefused } from './decisions';
+import { DecisionRefused } from './review/decisions';
 import { markup } from '../lib/html';
 import { page } from './pages/layout';
 

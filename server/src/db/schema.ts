@@ -9,11 +9,11 @@ import type { ConfirmationTables } from './tables/confirmations';
 import type { ConsoleTables } from './tables/console';
 import type { PushTables } from './tables/push';
 import type { SubmissionTables } from './tables/submissions';
-import type { IsoTime } from './isoTime';
+import type { IsoTime } from './tables/isoTime';
 
 export { REGIONS, type Region } from '#contract/regions';
 
-export type { IsoTime } from './isoTime';
+export type { IsoTime } from './tables/isoTime';
 
 /**
  * The alert's own fields, the one place they are written: the table, the repository, the console's

@@ -1,19 +1,11 @@
 import type {} from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type {
-  FastifyBaseLogger,
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  RawReplyDefaultExpression,
-  RawRequestDefaultExpression,
-  RawServerDefault,
-} from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { Type, type Static } from 'typebox';
 import { findAlert } from '../db/repositories/alerts';
 import { REGIONS, regionId, type Region } from '#contract/regions';
-import type { CapabilityOptions } from '../plugin';
+import type { CapabilityOptions, TypedScope } from '../plugin';
 import type { EarlyAnswers } from '../plugins/earlyAnswers';
 import { securityHeadersOnce } from '../plugins/securityHeaders';
 import { clientKey } from '../clientAddress';
@@ -331,13 +323,7 @@ const SHEET_PATHS = {
   ],
 } as const;
 
-type FeedApp = FastifyInstance<
-  RawServerDefault,
-  RawRequestDefaultExpression,
-  RawReplyDefaultExpression,
-  FastifyBaseLogger,
-  TypeBoxTypeProvider
->;
+type FeedApp = TypedScope;
 
 function registerSheetRoutes(
   app: FeedApp,

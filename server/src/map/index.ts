@@ -7,20 +7,14 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type {} from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type {
-  FastifyBaseLogger,
-  FastifyInstance,
-  RawReplyDefaultExpression,
-  RawRequestDefaultExpression,
-  RawServerDefault,
-} from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { Type, type TOptional, type TString } from 'typebox';
 import { recentAlerts } from '../db/repositories/alerts';
 import { REGIONS, regionWithId, type Region } from '#contract/regions';
 import { reportAge } from '#contract/reportAge';
 import type { Alert, AlertFields } from '../db/schema';
 import { ClientError } from '../errors';
-import type { CapabilityOptions } from '../plugin';
+import type { CapabilityOptions, TypedScope } from '../plugin';
 import { pageScriptsDir } from '../pageScripts';
 import { contentPolicy } from '../securityPolicy';
 import { municipalOutlines, regionGeography } from './outline';
@@ -86,13 +80,7 @@ export default async function mapRoutes(
   mapDataRoutes(app, { config, db });
 }
 
-type MapApp = FastifyInstance<
-  RawServerDefault,
-  RawRequestDefaultExpression,
-  RawReplyDefaultExpression,
-  FastifyBaseLogger,
-  TypeBoxTypeProvider
->;
+type MapApp = TypedScope;
 
 /** Leaflet, its marker clusters, and the page's own files and scripts, from our own origin. */
 async function serveMapAssets(app: MapApp): Promise<void> {

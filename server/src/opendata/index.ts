@@ -33,13 +33,13 @@ type ExportRequest = FastifyRequest<{ Querystring: Static<typeof exportQuery> }>
 /** The published alerts as open data: GeoJSON, CSV and Atom, filtered by the query. */
 export default async function openDataRoutes(
   parent: FastifyInstance,
-  { config, db }: CapabilityOptions,
+  { config, db, now = Date.now }: CapabilityOptions & { now?: () => number },
 ) {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
   const sheetKeyOf = (region: Region) => regionId(config.ids, region, 'sheetKey');
   const link = alertLink(config.publicUrl, sheetKeyOf);
   const cacheControl = `public, max-age=0, must-revalidate, s-maxage=${config.feed.maxAgeSeconds}`;
-  const exports = new ExportCache(db, config);
+  const exports = new ExportCache(db, config, now);
   const budget = new RenderBudget(config.feed.renderBudgetMs);
 
   /** Makes an export's body from the database, at the cost of the asking address's budget. */
@@ -56,7 +56,7 @@ export default async function openDataRoutes(
     }
     const started = performance.now();
     try {
-      const selection = readSelection(request.query, config.feed.recentDays);
+      const selection = readSelection(request.query, config.feed.recentDays, now());
       const alerts = await selectAlerts(db, selection, EXPORT_LIMIT);
       const { make } = FORMATS[format];
       const body = make

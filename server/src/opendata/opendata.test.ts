@@ -4,7 +4,11 @@ import { useTestApp } from '../../test/helper';
 import { publishAlert, withdrawAlert } from '../db/repositories/alerts';
 import { regionIsoTime } from '#contract/regionTime';
 
-const daysAgo = (d: number) => new Date(Date.now() - d * 86_400_000);
+// The alerts are seeded around a time of the test's own; the recent window starts from it too.
+const NOW = Date.parse('2026-12-22T15:00:00.000Z');
+const started = Date.now();
+const clock = () => NOW + (Date.now() - started);
+const daysAgo = (d: number) => new Date(NOW - d * 86_400_000);
 
 /** RFC 4180 rows, read the way a spreadsheet program reads them. */
 function parseCsv(text: string): string[][] {
@@ -40,7 +44,7 @@ type Feature = {
 };
 
 describe('open data exports', () => {
-  const t = useTestApp();
+  const t = useTestApp({}, { openDataClock: clock });
   const ids: Record<string, number> = {};
 
   beforeAll(async () => {
@@ -82,7 +86,8 @@ describe('open data exports', () => {
     await add('old', {
       region: 'SP',
       tipo: 'Alagamento',
-      reportedAt: daysAgo(60),
+      // Before "tijuca" whatever the day the tests run, so a since between the two parts them.
+      reportedAt: '2026-09-22T13:00:00.000Z',
       latitude: -23.5,
       longitude: -46.6,
     });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ids, makeTestApp, scriptResult, type TestApp } from '../../test/helper';
-import { hashPassword } from '../console/passwords';
+import { hashPassword } from '../console/access/passwords';
 import { addOperator } from '../console/repositories/operators';
 import { findPhoto } from '../db/repositories/photos';
 import { insertSubmission } from '../db/repositories/submissions';

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config';
 import { migrateToLatest, openDatabase, type Db } from '../db';
-import { seedDemoAlerts } from '../db/seed';
+import { seedDemoAlerts } from '../db/repositories/demoAlerts';
 
 declare module 'fastify' {
   interface FastifyInstance {

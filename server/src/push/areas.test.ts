@@ -2,16 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db';
 import { neighbourhoodPoint, cityPoint } from '../gazetteer';
 import { openTestDatabase } from '../../test/database';
-import {
-  matchingDeviceIds,
-  NEIGHBOURHOOD_CITY,
-  setDeviceAreas,
-  type AlertTarget,
-  type DeviceAreas,
-} from './areas';
+import { NEIGHBOURHOOD_CITY, setDeviceAreas, type DeviceAreas } from './areas';
 import type { DeliveryDb } from './deliveryTables';
 import { registerDevice, setSubscribed } from './devices';
-import { distanceM } from './geo';
+import { distanceM } from '../lib/geo';
+import { matchingDeviceIds, type AlertTarget } from './outbox/audience';
 import { setTag } from './tags';
 
 const appId = 'a0000000-0000-4000-8000-000000000000';

@@ -83,7 +83,7 @@ export async function setUpDelivery(app: PushScope, opts: DeliveryOptions) {
   app.addHook('onClose', async () => {
     await sender.stop();
     place?.release();
-    webPush.close();
+    await webPush.close();
   });
   webPushRoutes(app, db, keys.publicKey, settings.webPushHosts, opts.deviceOf);
   areaRoutes(app, db, opts.deviceOf);

@@ -2,7 +2,6 @@ import type { Region } from '#contract/regions';
 import type { Db } from '../db';
 import { inTransaction } from '../db/repositories/transaction';
 import { isPostgres } from '../db/migrations/columns';
-import { deleteInChunks } from '../lib/chunkedDelete';
 
 export interface PushDevice {
   deviceId: string;
@@ -140,31 +139,6 @@ async function markSeen(db: Db, deviceIds: readonly string[], at: string): Promi
     .where('device_id', 'in', deviceIds)
     .where('updated_at', '<', dayAgo)
     .execute();
-}
-
-/**
- * Removes devices unseen (not registered, not changed) since `before`, a chunk per statement,
- * with everything kept for them (tags, areas, subscription). Returns how many.
- */
-export async function expireDevices(db: Db, before: Date, chunk = 1000): Promise<number> {
-  const cutoff = before.toISOString();
-  return deleteInChunks(
-    (limit) =>
-      db
-        .deleteFrom('push_devices')
-        // Checked again on the row itself: a device its app registered while this statement
-        // waited for it is seen, and stays.
-        .where('updated_at', '<', cutoff)
-        .where('device_id', 'in', (eb) =>
-          eb
-            .selectFrom('push_devices')
-            .select('device_id')
-            .where('updated_at', '<', cutoff)
-            .limit(limit),
-        )
-        .executeTakeFirst(),
-    chunk,
-  );
 }
 
 export async function findDevice(db: Db, deviceId: string): Promise<PushDevice | undefined> {

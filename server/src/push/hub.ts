@@ -1,9 +1,6 @@
-/** What a device is handed: the same shape the app's push client gives its handler. */
-export interface PushNotification {
-  title?: string;
-  body: string;
-  data?: Record<string, unknown>;
-}
+import type { PushNotification } from './outbox/message';
+
+export type { PushNotification };
 
 /** One send: the devices it is for, chosen when it was sent, and the notification. */
 export interface PushMessage {

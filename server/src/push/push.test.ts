@@ -6,7 +6,8 @@ import pushRoutes, {
   type PushContext,
   type PushOptions,
 } from './index';
-import { expireDevices, findDevice, registerDevice, registerDevices } from './devices';
+import { findDevice, registerDevice, registerDevices } from './devices';
+import { expireDevices } from './outbox/prune';
 import { maxTagsPerDevice } from './tags';
 import { capabilityApp, type TestApp } from '../../test/capabilityApp';
 import { openTestDatabase, testPostgresUrl } from '../../test/database';

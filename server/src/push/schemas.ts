@@ -1,25 +1,12 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type {
-  FastifyBaseLogger,
-  FastifyInstance,
-  RawReplyDefaultExpression,
-  RawRequestDefaultExpression,
-  RawServerDefault,
-} from 'fastify';
 import { Type } from 'typebox';
 import { REGIONS } from '#contract/regions';
 import { deviceId } from '../plugins/sharedSchemas';
 import { NEAR_RADII_KM } from './areas';
 import type { PushDevice } from './devices';
+import type { TypedScope } from '../plugin';
 
 /** The push routes, typed from their schemas. */
-export type PushScope = FastifyInstance<
-  RawServerDefault,
-  RawRequestDefaultExpression,
-  RawReplyDefaultExpression,
-  FastifyBaseLogger,
-  TypeBoxTypeProvider
->;
+export type PushScope = TypedScope;
 
 /** The device, when the app id is this app's and the device registered under it; else a 403/404. */
 export type DeviceLookup = (appId: string, deviceId: string) => Promise<PushDevice>;

@@ -1,11 +1,11 @@
-import http from 'node:http';
-import https from 'node:https';
+import { Pool } from 'undici';
 import * as webpush from 'web-push';
 import type { VapidKeys } from '../settings/delivery';
 import type { DeliveryDb } from './deliveryTables';
 import type { WebPushJob } from './outbox/leases';
 import type { Outcome } from './outbox/outcomes';
 import { forgetSubscription, noteRefusal } from './subscriptions';
+import { LONGEST_PLAINTEXT, subscriptionKeys, WebPushEncrypter } from './webPushCrypto';
 
 /**
  * The server's VAPID key pair: the one from the settings, else the one made on the first start
@@ -46,14 +46,19 @@ export async function vapidKeys(db: DeliveryDb, fromSettings?: VapidKeys): Promi
  * would let a client make the server post to addresses of its choosing.
  */
 export function endpointAllowed(endpoint: string, hosts: readonly string[]): boolean {
+  return allowedUrl(endpoint, hosts) !== undefined;
+}
+
+/** The endpoint's URL when the server may send to it (see `endpointAllowed`). */
+function allowedUrl(endpoint: string, hosts: readonly string[]): URL | undefined {
   let url: URL;
   try {
     url = new URL(endpoint);
   } catch {
-    return false;
+    return undefined;
   }
-  if (url.username || url.password) return false;
-  return hosts.some((allowed) => {
+  if (url.username || url.password) return undefined;
+  const allowed = hosts.some((allowed) => {
     const [scheme, hostAndPort] = allowed.includes('://')
       ? allowed.split('://')
       : ['https', allowed];
@@ -64,6 +69,7 @@ export function endpointAllowed(endpoint: string, hosts: readonly string[]): boo
     const bare = host.replace(/^\*\./, '');
     return host.startsWith('*.') ? url.hostname.endsWith(`.${bare}`) : url.hostname === bare;
   });
+  return allowed ? url : undefined;
 }
 
 const defaultPort: Record<string, string> = { http: '80', https: '443' };
@@ -91,31 +97,33 @@ export interface WebPushSenderOptions {
 
 const VAPID_REUSE_MS = 60 * 60_000;
 const VAPID_LIFETIME_S = 12 * 3600;
+/** undici's errors for a push service that did not connect or answer in time. */
+const TIMEOUTS = new Set([
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+]);
 
 /**
- * Sends alert messages to Web Push subscriptions: payload encrypted (aes128gcm) and VAPID headers
- * made by the web-push library, sent over kept-alive connections. A push service's answer is
- * read as: 201/202 sent; 404/410 the subscription is gone; 429/5xx try again later.
+ * Sends alert messages to Web Push subscriptions: payload encrypted (aes128gcm) here, VAPID
+ * headers made by the web-push library, sent over kept-alive connections (a pool per push
+ * service, one request at a time on each). A push service's answer is read as: 201/202 sent;
+ * 404/410 the subscription is gone; 429/5xx try again later.
  */
 export class WebPushSender {
-  readonly #agents = {
-    'http:': new http.Agent({ keepAlive: true, maxSockets: 64 }),
-    'https:': new https.Agent({ keepAlive: true, maxSockets: 64 }),
-  };
+  readonly #pools = new Map<string, Pool>();
   // Signing a JWT per message costs more than the rest of a send; one per push service per hour.
   readonly #vapid = new Map<string, { header: string; until: number }>();
+  readonly #encrypter = new WebPushEncrypter();
+  /** Each alert's message as bytes, made once for all its devices. */
+  readonly #plaintexts = new WeakMap<object, Buffer>();
 
   constructor(
     private readonly db: DeliveryDb,
     private readonly options: WebPushSenderOptions,
-  ) {
-    this.#agents['http:'].maxSockets = options.maxSockets;
-    this.#agents['https:'].maxSockets = options.maxSockets;
-  }
+  ) {}
 
-  #authorization(endpoint: string): string {
-    const url = new URL(endpoint);
-    const audience = `${url.protocol}//${url.host}`;
+  #authorization(audience: string): string {
     const kept = this.#vapid.get(audience);
     if (kept && kept.until > Date.now()) return kept.header;
     const { Authorization } = webpush.getVapidHeaders(
@@ -130,28 +138,31 @@ export class WebPushSender {
     return Authorization;
   }
 
+  #plaintext(message: WebPushJob['message']): Buffer {
+    let bytes = this.#plaintexts.get(message);
+    if (!bytes) this.#plaintexts.set(message, (bytes = Buffer.from(JSON.stringify(message))));
+    return bytes;
+  }
+
   send = async (job: WebPushJob): Promise<Outcome> => {
     const { endpoint, p256dh, auth } = job.subscription;
-    if (!endpointAllowed(endpoint, this.options.allowedHosts)) {
+    const url = allowedUrl(endpoint, this.options.allowedHosts);
+    if (!url) {
       await this.#forget(job.deviceId, endpoint);
       return { state: 'gone', detail: 'endpoint not allowed' };
     }
-    const details = webpush.generateRequestDetails(
-      { endpoint, keys: { p256dh, auth } },
-      JSON.stringify(job.message),
-      {
-        TTL: this.options.ttlSeconds,
-        urgency: job.message.urgency ?? 'high',
-        // A second send of the same alert (after a crash) replaces the first at the push service.
-        topic: `alert${job.alertId}`,
-        headers: { Authorization: this.#authorization(endpoint) },
-      },
-    );
-    const { status, retryAfter } = await this.#post(
-      details.endpoint,
-      details.headers,
-      details.body,
-    );
+    const plaintext = this.#plaintext(job.message);
+    if (plaintext.length > LONGEST_PLAINTEXT) return { state: 'failed', detail: 'too large' };
+    const body = this.#encrypter.encrypt(subscriptionKeys(p256dh, auth), plaintext);
+    const { status, retryAfter } = await this.#post(url, body, {
+      'content-type': 'application/octet-stream',
+      'content-encoding': 'aes128gcm',
+      ttl: String(this.options.ttlSeconds),
+      urgency: job.message.urgency ?? 'high',
+      // A second send of the same alert (after a crash) replaces the first at the push service.
+      topic: `alert${job.alertId}`,
+      authorization: this.#authorization(url.origin),
+    });
     if (status === 201 || status === 202 || status === 200) {
       return { state: 'sent', detail: String(status) };
     }
@@ -172,41 +183,54 @@ export class WebPushSender {
     return forgetSubscription(this.db, deviceId, endpoint);
   }
 
-  #post(
-    endpoint: string,
-    headers: Record<string, string | number>,
-    body: Buffer | null,
-  ): Promise<{ status: number; retryAfter?: number }> {
-    const url = new URL(endpoint);
-    const transport = url.protocol === 'https:' ? https : http;
-    return new Promise((resolve, reject) => {
-      const request = transport.request(
-        url,
-        {
-          method: 'POST',
-          headers,
-          agent: this.#agents[url.protocol as 'http:' | 'https:'],
-          timeout: this.options.timeoutMs,
-        },
-        (response) => {
-          response.resume();
-          response.on('end', () => {
-            resolve({
-              status: response.statusCode ?? 0,
-              retryAfter: retryAfterMs(response.headers['retry-after'], Date.now()),
-            });
-          });
-          response.on('error', reject);
-        },
-      );
-      request.on('timeout', () => request.destroy(new Error('push service timed out')));
-      request.on('error', reject);
-      request.end(body ?? undefined);
-    });
+  #pool(origin: string): Pool {
+    let pool = this.#pools.get(origin);
+    if (!pool) {
+      const { maxSockets, timeoutMs } = this.options;
+      pool = new Pool(origin, {
+        connections: maxSockets,
+        connectTimeout: timeoutMs,
+        headersTimeout: timeoutMs,
+        bodyTimeout: timeoutMs,
+      });
+      this.#pools.set(origin, pool);
+    }
+    return pool;
   }
 
-  close(): void {
-    this.#agents['http:'].destroy();
-    this.#agents['https:'].destroy();
+  async #post(
+    url: URL,
+    body: Buffer,
+    headers: Record<string, string>,
+  ): Promise<{ status: number; retryAfter?: number }> {
+    try {
+      const response = await this.#pool(url.origin).request({
+        method: 'POST',
+        path: `${url.pathname}${url.search}`,
+        headers,
+        body,
+      });
+      await response.body.dump();
+      const retryAfter = response.headers['retry-after'];
+      return {
+        status: response.statusCode,
+        retryAfter: retryAfterMs(
+          Array.isArray(retryAfter) ? retryAfter[0] : retryAfter,
+          Date.now(),
+        ),
+      };
+    } catch (error) {
+      if (TIMEOUTS.has((error as { code?: string }).code ?? '')) {
+        throw new Error('push service timed out', { cause: error });
+      }
+      throw error;
+    }
+  }
+
+  /** Closes the connections to the push services. */
+  async close(): Promise<void> {
+    const pools = [...this.#pools.values()];
+    this.#pools.clear();
+    await Promise.all(pools.map((pool) => pool.destroy()));
   }
 }

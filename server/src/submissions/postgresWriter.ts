@@ -5,23 +5,28 @@ import type { SubmissionFields } from '../db/repositories/submissions';
 
 const NUMERIC_COLUMNS = new Set<keyof SubmissionFields>(['latitude', 'longitude']);
 
-/**
- * The one statement that stores a group: the reports arrive as one array per column (so the text
- * is the same for every group and is prepared once per connection). A report whose id is stored
- * already, or met earlier in the group, stores nothing and gets that report's row; every other
- * one gets a row and its receipt, the row's id drawn beforehand so that the receipt names it.
- * The rows come back in the group's order.
- */
-function storeGroupStatement(columns: Columns): string {
-  const list = columns.join(', ');
+/** The group's reports as rows, in its order: one array per column, the same text every group. */
+function groupInput(columns: Columns): string {
   const arrays = columns
     .map((name, i) => `$${i + 3}::${NUMERIC_COLUMNS.has(name) ? 'double precision' : 'text'}[]`)
     .join(', ');
-  const receivedAt = `$${columns.length + 3}::varchar`;
   return `with input as (
   select * from unnest($1::varchar[], $2::varchar[], ${arrays})
-    with ordinality as t (token_hash, report_key, ${list}, ord)
-),
+    with ordinality as t (token_hash, report_key, ${columns.join(', ')}, ord)
+)`;
+}
+
+/**
+ * The statement that stores a group in which some report has an id (so the text is the same for
+ * every group and is prepared once per connection). A report whose id is stored already, or met
+ * earlier in the group, stores nothing and gets that report's row; every other one gets a row
+ * and its receipt, the row's id drawn beforehand so that the receipt names it. The rows come
+ * back in the group's order.
+ */
+function storeGroupStatement(columns: Columns): string {
+  const list = columns.join(', ');
+  const receivedAt = `$${columns.length + 3}::varchar`;
+  return `${groupInput(columns)},
 known as (
   select report_key, submission_id as id from submission_receipts
   where report_key = any($2::varchar[])
@@ -54,6 +59,29 @@ select found.* from input i
 order by i.ord`;
 }
 
+/**
+ * The statement for a group in which no report has an id, the usual case (a report sent at once
+ * from the form): every report gets a row and its receipt, with none of the look-ups for ids
+ * sent before. Same parameters as `storeGroupStatement`.
+ */
+function storeFreshGroupStatement(columns: Columns): string {
+  const list = columns.join(', ');
+  return `${groupInput(columns)},
+fresh as (
+  select nextval(pg_get_serial_sequence('submissions', 'id'))::integer as id, i.* from input i
+),
+stored as (
+  insert into submissions (id, ${list}, received_at, status, reason, alert_id)
+  select id, ${list}, $${columns.length + 3}::varchar, 'pending', null, null from fresh
+  returning *
+),
+receipts as (
+  insert into submission_receipts (submission_id, token_hash, report_key)
+  select id, token_hash, null from fresh
+)
+select stored.* from fresh join stored using (id) order by fresh.ord`;
+}
+
 /** The most reports one statement takes. */
 export const POSTGRES_MAX_GROUP = 256;
 
@@ -72,7 +100,7 @@ export const POSTGRES_MAX_GROUP = 256;
 const WORKER_SOURCE = `
 const { parentPort, workerData, receiveMessageOnPort } = require('node:worker_threads');
 const pg = require(workerData.driver);
-const { databaseUrl, statement, connections, maxGroup, columnCount } = workerData;
+const { databaseUrl, statements, connections, maxGroup, columnCount } = workerData;
 const pool = new pg.Pool({ connectionString: databaseUrl, max: connections });
 // A connection broken while idle is dropped and made again; a group on it fails alone.
 pool.on('error', () => {});
@@ -90,7 +118,9 @@ async function write(reports, receivedAt) {
   const values = [reports.map((r) => r.tokenHash), reports.map((r) => r.reportKey)];
   for (let c = 0; c < columnCount; c++) values.push(reports.map((r) => r.values[c]));
   values.push(receivedAt);
-  const { rows } = await pool.query({ name: statement.name, text: statement.text, values });
+  const keyed = reports.some((r) => r.reportKey !== null);
+  const { name, text } = keyed ? statements.keyed : statements.fresh;
+  const { rows } = await pool.query({ name, text, values });
   if (rows.length !== reports.length) throw new Error('a stored submission did not come back');
   return rows.map((row) => ({ row }));
 }
@@ -155,7 +185,10 @@ export class PostgresSubmissionWriter extends ThreadedSubmissionWriter {
   ) {
     super(columns, WORKER_SOURCE, {
       databaseUrl,
-      statement: preparedGroupStatement(columns),
+      statements: {
+        keyed: preparedStatement('store_reports', storeGroupStatement(columns)),
+        fresh: preparedStatement('store_fresh_reports', storeFreshGroupStatement(columns)),
+      },
       connections,
       maxGroup,
       columnCount: columns.length,
@@ -164,9 +197,8 @@ export class PostgresSubmissionWriter extends ThreadedSubmissionWriter {
   }
 }
 
-/** The group statement, prepared under a name of its own text: another column list, another name. */
-function preparedGroupStatement(columns: Columns) {
-  const text = storeGroupStatement(columns);
+/** A statement prepared under a name of its own text: another column list, another name. */
+function preparedStatement(kind: string, text: string) {
   const digest = createHash('sha256').update(text).digest('hex').slice(0, 16);
-  return { name: `vorlix_store_reports_${digest}`, text };
+  return { name: `vorlix_${kind}_${digest}`, text };
 }

@@ -284,15 +284,19 @@ describe('GET /receipts/:token', () => {
     expect((await stateOf(t, String(result.receipt))).body).toEqual({ state: 'withdrawn' });
   });
 
+  // The route reads the real clock, so the times are set from it when each case runs.
+  const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3_600_000).toISOString();
   it.each([
-    ['a time it was made', '2026-12-25T09:27:00.000Z', '2026-12-25T09:27:00.000Z'],
-    ['a time after its arrival (a wrong clock)', '2099-01-01T00:00:00.000Z', null],
-    ['none', undefined, null],
-  ])('stores %s', async (_name, reportedAt, seen) => {
+    ['a time it was made', () => hoursAgo(1), true],
+    ['a time after its arrival (a wrong clock)', () => hoursAgo(-1), false],
+    ['a time over a week before its arrival', () => hoursAgo(8 * 24), false],
+    ['none', () => undefined, false],
+  ])('stores %s', async (_name, madeAt, kept) => {
+    const reportedAt = madeAt();
     const params = reportedAt ? { ...nine, reported_at: reportedAt } : nine;
     const { result } = await send(t, { ...params, location: `Rua ${_name}` });
     expect((await findSubmission(t.db, Number(result.row)))?.seen_at ?? null).toBe(
-      seen && Date.parse(seen) > Date.now() - 7 * 86_400_000 ? seen : null,
+      kept ? reportedAt : null,
     );
   });
 

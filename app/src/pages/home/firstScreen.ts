@@ -9,6 +9,8 @@ import { alertLook } from '../alertLook';
 import { freshnessLine, freshnessTexts, type Freshness } from './freshness';
 import { isEnded } from '@/data/feed';
 import { chipTexts, chipTypes, hiddenNote, shownAlerts } from './typeFilter';
+import { element, icon } from '../plainDom';
+import { showFirstDetail, takeOverFirstDetail, type DetailHandOver } from '../detail/firstDetail';
 
 export const firstScreenId = 'first-screen';
 
@@ -25,33 +27,6 @@ export interface FirstScreenState {
   /** The list to show; undefined while none has come. */
   alerts?: readonly AlertEntry[];
   freshness: Freshness;
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  node.className = className;
-  // Cells are written as text: markup in a cell must show as typed.
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-// The icon set's drawings leave their strokes to the icon component's styles; as a mask they
-// need them inside.
-const ICON_STYLE =
-  '<style>.ionicon{fill:black;stroke:black}.ionicon-fill-none{fill:none}' +
-  '.ionicon-stroke-width{stroke-width:32px}</style>';
-
-/** An icon drawn in the current colour through a mask, as the framework's icons are. */
-function icon(doc: Document, className: string, svg: string): HTMLSpanElement {
-  const node = element(doc, 'span', `fs-icon ${className}`);
-  const styled = svg.replace(/(<svg[^>]*>)/, `$1${ICON_STYLE}`);
-  node.style.setProperty('--icon', `url("${styled}")`);
-  return node;
 }
 
 /** Each card's alert, for a tap on it. */
@@ -140,7 +115,8 @@ export function firstScreen(state: FirstScreenState, doc: Document = document): 
   for (const alert of shownAlerts(alerts, state.hidden).slice(0, firstScreenCards)) {
     list.append(card(doc, alert));
   }
-  // A tap on a card is kept for the app, which opens that alert's detail as soon as it can.
+  // A tap on a card opens its detail at once, in plain DOM, and is kept for the app, whose own
+  // detail of that alert takes its place as soon as it can. Closed before that, nothing is kept.
   list.addEventListener('click', (event) => {
     const node = (event.target as Element | null)?.closest('.fs-card');
     const alert = node && cardAlerts.get(node);
@@ -148,6 +124,14 @@ export function firstScreen(state: FirstScreenState, doc: Document = document): 
     tapped = alert;
     for (const other of list.querySelectorAll('.fs-card.tapped')) other.classList.remove('tapped');
     node.classList.add('tapped');
+    showFirstDetail(
+      alert,
+      () => {
+        if (tapped === alert) tapped = undefined;
+        node.classList.remove('tapped');
+      },
+      { doc },
+    );
   });
   screen.append(list);
   return screen;
@@ -159,17 +143,18 @@ const sameAlert = (a: AlertEntry, b: AlertEntry) =>
     : ['tipo', 'completo', 'datadoinforme', 'textv3'].every((column) => a[column] === b[column]);
 
 /**
- * The list holds its alerts: a card tapped on the first screen opens now, once. The list's own
- * entry for it is opened when it has one (the same feed reply), else the entry as it was drawn.
+ * The list holds its alerts: a card tapped on the first screen opens now, once, taking over the
+ * first detail showing it. The list's own entry for it is opened when it has one (the same feed
+ * reply), else the entry as it was drawn.
  */
 export function openFirstScreenTap(
   alerts: readonly AlertEntry[],
-  open: (alert: AlertEntry) => void,
+  open: (alert: AlertEntry, handOver?: DetailHandOver) => void,
 ): void {
   if (!tapped || alerts.length === 0) return;
   const alert = tapped;
   tapped = undefined;
-  open(alerts.find((one) => sameAlert(one, alert)) ?? alert);
+  open(alerts.find((one) => sameAlert(one, alert)) ?? alert, takeOverFirstDetail());
 }
 
 /**

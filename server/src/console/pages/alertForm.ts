@@ -2,7 +2,7 @@ import type { Alert, Photo, Submission } from '../../db/schema';
 import { ALL_ALERT_TYPES, alertTypesOf, REGIONS, regionRow, type Region } from '#contract/regions';
 import { cityPoint } from '../../gazetteer';
 import { reportMinuteText } from '#contract/regionTime';
-import type { AlertFormValues } from '../forms';
+import type { AlertFormValues } from '../review/forms';
 import { markup, type Html } from '../../lib/html';
 import { page, type Frame } from './layout';
 import { photoThumbs, publishPhotoChoice } from './photos';

@@ -1,5 +1,5 @@
 import { clockText } from '#contract/regionTime';
-import type { Dashboard } from '../dashboard';
+import type { Dashboard } from '../review/dashboard';
 import { markup, type Html } from '../../lib/html';
 import type { MapTiles } from './alertForm';
 import { page, type Frame } from './layout';

@@ -1,7 +1,7 @@
 import type { ConfirmationCounts } from '../../confirmations/answers';
 import { confirmationLine } from '../../confirmations/consoleLine';
 import type { Alert } from '../../db/schema';
-import { changeSentence, readChanges } from '../auditChanges';
+import { changeSentence, readChanges } from '../review/auditChanges';
 import { reportMinuteText } from '#contract/regionTime';
 import { markup } from '../../lib/html';
 import type { AuditAction, AuditEntry } from '../../db/tables/console';

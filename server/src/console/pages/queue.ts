@@ -9,7 +9,7 @@ import {
   likelyDuplicates,
   regionBadge,
   type QueueFilter,
-} from '../queueView';
+} from '../review/queueView';
 import type { AuditEntry } from '../../db/tables/console';
 import { ACTION_NAMES } from './lists';
 import { page, type Frame } from './layout';

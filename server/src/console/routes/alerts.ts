@@ -10,8 +10,8 @@ import {
   markEnded,
   restoreWithdrawn,
   withdrawPublished,
-} from '../decisions';
-import { draftValues, formValues, readAlertForm } from '../forms';
+} from '../review/decisions';
+import { draftValues, formValues, readAlertForm } from '../review/forms';
 import { editPage, withdrawPage } from '../pages/alertForm';
 import { ACTION_NAMES, alertsPage, auditPage, withdrawnPage } from '../pages/lists';
 import {

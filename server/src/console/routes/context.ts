@@ -1,22 +1,13 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type {
-  FastifyBaseLogger,
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  RawReplyDefaultExpression,
-  RawRequestDefaultExpression,
-  RawServerDefault,
-} from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type TProperties } from 'typebox';
 import type { ServerConfig } from '../../config';
-import type { AlertHub } from '../../plugin';
+import type { AlertHub, TypedScope } from '../../plugin';
 import { rowId } from '../../plugins/sharedSchemas';
-import type { SignedInOperator } from '../auth';
-import { DecisionRefused } from '../decisions';
-import { formToken } from '../formTokens';
+import type { SignedInOperator } from '../access/auth';
+import { DecisionRefused } from '../review/decisions';
+import { formToken } from '../access/formTokens';
 import { markup } from '../../lib/html';
-import type { ConsoleSettings } from '../logins';
+import type { ConsoleSettings } from '../access/logins';
 import { page, type Frame } from '../pages/layout';
 import type { Db } from '../../db';
 
@@ -45,13 +36,7 @@ const DONE: Record<string, string> = {
 };
 
 /** The console's routes, typed from their schemas. */
-export type ConsoleScope = FastifyInstance<
-  RawServerDefault,
-  RawRequestDefaultExpression,
-  RawReplyDefaultExpression,
-  FastifyBaseLogger,
-  TypeBoxTypeProvider
->;
+export type ConsoleScope = TypedScope;
 
 const formField = Type.String({ maxLength: 10_000 });
 

@@ -1,7 +1,7 @@
 import { REGIONS } from '#contract/regions';
 import { Type } from 'typebox';
 import { regionGeography } from '../../map/outline';
-import { dashboard } from '../dashboard';
+import { dashboard } from '../review/dashboard';
 import { dashboardPage } from '../pages/dashboard';
 import { frameOf, sendPage, type ConsoleContext, type ConsoleScope } from './context';
 

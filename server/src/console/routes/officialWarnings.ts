@@ -1,6 +1,6 @@
 import { activeOfficial, setPinned } from '../../cap/repository';
 import { officialWarning } from '../../cap/warnings';
-import { DecisionRefused } from '../decisions';
+import { DecisionRefused } from '../review/decisions';
 import { officialWarningsPage } from '../pages/officialWarnings';
 import {
   decide,

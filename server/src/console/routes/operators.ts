@@ -1,11 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/repositories/transaction';
-import { DecisionRefused } from '../decisions';
+import { DecisionRefused } from '../review/decisions';
 import { markup } from '../../lib/html';
 import { page } from '../pages/layout';
 import { operatorsPage } from '../pages/operators';
-import { hashPassword, passwordProblem } from '../passwords';
+import { hashPassword, passwordProblem } from '../access/passwords';
 import { recordAudit } from '../repositories/auditLog';
 import {
   OPERATOR_NAME,

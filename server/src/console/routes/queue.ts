@@ -7,13 +7,13 @@ import {
   pendingReports,
   publishReports,
   rejectReport,
-} from '../decisions';
-import { draftFromSubmissions, pointNote, sameReportCounts } from '../draft';
-import { draftValues, formValues, idList, readAlertForm } from '../forms';
+} from '../review/decisions';
+import { draftFromSubmissions, pointNote, sameReportCounts } from '../review/draft';
+import { draftValues, formValues, idList, readAlertForm } from '../review/forms';
 import { publishPage } from '../pages/alertForm';
 import { queueList, queuePage, queueTitle, type QueueView } from '../pages/queue';
-import { inFilter, type QueueFilter } from '../queueView';
-import { queueVersion } from '../live';
+import { inFilter, type QueueFilter } from '../review/queueView';
+import { queueVersion } from './live';
 import { recentDecisions } from '../repositories/auditLog';
 import type { Db } from '../../db';
 import { findPhoto, photosOfReports } from '../../db/repositories/photos';

@@ -1,8 +1,8 @@
 import { Type } from 'typebox';
 import { clientKey } from '../../clientAddress';
-import { LOGIN_PATH, clearSessionCookie, sessionToken, setSessionCookie } from '../auth';
-import { formToken } from '../formTokens';
-import { attemptLogin } from '../logins';
+import { LOGIN_PATH, clearSessionCookie, sessionToken, setSessionCookie } from '../access/auth';
+import { formToken } from '../access/formTokens';
+import { attemptLogin } from '../access/logins';
 import { loginPage } from '../pages/login';
 import { recordAudit } from '../repositories/auditLog';
 import { endSession } from '../repositories/sessions';

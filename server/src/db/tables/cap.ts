@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely';
-import type { IsoTime } from '../isoTime';
+import type { IsoTime } from './isoTime';
 
 export interface CapMessagesTable {
   id: Generated<number>;

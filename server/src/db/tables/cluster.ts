@@ -1,4 +1,4 @@
-import type { IsoTime } from '../isoTime';
+import type { IsoTime } from './isoTime';
 
 export interface RateLimitCountersTable {
   key: string;

@@ -1,5 +1,5 @@
 import type { Generated, Selectable } from 'kysely';
-import type { IsoTime } from '../isoTime';
+import type { IsoTime } from './isoTime';
 
 export interface OperatorsTable {
   id: Generated<number>;

@@ -1,7 +1,8 @@
 import type { Alert, Submission } from '../../db/schema';
 import { placeOf, placeOfLine } from '../../gazetteer/alertPlace';
-import type { AlertTarget } from '../areas';
-import type { DeliveryDb, OutboxState } from '../deliveryTables';
+import type { AlertTarget } from './audience';
+import type { Db } from '../../db';
+import type { OutboxState } from '../../db/tables/push';
 import { alertMessage } from './message';
 
 /** The job that hands an alert to the native shells' push vendor, beside the devices' jobs. */
@@ -15,7 +16,7 @@ export const VENDOR_JOB = '';
  * alert while the rest are matched. A second call for the same alert writes nothing.
  */
 export async function queueAlertDelivery(
-  db: DeliveryDb,
+  db: Db,
   alert: Alert,
   reports: readonly Pick<Submission, 'state' | 'county'>[] = [],
 ): Promise<Alert> {
@@ -45,7 +46,7 @@ export const targetOf = (alert: Alert): AlertTarget => ({
 });
 
 /** Writes the alert's message and the vendor's job, once; false when they were written already. */
-export async function writeJobs(db: DeliveryDb, alert: Alert): Promise<boolean> {
+export async function writeJobs(db: Db, alert: Alert): Promise<boolean> {
   const now = new Date().toISOString();
   const inserted = await db
     .insertInto('push_messages')
@@ -76,7 +77,7 @@ export async function writeJobs(db: DeliveryDb, alert: Alert): Promise<boolean> 
 
 /** How an alert's jobs stand, by state (tests, the bench, an operator's look). */
 export async function outboxCounts(
-  db: DeliveryDb,
+  db: Db,
   alertId: number,
 ): Promise<Partial<Record<OutboxState, number>>> {
   const rows = await db

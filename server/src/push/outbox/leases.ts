@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { isPostgres } from '../../db/migrations/columns';
-import type { DeliveryDb } from '../deliveryTables';
+import type { Db } from '../../db';
 import type { AlertMessage } from './message';
 
 export interface ClaimedJob {
@@ -42,7 +42,7 @@ export interface BucketCursor {
  * rather than waited for.
  */
 export async function claimJobs(
-  db: DeliveryDb,
+  db: Db,
   owner: string,
   limit: number,
   leaseMs: number,
@@ -91,7 +91,7 @@ export async function claimJobs(
  * all of them).
  */
 export async function holdBucket(
-  db: DeliveryDb,
+  db: Db,
   owner: string,
   held: number | undefined,
   leaseMs: number,
@@ -121,7 +121,7 @@ export async function holdBucket(
 }
 
 /** Gives up `owner`'s bucket (a sender stopping), for the next sender to take at once. */
-export async function releaseBucket(db: DeliveryDb, owner: string): Promise<void> {
+export async function releaseBucket(db: Db, owner: string): Promise<void> {
   await db
     .updateTable('push_outbox_buckets')
     .set({ owner: null, lease_until: null })
@@ -130,7 +130,7 @@ export async function releaseBucket(db: DeliveryDb, owner: string): Promise<void
 }
 
 /** The claimed jobs with their message and subscription, one message object per alert. */
-async function readJobs(db: DeliveryDb, ids: readonly number[]): Promise<ClaimedJob[]> {
+async function readJobs(db: Db, ids: readonly number[]): Promise<ClaimedJob[]> {
   const rows = [];
   for (let i = 0; i < ids.length; i += CHUNK) {
     rows.push(
@@ -179,7 +179,7 @@ async function readJobs(db: DeliveryDb, ids: readonly number[]): Promise<Claimed
  * sender at work keeps them however long a send takes, and a dead one loses them within a lease.
  */
 export async function renewLeases(
-  db: DeliveryDb,
+  db: Db,
   owner: string,
   ids: readonly number[],
   leaseMs: number,
@@ -210,7 +210,7 @@ export function senderName(instance: string): string {
  * run is dead (this one replaced it), so nobody needs to wait out its leases.
  */
 export async function takeBackEarlierClaims(
-  db: DeliveryDb,
+  db: Db,
   owner: string,
   now = Date.now(),
 ): Promise<number> {
@@ -232,11 +232,7 @@ export async function takeBackEarlierClaims(
 }
 
 /** Puts claimed jobs back untouched, for any sender to claim again (the try is not counted). */
-export async function releaseJobs(
-  db: DeliveryDb,
-  owner: string,
-  ids: readonly number[],
-): Promise<void> {
+export async function releaseJobs(db: Db, owner: string, ids: readonly number[]): Promise<void> {
   for (let i = 0; i < ids.length; i += CHUNK) {
     await db
       .updateTable('push_outbox')

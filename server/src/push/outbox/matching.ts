@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import { isPostgres } from '../../db/migrations/columns';
 import { inTransaction } from '../../db/repositories/transaction';
-import { matchingDevices, type AlertTarget, type DeviceRange } from '../areas';
-import type { DeliveryDb } from '../deliveryTables';
+import { matchingDevices, type AlertTarget, type DeviceRange } from './audience';
+import type { Db } from '../../db';
 
 /** Devices matched per statement: the first of an alert's devices get it within moments. */
 export const MATCH_CHUNK = 5000;
@@ -34,7 +34,7 @@ const inMyPlace = (column: string, owner: string) => {
  * leaves only its own range to be matched again. False when no range waits.
  */
 export async function matchNextRange(
-  db: DeliveryDb,
+  db: Db,
   owner: string,
   leaseMs: number,
   now = Date.now(),
@@ -50,7 +50,7 @@ export async function matchNextRange(
 
 /** Takes over a range cut by a sender that died before matching it; undefined when none. */
 export async function takeOverRange(
-  db: DeliveryDb,
+  db: Db,
   owner: string,
   leaseMs: number,
   now = Date.now(),
@@ -86,7 +86,7 @@ export async function takeOverRange(
  * take in turn. Undefined when none.
  */
 export async function cutRange(
-  db: DeliveryDb,
+  db: Db,
   owner: string,
   leaseMs: number,
   now = Date.now(),
@@ -151,7 +151,7 @@ export async function cutRange(
  * meanwhile is left to it (its jobs would be the same: a job is written once per device).
  */
 export async function matchRange(
-  db: DeliveryDb,
+  db: Db,
   owner: string,
   held: HeldRange,
   now = Date.now(),
@@ -206,7 +206,7 @@ export async function matchRange(
 
 /** Whether another sender holds a range of the alert that it has not matched yet. */
 async function othersMatching(
-  db: DeliveryDb,
+  db: Db,
   alertId: number,
   owner: string,
   nowText: string,
@@ -223,7 +223,7 @@ async function othersMatching(
 }
 
 /** The last device id of the next `chunk` after `after`; undefined when fewer are left. */
-async function rangeEnd(db: DeliveryDb, after: string, chunk: number): Promise<string | undefined> {
+async function rangeEnd(db: Db, after: string, chunk: number): Promise<string | undefined> {
   const row = await db
     .selectFrom('push_devices')
     .select('device_id')
@@ -236,7 +236,7 @@ async function rangeEnd(db: DeliveryDb, after: string, chunk: number): Promise<s
 }
 
 /** Matches every alert waiting for it, to the end (tests, the bench, a publisher's own look). */
-export async function matchAll(db: DeliveryDb, owner = 'matcher'): Promise<void> {
+export async function matchAll(db: Db, owner = 'matcher'): Promise<void> {
   while (await matchNextRange(db, owner, 60_000)) {
     // Each round is one range.
   }

@@ -1,5 +1,11 @@
 import type { Alert } from '../../db/schema';
-import type { PushNotification } from '../hub';
+
+/** What a device is handed: the same shape the app's push client gives its handler. */
+export interface PushNotification {
+  title?: string;
+  body: string;
+  data?: Record<string, unknown>;
+}
 
 /** What every delivery of an alert says. `place` is for the app's banner. */
 export interface AlertMessage extends PushNotification {

@@ -1,6 +1,6 @@
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, type KyselyPlugin } from 'kysely';
 import pg from 'pg';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { migrateToLatest, type Db } from '../../db';
 import { publishAlert } from '../../db/repositories/alerts';
 import type { Alert, Database } from '../../db/schema';
@@ -456,6 +456,53 @@ describe('the window a crash can make go again', () => {
       .execute();
     expect(back).toHaveLength(9);
     expect(back.every((r) => r.state === 'pending' && r.tries === 0 && !r.claimed_by)).toBe(true);
+  });
+});
+
+/**
+ * The database as a lock held by another process leaves it: while `away`, every statement fails
+ * as SQLite's busy one does (on SQLite after holding the server's thread for its busy timeout).
+ */
+function reachable(over: DeliveryDb) {
+  const state = { away: false, tried: 0 };
+  const plugin: KyselyPlugin = {
+    transformQuery({ node }) {
+      if (!state.away) return node;
+      state.tried += 1;
+      throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+    },
+    transformResult: async ({ result }) => result,
+  };
+  return { db: over.withPlugin(plugin), state };
+}
+
+describe('a database out of reach', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('is left alone a while by every loop of the sender once a statement found it away', async () => {
+    await devicesWithWebPush(8);
+    const alert = await publish();
+    const { db: away, state } = reachable(ddb);
+    state.away = true;
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+    });
+    const sender = new OutboxSender(
+      away,
+      recorder().channels,
+      options({ leaseMs: 3000, prune: { keepMs: 60_000, everyMs: 20 } }),
+    );
+    sender.start();
+    // Claims, matching, renewals and pruning, each every 20 ms to a second: a statement each
+    // would hold a SQLite server's thread for its busy timeout again and again.
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(state.tried).toBe(1);
+    state.away = false;
+    for (let ms = 0; ms < 5000 && (await outboxCounts(ddb, alert.id)).sent !== 6; ms += 100)
+      await vi.advanceTimersByTimeAsync(100);
+    expect(await outboxCounts(ddb, alert.id)).toEqual({ sent: 6, stream: 2 });
+    vi.useRealTimers();
+    await sender.stop();
   });
 });
 

@@ -1,4 +1,5 @@
-import type { DeliveryDb, OutboxState } from '../deliveryTables';
+import type { Db } from '../../db';
+import type { OutboxState } from '../../db/tables/push';
 import type { ClaimedJob } from './leases';
 
 /** How one delivery went. `retry` puts the job back for later, unless it ran out of tries. */
@@ -52,7 +53,7 @@ const CHUNK = 500;
 
 /** Writes outcomes of jobs this owner holds, grouped so a batch is a few statements. */
 export async function recordOutcomes(
-  db: DeliveryDb,
+  db: Db,
   owner: string,
   done: readonly Recorded[],
   retry: RetryPolicy,

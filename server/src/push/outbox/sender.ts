@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { DeliveryDb } from '../deliveryTables';
-import { expireDevices } from '../devices';
+import type { Db } from '../../db';
+import { isDatabaseUnavailable, UNAVAILABLE_RETRY_SECONDS } from '../../db/outage';
 import { VENDOR_JOB } from './jobs';
 import {
   claimJobs,
@@ -18,7 +18,7 @@ import { matchNextRange } from './matching';
 import type { AlertMessage } from './message';
 import { recordOutcomes, safely, type Outcome, type RetryPolicy } from './outcomes';
 import { OutcomeWriter } from './outcomeWriter';
-import { pruneOutbox } from './prune';
+import { expireDevices, pruneOutbox } from './prune';
 
 /** The ways out of the server: each takes its jobs and says how each went. */
 export interface DeliveryChannels {
@@ -59,6 +59,12 @@ export interface SenderOptions {
 
 const skipped: Outcome = { state: 'skipped', detail: 'no vendor configured' };
 const SLOW_SEND_MS = 500;
+/**
+ * How long every loop leaves the database alone once a statement found it out of reach. On
+ * SQLite such a statement has held the server's thread for its busy timeout (another process
+ * holds the lock): the loops trying in turn would keep the server from answering anyone.
+ */
+const AWAY_PAUSE_MS = UNAVAILABLE_RETRY_SECONDS * 1000;
 /** Jobs held at once, slow sends included, per slot: what a hung push service may hold up. */
 const HELD_PER_SLOT = 4;
 
@@ -89,9 +95,11 @@ export class OutboxSender {
   #renewal: ReturnType<typeof setInterval> | undefined;
   /** The bucket this sender claims from first while it runs, and where it got to there. */
   #bucket: BucketCursor | undefined;
+  /** Until when (`performance.now()`) the loops leave the database alone. */
+  #awayUntil = 0;
 
   constructor(
-    private readonly db: DeliveryDb,
+    private readonly db: Db,
     private readonly channels: DeliveryChannels,
     private readonly options: SenderOptions,
   ) {
@@ -173,35 +181,54 @@ export class OutboxSender {
     for (const id of ids) if (this.#held.has(id)) this.#held.set(id, now + this.options.leaseMs);
   }
 
+  /** Logs a failed statement; one that found the database out of reach holds every loop off. */
+  #failed(error: unknown, message: string): void {
+    this.options.log.error({ err: error }, message);
+    if (isDatabaseUnavailable(error)) this.#awayUntil = performance.now() + AWAY_PAUSE_MS;
+  }
+
+  /** How much longer the loops leave the database alone; 0 when they may try it. */
+  #awayFor(): number {
+    return Math.max(0, this.#awayUntil - performance.now());
+  }
+
   async #run(): Promise<void> {
     // Without it the earlier claims wait for their lease, as any dead sender's do.
     await this.#takeBackEarlierClaims().catch((error: unknown) =>
-      this.options.log.error({ err: error }, 'push outbox earlier claims not taken back'),
+      this.#failed(error, 'push outbox earlier claims not taken back'),
     );
-    const holdBucket = () =>
-      this.holdBucket().catch((error: unknown) =>
-        this.options.log.error({ err: error }, 'push outbox bucket not held'),
+    const holdBucket = async () => {
+      if (this.#awayFor() > 0) return;
+      await this.holdBucket().catch((error: unknown) =>
+        this.#failed(error, 'push outbox bucket not held'),
       );
+    };
     await holdBucket();
     this.#renewal = setInterval(() => {
-      this.renewLeases().catch((error: unknown) =>
-        this.options.log.error({ err: error }, 'push outbox lease renewal failed'),
-      );
-      void holdBucket();
+      if (this.#awayFor() > 0) return;
+      // One after the other: the second is not tried when the first found the database away.
+      void this.renewLeases()
+        .catch((error: unknown) => this.#failed(error, 'push outbox lease renewal failed'))
+        .then(holdBucket);
     }, this.options.leaseMs / 3);
     const matching = this.#matchLoop();
     let pruneAt = 0;
     while (!this.#stopped) {
       await this.#untilRoom();
       if (this.#stopped) break;
+      const away = this.#awayFor();
+      if (away > 0) {
+        await this.#pause(away);
+        continue;
+      }
       let n = 0;
       try {
         n = await this.#claimAndSend();
       } catch (error) {
-        this.options.log.error({ err: error }, 'push outbox claim failed');
+        this.#failed(error, 'push outbox claim failed');
       }
       if (n > 0 || this.#stopped) continue;
-      if (this.options.prune && this.#now() >= pruneAt) {
+      if (this.options.prune && this.#awayFor() === 0 && this.#now() >= pruneAt) {
         pruneAt = this.#now() + this.options.prune.everyMs;
         await this.#prune(this.options.prune);
       }
@@ -217,8 +244,13 @@ export class OutboxSender {
    */
   async #matchLoop(): Promise<void> {
     while (!this.#stopped) {
+      const away = this.#awayFor();
+      if (away > 0) {
+        await this.#pauseMatching(away);
+        continue;
+      }
       const matched = await this.#matchRange().catch((error: unknown) => {
-        this.options.log.error({ err: error }, 'push outbox matching failed');
+        this.#failed(error, 'push outbox matching failed');
         return false;
       });
       if (matched) {
@@ -227,23 +259,26 @@ export class OutboxSender {
         continue;
       }
       if (this.#matchKicked) this.#matchKicked = false;
-      else
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, this.options.pollMs);
-          this.#wakeMatching = () => {
-            clearTimeout(timer);
-            resolve();
-          };
-        });
-      this.#wakeMatching = undefined;
+      else await this.#pauseMatching(this.options.pollMs);
     }
   }
 
+  #pauseMatching(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      this.#wakeMatching = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    }).then(() => {
+      this.#wakeMatching = undefined;
+    });
+  }
+
   async #prune(prune: NonNullable<SenderOptions['prune']>): Promise<void> {
-    const failed = (error: unknown) =>
-      this.options.log.error({ err: error }, 'push outbox pruning failed');
+    const failed = (error: unknown) => this.#failed(error, 'push outbox pruning failed');
     await pruneOutbox(this.db, new Date(this.#now() - prune.keepMs)).catch(failed);
-    if (prune.devicesUnseenMs !== undefined) {
+    if (prune.devicesUnseenMs !== undefined && this.#awayFor() === 0) {
       await expireDevices(this.db, new Date(this.#now() - prune.devicesUnseenMs)).catch(failed);
     }
   }

@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
-import type { Db } from '../db';
-import { openEventStream } from '../lib/eventStream';
-import { openFileLimit, openStreams, streamRoom } from '../lib/streamRoom';
-import { sessionToken } from './auth';
-import { tokenHash } from './repositories/sessions';
-import type { ConsoleContext, ConsoleScope } from './routes/context';
+import type { Db } from '../../db';
+import { openEventStream } from '../../lib/eventStream';
+import { openFileLimit, openStreams, streamRoom } from '../../lib/streamRoom';
+import { sessionToken } from '../access/auth';
+import { tokenHash } from '../repositories/sessions';
+import type { ConsoleContext, ConsoleScope } from './context';
 
 /** How often an open queue's process looks for a change (a report, anyone's decision). */
 const WATCH_MS = 1_000;

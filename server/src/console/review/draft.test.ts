@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Submission } from '../db/schema';
-import { neighbourhoodPoint, cityPoint } from '../gazetteer';
+import type { Submission } from '../../db/schema';
+import { neighbourhoodPoint, cityPoint } from '../../gazetteer';
 import { draftFromSubmissions, placeLine, pointNote, sameReportCounts } from './draft';
 
 let nextId = 1;

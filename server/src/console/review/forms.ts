@@ -7,10 +7,10 @@ import {
   type AlertFields as StoredAlertFields,
   type AlertPlaceFieldName,
   type AlertPlaceFields,
-} from '../db/schema';
+} from '../../db/schema';
 import { placeLine, placeLineWithin, type AlertDraft } from './draft';
 
-export { ALERT_FIELDS } from '../db/schema';
+export { ALERT_FIELDS } from '../../db/schema';
 
 /** The place's parts, kept beside the line made of them. */
 export const PLACE_FIELDS = ALERT_PLACE_FIELDS;

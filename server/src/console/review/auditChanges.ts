@@ -1,4 +1,4 @@
-import type { AuditChange } from '../db/tables/console';
+import type { AuditChange } from '../../db/tables/console';
 
 /** The name an operator knows each audited field by. */
 const FIELD_NAMES: Record<string, string> = {

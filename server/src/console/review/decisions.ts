@@ -1,5 +1,5 @@
-import { publishPhotoOf } from '../db/repositories/photos';
-import type { Db } from '../db';
+import { publishPhotoOf } from '../../db/repositories/photos';
+import type { Db } from '../../db';
 import {
   findAlert,
   publishAlert,
@@ -7,21 +7,21 @@ import {
   setAlertEnded,
   updateAlert,
   withdrawAlert,
-} from '../db/repositories/alerts';
+} from '../../db/repositories/alerts';
 import {
   markPublished,
   pendingByIds,
   pendingSubmissions,
   rejectSubmission,
-} from '../db/repositories/submissions';
-import type { Alert, Submission } from '../db/schema';
-import { inTransaction } from '../db/repositories/transaction';
-import { placeOfLine } from '../gazetteer/alertPlace';
-import { queueAlertDelivery } from '../push/outbox/jobs';
+} from '../../db/repositories/submissions';
+import type { Alert, Submission } from '../../db/schema';
+import { inTransaction } from '../../db/repositories/transaction';
+import { placeOfLine } from '../../gazetteer/alertPlace';
+import { queueAlertDelivery } from '../../push/outbox/jobs';
 import { fieldChanges } from './auditChanges';
 import { reportMinuteText } from '#contract/regionTime';
 import { ALERT_FIELDS, PLACE_FIELDS, type AlertFields } from './forms';
-import { decisionOf, recordAudit } from './repositories/auditLog';
+import { decisionOf, recordAudit } from '../repositories/auditLog';
 
 /** An operator's decision that cannot be made as asked; the text is shown to the operator. */
 export class DecisionRefused extends Error {

@@ -1,6 +1,6 @@
 import { regionRow, type Region } from '#contract/regions';
-import type { AlertFields, Submission } from '../db/schema';
-import { neighbourhoodPoint, cityPoint, regionOfCity } from '../gazetteer';
+import type { AlertFields, Submission } from '../../db/schema';
+import { neighbourhoodPoint, cityPoint, regionOfCity } from '../../gazetteer';
 import { reportTimeText } from '#contract/regionTime';
 
 /** The publish form's values before the operator changes them. */

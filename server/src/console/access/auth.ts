@@ -1,8 +1,8 @@
 import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleSettings } from './logins';
-import { sessionOperator } from './repositories/sessions';
-import type { Db } from '../db';
+import { sessionOperator } from '../repositories/sessions';
+import type { Db } from '../../db';
 
 export const SESSION_COOKIE = 'vorlix_console';
 const CSRF_COOKIE = 'vorlix_console_csrf';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { reportAge } from '#contract/reportAge';
 import { reportTimeText } from '#contract/regionTime';
-import type { Submission } from '../db/schema';
+import type { Submission } from '../../db/schema';
 import { ageText, byUrgency, inFilter, isLate, likelyDuplicates, regionBadge } from './queueView';
 
 let nextId = 1;

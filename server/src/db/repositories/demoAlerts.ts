@@ -1,8 +1,8 @@
 import { PostgresAdapter, sql } from 'kysely';
 import { REGIONS, type Region } from '#contract/regions';
-import type { Db } from './index';
-import { publishAlert, type NewAlert } from './repositories/alerts';
-import { inTransaction } from './repositories/transaction';
+import type { Db } from '../index';
+import { publishAlert, type NewAlert } from './alerts';
+import { inTransaction } from './transaction';
 
 type DemoAlert = Omit<NewAlert, 'region' | 'reportedAt' | 'demo' | 'textv3'> & {
   hoursAgo: number;

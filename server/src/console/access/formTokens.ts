@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { ClientError } from '../errors';
+import { ClientError } from '../../errors';
 import { consoleCookies, sessionToken } from './auth';
 import type { ConsoleSettings } from './logins';
 

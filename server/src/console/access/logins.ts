@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import type { ServerConfig } from '../config';
+import type { ServerConfig } from '../../config';
 import { verifyAgainstDecoy, verifyPassword } from './passwords';
-import { recordAudit, recordRepeatedAudit } from './repositories/auditLog';
+import { recordAudit, recordRepeatedAudit } from '../repositories/auditLog';
 import {
   clearFailures,
   clearPairFailures,
@@ -11,10 +11,10 @@ import {
   pairFailuresSince,
   recordFailure,
   removeAttemptsBefore,
-} from './repositories/loginAttempts';
-import { findOperatorByName, normalName } from './repositories/operators';
-import { removeExpiredSessions, startSession } from './repositories/sessions';
-import type { Db } from '../db';
+} from '../repositories/loginAttempts';
+import { findOperatorByName, normalName } from '../repositories/operators';
+import { removeExpiredSessions, startSession } from '../repositories/sessions';
+import type { Db } from '../../db';
 
 export type ConsoleSettings = ServerConfig['console'];
 

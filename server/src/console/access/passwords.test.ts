@@ -66,7 +66,7 @@ describe('decoy hash', () => {
     vi.resetModules();
     const passwords = await import('./passwords');
     expect(passwords.decoyMade()).toBe(false);
-    const { endTestApp, makeTestApp } = await import('../../test/helper');
+    const { endTestApp, makeTestApp } = await import('../../../test/helper');
     const t = await makeTestApp();
     try {
       expect(passwords.decoyMade()).toBe(true);

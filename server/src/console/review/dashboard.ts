@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import { isRegion, REGIONS, type Region } from '#contract/regions';
-import { regionOfCity } from '../gazetteer';
+import { regionOfCity } from '../../gazetteer';
 import { draftPoint, regionOf } from './draft';
-import type { Db } from '../db';
+import type { Db } from '../../db';
 
 const HOUR_MS = 3_600_000;
 const MAP_POINTS = 500;

@@ -1,6 +1,6 @@
 import { ageSince } from '#contract/reportAge';
-import type { Region, Submission } from '../db/schema';
-import { regionOfCity } from '../gazetteer';
+import type { Region, Submission } from '../../db/schema';
+import { regionOfCity } from '../../gazetteer';
 
 /** After this long unhandled, a report shows in the warning colour. */
 export const LATE_MS = 10 * 60_000;
