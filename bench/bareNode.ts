@@ -43,14 +43,10 @@ export async function startBareNode(
   // The server's own Node flags (its young generation among them): a bare process started with
   // Node's defaults collects garbage several times as often, a handicap the server does not
   // have. Cluster workers inherit them.
-  const child = spawn(
-    process.execPath,
-    [...SERVER_NODE_FLAGS, join(dir, 'server.mjs')],
-    {
-      env: { ...process.env, BARE_REPLY: reply },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
+  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, join(dir, 'server.mjs')], {
+    env: { ...process.env, BARE_REPLY: reply },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   const url = `http://127.0.0.1:${port}`;
   await untilAnswering(child, url, 'the bare server');
   // Every worker up: a second's grace after the first answers.
