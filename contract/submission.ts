@@ -43,8 +43,12 @@ export const INFORME_FIELDS: readonly InformeField[] = Object.freeze(
 /** Whether the parameter is free text that may run long (its limit is the longer one). */
 export const isLongParameter = (name: SubmissionParameter): boolean => parameters[name].long;
 
-const pick = <K extends string>(names: readonly K[], from: Readonly<Record<K, string>>) =>
-  Object.fromEntries(names.map((name) => [name, from[name]])) as Record<K, string>;
+// A plain loop: every accepted report runs through here on the server.
+function pick<K extends string>(names: readonly K[], from: Readonly<Record<K, string>>) {
+  const picked = {} as Record<K, string>;
+  for (const name of names) picked[name] = from[name];
+  return picked;
+}
 
 /** A copy of the record's fields alone, in their order. */
 export const copyInforme = (info: InformeRecord): InformeRecord => pick(INFORME_FIELDS, info);

@@ -40,6 +40,21 @@ describe('cross-origin access', () => {
     const reply = await preflight('/console/login');
     expect(reply.headers['access-control-allow-origin']).toBeUndefined();
   });
+
+  // Other requests than preflights: the answer varies by origin everywhere; any origin reads the
+  // services, a revalidated feed shows its validators, the console and unknown paths give nothing.
+  it.each([
+    [`/macros/s/${ids.submissionDeploymentId}/exec?action=x`, '*', undefined],
+    ['/receipts/abc', '*', undefined],
+    ['/api/alerts.json', '*', 'etag, last-modified, warning'],
+    ['/console/login', undefined, undefined],
+    ['/nowhere', undefined, undefined],
+  ])('answers a request for %s with its cross-origin headers', async (url, origin, exposed) => {
+    const reply = await t.app.inject({ url, headers: { origin: 'capacitor://localhost' } });
+    expect(reply.headers.vary).toBe('Origin');
+    expect(reply.headers['access-control-allow-origin']).toBe(origin);
+    expect(reply.headers['access-control-expose-headers']).toBe(exposed);
+  });
 });
 
 describe('content security policy', () => {

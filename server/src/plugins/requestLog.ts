@@ -17,12 +17,17 @@ export interface RequestLine {
   ms: number;
 }
 
+/** pino's own check; a logger without it (Fastify's silent one) is simply called. */
+type LevelCheck = { isLevelEnabled?: (level: string) => boolean };
+
 /** The one line per request; `log` carries the request's id. */
 export function writeRequestLine(
   log: FastifyBaseLogger,
   { method, url, status, ms }: RequestLine,
   detail?: Record<string, unknown> | null,
 ): void {
+  // The line is built only where it is written (a quiet log leaves out every request's).
+  if ((log as LevelCheck).isLevelEnabled?.('info') === false) return;
   log.info({ method, path: loggedPath(url), status, ms: Math.round(ms), ...detail }, 'request');
 }
 

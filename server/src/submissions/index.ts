@@ -40,6 +40,9 @@ export function submissionQuerySchema({ fieldChars, textChars }: ServerConfig['l
   });
 }
 
+const NO_POSITION = Object.freeze({ latitude: null, longitude: null });
+const DECIMAL = /^-?\d{1,3}(\.\d{1,7})?$/;
+
 /**
  * The witness's position from the two optional parameters: both or neither, each a decimal
  * number within its range. Undefined for a refusal.
@@ -48,9 +51,8 @@ function readPosition(
   latitude: string | undefined,
   longitude: string | undefined,
 ): { latitude: number | null; longitude: number | null } | undefined {
-  if (latitude === undefined && longitude === undefined) return { latitude: null, longitude: null };
-  const decimal = /^-?\d{1,3}(\.\d{1,7})?$/;
-  if (!decimal.test(latitude ?? '') || !decimal.test(longitude ?? '')) return undefined;
+  if (latitude === undefined && longitude === undefined) return NO_POSITION;
+  if (!DECIMAL.test(latitude ?? '') || !DECIMAL.test(longitude ?? '')) return undefined;
   const lat = Number(latitude);
   const lng = Number(longitude);
   if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return undefined;
@@ -114,12 +116,14 @@ export function takeSubmission(store: Pick<SubmissionStore, 'add'>, key: Receipt
       query.report_id,
       key,
     );
-    const asked = new Date().toISOString();
+    const reportId = query.report_id;
+    // Only a report with an id can have been stored before this request.
+    const asked = reportId === undefined ? '' : new Date().toISOString();
     const stored = await store.add(report);
     // Stored before this request: a retry, answered with the first reply's receipt.
     const given =
-      query.report_id !== undefined && stored.received_at < asked
-        ? await firstReceipt(db, query.report_id, receipt, stored.id)
+      reportId !== undefined && stored.received_at < asked
+        ? await firstReceipt(db, reportId, receipt, stored.id)
         : receipt;
     // Sizes only: the texts of a witness's report stay out of the log.
     request.logDetail = { submission: stored.id, informeChars: fields.informe.length };

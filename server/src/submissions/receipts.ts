@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, randomFillSync } from 'node:crypto';
+import { createHash, createHmac, hash, randomBytes, randomFillSync } from 'node:crypto';
 import type { Db } from '../db';
 import type { SubmissionFields } from '../db/repositories/submissions';
 
@@ -8,7 +8,8 @@ export const reportIdPattern = '^[A-Za-z0-9_-]{16,64}$';
 export const receiptTokenPattern = '^[A-Za-z0-9_-]{43}$';
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest();
-const hex = (text: string) => sha256(text).toString('hex');
+// One call, no hash object: every accepted report hashes its receipt on the server's thread.
+const hex = (text: string) => hash('sha256', text, 'hex');
 
 /** A report as the group writer takes it: its fields and the hashes its receipt row keeps. */
 export interface ReportToStore {
