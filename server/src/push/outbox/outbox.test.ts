@@ -286,7 +286,11 @@ describe('leases', () => {
     clock.at(4999);
     await next.drain();
     expect(heard).toHaveLength(71);
+    // Having looked moments ago, it looks for run-out leases again a third of a lease later.
     clock.at(5001);
+    await next.drain();
+    expect(heard).toHaveLength(71);
+    clock.at(4999 + 5000 / 3);
     await next.drain();
     expect(new Set(heard).size).toBe(101);
     expect(heard).toHaveLength(101);
