@@ -132,8 +132,9 @@ export class FeedCache {
     const unreachable = this.#unreachable.has(region);
     if (prepared.version !== memo.version && !unreachable) return undefined;
     // Read ahead: the requests after this one find the memo good still, so none is routed to
-    // wait for a read at the moment it runs out. An error is the read's own business (below).
-    if (!unreachable && age >= memoMs * VERSION_REFRESH_AT)
+    // wait for a read at the moment it runs out. An error is the read's own business (below);
+    // the requests while it runs cost nothing more.
+    if (!unreachable && age >= memoMs * VERSION_REFRESH_AT && !this.#reading.has(region))
       this.#readVersion(region).catch(() => {});
     return prepared;
   }

@@ -220,7 +220,10 @@ describe('the delivery outbox', () => {
   });
 });
 
-/** A clock the test moves by hand, a second ahead of the rows written at the real time. */
+/**
+ * A clock the test moves by hand, a second ahead of the rows written at the real time: made once
+ * they are written, however long that took.
+ */
 function testClock() {
   const start = Date.now() + 1000;
   const clock = { now: start, at: (ms: number) => (clock.now = start + ms), read: () => clock.now };
@@ -272,9 +275,9 @@ describe('buckets', () => {
 
 describe('leases', () => {
   it('lets another sender take over the jobs of one that died, once their lease ran out', async () => {
-    const clock = testClock();
     await devicesWithWebPush(100);
     const alert = await publish();
+    const clock = testClock();
     // The first sender claims a batch and dies before sending any of it.
     const lost = await claimJobs(ddb, 'crashed-sender', 30, 5000, clock.at(0));
     expect(lost).toHaveLength(30);
@@ -295,9 +298,9 @@ describe('leases', () => {
   });
 
   it('are renewed while a sender works, so nobody takes a job still being sent', async () => {
-    const clock = testClock();
     await devicesWithWebPush(2);
     const alert = await publish();
+    const clock = testClock();
     let release!: () => void;
     const hung = new Promise<void>((resolve) => (release = resolve));
     const working = new OutboxSender(
@@ -326,9 +329,9 @@ describe('leases', () => {
   });
 
   it('a restarted sender takes its own earlier claims at once, and only those', async () => {
-    const clock = testClock();
     await devicesWithWebPush(40);
     const alert = await publish();
+    const clock = testClock();
     clock.at(0);
     const restarted = new OutboxSender(
       ddb,
