@@ -45,6 +45,13 @@ export async function matchNextRange(
     (await cutRange(db, owner, leaseMs, now, chunk));
   if (!held) return false;
   await matchRange(db, owner, held, now);
+  // The outbox has just taken an alert's first jobs: without figures on it (a new table, or one
+  // last analysed with nothing pending) PostgreSQL plans the claims as bitmap scans that read
+  // every entry of a claim index, finished jobs' included, where an index scan stops at the
+  // jobs it takes. Once per alert, by the sender that matched its first range.
+  if (held.range.after === '' && isPostgres(db as never)) {
+    await sql`analyze push_outbox`.execute(db);
+  }
   return true;
 }
 

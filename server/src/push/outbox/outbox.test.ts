@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, type KyselyPlugin } from 'kysely';
+import { Kysely, PostgresDialect, sql, type KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { migrateToLatest, type Db } from '../../db';
@@ -610,6 +610,31 @@ describe('devices long unseen', () => {
 });
 
 describe.runIf(testPostgresUrl())('several senders on PostgreSQL', () => {
+  it('have the outbox analysed once per alert, after its first range, so claims plan on what it holds', async () => {
+    const analyses = async () =>
+      Number(
+        (
+          await sql<{ n: string }>`select analyze_count as n from pg_stat_user_tables
+            where relname = 'push_outbox'`.execute(db)
+        ).rows[0].n,
+      );
+    await devicesWithWebPush(25);
+    for (const tipo of ['Tiroteio', 'Arrastão']) {
+      await db
+        .transaction()
+        .execute(async (trx) =>
+          queueAlertDelivery(trx, await publishAlert(trx, { region: 'RJ', tipo })),
+        );
+      const before = await analyses();
+      expect(await matchNextRange(ddb, 'a', 5000, Date.now(), 10)).toBe(true);
+      await expect.poll(analyses).toBe(before + 1);
+      while (await matchNextRange(ddb, 'b', 5000, Date.now(), 10)) {
+        // The alert's other ranges.
+      }
+      expect(await analyses()).toBe(before + 1);
+    }
+  });
+
   it('share the outbox without sending anything twice', async () => {
     const url = await postgresFor('outbox-several-senders');
     const open = () =>
