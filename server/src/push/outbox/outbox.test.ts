@@ -169,6 +169,16 @@ describe('the delivery outbox', () => {
     expect(await matchedAt(alert.id)).not.toBeNull();
   });
 
+  it('is marked matched by the next look when its last matcher died before marking it', async () => {
+    const alert = await unmatchedAlert();
+    const now = Date.now();
+    await matchRest('a', now);
+    // As if the last range's sender had died between that range's commit and the mark.
+    await ddb.updateTable('push_messages').set({ matched_at: null }).execute();
+    expect(await matchNextRange(ddb, 'b', 5000, now + 1, 10)).toBe(false);
+    expect(await matchedAt(alert.id)).not.toBeNull();
+  });
+
   it('leaves a range to the sender that took it over: its late matcher writes nothing', async () => {
     const alert = await unmatchedAlert();
     const now = Date.now();
