@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { SERVER_NODE_FLAGS } from '../server/src/nodeFlags';
 import { freePort, removeDir, sleep, tempDir, untilAnswering } from './lib';
 
 const SCRIPT = `
@@ -22,9 +23,6 @@ if (cluster.isPrimary && processes > 1) {
 }
 `;
 
-/** Megabytes of each of V8's two young-generation halves, the companion server's under load. */
-const SEMI_SPACE_MB = 16;
-
 export interface BareServer {
   url: string;
   /** The process (the primary of several). */
@@ -42,18 +40,13 @@ export async function startBareNode(
   const reply = join(dir, 'reply.json');
   writeFileSync(reply, JSON.stringify({ port, processes, headers, body: body.toString('base64') }));
   writeFileSync(join(dir, 'server.mjs'), SCRIPT);
-  // A young generation as large as the companion server's grows to under this load (its
-  // semi-spaces reach 16 MB; a fresh process starts at 1 MB and a bare server grows to 4): with
-  // Node's default the bare server collects four times as often and spends about a sixth more
-  // CPU a request, a handicap the server does not have. Cluster workers inherit the flag.
-  const child = spawn(
-    process.execPath,
-    [`--min-semi-space-size=${SEMI_SPACE_MB}`, join(dir, 'server.mjs')],
-    {
-      env: { ...process.env, BARE_REPLY: reply },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
+  // The server's own Node flags (its young generation among them): a bare process started with
+  // Node's defaults collects garbage several times as often, a handicap the server does not
+  // have. Cluster workers inherit them.
+  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, join(dir, 'server.mjs')], {
+    env: { ...process.env, BARE_REPLY: reply },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   const url = `http://127.0.0.1:${port}`;
   await untilAnswering(child, url, 'the bare server');
   // Every worker up: a second's grace after the first answers.

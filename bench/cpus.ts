@@ -93,9 +93,53 @@ export const onCpus = (cpus: string | undefined, program: string, args: string[]
     ? { program, args }
     : { program: TASKSET, args: ['-c', cpus, program, ...args] };
 
-/** CPU seconds (user and system, every thread) a process has used so far. */
-export function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+/** Two programs' CPUs when they are loaded side by side (see `pinMainThread`). */
+export interface SideBySideCpus {
+  /** The one CPU both main threads share. */
+  main: string;
+  /** Their other threads' CPUs (the collector's, libuv's pool). */
+  helpers: string;
+  /** Each load generator's half of the client's CPUs. */
+  clients: [string, string];
+}
+
+/**
+ * The plan's server CPUs split into one for the main threads (the last) and the rest for the
+ * other threads, and its client CPUs into two halves. Undefined with fewer than two of either.
+ */
+export function sideBySideCpus(plan: CpuPlan | undefined): SideBySideCpus | undefined {
+  const server = parseCpuList(plan?.server ?? '');
+  const client = parseCpuList(plan?.client ?? '');
+  if (server.length < 2 || client.length < 2) return undefined;
+  const half = Math.floor(client.length / 2);
+  return {
+    main: String(server.at(-1)),
+    helpers: server.slice(0, -1).join(','),
+    clients: [client.slice(0, half).join(','), client.slice(half).join(',')],
+  };
+}
+
+/**
+ * Pins a process's main thread to `main` and every other thread of it to `helpers`. A thread
+ * started since the last call runs where its starter does: call it again before each load.
+ */
+export function pinMainThread(pid: number | undefined, { main, helpers }: SideBySideCpus): void {
+  if (pid === undefined) return;
+  for (const thread of readdirSync(`/proc/${pid}/task`)) {
+    const cpus = Number(thread) === pid ? main : helpers;
+    execFileSync(TASKSET, ['-p', '-c', cpus, thread], { stdio: 'ignore' });
+  }
+}
+
+/**
+ * CPU seconds (user and system) a process has used so far: every thread of it, or only its main
+ * thread with `mainOnly`.
+ */
+export function cpuSeconds(pid: number, mainOnly = false): number {
+  const stat = readFileSync(
+    mainOnly ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`,
+    'utf8',
+  );
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   // utime and stime, the 14th and 15th fields of the whole line.
   return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_S;

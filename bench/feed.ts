@@ -8,12 +8,20 @@
 import { rawRequest } from '../server/test/rawRequest';
 import { defaultIds } from '#contract/ids';
 import { startBareNode, type BareServer } from './bareNode';
-import { cpuSeconds, pinTree, planCpus } from './cpus';
+import {
+  cpuSeconds,
+  pinMainThread,
+  pinTree,
+  planCpus,
+  sideBySideCpus,
+  type SideBySideCpus,
+} from './cpus';
 import { startNginx, stopNginx } from './nginx';
 import { roundOrder, Rounds, type Spread } from './rounds';
 import { enoughThreads, ensureWrk, runWrk } from './wrk';
 import {
   isMain,
+  median,
   printRatios,
   removeDir,
   round,
@@ -152,12 +160,64 @@ async function measureRounds(targets: Targets, load: Load, threads: number) {
   return rounds;
 }
 
+/** The side-by-side rounds' ratio, and the server's share of the CPU both main threads had. */
+interface SideBySide {
+  overBare: Spread;
+  share: number;
+}
+
+/**
+ * The server and its bare baseline loaded at the same time by two wrk processes of the same
+ * settings, each on its half of the client's CPUs, both main threads on one CPU (the kernel gives
+ * each half of it) and their other threads on another. Whatever the machine's other work takes
+ * from that CPU at a moment it takes from both, so a round's ratio is the two programs' cost a
+ * request rather than the moments each was measured at (in turn, rounds of the same two servers
+ * differ by ±30% here). The main threads' CPU time shows the split was even.
+ */
+async function measureSideBySide(
+  targets: [server: [string, number | undefined], bare: [string, number | undefined]],
+  cpus: SideBySideCpus,
+  threads: number,
+): Promise<SideBySide> {
+  const rounds = new Rounds<'server' | 'bare'>();
+  const shares: number[] = [];
+  const loadBoth = (seconds: number) => {
+    for (const [, pid] of targets) pinMainThread(pid, cpus);
+    return Promise.all(
+      targets.map(async ([url, pid], i) => {
+        const before = pid === undefined ? NaN : cpuSeconds(pid, true);
+        const options = { url, headers: GZIP, connections: CONNECTIONS, threads, seconds };
+        const figures = await runWrk({ ...options, cpus: cpus.clients[i] });
+        return { figures, cpu: pid === undefined ? NaN : cpuSeconds(pid, true) - before };
+      }),
+    );
+  };
+  // The JIT warm for this split, then the rounds.
+  await loadBoth(1);
+  for (let r = 0; r < ROUNDS; r++) {
+    const [server, bare] = await loadBoth(SECONDS);
+    rounds.add('server', server.figures);
+    rounds.add('bare', bare.figures);
+    shares.push(server.cpu / (server.cpu + bare.cpu));
+    console.log(
+      `side by side ${r + 1}: server ${round(server.figures.rps, 0)}, bare ${round(bare.figures.rps, 0)} req/s, ` +
+        `ratio ${round(server.figures.rps / bare.figures.rps, 3)}, server's share of the CPU ${round(shares.at(-1) ?? NaN, 3)}`,
+    );
+  }
+  const overBare = rounds.ratio('server', 'bare');
+  show('server over bare node:http side by side, gzip req/s', overBare);
+  return { overBare, share: median(shares) };
+}
+
 /** The rounds' ratios, printed with their spread and returned under the figures' names. */
 function feedFigures(
   rounds: Rounds<Target, Measured>,
   client: { threads: number; doublingGain: number; pinned: boolean },
+  sideBySide: SideBySide | undefined,
 ): Record<string, number> {
-  const overBare = rounds.ratio('server-gzip', 'bare-gzip');
+  const inTurn = rounds.ratio('server-gzip', 'bare-gzip');
+  // Side by side where the CPUs allow it: the steadier of the two.
+  const overBare = sideBySide?.overBare ?? inTurn;
   const cpuPerRequest = (figures: Measured) => (figures.cpuSeconds ?? NaN) / figures.total;
   const cpuOverBare = rounds.ratio('server-gzip', 'bare-gzip', cpuPerRequest);
   const routedOverEarly = rounds.ratio('routed-gzip', 'server-gzip');
@@ -173,7 +233,7 @@ function feedFigures(
     rounds.ratio('nginx-gzip', 'server-gzip').median,
     rounds.ratio('nginx-gzip', 'bare-gzip').median,
   );
-  show('server over bare node:http, gzip req/s', overBare);
+  show('server over bare node:http in turn, gzip req/s', inTurn);
   show('server over bare node:http, CPU a request', cpuOverBare);
   show('routed address over the early answer, gzip req/s', routedOverEarly);
   show('server over nginx, gzip req/s', gzipOverNginx);
@@ -199,6 +259,10 @@ function feedFigures(
     feed_workers_gzip_rps_server_over_bare_node: overBare.median,
     feed_workers_gzip_rps_server_over_bare_node_min: overBare.min,
     feed_workers_gzip_rps_server_over_bare_node_max: overBare.max,
+    feed_workers_gzip_rps_server_over_bare_node_in_turn: inTurn.median,
+    feed_workers_gzip_rps_server_over_bare_node_in_turn_min: inTurn.min,
+    feed_workers_gzip_rps_server_over_bare_node_in_turn_max: inTurn.max,
+    feed_one_process_side_by_side_share: sideBySide?.share ?? NaN,
     feed_workers_gzip_cpu_per_request_server_over_bare_node: cpuOverBare.median,
     feed_routed_rps_over_early: routedOverEarly.median,
     feed_routed_rps_over_early_min: routedOverEarly.min,
@@ -271,7 +335,18 @@ export async function benchFeed(): Promise<Record<string, number>> {
       query: [server.url + QUERY_PATH, {}],
     };
     const rounds = await measureRounds(targets, load, threads);
-    return feedFigures(rounds, { threads, doublingGain, pinned: cpus !== undefined });
+    const split = sideBySideCpus(cpus);
+    const sideBySide =
+      split &&
+      (await measureSideBySide(
+        [
+          [server.url + FEED_PATH, server.child.pid],
+          [bare.url + FEED_PATH, bare.pid],
+        ],
+        split,
+        threads,
+      ));
+    return feedFigures(rounds, { threads, doublingGain, pinned: cpus !== undefined }, sideBySide);
   } finally {
     await bare?.stop();
     await stopNginx(nginx);

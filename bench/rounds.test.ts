@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCpuList, planCpus } from './cpus';
+import { parseCpuList, planCpus, sideBySideCpus } from './cpus';
 import type { LoadFigures } from './lib';
 import { roundOrder, Rounds } from './rounds';
 
@@ -87,6 +87,26 @@ describe('CPU sets of the loads', () => {
       client: '0,1,2',
       clientCpus: 3,
     });
+  });
+
+  it.each([
+    [
+      '13,14',
+      '5,6,7,8,9,10,11,12',
+      { main: '14', helpers: '13', clients: ['5,6,7,8', '9,10,11,12'] },
+    ],
+    ['11-14', '8,9,10', { main: '14', helpers: '11,12,13', clients: ['8', '9,10'] }],
+    ['14', '5-12', undefined],
+    ['13,14', '12', undefined],
+  ])(
+    'shares server CPUs %s and splits client CPUs %s for loads side by side',
+    (server, client, split) => {
+      expect(sideBySideCpus({ server, client, clientCpus: 0 })).toEqual(split);
+    },
+  );
+
+  it('has no side by side without a plan', () => {
+    expect(sideBySideCpus(undefined)).toBeUndefined();
   });
 
   it.each([

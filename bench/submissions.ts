@@ -163,18 +163,7 @@ function bareInserts(dataDir: string, pragmas: { journalMode: string; synchronou
      values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', null, null) returning id`,
   );
   const one = file.transaction((marker: string) =>
-    insert.get(
-      'addInforme',
-      'informe',
-      'Tiroteio',
-      `Disparos ouvidos perto da estação. [${marker}]`,
-      'São Paulo',
-      'Sé',
-      'Praça da Sé',
-      '',
-      '',
-      new Date().toISOString(),
-    ),
+    insert.get(...bareRow(marker), new Date().toISOString()),
   );
   const started = performance.now();
   const until = started + SECONDS * 1000;

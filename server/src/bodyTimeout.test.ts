@@ -1,5 +1,5 @@
 import { connect } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { endTestApp, ids, makeTestApp, type TestApp } from '../test/helper';
 
 /** Sends a body a byte at a time, every `gapMs`, until the server answers or closes. */
@@ -59,5 +59,28 @@ describe('a slowly sent body', () => {
     expect(closedAfterMs).toBeLessThan(5000);
     // The cut connection is no server fault: nothing logged as an error or a warning.
     expect(t.logs.filter((line) => Number(line.level) >= 40)).toEqual([]);
+  });
+
+  it('times out a body left unread by an early answer without throwing, also when injected', async () => {
+    const timedOut = () =>
+      t.logs.filter((line) => line.msg === 'request body not received in time').length;
+    const before = timedOut();
+    const uncaught: unknown[] = [];
+    const hear = (error: unknown) => uncaught.push(error);
+    process.on('uncaughtException', hear);
+    try {
+      // Answered (404) before its body is read: the body's timer still runs after the answer.
+      const reply = await t.app.inject({
+        method: 'POST',
+        url: '/no-such-route',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'a=b',
+      });
+      expect(reply.statusCode).toBe(404);
+      await vi.waitFor(() => expect(timedOut()).toBe(before + 1), { timeout: 5000 });
+      expect(uncaught).toEqual([]);
+    } finally {
+      process.off('uncaughtException', hear);
+    }
   });
 });

@@ -16,9 +16,13 @@ export function bodyTimeout(timeoutMs: number) {
     const timer = setTimeout(() => {
       if (raw.complete) return;
       request.log.info({ ms: timeoutMs }, 'request body not received in time');
+      // An injected request (`app.inject`) stands on a stand-in socket with nothing to close.
       const socket = raw.socket;
-      if (reply.sent || reply.raw.headersSent) return void socket.destroy();
-      reply.raw.once('finish', () => socket.destroy());
+      const close = () => {
+        if (typeof socket.destroy === 'function') socket.destroy();
+      };
+      if (reply.sent || reply.raw.headersSent) return void close();
+      reply.raw.once('finish', close);
       reply.header('connection', 'close');
       handleError(
         Object.assign(new ClientError(408, 'request body not received in time'), {

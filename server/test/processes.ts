@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SERVER_NODE_FLAGS } from '../src/nodeFlags';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -69,7 +70,8 @@ export async function startServer(
   // The port a server picked itself is read from its "listening" log line, written at info.
   const logsListening = ['info', 'debug', 'trace'].includes(settings.LOG_LEVEL);
   const listenPort = port ?? (logsListening ? 0 : await freePort());
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+  const nodeArgs = [...SERVER_NODE_FLAGS, '--import', 'tsx', 'server/src/server.ts'];
+  const child = spawn(process.execPath, nodeArgs, {
     cwd: ROOT,
     env: { ...settings, PORT: String(listenPort) },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -11,6 +11,8 @@ describe('WORKERS: several server processes on one port', () => {
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
   const env = { DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), WORKERS: '2' };
 
+  // Time for the helpers' own bounds (a start, two looks for both processes, a stop): on a slow
+  // machine the one that ran out says so, not the test's timeout.
   it('replaces a process that stops', async () => {
     const server = await startServer(env);
     try {
@@ -26,7 +28,7 @@ describe('WORKERS: several server processes on one port', () => {
     } finally {
       await server.stop();
     }
-  }, 30_000);
+  }, 90_000);
 
   it('closes at once the connections of a process killed under them, never leaves one hanging', async () => {
     const server = await startServer(env);

@@ -10,6 +10,7 @@ import {
   OUTAGE_RETRY_MS,
   REBUILD_PATIENCE_MS,
   VERSION_READ_PATIENCE_MS,
+  VERSION_REFRESH_AT,
   type FeedSource,
 } from './cache';
 
@@ -121,6 +122,50 @@ describe('the feed while the database is away', () => {
     advance(10);
     expect(await cache.get('RJ')).toBe(before);
     expect(cache.stale('RJ')).toBe(true);
+  });
+});
+
+describe('the version read', () => {
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('is shared by the requests that come while it runs', async () => {
+    const { cache, state, advance } = cacheWith();
+    await cache.get('RJ');
+    const reads = state.versionReads;
+    advance(10);
+    await Promise.all(Array.from({ length: 5 }, () => cache.get('RJ')));
+    expect(state.versionReads - reads).toBe(1);
+  });
+
+  it('is made again before the memo runs out, so steady polling never finds it out of date', async () => {
+    const memoMs = 100;
+    const { cache, state, advance } = cacheWith(memoMs);
+    const first = await cache.get('RJ');
+    const reads = state.versionReads;
+    const spanMs = 1000;
+    for (let ms = 0; ms < spanMs; ms += 10) {
+      advance(10);
+      expect(cache.fresh('RJ')).toBe(first);
+      await flush();
+    }
+    // About once a span less its last quarter, not once a request.
+    const most = Math.ceil(spanMs / (memoMs * VERSION_REFRESH_AT));
+    expect(state.versionReads - reads).toBeGreaterThan(1);
+    expect(state.versionReads - reads).toBeLessThanOrEqual(most);
+  });
+
+  it('sends the request after a read ahead that saw a new version to the route', async () => {
+    const memoMs = 100;
+    const { cache, state, advance } = cacheWith(memoMs);
+    const first = await cache.get('RJ');
+    state.version = 2;
+    state.alerts = [alertRow(2), alertRow(1)];
+    advance(memoMs * VERSION_REFRESH_AT);
+    // Within the memo the body it stands for is sent; the read ahead has begun.
+    expect(cache.fresh('RJ')).toBe(first);
+    await flush();
+    expect(cache.fresh('RJ')).toBeUndefined();
+    expect((await cache.get('RJ')).version).toBe(2);
   });
 });
 

@@ -25,6 +25,8 @@ const BEST_BROTLI = 11;
 export const BEST_BROTLI_AFTER_MS = 2000;
 /** A version read that takes longer (a database gone silent) is not waited for by a request. */
 export const VERSION_READ_PATIENCE_MS = 500;
+/** Past this share of the memo's span, a request that finds it still good has it read again. */
+export const VERSION_REFRESH_AT = 0.75;
 /** While the database is away, it is asked again at most this often. */
 export const OUTAGE_RETRY_MS = 1000;
 /**
@@ -77,8 +79,10 @@ const unrefTimer: Schedule = (run, ms) => void setTimeout(run, ms).unref();
 
 /**
  * Keeps a prepared body per region and rebuilds it only when the region's change counter moves
- * (or an alert ages out). The counter is read at most once per `versionMemoMs` per region: one
- * primary-key read, shared by the requests of that short span. One rebuild at a time per region:
+ * (or an alert ages out). The counter is one primary-key read per region, shared by the requests
+ * of a `versionMemoMs` span and by those that come while it is being read; under steady polling
+ * it is read again in the span's last quarter, so the early answer never finds it out of date and
+ * no request waits for it. One rebuild at a time per region:
  * versions that come while one runs are taken together by the next, and requests meanwhile wait
  * for it, or get the last body once it has taken REBUILD_PATIENCE_MS. While the database cannot be read, the last body is what every request gets,
  * and `stale` says so.
@@ -87,6 +91,7 @@ export class FeedCache {
   readonly #prepared = new Map<Region, PreparedFeed>();
   readonly #building = new Map<Region, Rebuild>();
   readonly #seen = new Map<Region, { version: number; at: number }>();
+  readonly #reading = new Map<Region, { read: Promise<number | undefined>; since: number }>();
   readonly #unreachable = new Set<Region>();
   readonly #source: FeedSource;
 
@@ -122,8 +127,15 @@ export class FeedCache {
     const building = this.#building.get(region);
     if (building) return now - building.since >= REBUILD_PATIENCE_MS ? prepared : undefined;
     const memoMs = this.#unreachable.has(region) ? OUTAGE_RETRY_MS : this.config.feed.versionMemoMs;
-    if (now - memo.at >= memoMs || now >= prepared.expiresAt) return undefined;
-    if (prepared.version !== memo.version && !this.#unreachable.has(region)) return undefined;
+    const age = now - memo.at;
+    if (age >= memoMs || now >= prepared.expiresAt) return undefined;
+    const unreachable = this.#unreachable.has(region);
+    if (prepared.version !== memo.version && !unreachable) return undefined;
+    // Read ahead: the requests after this one find the memo good still, so none is routed to
+    // wait for a read at the moment it runs out. An error is the read's own business (below);
+    // the requests while it runs cost nothing more.
+    if (!unreachable && age >= memoMs * VERSION_REFRESH_AT && !this.#reading.has(region))
+      this.#readVersion(region).catch(() => {});
     return prepared;
   }
 
@@ -142,18 +154,7 @@ export class FeedCache {
     const unreachable = this.#unreachable.has(region);
     const memoMs = unreachable ? OUTAGE_RETRY_MS : this.config.feed.versionMemoMs;
     if (memo && now - memo.at < memoMs) return unreachable ? undefined : memo.version;
-    const read = this.#source.version(region).then(
-      ({ version }) => {
-        this.#unreachable.delete(region);
-        this.#seen.set(region, { version, at: this.now() });
-        return version;
-      },
-      (error: unknown) => {
-        if (!this.#prepared.has(region)) throw error;
-        this.#wentAway(region);
-        return undefined;
-      },
-    );
+    const read = this.#readVersion(region);
     if (!hasBody) return read;
     let waited: ReturnType<typeof setTimeout> | undefined;
     const patience = new Promise<undefined>((resolve) => {
@@ -168,6 +169,36 @@ export class FeedCache {
     } finally {
       clearTimeout(waited);
     }
+  }
+
+  /**
+   * Reads the region's version into the memo: one read at a time per region, which every request
+   * meanwhile shares; one unanswered past VERSION_READ_PATIENCE_MS is not waited for again (a
+   * database gone silent), the next request asks anew.
+   */
+  #readVersion(region: Region): Promise<number | undefined> {
+    const now = this.now();
+    const reading = this.#reading.get(region);
+    if (reading && now - reading.since < VERSION_READ_PATIENCE_MS) return reading.read;
+    const read = this.#source
+      .version(region)
+      .then(
+        ({ version }) => {
+          this.#unreachable.delete(region);
+          this.#seen.set(region, { version, at: this.now() });
+          return version;
+        },
+        (error: unknown) => {
+          if (!this.#prepared.has(region)) throw error;
+          this.#wentAway(region);
+          return undefined;
+        },
+      )
+      .finally(() => {
+        if (this.#reading.get(region)?.read === read) this.#reading.delete(region);
+      });
+    this.#reading.set(region, { read, since: now });
+    return read;
   }
 
   #wentAway(region: Region): void {

@@ -37,9 +37,9 @@ export interface BucketCursor {
 /**
  * Claims up to `limit` due jobs for `owner` until `leaseMs` after `now`: first from its bucket
  * when it holds one, then pending ones of any bucket whose time has come, then claimed ones
- * whose claimer let the lease run out (it crashed). One statement each, so two claimers never
- * hold the same row; on PostgreSQL the rows locked by another claimer's statement are skipped
- * rather than waited for.
+ * whose claimer let the lease run out (it crashed), unless `expired` is false. One statement
+ * each, so two claimers never hold the same row; on PostgreSQL the rows locked by another
+ * claimer's statement are skipped rather than waited for.
  */
 export async function claimJobs(
   db: Db,
@@ -48,6 +48,7 @@ export async function claimJobs(
   leaseMs: number,
   now = Date.now(),
   from?: BucketCursor,
+  expired = true,
 ): Promise<ClaimedJob[]> {
   const nowText = new Date(now).toISOString();
   const leaseUntil = new Date(now + leaseMs).toISOString();
@@ -76,7 +77,7 @@ export async function claimJobs(
       ...(await claim(sql`state = 'pending' and next_at <= ${nowText}`, limit - ids.length)),
     );
   }
-  if (ids.length < limit) {
+  if (ids.length < limit && expired) {
     ids.push(
       ...(await claim(sql`state = 'claimed' and lease_until < ${nowText}`, limit - ids.length)),
     );

@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, type KyselyPlugin } from 'kysely';
+import { Kysely, PostgresDialect, sql, type KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { migrateToLatest, type Db } from '../../db';
@@ -169,6 +169,16 @@ describe('the delivery outbox', () => {
     expect(await matchedAt(alert.id)).not.toBeNull();
   });
 
+  it('is marked matched by the next look when its last matcher died before marking it', async () => {
+    const alert = await unmatchedAlert();
+    const now = Date.now();
+    await matchRest('a', now);
+    // As if the last range's sender had died between that range's commit and the mark.
+    await ddb.updateTable('push_messages').set({ matched_at: null }).execute();
+    expect(await matchNextRange(ddb, 'b', 5000, now + 1, 10)).toBe(false);
+    expect(await matchedAt(alert.id)).not.toBeNull();
+  });
+
   it('leaves a range to the sender that took it over: its late matcher writes nothing', async () => {
     const alert = await unmatchedAlert();
     const now = Date.now();
@@ -220,7 +230,10 @@ describe('the delivery outbox', () => {
   });
 });
 
-/** A clock the test moves by hand, a second ahead of the rows written at the real time. */
+/**
+ * A clock the test moves by hand, a second ahead of the rows written at the real time: made once
+ * they are written, however long that took.
+ */
 function testClock() {
   const start = Date.now() + 1000;
   const clock = { now: start, at: (ms: number) => (clock.now = start + ms), read: () => clock.now };
@@ -272,9 +285,9 @@ describe('buckets', () => {
 
 describe('leases', () => {
   it('lets another sender take over the jobs of one that died, once their lease ran out', async () => {
-    const clock = testClock();
     await devicesWithWebPush(100);
     const alert = await publish();
+    const clock = testClock();
     // The first sender claims a batch and dies before sending any of it.
     const lost = await claimJobs(ddb, 'crashed-sender', 30, 5000, clock.at(0));
     expect(lost).toHaveLength(30);
@@ -283,7 +296,11 @@ describe('leases', () => {
     clock.at(4999);
     await next.drain();
     expect(heard).toHaveLength(71);
+    // Having looked moments ago, it looks for run-out leases again a third of a lease later.
     clock.at(5001);
+    await next.drain();
+    expect(heard).toHaveLength(71);
+    clock.at(4999 + 5000 / 3);
     await next.drain();
     expect(new Set(heard).size).toBe(101);
     expect(heard).toHaveLength(101);
@@ -291,9 +308,9 @@ describe('leases', () => {
   });
 
   it('are renewed while a sender works, so nobody takes a job still being sent', async () => {
-    const clock = testClock();
     await devicesWithWebPush(2);
     const alert = await publish();
+    const clock = testClock();
     let release!: () => void;
     const hung = new Promise<void>((resolve) => (release = resolve));
     const working = new OutboxSender(
@@ -322,9 +339,9 @@ describe('leases', () => {
   });
 
   it('a restarted sender takes its own earlier claims at once, and only those', async () => {
-    const clock = testClock();
     await devicesWithWebPush(40);
     const alert = await publish();
+    const clock = testClock();
     clock.at(0);
     const restarted = new OutboxSender(
       ddb,
@@ -603,6 +620,31 @@ describe('devices long unseen', () => {
 });
 
 describe.runIf(testPostgresUrl())('several senders on PostgreSQL', () => {
+  it('have the outbox analysed once per alert, after its first range, so claims plan on what it holds', async () => {
+    const analyses = async () =>
+      Number(
+        (
+          await sql<{ n: string }>`select analyze_count as n from pg_stat_user_tables
+            where relname = 'push_outbox'`.execute(db)
+        ).rows[0].n,
+      );
+    await devicesWithWebPush(25);
+    for (const tipo of ['Tiroteio', 'Arrastão']) {
+      await db
+        .transaction()
+        .execute(async (trx) =>
+          queueAlertDelivery(trx, await publishAlert(trx, { region: 'RJ', tipo })),
+        );
+      const before = await analyses();
+      expect(await matchNextRange(ddb, 'a', 5000, Date.now(), 10)).toBe(true);
+      await expect.poll(analyses).toBe(before + 1);
+      while (await matchNextRange(ddb, 'b', 5000, Date.now(), 10)) {
+        // The alert's other ranges.
+      }
+      expect(await analyses()).toBe(before + 1);
+    }
+  });
+
   it('share the outbox without sending anything twice', async () => {
     const url = await postgresFor('outbox-several-senders');
     const open = () =>

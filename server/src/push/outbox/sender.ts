@@ -58,6 +58,12 @@ export interface SenderOptions {
 }
 
 const skipped: Outcome = { state: 'skipped', detail: 'no vendor configured' };
+/**
+ * The longest pause between looks at an outbox found empty, when `pollMs` is shorter: a look
+ * that finds nothing reads the claim indexes' entries of every job finished since the last
+ * vacuum, so a sender with nothing to do looks less often the longer it finds nothing.
+ */
+const IDLE_POLL_MS = 200;
 const SLOW_SEND_MS = 500;
 /**
  * How long every loop leaves the database alone once a statement found it out of reach. On
@@ -95,6 +101,11 @@ export class OutboxSender {
   #renewal: ReturnType<typeof setInterval> | undefined;
   /** The bucket this sender claims from first while it runs, and where it got to there. */
   #bucket: BucketCursor | undefined;
+  /**
+   * When this sender next looks for claims whose lease ran out: a look walks the index of every
+   * claim made since the last vacuum, so it is made once every third of a lease, not per claim.
+   */
+  #expiredLookAt = 0;
   /** Until when (`performance.now()`) the loops leave the database alone. */
   #awayUntil = 0;
 
@@ -213,6 +224,8 @@ export class OutboxSender {
     }, this.options.leaseMs / 3);
     const matching = this.#matchLoop();
     let pruneAt = 0;
+    const { pollMs } = this.options;
+    let idleMs = pollMs;
     while (!this.#stopped) {
       await this.#untilRoom();
       if (this.#stopped) break;
@@ -227,13 +240,19 @@ export class OutboxSender {
       } catch (error) {
         this.#failed(error, 'push outbox claim failed');
       }
+      if (n > 0) idleMs = pollMs;
       if (n > 0 || this.#stopped) continue;
       if (this.options.prune && this.#awayFor() === 0 && this.#now() >= pruneAt) {
         pruneAt = this.#now() + this.options.prune.everyMs;
         await this.#prune(this.options.prune);
       }
-      if (this.#kicked) this.#kicked = false;
-      else await this.#pause(this.options.pollMs);
+      if (this.#kicked) {
+        this.#kicked = false;
+        idleMs = pollMs;
+      } else {
+        await this.#pause(idleMs);
+        idleMs = Math.min(idleMs * 2, Math.max(pollMs, IDLE_POLL_MS));
+      }
     }
     await matching;
   }
@@ -294,13 +313,15 @@ export class OutboxSender {
   /**
    * How many jobs to claim now: none while a slot's worth of sends still waits, else a batch
    * within the bound on held jobs. Claims are a statement (on SQLite a commit) each, so they are
-   * made a batch at a time, not one per freed slot.
+   * made a batch at a time, not one per freed slot: while jobs are held, a claim waits until
+   * there is room for a full set of slots (a claim of a few jobs scans the outbox's index as
+   * a claim of hundreds does, so many small ones cost the database more than the sends).
    */
   #room(): number {
     const { concurrency, batch } = this.options;
     if (this.#waiting.length >= concurrency) return 0;
-    const held = concurrency * HELD_PER_SLOT - this.#held.size;
-    return Math.max(0, Math.min(batch, held));
+    const room = Math.max(0, Math.min(batch, concurrency * HELD_PER_SLOT - this.#held.size));
+    return room < Math.min(batch, concurrency) && this.#held.size > 0 ? 0 : room;
   }
 
   async #untilRoom(): Promise<void> {
@@ -325,7 +346,17 @@ export class OutboxSender {
     if (room === 0) return 0;
     const { leaseMs } = this.options;
     const claimedAt = this.#now();
-    const jobs = await claimJobs(this.db, this.owner, room, leaseMs, claimedAt, this.#bucket);
+    const expired = claimedAt >= this.#expiredLookAt;
+    const jobs = await claimJobs(
+      this.db,
+      this.owner,
+      room,
+      leaseMs,
+      claimedAt,
+      this.#bucket,
+      expired,
+    );
+    if (expired && jobs.length < room) this.#expiredLookAt = claimedAt + leaseMs / 3;
     for (const job of jobs) this.#held.set(job.id, claimedAt + leaseMs);
     const byStream = new Map<number, ClaimedJob[]>();
     const send = this.channels.webPush;
