@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { menuChoice, openHome, screen, serverAndBrowser, toSendForm } from './harness';
+import {
+  holdApp,
+  menuChoice,
+  openHome,
+  phone,
+  screen,
+  serverAndBrowser,
+  toSendForm,
+} from './harness';
 import { seriousViolations } from './axe';
 
 const run = serverAndBrowser();
@@ -113,6 +121,113 @@ describe.each(['light', 'dark'] as const)('the map screen without tiles (%s)', (
       screen: await seriousViolations(page),
       map: await seriousViolations(frame),
     }).toEqual({ screen: [], map: [] });
+    await context.close();
+  });
+});
+
+type Paint = 'color' | 'backgroundColor';
+
+/** What a screen's parts paint; a part inside a shadow root is named after " >>> ". */
+function painted(page: Page, parts: Record<string, [string, Paint]>) {
+  return page.evaluate(
+    (parts) =>
+      Object.fromEntries(
+        Object.entries(parts).map(([name, [path, paint]]) => {
+          const [host, inner] = path.split(' >>> ');
+          const outer = document.querySelector(host);
+          const node = inner ? outer?.shadowRoot?.querySelector(inner) : outer;
+          return [name, node ? getComputedStyle(node)[paint] : `no ${path}`];
+        }),
+      ),
+    parts,
+  );
+}
+
+/** The same parts on the page's first screen and on the app's screen that takes its place. */
+const LIST_PARTS = {
+  first: {
+    ground: ['#first-screen', 'backgroundColor'],
+    bar: ['#first-screen .fs-bar', 'backgroundColor'],
+    menu: ['#first-screen .fs-menu', 'color'],
+    card: ['#first-screen .alert-card', 'backgroundColor'],
+    tipo: ['#first-screen .alert-card .tipo', 'color'],
+    text: ['#first-screen .alert-card .textv3', 'color'],
+  },
+  app: {
+    ground: ['ion-router-outlet ion-content >>> #background-content', 'backgroundColor'],
+    bar: ['ion-router-outlet ion-toolbar >>> .toolbar-background', 'backgroundColor'],
+    menu: ['ion-router-outlet ion-menu-button', 'color'],
+    card: ['ion-router-outlet ion-card.alert-card', 'backgroundColor'],
+    tipo: ['ion-router-outlet ion-card.alert-card .tipo', 'color'],
+    text: ['ion-router-outlet ion-card.alert-card .textv3', 'color'],
+  },
+} satisfies Record<string, Record<string, [string, Paint]>>;
+
+const DETAIL_PARTS = {
+  first: {
+    ground: ['#first-detail', 'backgroundColor'],
+    bar: ['#first-detail .fs-bar', 'backgroundColor'],
+    close: ['#first-detail .fd-close', 'color'],
+    tipo: ['#first-detail .tipo', 'color'],
+    text: ['#first-detail .textv3', 'color'],
+  },
+  app: {
+    ground: ['ion-modal ion-content >>> #background-content', 'backgroundColor'],
+    bar: ['ion-modal ion-toolbar >>> .toolbar-background', 'backgroundColor'],
+    close: ['ion-modal ion-buttons ion-button', 'color'],
+    tipo: ['ion-modal .tipo', 'color'],
+    text: ['ion-modal .textv3', 'color'],
+  },
+} satisfies Record<string, Record<string, [string, Paint]>>;
+
+const WHITE = 'rgb(255, 255, 255)';
+
+describe.each(['light', 'dark'] as const)('the first screen and its detail (%s)', (colorScheme) => {
+  it('read well, take the scheme’s ground, and hand over to the app without a change of colour', async () => {
+    const { context, page } = await phone(run.browser);
+    await page.emulateMedia({ colorScheme });
+    // A hidden type: the chips' note and "Mostrar todos" show too.
+    await page.addInitScript(() => {
+      localStorage.setItem('VorlixLight_TiposOcultos', '["Manifestação"]');
+    });
+    const release = await holdApp(page);
+    await page.goto(run.server.url);
+    const cards = page.locator('#first-screen .alert-card');
+    await cards.nth(1).waitFor();
+    await page.locator('#first-screen .fs-hidden-note').waitFor();
+    const list = await painted(page, LIST_PARTS.first);
+    // The first screen is hidden from assistive technology (the app's screen speaks for it), which
+    // axe would skip: it is checked as seen.
+    const seen = async (selector: string) => {
+      await page.locator(selector).evaluate((el) => el.removeAttribute('aria-hidden'));
+      const found = await seriousViolations(page);
+      await page.locator(selector).evaluate((el) => el.setAttribute('aria-hidden', 'true'));
+      return found;
+    };
+    const found: Record<string, unknown> = { screen: await seen('#first-screen') };
+    await cards.nth(1).tap();
+    await page.locator('#first-detail').getByText('Confirmado pela central').waitFor();
+    const detail = await painted(page, DETAIL_PARTS.first);
+    found.detail = await seriousViolations(page);
+    expect(await page.locator('ion-app').count()).toBe(0);
+
+    for (const ground of [list.ground, list.bar, list.card, detail.ground, detail.bar]) {
+      if (colorScheme === 'light') expect(ground).toMatch(/^rgb\((24[0-9]|25[0-5]), /);
+      else expect(contrast(ground, WHITE)).toBeGreaterThan(12);
+    }
+
+    await release();
+    const modal = page.locator('ion-modal');
+    await modal.getByText('Confirmado pela central').waitFor();
+    await page.locator('#first-detail').waitFor({ state: 'detached' });
+    expect(await painted(page, DETAIL_PARTS.app)).toEqual(detail);
+    await page.goBack();
+    await modal.waitFor({ state: 'detached' });
+    await screen(page).locator('ion-card.alert-card').first().waitFor();
+    await page.locator('#first-screen').waitFor({ state: 'detached' });
+    expect(await painted(page, LIST_PARTS.app)).toEqual(list);
+    found.list = await accessible(page);
+    expect(found).toEqual({ screen: [], detail: [], list: [] });
     await context.close();
   });
 });

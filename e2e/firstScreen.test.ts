@@ -1,22 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { defaultIds } from '#contract/ids';
-import { phone, eventually, screen, serverAndBrowser } from './harness';
+import { holdApp, phone, eventually, screen, serverAndBrowser } from './harness';
 
 const run = serverAndBrowser({ RATE_LIMIT_MAX: '1000', FEED_MAX_AGE: '0' });
-
-/** Holds the app's main script back until released: what shows meanwhile is the first screen. */
-async function holdApp(page: Page): Promise<() => Promise<void>> {
-  const held: Route[] = [];
-  let release = false;
-  await page.route(/\/assets\/main-[^/]*\.js$/, (route) =>
-    release ? route.continue() : void held.push(route),
-  );
-  return async () => {
-    release = true;
-    await Promise.all(held.map((route) => route.continue()));
-  };
-}
 
 const PARTS = ['.tipo', '.completo', '.datadoinforme', '.textv3'];
 

@@ -1,7 +1,13 @@
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { PromisifyAssertion } from '@vitest/expect';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type Route,
+} from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 
 // The companion server (serving the built app) as its own process, on a free port with a temp
@@ -83,6 +89,19 @@ export function eventually<T>(
 /** The screen on show: the last page of the outlet not hidden by a transition. */
 export const screen = (page: Page) =>
   page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+
+/** Holds the app's main script back until released: what shows meanwhile is the first screen. */
+export async function holdApp(page: Page): Promise<() => Promise<void>> {
+  const held: Route[] = [];
+  let release = false;
+  await page.route(/\/assets\/main-[^/]*\.js$/, (route) =>
+    release ? route.continue() : void held.push(route),
+  );
+  return async () => {
+    release = true;
+    await Promise.all(held.map((route) => route.continue()));
+  };
+}
 
 /** Loads the app at `url` and waits for the alert list's title. */
 export async function openHome(page: Page, url: string): Promise<void> {

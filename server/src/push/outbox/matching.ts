@@ -43,8 +43,26 @@ export async function matchNextRange(
   const held =
     (await takeOverRange(db, owner, leaseMs, now)) ??
     (await cutRange(db, owner, leaseMs, now, chunk));
-  if (!held) return false;
+  if (!held) {
+    // An alert whose last matcher died between its range's commit and the mark: read first, so
+    // an idle look writes nothing (on SQLite a write would take the database's one write lock).
+    const unmarked = await db
+      .selectFrom('push_messages')
+      .select('alert_id')
+      .where('matched_at', 'is', null)
+      .where('ranges_cut_at', 'is not', null)
+      .executeTakeFirst();
+    if (unmarked) await markMatched(db, new Date(now).toISOString());
+    return false;
+  }
   await matchRange(db, owner, held, now);
+  // The outbox has just taken an alert's first jobs: without figures on it (a new table, or one
+  // last analysed with nothing pending) PostgreSQL plans the claims as bitmap scans that read
+  // every entry of a claim index, finished jobs' included, where an index scan stops at the
+  // jobs it takes. Once per alert, by the sender that matched its first range.
+  if (held.range.after === '' && isPostgres(db as never)) {
+    await sql`analyze push_outbox`.execute(db);
+  }
   return true;
 }
 
@@ -146,9 +164,9 @@ export async function cutRange(
 }
 
 /**
- * Writes the jobs of a range this sender holds and marks it done, in one transaction; when it
- * was the alert's last range the message is marked matched. A range another sender took over
- * meanwhile is left to it (its jobs would be the same: a job is written once per device).
+ * Writes the jobs of a range this sender holds and marks it done, in one transaction; then, when
+ * every range of the alert is cut and done, marks the alert matched. A range another sender took
+ * over meanwhile is left to it (its jobs would be the same: a job is written once per device).
  */
 export async function matchRange(
   db: Db,
@@ -157,7 +175,6 @@ export async function matchRange(
   now = Date.now(),
 ): Promise<void> {
   const nowText = new Date(now).toISOString();
-  const postgres = isPostgres(db as never);
   try {
     await inTransaction(db, async (trx) => {
       await sql`insert into push_outbox (alert_id, device_id, state, tries, next_at, updated_at)
@@ -173,35 +190,40 @@ export async function matchRange(
         .where('done_at', 'is', null)
         .executeTakeFirst();
       if (Number(numUpdatedRows) === 0) throw new RangeTaken();
-      // Senders finishing an alert's last two ranges at once take its row in turn, so the second
-      // sees the first's range done and marks the alert matched.
-      if (postgres) {
-        await sql`select 1 from push_messages where alert_id = ${held.alertId} for update`.execute(
-          trx,
-        );
-      }
-      await trx
-        .updateTable('push_messages')
-        .set({ matched_at: nowText })
-        .where('alert_id', '=', held.alertId)
-        .where('matched_at', 'is', null)
-        .where('ranges_cut_at', 'is not', null)
-        .where((eb) =>
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('push_match_ranges')
-                .select(sql`1`.as('one'))
-                .where('alert_id', '=', held.alertId)
-                .where('done_at', 'is', null),
-            ),
-          ),
-        )
-        .execute();
     });
   } catch (error) {
     if (!(error instanceof RangeTaken)) throw error;
+    return;
   }
+  await markMatched(db, nowText, held.alertId);
+}
+
+/**
+ * Marks matched the alerts (or the one named) whose ranges are all cut and done. Made after the
+ * range's own commit, in a statement of its own that sees every commit before it: of two senders
+ * finishing an alert's last ranges at once, the later one to commit sees both done. Waiting for
+ * the message's row inside the range's transaction instead made every matcher queue there,
+ * each holding back the rows PostgreSQL may clean up (its snapshot) while it waited.
+ */
+async function markMatched(db: Db, nowText: string, alertId?: number): Promise<void> {
+  await db
+    .updateTable('push_messages')
+    .set({ matched_at: nowText })
+    .$call((q) => (alertId === undefined ? q : q.where('alert_id', '=', alertId)))
+    .where('matched_at', 'is', null)
+    .where('ranges_cut_at', 'is not', null)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('push_match_ranges')
+            .select(sql`1`.as('one'))
+            .whereRef('push_match_ranges.alert_id', '=', 'push_messages.alert_id')
+            .where('done_at', 'is', null),
+        ),
+      ),
+    )
+    .execute();
 }
 
 /** Whether another sender holds a range of the alert that it has not matched yet. */

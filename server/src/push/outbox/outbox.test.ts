@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, type KyselyPlugin } from 'kysely';
+import { Kysely, PostgresDialect, sql, type KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { migrateToLatest, type Db } from '../../db';
@@ -166,6 +166,16 @@ describe('the delivery outbox', () => {
     expect(await matchNextRange(ddb, 'node-a/this-run', 5000, now + 1, 10)).toBe(true);
     await matchRest('node-b/running', now + 1);
     expect(await outboxCounts(ddb, alert.id)).toEqual({ pending: 25 });
+    expect(await matchedAt(alert.id)).not.toBeNull();
+  });
+
+  it('is marked matched by the next look when its last matcher died before marking it', async () => {
+    const alert = await unmatchedAlert();
+    const now = Date.now();
+    await matchRest('a', now);
+    // As if the last range's sender had died between that range's commit and the mark.
+    await ddb.updateTable('push_messages').set({ matched_at: null }).execute();
+    expect(await matchNextRange(ddb, 'b', 5000, now + 1, 10)).toBe(false);
     expect(await matchedAt(alert.id)).not.toBeNull();
   });
 
@@ -610,6 +620,31 @@ describe('devices long unseen', () => {
 });
 
 describe.runIf(testPostgresUrl())('several senders on PostgreSQL', () => {
+  it('have the outbox analysed once per alert, after its first range, so claims plan on what it holds', async () => {
+    const analyses = async () =>
+      Number(
+        (
+          await sql<{ n: string }>`select analyze_count as n from pg_stat_user_tables
+            where relname = 'push_outbox'`.execute(db)
+        ).rows[0].n,
+      );
+    await devicesWithWebPush(25);
+    for (const tipo of ['Tiroteio', 'Arrastão']) {
+      await db
+        .transaction()
+        .execute(async (trx) =>
+          queueAlertDelivery(trx, await publishAlert(trx, { region: 'RJ', tipo })),
+        );
+      const before = await analyses();
+      expect(await matchNextRange(ddb, 'a', 5000, Date.now(), 10)).toBe(true);
+      await expect.poll(analyses).toBe(before + 1);
+      while (await matchNextRange(ddb, 'b', 5000, Date.now(), 10)) {
+        // The alert's other ranges.
+      }
+      expect(await analyses()).toBe(before + 1);
+    }
+  });
+
   it('share the outbox without sending anything twice', async () => {
     const url = await postgresFor('outbox-several-senders');
     const open = () =>
