@@ -86,18 +86,23 @@ function submissionStep(runId: string, tally: Tally): RequestStep {
 }
 
 /** A load of new reports against the server: prints its figures under `label`, gives accepted/s. */
-async function acceptedRate(url: string, runId: string, label: string): Promise<number> {
+async function acceptedRate(
+  url: string,
+  runId: string,
+  label: string,
+  seconds = SECONDS,
+): Promise<number> {
   const tally: Tally = { accepted: new Map(), other: 0 };
   const load = await runLoad({
     url,
     connections: CONNECTIONS,
-    duration: SECONDS,
+    duration: seconds,
     requests: [submissionStep(runId, tally)],
   });
-  const rate = tally.accepted.size / (load.raw.duration || SECONDS);
+  const rate = tally.accepted.size / (load.raw.duration || seconds);
   console.log(
     `${label}: ${round(rate, 0)} accepted/s, p99 ${load.p99} ms (${tally.accepted.size} ` +
-      `accepted, ${tally.other} other replies, ${load.errors} errors; ${CONNECTIONS} clients, ${SECONDS} s)`,
+      `accepted, ${tally.other} other replies, ${load.errors} errors; ${CONNECTIONS} clients, ${seconds} s)`,
   );
   if (tally.other > 0)
     console.log(`NOT ACCEPTED: ${tally.other} replies were not the accepted form`);
@@ -194,9 +199,15 @@ const sizesOf = (groups: { n: number | string; last: number | string }[], after:
 
 /**
  * Rounds of the server's load, each followed at once by the bare loop on its groups: on a shared
- * machine the two then meet the same neighbours. The figure is the median round's.
+ * machine the two then meet the same neighbours. The figure is the median round's. A short round
+ * 0 before them, server and bare loop alike, is not counted: a server just started runs its first
+ * seconds of reports with its code not yet compiled and its database files still growing.
  */
 const ROUNDS = Number(process.env.BENCH_SUBMIT_ROUNDS ?? 3);
+/** Seconds of load of the uncounted round 0. */
+const WARM_UP_SECONDS = 2;
+const secondsOf = (r: number) => (r === 0 ? WARM_UP_SECONDS : SECONDS);
+const roundName = (r: number) => (r === 0 ? 'warm-up (not counted)' : `round ${r}`);
 
 async function alternatingRounds(
   label: string,
@@ -204,11 +215,11 @@ async function alternatingRounds(
   bareRound: (round: number) => Promise<number>,
 ): Promise<number> {
   const ratios: number[] = [];
-  for (let r = 1; r <= ROUNDS; r++) {
+  for (let r = 0; r <= ROUNDS; r++) {
     const served = await serverRound(r);
     const bare = await bareRound(r);
-    ratios.push(served / bare);
-    console.log(`${label}, round ${r}: server over bare grouped ${round(served / bare, 3)}`);
+    if (r > 0) ratios.push(served / bare);
+    console.log(`${label}, ${roundName(r)}: server over bare grouped ${round(served / bare, 3)}`);
   }
   return median(ratios);
 }
@@ -284,7 +295,12 @@ export async function benchSubmissionThroughput(): Promise<Record<string, number
     const grouped = await alternatingRounds(
       'SQLite',
       async (r) => {
-        const rate = await acceptedRate(server.url, `tp${r}`, `server, round ${r}`);
+        const rate = await acceptedRate(
+          server.url,
+          `tp${r}`,
+          `server, ${roundName(r)}`,
+          secondsOf(r),
+        );
         if (r === 1) first = rate;
         ({ sizes, last: after } = serverGroupsSqlite(dataDir, after));
         return rate;
@@ -458,7 +474,12 @@ export async function benchSubmissionPostgres(): Promise<Record<string, number>>
       grouped = await alternatingRounds(
         'PostgreSQL',
         async (r) => {
-          const rate = await acceptedRate(server.url, `pg${r}`, `server on PostgreSQL, round ${r}`);
+          const rate = await acceptedRate(
+            server.url,
+            `pg${r}`,
+            `server on PostgreSQL, ${roundName(r)}`,
+            secondsOf(r),
+          );
           if (r === 1) first = rate;
           const groups = await asAdmin(
             serverDb,

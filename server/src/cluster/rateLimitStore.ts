@@ -23,8 +23,9 @@ const BATCHES_IN_FLIGHT = 4;
  * A key hit by this process more than once in a turn sets aside up to this many counts of its
  * window, handed to its next hits without a round trip (and more are set aside before they run
  * out). Every count is still taken once across all processes, so no client ever passes its
- * limit; counts set aside and not used before the window ends are lost, so a client sending to
- * N processes at once may be refused up to N times this many hits early.
+ * limit; counts set aside and not used before the window ends are lost. A process holds at most
+ * one set-aside and the half of the one before it left when asking again, so a client sending to
+ * N processes at once may be refused up to N × 1.5 × this many hits early.
  */
 export const RESERVE_MAX = 64;
 
