@@ -4,7 +4,8 @@
 // client has another (cpus.ts); the server, its bare baseline, nginx and a routed address (an
 // open-data export with a query) are measured in interleaved rounds (rounds.ts), and every load
 // must end without errors or non-2xx replies before a ratio it is part of is printed. Beside them
-// a queried view against the plain feed.
+// a queried view against the plain feed; last, the server and its bare baseline side by side on
+// one shared CPU, the steadier measure of the two programs' ratio (measureSideBySide).
 import { rawRequest } from '../server/test/rawRequest';
 import { defaultIds } from '#contract/ids';
 import { startBareNode, type BareServer } from './bareNode';
