@@ -244,6 +244,37 @@ export async function startAgainstFloor(prefix: string, cards: number) {
   return { dataDir, server, floorUrl: `${server.url}/floor.html`, browser };
 }
 
+type StartMedians = Record<
+  'appFirst' | 'appAll' | 'floorFirst' | 'floorAll' | 'tap' | 'tapApp' | 'tapPhone',
+  number
+>;
+
+function printMedians(m: StartMedians): void {
+  console.log(`${RUNS} cold runs each, phone viewport 390x844, ${CARDS} alerts in the feed`);
+  console.log(
+    `app:        first card ${round(m.appFirst, 0)} ms, all cards ${round(m.appAll, 0)} ms (medians)`,
+  );
+  console.log(
+    `plain HTML: first card ${round(m.floorFirst, 0)} ms, all cards ${round(m.floorAll, 0)} ms`,
+  );
+  console.log(
+    `first card tapped as it shows: detail on screen ${round(m.tap, 0)} ms after the tap ` +
+      `(${round(m.tapPhone, 0)} ms with animations at a phone's speed); ` +
+      `the app's own detail presented ${round(m.tapApp, 0)} ms after it`,
+  );
+}
+
+/** The bodies' sizes, raw and gzipped, added up. */
+async function sizesOf(bodies: Iterable<Promise<Buffer>>): Promise<Sizes> {
+  const sizes: Sizes = { raw: 0, gzip: 0, files: 0 };
+  for (const body of await Promise.all(bodies)) {
+    sizes.raw += body.length;
+    sizes.gzip += gzipSync(body, { level: 9 }).length;
+    sizes.files += 1;
+  }
+  return sizes;
+}
+
 export async function benchAppStart(): Promise<Record<string, number>> {
   const { dataDir, server, floorUrl, browser } = await startAgainstFloor('start', CARDS);
   try {
@@ -279,7 +310,7 @@ export async function benchAppStart(): Promise<Record<string, number>> {
       app.tapApp.push(tap.app);
       tapAtPhoneSpeed.push((await timeTapToDetail(browser, server.url, 1)).detail);
     }
-    const m = {
+    const m: StartMedians = {
       appFirst: median(app.first),
       appAll: median(app.all),
       floorFirst: median(plain.first),
@@ -288,24 +319,8 @@ export async function benchAppStart(): Promise<Record<string, number>> {
       tapApp: median(app.tapApp),
       tapPhone: median(tapAtPhoneSpeed),
     };
-    console.log(`${RUNS} cold runs each, phone viewport 390x844, ${CARDS} alerts in the feed`);
-    console.log(
-      `app:        first card ${round(m.appFirst, 0)} ms, all cards ${round(m.appAll, 0)} ms (medians)`,
-    );
-    console.log(
-      `plain HTML: first card ${round(m.floorFirst, 0)} ms, all cards ${round(m.floorAll, 0)} ms`,
-    );
-    console.log(
-      `first card tapped as it shows: detail on screen ${round(m.tap, 0)} ms after the tap ` +
-        `(${round(m.tapPhone, 0)} ms with animations at a phone's speed); ` +
-        `the app's own detail presented ${round(m.tapApp, 0)} ms after it`,
-    );
-    const first: Sizes = { raw: 0, gzip: 0, files: 0 };
-    for (const body of await Promise.all(loaded.values())) {
-      first.raw += body.length;
-      first.gzip += gzipSync(body, { level: 9 }).length;
-      first.files += 1;
-    }
+    printMedians(m);
+    const first = await sizesOf(loaded.values());
     const dist = join(root, 'dist/app');
     console.log(`first screen JS+CSS: ${sizeText(first)}`);
     console.log(`build JS+CSS:        ${sizeText(buildSizes(dist, /\.(js|css)$/))}`);

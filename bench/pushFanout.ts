@@ -389,13 +389,18 @@ async function postgresDatabase(): Promise<
       const again = new pg.Client({ connectionString: base });
       await again.connect();
       try {
-        // An autovacuum worker at work on it cannot be ended by this role: wait for it a little.
+        // An autovacuum worker at work on it cannot be ended by this role: wait for it (after a
+        // million devices' run it may take a minute), then say what is left rather than lose
+        // the run's figures.
         for (let attempt = 1; ; attempt++) {
           try {
             await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
             break;
           } catch (error) {
-            if (attempt === 10) throw error;
+            if (attempt === 120) {
+              console.log(`# postgres: database ${name} not dropped: ${String(error)}`);
+              break;
+            }
             await sleep(1000);
           }
         }

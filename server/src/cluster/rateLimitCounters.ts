@@ -61,20 +61,16 @@ export interface Reservation extends RateLimitHit {
   count: number;
 }
 
-/**
- * Counts a batch of hits as `countHits` does and, in the same statement, sets aside the next
- * `count` counts of each reservation's key for its caller to hand out later: each count is taken
- * once across all processes, as a hit's would be. Set-aside counts come back by the key as given.
- */
-export async function countAndReserve(
-  db: Db,
-  hits: readonly RateLimitHit[],
-  reserve: readonly Reservation[],
-  at = new Date(),
-  { flushLater = false }: { flushLater?: boolean } = {},
-): Promise<{ counts: RateLimitCount[]; reserved: Map<string, ReservedCounts> }> {
-  if (hits.length === 0 && reserve.length === 0) return { counts: [], reserved: new Map() };
-  const byKey = new Map<string, { hits: number; ends: string; named: string }>();
+/** A batch's hits and set-asides added up per stored key, with each hit's place among its key's. */
+interface Tally {
+  byKey: Map<string, { hits: number; ends: string; named: string }>;
+  rank: { stored: string; before: number }[];
+  hitsOf: Map<string, number>;
+  setAside: Map<string, number>;
+}
+
+function tally(hits: readonly RateLimitHit[], reserve: readonly Reservation[], at: Date): Tally {
+  const byKey: Tally['byKey'] = new Map();
   const entry = (key: string, windowMs: number) => {
     const stored = keyOf(key);
     let known = byKey.get(stored);
@@ -96,8 +92,13 @@ export async function countAndReserve(
     known.hits += count;
     setAside.set(stored, count);
   }
+  return { byKey, rank, hitsOf, setAside };
+}
+
+/** Adds each key's total in one statement; a window that has ended starts again at the total. */
+function addCounts(db: Db, byKey: Tally['byKey'], at: Date, flushLater: boolean) {
   const now = at.toISOString();
-  const rows = await db
+  return db
     .insertInto('rate_limit_counters')
     .values(
       // In one order whoever counts: two batches locking the same rows cannot wait on each other.
@@ -136,6 +137,23 @@ export async function countAndReserve(
     )
     .returning(['key', 'hits', 'window_ends'])
     .execute();
+}
+
+/**
+ * Counts a batch of hits as `countHits` does and, in the same statement, sets aside the next
+ * `count` counts of each reservation's key for its caller to hand out later: each count is taken
+ * once across all processes, as a hit's would be. Set-aside counts come back by the key as given.
+ */
+export async function countAndReserve(
+  db: Db,
+  hits: readonly RateLimitHit[],
+  reserve: readonly Reservation[],
+  at = new Date(),
+  { flushLater = false }: { flushLater?: boolean } = {},
+): Promise<{ counts: RateLimitCount[]; reserved: Map<string, ReservedCounts> }> {
+  if (hits.length === 0 && reserve.length === 0) return { counts: [], reserved: new Map() };
+  const { byKey, rank, hitsOf, setAside } = tally(hits, reserve, at);
+  const rows = await addCounts(db, byKey, at, flushLater);
   const after = new Map(rows.map((row) => [row.key, row]));
   const rowOf = (stored: string) => {
     const row = after.get(stored);

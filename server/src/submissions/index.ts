@@ -109,13 +109,12 @@ export function takeSubmission(store: Pick<SubmissionStore, 'add'>, key: Receipt
     if (query.sheet !== 'informe') return sendScriptError(reply, 400, 'unknown sheet');
     const position = readPosition(query.latitude, query.longitude);
     if (!position) return sendScriptError(reply, 400, 'bad position');
-    const fields = pickParameters(query);
-    const seen_at = readSeenAt(query.reported_at, Date.now());
-    const { report, receipt } = prepareReport(
-      { ...fields, ...position, seen_at },
-      query.report_id,
-      key,
-    );
+    const fields: SubmissionFields = pickParameters(query);
+    // Set one by one: spreading the shared, frozen "no position" takes V8's slow path.
+    fields.latitude = position.latitude;
+    fields.longitude = position.longitude;
+    fields.seen_at = readSeenAt(query.reported_at, Date.now());
+    const { report, receipt } = prepareReport(fields, query.report_id, key);
     const reportId = query.report_id;
     // Only a report with an id can have been stored before this request.
     const asked = reportId === undefined ? '' : new Date().toISOString();

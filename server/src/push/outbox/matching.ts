@@ -114,6 +114,9 @@ export async function cutRange(
   const postgres = isPostgres(db as never);
   try {
     return await inTransaction(db, async (trx) => {
+      // Senders cut in turn on the message's row, so its commit need not wait for the disk: a
+      // cut lost in a crash is cut again (its jobs' later commit, which waits, takes it along).
+      if (postgres && !db.isTransaction) await sql`set local synchronous_commit = off`.execute(trx);
       const open = await trx
         .selectFrom('push_messages')
         .select(['alert_id', 'target', 'matched_after'])
