@@ -135,6 +135,48 @@ describe('the early answer to the app’s own feed request', () => {
     },
   );
 
+  // Names as a client may write them, and a name sent twice (which the route sees joined).
+  const asSent: [string, string[], Record<string, string>, boolean][] = [
+    ['a name in capitals', ['Accept-Encoding', 'gzip'], { 'accept-encoding': 'gzip' }, true],
+    ['a tag in capitals', ['IF-NONE-MATCH', 'ETAG'], { 'if-none-match': 'ETAG' }, true],
+    [
+      'accept-encoding twice',
+      ['accept-encoding', 'br;q=0', 'Accept-Encoding', 'gzip'],
+      { 'accept-encoding': 'br;q=0, gzip' },
+      true,
+    ],
+    [
+      'if-none-match twice',
+      ['If-None-Match', '"x"', 'if-none-match', 'ETAG'],
+      { 'if-none-match': '"x", ETAG' },
+      true,
+    ],
+    [
+      'a body announced in capitals',
+      ['Transfer-Encoding', 'chunked'],
+      { 'transfer-encoding': 'chunked' },
+      false,
+    ],
+  ];
+
+  it.each(asSent)('%s: the same reply as the full route', async (_name, raw, joined, early) => {
+    const withTag = (value: string) => value.replace('ETAG', etag);
+    const headers = Object.fromEntries(
+      Object.entries(joined).map(([name, value]) => [name, withTag(value)]),
+    );
+    const full = await t.app.inject({ url: rjUrl, headers });
+    const before = routed;
+    const sent = await rawRequest(`http://127.0.0.1:${port}`, {
+      path: rjUrl,
+      // A list of headers is sent as it is: no Host of its own.
+      headers: ['Host', `127.0.0.1:${port}`, ...raw.map(withTag)],
+    });
+    expect(routed - before).toBe(early ? 0 : 1);
+    expect(sent.status).toBe(full.statusCode);
+    expect(withoutConnection(sent.headers)).toEqual(withoutConnection(full.headers));
+    expect(sent.body.equals(full.rawPayload)).toBe(true);
+  });
+
   it('writes the same log line as the full route', async () => {
     const lines = () => t.logs.filter((l) => l.msg === 'request');
     const line = () => lines().at(-1) as Record<string, unknown>;
