@@ -478,14 +478,17 @@ describe('the window a crash can make go again', () => {
 
 /**
  * The database as a lock held by another process leaves it: while `away`, every statement fails
- * as SQLite's busy one does (on SQLite after holding the server's thread for its busy timeout).
+ * as SQLite's busy one does, after holding on `heldMs` (on SQLite, the server's thread for its
+ * busy timeout; 0: at once, as when senders of other processes write beside this one). The hold
+ * moves the clock, not the timers.
  */
-function reachable(over: DeliveryDb) {
+function reachable(over: DeliveryDb, heldMs: number) {
   const state = { away: false, tried: 0 };
   const plugin: KyselyPlugin = {
     transformQuery({ node }) {
       if (!state.away) return node;
       state.tried += 1;
+      if (heldMs > 0) vi.setSystemTime(Date.now() + heldMs);
       throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
     },
     transformResult: async ({ result }) => result,
@@ -496,10 +499,13 @@ function reachable(over: DeliveryDb) {
 describe('a database out of reach', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('is left alone a while by every loop of the sender once a statement found it away', async () => {
+  it.each([
+    ['is left alone a while by every loop once a statement held on to find it away', 5000],
+    ['is tried again at once when it answers busy without holding on', 0],
+  ])('%s', async (_name, heldMs) => {
     await devicesWithWebPush(8);
     const alert = await publish();
-    const { db: away, state } = reachable(ddb);
+    const { db: away, state } = reachable(ddb, heldMs);
     state.away = true;
     vi.useFakeTimers({
       toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
@@ -513,11 +519,15 @@ describe('a database out of reach', () => {
     // Claims, matching, renewals and pruning, each every 20 ms to a second: a statement each
     // would hold a SQLite server's thread for its busy timeout again and again.
     await vi.advanceTimersByTimeAsync(4000);
-    expect(state.tried).toBe(1);
+    if (heldMs > 0) expect(state.tried).toBe(1);
+    else expect(state.tried).toBeGreaterThan(20);
     state.away = false;
-    for (let ms = 0; ms < 5000 && (await outboxCounts(ddb, alert.id)).sent !== 6; ms += 100)
+    let waited = 0;
+    for (; waited < 5000 && (await outboxCounts(ddb, alert.id)).sent !== 6; waited += 100)
       await vi.advanceTimersByTimeAsync(100);
     expect(await outboxCounts(ddb, alert.id)).toEqual({ sent: 6, stream: 2 });
+    // Contention is no outage: busy answers given at once cost no pause once they stop.
+    if (heldMs === 0) expect(waited).toBeLessThanOrEqual(500);
     vi.useRealTimers();
     await sender.stop();
   });

@@ -66,11 +66,14 @@ const skipped: Outcome = { state: 'skipped', detail: 'no vendor configured' };
 const IDLE_POLL_MS = 200;
 const SLOW_SEND_MS = 500;
 /**
- * How long every loop leaves the database alone once a statement found it out of reach. On
- * SQLite such a statement has held the server's thread for its busy timeout (another process
- * holds the lock): the loops trying in turn would keep the server from answering anyone.
+ * How long every loop leaves the database alone once a statement found it out of reach after
+ * holding on this long. On SQLite such a statement has held the server's thread for its busy
+ * timeout (another process holds the lock): the loops trying in turn would keep the server from
+ * answering anyone. A busy answer given at once (senders of other processes writing beside this
+ * one) is only contention: the loops go on, or a fan-out would stall 5 s at each.
  */
 const AWAY_PAUSE_MS = UNAVAILABLE_RETRY_SECONDS * 1000;
+const HELD_ON_MS = 1000;
 /** Jobs held at once, slow sends included, per slot: what a hung push service may hold up. */
 const HELD_PER_SLOT = 4;
 
@@ -192,10 +195,21 @@ export class OutboxSender {
     for (const id of ids) if (this.#held.has(id)) this.#held.set(id, now + this.options.leaseMs);
   }
 
-  /** Logs a failed statement; one that found the database out of reach holds every loop off. */
-  #failed(error: unknown, message: string): void {
-    this.options.log.error({ err: error }, message);
-    if (isDatabaseUnavailable(error)) this.#awayUntil = performance.now() + AWAY_PAUSE_MS;
+  /**
+   * Runs one loop's statements. A failure is logged; one that found the database out of reach
+   * after holding on a while holds every loop off.
+   */
+  async #tried<T>(message: string, work: () => Promise<T>, otherwise: T): Promise<T> {
+    const started = this.#now();
+    try {
+      return await work();
+    } catch (error) {
+      this.options.log.error({ err: error }, message);
+      if (isDatabaseUnavailable(error) && this.#now() - started >= HELD_ON_MS) {
+        this.#awayUntil = performance.now() + AWAY_PAUSE_MS;
+      }
+      return otherwise;
+    }
   }
 
   /** How much longer the loops leave the database alone; 0 when they may try it. */
@@ -205,22 +219,24 @@ export class OutboxSender {
 
   async #run(): Promise<void> {
     // Without it the earlier claims wait for their lease, as any dead sender's do.
-    await this.#takeBackEarlierClaims().catch((error: unknown) =>
-      this.#failed(error, 'push outbox earlier claims not taken back'),
+    await this.#tried(
+      'push outbox earlier claims not taken back',
+      () => this.#takeBackEarlierClaims(),
+      undefined,
     );
     const holdBucket = async () => {
       if (this.#awayFor() > 0) return;
-      await this.holdBucket().catch((error: unknown) =>
-        this.#failed(error, 'push outbox bucket not held'),
-      );
+      await this.#tried('push outbox bucket not held', () => this.holdBucket(), undefined);
     };
     await holdBucket();
     this.#renewal = setInterval(() => {
       if (this.#awayFor() > 0) return;
       // One after the other: the second is not tried when the first found the database away.
-      void this.renewLeases()
-        .catch((error: unknown) => this.#failed(error, 'push outbox lease renewal failed'))
-        .then(holdBucket);
+      void this.#tried(
+        'push outbox lease renewal failed',
+        () => this.renewLeases(),
+        undefined,
+      ).then(holdBucket);
     }, this.options.leaseMs / 3);
     const matching = this.#matchLoop();
     let pruneAt = 0;
@@ -234,12 +250,7 @@ export class OutboxSender {
         await this.#pause(away);
         continue;
       }
-      let n = 0;
-      try {
-        n = await this.#claimAndSend();
-      } catch (error) {
-        this.#failed(error, 'push outbox claim failed');
-      }
+      const n = await this.#tried('push outbox claim failed', () => this.#claimAndSend(), 0);
       if (n > 0) idleMs = pollMs;
       if (n > 0 || this.#stopped) continue;
       if (this.options.prune && this.#awayFor() === 0 && this.#now() >= pruneAt) {
@@ -268,10 +279,11 @@ export class OutboxSender {
         await this.#pauseMatching(away);
         continue;
       }
-      const matched = await this.#matchRange().catch((error: unknown) => {
-        this.#failed(error, 'push outbox matching failed');
-        return false;
-      });
+      const matched = await this.#tried(
+        'push outbox matching failed',
+        () => this.#matchRange(),
+        false,
+      );
       if (matched) {
         // Its jobs are due now: the claiming loop need not wait out its pause.
         this.#wake?.();
@@ -295,10 +307,13 @@ export class OutboxSender {
   }
 
   async #prune(prune: NonNullable<SenderOptions['prune']>): Promise<void> {
-    const failed = (error: unknown) => this.#failed(error, 'push outbox pruning failed');
-    await pruneOutbox(this.db, new Date(this.#now() - prune.keepMs)).catch(failed);
-    if (prune.devicesUnseenMs !== undefined && this.#awayFor() === 0) {
-      await expireDevices(this.db, new Date(this.#now() - prune.devicesUnseenMs)).catch(failed);
+    const message = 'push outbox pruning failed';
+    const keepFrom = new Date(this.#now() - prune.keepMs);
+    await this.#tried(message, () => pruneOutbox(this.db, keepFrom), undefined);
+    const { devicesUnseenMs } = prune;
+    if (devicesUnseenMs !== undefined && this.#awayFor() === 0) {
+      const seenFrom = new Date(this.#now() - devicesUnseenMs);
+      await this.#tried(message, () => expireDevices(this.db, seenFrom), undefined);
     }
   }
 
