@@ -17,7 +17,8 @@ import {
   tempDir,
 } from './lib';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// Cold starts on a quiet machine spread by a third from run to run: nine give a steadier median.
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const CARDS = 200;
 const OUTBOX = Number(process.env.BENCH_OUTBOX ?? 20);
 /** A slow phone: DevTools' CPU slowdown. */
