@@ -200,12 +200,14 @@ export class OutboxSender {
    * after holding on a while holds every loop off.
    */
   async #tried<T>(message: string, work: () => Promise<T>, otherwise: T): Promise<T> {
-    const started = this.#now();
+    // The thread's own time, not the sender's clock: what matters is how long it was held.
+    const started = process.hrtime.bigint();
     try {
       return await work();
     } catch (error) {
       this.options.log.error({ err: error }, message);
-      if (isDatabaseUnavailable(error) && this.#now() - started >= HELD_ON_MS) {
+      const heldMs = Number(process.hrtime.bigint() - started) / 1e6;
+      if (isDatabaseUnavailable(error) && heldMs >= HELD_ON_MS) {
         this.#awayUntil = performance.now() + AWAY_PAUSE_MS;
       }
       return otherwise;
