@@ -77,6 +77,17 @@ const HELD_ON_MS = 1000;
 /** Jobs held at once, slow sends included, per slot: what a hung push service may hold up. */
 const HELD_PER_SLOT = 4;
 
+/** A pause of `ms` that the function handed to `keep` ends early; `keep(undefined)` once over. */
+function wakeablePause(ms: number, keep: (wake: (() => void) | undefined) => void): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    keep(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  }).then(() => keep(undefined));
+}
+
 /**
  * Works the outbox: claims due jobs as slots free up, sends each on its own (a push service
  * that hangs holds only its own jobs), and records each outcome in small groups as the replies
@@ -297,15 +308,7 @@ export class OutboxSender {
   }
 
   #pauseMatching(ms: number): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, ms);
-      this.#wakeMatching = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-    }).then(() => {
-      this.#wakeMatching = undefined;
-    });
+    return wakeablePause(ms, (wake) => (this.#wakeMatching = wake));
   }
 
   async #prune(prune: NonNullable<SenderOptions['prune']>): Promise<void> {
@@ -346,15 +349,7 @@ export class OutboxSender {
   }
 
   #pause(ms: number): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, ms);
-      this.#wake = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-    }).then(() => {
-      this.#wake = undefined;
-    });
+    return wakeablePause(ms, (wake) => (this.#wake = wake));
   }
 
   /** Claims as many due jobs as there is room for and starts their sends; returns how many. */
