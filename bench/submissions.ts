@@ -413,6 +413,14 @@ export async function freshPostgres(url: string, name: string): Promise<string> 
   return address.toString();
 }
 
+/**
+ * The server's groups on PostgreSQL, told apart by the transaction that wrote them (`xmin`): its
+ * two connections commit about a group a millisecond each, so a millisecond's `received_at` held
+ * two or three groups, and the baseline got groups 2–3 times the server's.
+ */
+const pgGroupSizesSql = `select count(*) as n, max(id) as last from submissions
+  where id > $1 group by xmin order by min(id)`;
+
 /** Inserts the same rows with `pg`, one statement and so one transaction each; rows per second. */
 async function barePostgresInserts(url: string): Promise<number> {
   const client = new pg.Client({ connectionString: url });
@@ -540,7 +548,7 @@ export async function benchSubmissionPostgres(): Promise<Record<string, number>>
           const groups = await asAdmin(
             serverDb,
             async (c) =>
-              (await c.query<{ n: string; last: string }>(groupSizesSql('$1'), [after])).rows,
+              (await c.query<{ n: string; last: string }>(pgGroupSizesSql, [after])).rows,
           );
           ({ sizes, last: after } = sizesOf(groups, after));
           return rate;
