@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { useTestApp } from '../../test/helper';
-import { testPostgresUrl } from '../../test/database';
+import { storedRows, testPostgresUrl } from '../../test/database';
 import { reportFields } from '../../test/fixtures';
 import { SQLITE_FILE } from '../db';
 import { findSubmission } from '../db/repositories/submissions';
@@ -30,8 +30,11 @@ describe.skipIf(testPostgresUrl())('submission writer thread', () => {
     const w = writer();
     try {
       const stored = await Promise.all(['um', 'dois', 'três'].map((text) => w.add(fields(text))));
-      expect(stored.map((row) => row.informe)).toEqual(['um', 'dois', 'três']);
-      for (const row of stored) expect(await findSubmission(t.db, row.id)).toEqual(row);
+      expect((await storedRows(t.db, stored)).map((row) => row.informe)).toEqual([
+        'um',
+        'dois',
+        'três',
+      ]);
       expect(w.commits).toBe(1);
     } finally {
       await w.close();
