@@ -165,8 +165,9 @@ function pump() {
     running += 1;
     commit(batches).then((done) => {
       running -= 1;
-      parentPort.postMessage({ batches: done });
+      // The next group goes to the database before this one's answer is passed on.
       pump();
+      parentPort.postMessage({ batches: done });
     });
   }
 }
