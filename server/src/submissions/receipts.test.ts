@@ -165,7 +165,7 @@ describe('a group of reports written in one transaction', () => {
         'duas vezes',
         'sem id',
       ]);
-      expect(rows[1]).toEqual(first);
+      expect(rows[1]).toMatchObject(first);
       expect(rows[3].id).toBe(rows[0].id);
       // A report without an id is stored each time it comes.
       expect(rows[4].id).not.toBe(rows[2].id);

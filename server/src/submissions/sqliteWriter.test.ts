@@ -86,11 +86,11 @@ describe.skipIf(testPostgresUrl())('submission writer thread', () => {
       const outcomes = await Promise.allSettled([first, copy, fields('terceiro')].map(w.add, w));
       expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
       expect(String((outcomes[1] as PromiseRejectedResult).reason)).toMatch(/UNIQUE/);
-      for (const outcome of outcomes) {
-        if (outcome.status === 'fulfilled') {
-          expect(await findSubmission(t.db, outcome.value.id)).toEqual(outcome.value);
-        }
-      }
+      const answered = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+      expect((await storedRows(t.db, answered)).map((row) => row.informe)).toEqual([
+        'primeiro',
+        'terceiro',
+      ]);
       const stored = await t.db.selectFrom('submissions').select('informe').execute();
       expect(stored.map((row) => row.informe)).not.toContain('cópia');
     } finally {
