@@ -190,3 +190,19 @@ export function parentPid(pid: number): number {
     return 0;
   }
 }
+
+/** CPU seconds (user and system) each thread of a process has used so far, by thread id. */
+export function threadCpuSeconds(pid: number): Map<number, number> {
+  const seconds = new Map<number, number>();
+  for (const thread of readdirSync(`/proc/${pid}/task`)) {
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${pid}/task/${thread}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    seconds.set(Number(thread), (Number(fields[11]) + Number(fields[12])) / TICKS_PER_S);
+  }
+  return seconds;
+}

@@ -1,6 +1,7 @@
 // Submission throughput against bare SQLite inserts, then the same load through a SIGKILL.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
@@ -10,6 +11,8 @@ import autocannon from 'autocannon';
 import { defaultIds } from '#contract/ids';
 import { migrateToLatest, openDatabase, SQLITE_FILE } from '../server/src/db';
 import { POSTGRES_GROUPS_IN_FLIGHT } from '../server/src/submissions/store';
+import { threadCpuSeconds } from './cpus';
+import { commitsBetween, splitToCount, sqliteTransactions } from './sqliteCommits';
 import {
   configFor,
   freePort,
@@ -85,13 +88,16 @@ function submissionStep(runId: string, tally: Tally): RequestStep {
   };
 }
 
-/** A load of new reports against the server: prints its figures under `label`, gives accepted/s. */
-async function acceptedRate(
+/**
+ * A load of new reports against the server: prints its figures under `label`, gives accepted/s
+ * (and the count, for costs per report).
+ */
+async function acceptedLoad(
   url: string,
   runId: string,
   label: string,
   seconds = SECONDS,
-): Promise<number> {
+): Promise<{ rate: number; accepted: number }> {
   const tally: Tally = { accepted: new Map(), other: 0 };
   const load = await runLoad({
     url,
@@ -106,7 +112,32 @@ async function acceptedRate(
   );
   if (tally.other > 0)
     console.log(`NOT ACCEPTED: ${tally.other} replies were not the accepted form`);
-  return rate;
+  return { rate, accepted: tally.accepted.size };
+}
+
+const acceptedRate = async (...args: Parameters<typeof acceptedLoad>) =>
+  (await acceptedLoad(...args)).rate;
+
+/**
+ * The server's CPU per accepted report over a load (Linux only): its main thread, its busiest
+ * other thread (the submission writer) and all the rest (the collector's helpers, libuv's pool),
+ * in microseconds.
+ */
+async function threadCosts(
+  pid: number | undefined,
+  load: () => Promise<{ rate: number; accepted: number }>,
+): Promise<{ rate: number; main: number; writer: number; rest: number }> {
+  const readable = pid !== undefined && existsSync(`/proc/${pid}/task`);
+  const before = readable ? threadCpuSeconds(pid) : new Map<number, number>();
+  const { rate, accepted } = await load();
+  if (!readable || accepted === 0) return { rate, main: NaN, writer: NaN, rest: NaN };
+  const used = [...threadCpuSeconds(pid)].map(([id, s]) => [id, s - (before.get(id) ?? 0)]);
+  const main = used.find(([id]) => id === pid)?.[1] ?? 0;
+  const others = used.filter(([id]) => id !== pid).map(([, s]) => s);
+  const writer = Math.max(0, ...others);
+  const rest = others.reduce((a, b) => a + b, 0) - writer;
+  const us = (s: number) => (s * 1e6) / accepted;
+  return { rate, main: us(main), writer: us(writer), rest: us(rest) };
 }
 
 /** A process that answers every request at once with an accepted reply: the load's own ceiling. */
@@ -176,7 +207,8 @@ function bareInserts(dataDir: string, pragmas: { journalMode: string; synchronou
 
 /**
  * The sizes of the groups the server committed, oldest first: each group is written with one
- * `received_at` (two groups in the same millisecond count as one, which favours the baseline).
+ * `received_at`, so groups committed in the same millisecond count as one (on SQLite they are
+ * split again to the number of transactions the server committed: `splitToCount`).
  */
 const groupSizesSql = (after: string) => `select count(*) as n, max(id) as last from submissions
   where id > ${after} group by received_at order by min(id)`;
@@ -276,8 +308,13 @@ function bareGroupedInserts(
     }
   });
   const started = performance.now();
+  const cpu = process.cpuUsage();
   for (const size of sizes) group(size);
   const seconds = (performance.now() - started) / 1000;
+  const { user, system } = process.cpuUsage(cpu);
+  console.log(
+    `bare loop per row: ${round((seconds * 1e6) / rows, 1)} µs, of it CPU ${round((user + system) / rows, 1)} µs`,
+  );
   file.close();
   return rows / seconds;
 }
@@ -288,21 +325,38 @@ export async function benchSubmissionThroughput(): Promise<Record<string, number
   const pragmas = await serverPragmas(dataDir);
   await serverPragmas(bareDir);
   const server = await startServer(dataDir);
+  const databaseFile = join(dataDir, SQLITE_FILE);
   try {
     let first = 0;
     let after = 0;
     let sizes: number[] = [];
+    const mainCosts: number[] = [];
+    const writerCosts: number[] = [];
     const grouped = await alternatingRounds(
       'SQLite',
       async (r) => {
-        const rate = await acceptedRate(
-          server.url,
-          `tp${r}`,
-          `server, ${roundName(r)}`,
-          secondsOf(r),
+        const before = sqliteTransactions(databaseFile);
+        const { rate, main, writer, rest } = await threadCosts(server.child.pid, () =>
+          acceptedLoad(server.url, `tp${r}`, `server, ${roundName(r)}`, secondsOf(r)),
         );
+        const commits = commitsBetween(before, sqliteTransactions(databaseFile));
+        console.log(
+          `server CPU per report: main thread ${round(main, 1)} µs, writer ${round(writer, 1)} µs, ` +
+            `other threads ${round(rest, 1)} µs`,
+        );
+        if (r > 0) {
+          mainCosts.push(main);
+          writerCosts.push(writer);
+        }
         if (r === 1) first = rate;
-        ({ sizes, last: after } = serverGroupsSqlite(dataDir, after));
+        let byTime: number[];
+        ({ sizes: byTime, last: after } = serverGroupsSqlite(dataDir, after));
+        // Commits in the same millisecond share a time: the baseline commits as often as the
+        // server did, not once per millisecond.
+        sizes = splitToCount(byTime, commits);
+        console.log(
+          `server committed ${commits} transactions (${byTime.length} groups by received_at)`,
+        );
         return rate;
       },
       async () => {
@@ -324,6 +378,8 @@ export async function benchSubmissionThroughput(): Promise<Record<string, number
     return {
       submit_rps_server_over_bare_sqlite: first / bareRate,
       submit_rps_server_over_bare_sqlite_grouped: grouped,
+      submit_sqlite_main_thread_us_per_report: round(median(mainCosts), 1),
+      submit_sqlite_writer_us_per_report: round(median(writerCosts), 1),
     };
   } finally {
     await server.stop();
@@ -356,6 +412,14 @@ export async function freshPostgres(url: string, name: string): Promise<string> 
   address.pathname = `/${name}`;
   return address.toString();
 }
+
+/**
+ * The server's groups on PostgreSQL, told apart by the transaction that wrote them (`xmin`): its
+ * two connections commit about a group a millisecond each, so a millisecond's `received_at` held
+ * two or three groups, and the baseline got groups 2–3 times the server's.
+ */
+const pgGroupSizesSql = `select count(*) as n, max(id) as last from submissions
+  where id > $1 group by xmin order by min(id)`;
 
 /** Inserts the same rows with `pg`, one statement and so one transaction each; rows per second. */
 async function barePostgresInserts(url: string): Promise<number> {
@@ -484,7 +548,7 @@ export async function benchSubmissionPostgres(): Promise<Record<string, number>>
           const groups = await asAdmin(
             serverDb,
             async (c) =>
-              (await c.query<{ n: string; last: string }>(groupSizesSql('$1'), [after])).rows,
+              (await c.query<{ n: string; last: string }>(pgGroupSizesSql, [after])).rows,
           );
           ({ sizes, last: after } = sizesOf(groups, after));
           return rate;

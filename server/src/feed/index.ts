@@ -254,16 +254,16 @@ function sheetAnswer(parts: FeedParts) {
 
 /** What the early answer may send for an address without a look at the database. */
 function readiness(parts: FeedParts) {
-  const appUrls = new Map(
-    REGIONS.map((region) => [
-      `/feeds/list/${parts.sheetKeyOf(region)}/od6/public/values?alt=json`,
-      region,
-    ]),
+  // A list compared in turn, not a map: each request's address is a new string, and a map would
+  // hash its hundred characters every time, where a comparison stops at the first difference.
+  const appUrls = REGIONS.map(
+    (region) =>
+      [`/feeds/list/${parts.sheetKeyOf(region)}/od6/public/values?alt=json`, region] as const,
   );
   return (url: string): Ready | undefined => {
     const { cache, views } = parts;
-    const region = appUrls.get(url);
-    if (region) {
+    for (const [appUrl, region] of appUrls) {
+      if (url !== appUrl) continue;
       const feed = cache.fresh(region);
       return feed && { sendable: feed, type: CONTENT_TYPE.json, stale: cache.stale(region) };
     }

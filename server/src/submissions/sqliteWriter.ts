@@ -7,8 +7,10 @@ export const SQLITE_MAX_GROUP = 256;
 // Plain JavaScript, run by a worker thread: the module loader of the TypeScript sources (tsx,
 // vitest) is not needed there. It opens its own connection with the server's durability settings
 // and commits back to back: each transaction takes every batch that arrived while the one before
-// ran, so the disk never waits on the server's thread. Each report is stored with its receipt,
-// or, for a report id stored before (in this group too), gets the first report's row. The
+// ran, so the disk never waits on the server's thread. Each report is stored with its receipt
+// and answered with its new id and time only (the server's thread has the rest: reading the row
+// back and sending it over cost the thread a sixth of its time per report), or, for a report id
+// stored before (in this group too), gets the first report's row. The
 // transaction takes the write lock at its start, so another process cannot store the same id
 // between look-up and insert. A report the database refuses for its own content (a constraint)
 // fails alone: the group is written again with a savepoint per report. Errors of the database as
@@ -25,7 +27,7 @@ const { columns, maxGroup } = workerData;
 const insert = file.prepare(
   'insert into submissions (' + columns.join(', ') +
     ', received_at, status, reason, alert_id) values (' + columns.map(() => '?').join(', ') +
-    ", ?, 'pending', null, null) returning *",
+    ", ?, 'pending', null, null)",
 );
 const findReport = file.prepare(
   'select submissions.* from submission_receipts join submissions' +
@@ -43,9 +45,9 @@ const described = (error) => ({
 function storeReport({ values, tokenHash, reportKey }, receivedAt) {
   const known = reportKey === null ? undefined : findReport.get(reportKey);
   if (known) return known;
-  const stored = insert.get(...values, receivedAt);
-  addReceipt.run(stored.id, tokenHash, reportKey);
-  return stored;
+  const id = insert.run(...values, receivedAt).lastInsertRowid;
+  addReceipt.run(id, tokenHash, reportKey);
+  return { id, received_at: receivedAt };
 }
 const storeAlone = file.transaction(storeReport);
 const writeAll = file.transaction((batches, receivedAt) =>

@@ -1,6 +1,5 @@
 import type { SubmissionFields } from '../db/repositories/submissions';
-import type { Submission } from '../db/schema';
-import type { ReportToStore } from './receipts';
+import type { ReportToStore, StoredReport } from './receipts';
 import { WriterThread } from './writerThread';
 
 export type Columns = readonly (keyof SubmissionFields)[];
@@ -14,7 +13,7 @@ interface ReportValues {
 
 /** A submission store whose writing happens on a thread of its own; each engine gives its thread. */
 export class ThreadedSubmissionWriter {
-  readonly #thread: WriterThread<ReportValues, Submission>;
+  readonly #thread: WriterThread<ReportValues, StoredReport>;
 
   protected constructor(
     private readonly columns: Columns,
@@ -24,8 +23,12 @@ export class ThreadedSubmissionWriter {
     this.#thread = new WriterThread(source, workerData);
   }
 
-  /** Stores a report with its receipt; its row (for a report id stored before, the first's). */
-  add({ fields, tokenHash, reportKey }: ReportToStore): Promise<Submission> {
+  /**
+   * Stores a report with its receipt; its row's id and time of arrival (for a report id stored
+   * before, the first's). The rest of a new row is what was sent, so the thread answers only
+   * these two, and nothing is made again from them on the server's busy thread.
+   */
+  add({ fields, tokenHash, reportKey }: ReportToStore): Promise<StoredReport> {
     // A column the submission leaves out (no position sent) is written as null.
     const values = this.columns.map((name) => fields[name] ?? null);
     return this.#thread.add({ values, tokenHash, reportKey });
