@@ -249,8 +249,12 @@ async function seedDevices(label: string, db: Db, services: PushStandIns) {
   const plans = makePlans(SEED);
   const seeding = performance.now();
   await insertDevices(db, plans, services, deviceId);
+  const written = performance.now();
+  // A server's device tables were written long before an alert, and vacuumed and analysed since:
+  // the just-seeded ones are too, here, not by autovacuum in the middle of the fan-out.
+  if (isPostgres(db as never)) await sql`vacuum analyze`.execute(db);
   console.log(
-    `# ${label}: ${DEVICES} devices written in ${round((performance.now() - seeding) / 1000)} s`,
+    `# ${label}: ${DEVICES} devices written in ${round((written - seeding) / 1000)} s, vacuumed in ${round((performance.now() - written) / 1000)} s`,
   );
   return { expected: expectedDevices(plans), devicesMb: await databaseMb(db) };
 }

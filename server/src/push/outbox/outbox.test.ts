@@ -773,6 +773,61 @@ describe.runIf(testPostgresUrl())('several senders on PostgreSQL', () => {
     }
   });
 
+  it('cut ranges holding the message for one statement, so a matcher stalled after its cut holds nobody up', async () => {
+    const url = await postgresFor('outbox-stalled-cutter');
+    const open = (plugins: KyselyPlugin[] = []) =>
+      new Kysely<Database>({
+        dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 2 }) }),
+        plugins,
+      });
+    // After its first statement on the message, every later statement of the stalled matcher
+    // waits, as on a sender too busy sending to send its next statement.
+    let release!: () => void;
+    const stall = new Promise<void>((resolve) => (release = resolve));
+    let cutStarted = false;
+    const stalling: KyselyPlugin = {
+      transformQuery: ({ node }) => node,
+      async transformResult({ result }) {
+        if (cutStarted) await stall;
+        return result;
+      },
+    };
+    const first = open();
+    await migrateToLatest(first);
+    const stalled = open([
+      {
+        transformQuery({ node }) {
+          if (JSON.stringify(node).includes('push_messages')) cutStarted = true;
+          return node;
+        },
+        transformResult: async ({ result }) => result,
+      },
+      stalling,
+    ]);
+    const saved = db;
+    db = first;
+    ddb = first;
+    try {
+      await devicesWithWebPush(40);
+      await first
+        .transaction()
+        .execute(async (trx) =>
+          queueAlertDelivery(trx, await publishAlert(trx, { region: 'RJ', tipo: 'Tiroteio' })),
+        );
+      const late = cutRange(stalled, 'stalled', 60_000, Date.now(), 10);
+      await vi.waitFor(() => expect(cutStarted).toBe(true));
+      const other = await cutRange(first, 'other', 60_000, Date.now(), 10);
+      expect(other?.range.after).not.toBeUndefined();
+      release();
+      const mine = await late;
+      expect(mine?.range.after).not.toBe(other?.range.after);
+    } finally {
+      release();
+      db = saved;
+      await Promise.all([first.destroy(), stalled.destroy()]);
+    }
+  });
+
   it('match one alert together: every device once, and the alert marked matched', async () => {
     const url = await postgresFor('outbox-several-matchers');
     const open = () =>
