@@ -421,6 +421,15 @@ export async function freshPostgres(url: string, name: string): Promise<string> 
 const pgGroupSizesSql = `select count(*) as n, max(id) as last from submissions
   where id > $1 group by xmin order by min(id)`;
 
+/** The server's groups after row `after` on PostgreSQL, oldest first, and the last row's id. */
+export async function serverGroupsPostgres(url: string, after: number) {
+  const groups = await asAdmin(
+    url,
+    async (c) => (await c.query<{ n: string; last: string }>(pgGroupSizesSql, [after])).rows,
+  );
+  return sizesOf(groups, after);
+}
+
 /** Inserts the same rows with `pg`, one statement and so one transaction each; rows per second. */
 async function barePostgresInserts(url: string): Promise<number> {
   const client = new pg.Client({ connectionString: url });
@@ -545,12 +554,7 @@ export async function benchSubmissionPostgres(): Promise<Record<string, number>>
             secondsOf(r),
           );
           if (r === 1) first = rate;
-          const groups = await asAdmin(
-            serverDb,
-            async (c) =>
-              (await c.query<{ n: string; last: string }>(pgGroupSizesSql, [after])).rows,
-          );
-          ({ sizes, last: after } = sizesOf(groups, after));
+          ({ sizes, last: after } = await serverGroupsPostgres(serverDb, after));
           return rate;
         },
         async () => {
