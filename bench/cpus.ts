@@ -145,6 +145,52 @@ export function cpuSeconds(pid: number, mainOnly = false): number {
   return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_S;
 }
 
+/**
+ * CPU seconds used so far by each of a PostgreSQL server's processes that work for `database`,
+ * by pid: its backends (their command line names it), its vacuum workers, and the server's own
+ * helpers (writers, checkpointer, vacuum launcher), whose work follows the writes. Backends of
+ * other databases are left out: the server is shared.
+ */
+export function databaseCpuSeconds(
+  postmaster: number,
+  database: string,
+): Map<number, { seconds: number; kind: 'backend' | 'vacuum' | 'server' }> {
+  const seconds = new Map<number, { seconds: number; kind: 'backend' | 'vacuum' | 'server' }>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    let command: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      command = `${readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ')} `;
+    } catch {
+      continue;
+    }
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // The parent's pid is the 4th field of the whole line; utime and stime the 14th and 15th.
+    if (Number(fields[1]) !== postmaster) continue;
+    const vacuum = command.includes('autovacuum worker');
+    const helper = !vacuum && !/\d+\.\d+\.\d+\.\d+\(|\[local\]/.test(command);
+    if (helper || command.includes(` ${database} `)) {
+      seconds.set(Number(entry), {
+        seconds: (Number(fields[11]) + Number(fields[12])) / TICKS_PER_S,
+        kind: helper ? 'server' : vacuum ? 'vacuum' : 'backend',
+      });
+    }
+  }
+  return seconds;
+}
+
+/** The parent's pid of a process (0 when it cannot be read). */
+export function parentPid(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return 0;
+  }
+}
+
 /** CPU seconds (user and system) each thread of a process has used so far, by thread id. */
 export function threadCpuSeconds(pid: number): Map<number, number> {
   const seconds = new Map<number, number>();

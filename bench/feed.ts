@@ -182,21 +182,23 @@ async function measureSideBySide(
 ): Promise<SideBySide> {
   const rounds = new Rounds<'server' | 'bare'>();
   const shares: number[] = [];
-  const loadBoth = (seconds: number) => {
+  // The two halves of the client's CPUs change places every round, so neither program keeps the
+  // half that the machine's other work (or its interrupts) happens to favour.
+  const loadBoth = (seconds: number, round: number) => {
     for (const [, pid] of targets) pinMainThread(pid, cpus);
     return Promise.all(
       targets.map(async ([url, pid], i) => {
         const before = pid === undefined ? NaN : cpuSeconds(pid, true);
         const options = { url, headers: GZIP, connections: CONNECTIONS, threads, seconds };
-        const figures = await runWrk({ ...options, cpus: cpus.clients[i] });
+        const figures = await runWrk({ ...options, cpus: cpus.clients[(i + round) % 2] });
         return { figures, cpu: pid === undefined ? NaN : cpuSeconds(pid, true) - before };
       }),
     );
   };
   // The JIT warm for this split, then the rounds.
-  await loadBoth(1);
+  await loadBoth(1, 0);
   for (let r = 0; r < ROUNDS; r++) {
-    const [server, bare] = await loadBoth(SECONDS);
+    const [server, bare] = await loadBoth(SECONDS, r);
     rounds.add('server', server.figures);
     rounds.add('bare', bare.figures);
     shares.push(server.cpu / (server.cpu + bare.cpu));

@@ -16,6 +16,7 @@ import { plainPosts } from './pushPlainPosts';
 import { PushStandIns, type Readings } from './pushStandIn';
 import { insertDevices, type DevicePlan as Plan } from './seedDevices';
 import { startSender, stopAll, type SenderSpent } from './senderProcesses';
+import { cpuSeconds, databaseCpuSeconds, parentPid } from './cpus';
 import { configFor, isMain, removeDir, round, seededRandom, sleep, tempDir } from './lib';
 
 let DEVICES = Number(process.env.BENCH_FANOUT_DEVICES ?? 100_000);
@@ -177,6 +178,72 @@ async function waitFor(check: () => Promise<boolean> | boolean, limitMs: number)
 
 type Publish = () => Promise<{ id: number }>;
 
+/** The local PostgreSQL server's postmaster and the bench's database; undefined elsewhere. */
+async function databaseServer(db: Db): Promise<{ pid: number; name: string } | undefined> {
+  if (!isPostgres(db as never)) return undefined;
+  const { rows } = await sql<{
+    pid: number;
+    name: string;
+  }>`select pg_backend_pid() as pid, current_database() as name`.execute(db);
+  const pid = parentPid(Number(rows[0].pid));
+  return pid > 0 ? { pid, name: rows[0].name } : undefined;
+}
+
+/**
+ * CPU spent during a fan-out by the senders, the database server's work for the bench's
+ * database (when it runs here) and this process (the push stand-ins' threads, the bench's looks
+ * at them). The database's processes are looked at every so often: a backend that ends keeps
+ * what it was last seen to spend.
+ */
+class CpuWatch {
+  readonly #senders: { pid?: number }[];
+  readonly #server: { pid: number; name: string } | undefined;
+  readonly #start: { senders: number; bench: number };
+  readonly #databaseFrom: ReturnType<typeof databaseCpuSeconds>;
+  readonly #databaseLast: ReturnType<typeof databaseCpuSeconds> = new Map();
+
+  constructor(senders: { pid?: number }[], server: { pid: number; name: string } | undefined) {
+    this.#senders = senders;
+    this.#server = server;
+    this.#start = { senders: this.#sendersNow(), bench: benchNow() };
+    this.#databaseFrom = this.#databaseNow();
+  }
+
+  #sendersNow(): number {
+    return this.#senders.reduce((sum, c) => sum + (c.pid ? cpuSeconds(c.pid) : 0), 0);
+  }
+
+  #databaseNow(): ReturnType<typeof databaseCpuSeconds> {
+    return this.#server ? databaseCpuSeconds(this.#server.pid, this.#server.name) : new Map();
+  }
+
+  look(): void {
+    for (const [pid, s] of this.#databaseNow()) this.#databaseLast.set(pid, s);
+  }
+
+  /** Microseconds of CPU per send by kind of process, from the start until now. */
+  line(sends: number): string {
+    this.look();
+    const database = { backend: 0, vacuum: 0, server: 0 };
+    for (const [pid, { seconds, kind }] of this.#databaseLast) {
+      database[kind] += seconds - (this.#databaseFrom.get(pid)?.seconds ?? 0);
+    }
+    const us = (seconds: number) => Math.round((seconds / sends) * 1e6);
+    const senders = us(this.#sendersNow() - this.#start.senders);
+    const bench = us(benchNow() - this.#start.bench);
+    const { backend, vacuum, server } = database;
+    const db = this.#server
+      ? `${us(backend + vacuum + server)} µs (backends ${us(backend)}, vacuum ${us(vacuum)}, server's own ${us(server)})`
+      : 'not measured';
+    return `# CPU per send during the fan-out: senders ${senders} µs, database ${db}, stand-ins and bench ${bench} µs`;
+  }
+}
+
+function benchNow(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1e6;
+}
+
 /** The seeded devices written, with the ones the bench's alert must reach. */
 async function seedDevices(label: string, db: Db, services: PushStandIns) {
   const plans = makePlans(SEED);
@@ -263,12 +330,21 @@ async function plainFanout(
 ) {
   const sendersStarted = performance.now();
   const senders = await startSenders(senderEnv);
+  const cpu = new CpuWatch(senders, await databaseServer(db));
   const started = performance.now();
   const alert = await publish();
   const published = performance.now();
+  // Devices reached every half second, and when the matching ended: where the time goes.
+  const timeline: string[] = [];
+  const ticker = setInterval(() => {
+    cpu.look();
+    const at = ((performance.now() - started) / 1000).toFixed(1);
+    void services.tally(`alert${alert.id}`).then((t) => timeline.push(`${at} s ${t.distinct}`));
+  }, 500);
   await waitFor(async () => (await services.tally(`alert${alert.id}`)).distinct >= 1, 60_000);
   const firstDeviceMs = performance.now() - published;
   const found = await jobsOf(db, alert.id);
+  const matchedS = (performance.now() - started) / 1000;
   const matched = found.size;
   const matchErrors =
     [...found].filter((d) => !expected.has(d)).length +
@@ -277,10 +353,21 @@ async function plainFanout(
     async () => (await services.tally(`alert${alert.id}`)).distinct >= matched,
     120_000,
   );
+  clearInterval(ticker);
+  console.log(
+    `# devices reached by then: ${timeline.join(', ')}; all matched at ${round(matchedS)} s`,
+  );
   const fanoutS = (performance.now() - started) / 1000;
+  const perSend = cpu.line(matched);
   const sendersRan = (performance.now() - sendersStarted) / 1000;
   await stopAll(senders);
-  return { matched, matchErrors, firstDeviceMs, fanoutS, spentFirst: spentLine(sendersRan) };
+  return {
+    matched,
+    matchErrors,
+    firstDeviceMs,
+    fanoutS,
+    spentFirst: `${spentLine(sendersRan)}\n${perSend}`,
+  };
 }
 
 /** A second alert, every sender killed a third of the way and new ones started. */

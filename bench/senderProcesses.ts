@@ -2,6 +2,7 @@
 // says it is ready, stopped with SIGTERM so each says what it spent.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { SERVER_NODE_FLAGS } from '../server/src/nodeFlags';
 import { root } from './lib';
 
 /** What a sender process spent, as it said when stopped (CPU seconds, loop busy share). */
@@ -22,7 +23,11 @@ export function startSender(
   env: Record<string, string>,
   { profileDir, onSpent }: SenderStart = {},
 ): Promise<ChildProcess> {
-  const flags = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+  // A server process's flags: its senders run in such a process.
+  const flags = [
+    ...SERVER_NODE_FLAGS,
+    ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
+  ];
   const child = spawn(
     process.execPath,
     [...flags, '--import', 'tsx', join(root, 'bench/pushSender.ts')],

@@ -4,13 +4,31 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { afterAll } from 'vitest';
 import { applySqlitePragmas, migrateToLatest, type Db } from '../src/db';
-import type { Database } from '../src/db/schema';
+import { findSubmission } from '../src/db/repositories/submissions';
+import type { Database, Submission } from '../src/db/schema';
+import type { StoredReport } from '../src/submissions/receipts';
 
 /**
  * The PostgreSQL server the tests may use: a role that can create databases. Unset (or empty),
  * every test runs on SQLite.
  */
 export const testPostgresUrl = (): string | undefined => process.env.TEST_DATABASE_URL || undefined;
+
+/**
+ * The rows a submission writer answered with, as the database holds them: each must be there
+ * with the time of arrival the writer gave.
+ */
+export async function storedRows(db: Db, stored: readonly StoredReport[]): Promise<Submission[]> {
+  return Promise.all(
+    stored.map(async ({ id, received_at }) => {
+      const row = await findSubmission(db, id);
+      if (row?.received_at !== received_at) {
+        throw new Error(`submission ${id} is not stored as answered (${received_at})`);
+      }
+      return row;
+    }),
+  );
+}
 
 /** Databases made by this test file, by the data folder they stand for. */
 const made = new Map<string, string>();

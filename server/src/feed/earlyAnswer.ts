@@ -23,6 +23,14 @@ export interface EarlyFeedSources {
   genReqId: () => string;
 }
 
+/**
+ * Header names and values in turn, as node:http's `writeHead` also takes them. The feed's header
+ * sets differ in their names (an encoding, a stale mark), so as objects they would make node:http's
+ * header loop read objects of many shapes, the slow case of a property read; a list is one shape.
+ */
+type HeaderList = string[];
+const listed = (headers: Headers): HeaderList => Object.entries(headers).flat();
+
 const LOGGED_AT_INFO = new Set(['trace', 'debug', 'info']);
 // Where a reply's headers are kept: a 304's first, then one per encoding; the stale ones after.
 const SLOT: Record<FeedEncoding, number> = { identity: 1, gzip: 2, br: 3 };
@@ -39,7 +47,7 @@ const STALE_SLOTS = 4;
 export function earlyFeedAnswer(sources: EarlyFeedSources): EarlyAnswer {
   // A prepared reply's headers, made once per body, encoding and stale mark: a request only
   // looks them up (nothing is built or joined for it).
-  const made = new WeakMap<Sendable, { type: string; headers: Headers[] }>();
+  const made = new WeakMap<Sendable, { type: string; headers: HeaderList[] }>();
   const headersOf = (ready: Ready, fixed: Readonly<Headers>, encoding?: FeedEncoding) => {
     let known = made.get(ready.sendable);
     if (known?.type !== ready.type) {
@@ -47,14 +55,14 @@ export function earlyFeedAnswer(sources: EarlyFeedSources): EarlyAnswer {
       made.set(ready.sendable, known);
     }
     const slot = (encoding === undefined ? 0 : SLOT[encoding]) + (ready.stale ? STALE_SLOTS : 0);
-    return (known.headers[slot] ??= {
+    return (known.headers[slot] ??= listed({
       ...fixed,
       ...feedReplyHeaders(
         ready.sendable,
         { ...ready, cacheControl: sources.cacheControl },
         encoding,
       ),
-    });
+    }));
   };
 
   return (req: IncomingMessage, res: ServerResponse) => {

@@ -198,33 +198,39 @@ export class WebPushSender {
     return pool;
   }
 
-  async #post(
+  /**
+   * One POST, read through a handler of undici's own rather than `request`: a push service's
+   * answer is its status and `Retry-After`, so no body stream is made for it (a stream, its
+   * promise and its dump cost about a fifth of a send's HTTP work).
+   */
+  #post(
     url: URL,
     body: Buffer,
     headers: Record<string, string>,
   ): Promise<{ status: number; retryAfter?: number }> {
-    try {
-      const response = await this.#pool(url.origin).request({
-        method: 'POST',
-        path: `${url.pathname}${url.search}`,
-        headers,
-        body,
-      });
-      await response.body.dump();
-      const retryAfter = response.headers['retry-after'];
-      return {
-        status: response.statusCode,
-        retryAfter: retryAfterMs(
-          Array.isArray(retryAfter) ? retryAfter[0] : retryAfter,
-          Date.now(),
-        ),
-      };
-    } catch (error) {
-      if (TIMEOUTS.has((error as { code?: string }).code ?? '')) {
-        throw new Error('push service timed out', { cause: error });
-      }
-      throw error;
-    }
+    return new Promise((resolve, reject) => {
+      let status = 0;
+      let retryAfter: string | string[] | undefined;
+      this.#pool(url.origin).dispatch(
+        { method: 'POST', path: `${url.pathname}${url.search}`, headers, body },
+        {
+          // undici takes a handler of this form only with this method, however empty.
+          onRequestStart() {},
+          onResponseStart(_controller, statusCode, answered) {
+            status = statusCode;
+            retryAfter = answered['retry-after'];
+          },
+          onResponseEnd() {
+            const header = Array.isArray(retryAfter) ? retryAfter[0] : retryAfter;
+            resolve({ status, retryAfter: retryAfterMs(header, Date.now()) });
+          },
+          onResponseError(_controller, error) {
+            const timedOut = TIMEOUTS.has((error as { code?: string }).code ?? '');
+            reject(timedOut ? new Error('push service timed out', { cause: error }) : error);
+          },
+        },
+      );
+    });
   }
 
   /** Closes the connections to the push services. */

@@ -1,8 +1,7 @@
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { testPostgresUrl } from '../../test/database';
+import { storedRows, testPostgresUrl } from '../../test/database';
 import { useTestApp } from '../../test/helper';
-import { findSubmission } from '../db/repositories/submissions';
 import { SUBMISSION_COLUMNS } from '.';
 import { PostgresSubmissionWriter } from './postgresWriter';
 import { prepareReport } from './receipts';
@@ -62,7 +61,11 @@ describe.skipIf(!testPostgresUrl())('submission writer thread on PostgreSQL', ()
       const [first, ...rest] = await Promise.all([held, ...during]);
       expect(w.commits).toBe(3);
       expect(new Set(rest.map((row) => row.received_at)).size).toBe(1);
-      expect(rest.map((row) => row.informe)).toEqual(['durante 1', 'durante 2', 'durante 3']);
+      expect((await storedRows(t.db, rest)).map((row) => row.informe)).toEqual([
+        'durante 1',
+        'durante 2',
+        'durante 3',
+      ]);
       expect(rest[0].id).toBeGreaterThan(first.id);
     } finally {
       await other.end();
@@ -85,11 +88,13 @@ describe.skipIf(!testPostgresUrl())('submission writer thread on PostgreSQL', ()
         'fulfilled',
       ]);
       expect(String((outcomes[3] as PromiseRejectedResult).reason)).toMatch(/duplicate key/);
-      for (const outcome of outcomes) {
-        if (outcome.status === 'fulfilled') {
-          expect(await findSubmission(t.db, outcome.value.id)).toEqual(outcome.value);
-        }
-      }
+      const answered = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+      expect((await storedRows(t.db, answered)).map((row) => row.informe)).toEqual([
+        'um',
+        'dois',
+        'três',
+        'cinco',
+      ]);
       const stored = (await t.db.selectFrom('submissions').select('informe').execute()).map(
         (row) => row.informe,
       );

@@ -20,8 +20,8 @@ function groupInput(columns: Columns): string {
  * The statement that stores a group in which some report has an id (so the text is the same for
  * every group and is prepared once per connection). A report whose id is stored already, or met
  * earlier in the group, stores nothing and gets that report's row; every other one gets a row
- * and its receipt, the row's id drawn beforehand so that the receipt names it. The rows come
- * back in the group's order.
+ * and its receipt, the row's id drawn beforehand so that the receipt names it. Each row's id and
+ * time of arrival come back (all a reply needs), in the group's order.
  */
 function storeGroupStatement(columns: Columns): string {
   const list = columns.join(', ');
@@ -41,18 +41,18 @@ fresh as (
 stored as (
   insert into submissions (id, ${list}, received_at, status, reason, alert_id)
   select id, ${list}, ${receivedAt}, 'pending', null, null from fresh
-  returning *
+  returning id, received_at
 ),
 receipts as (
   insert into submission_receipts (submission_id, token_hash, report_key)
   select id, token_hash, report_key from fresh order by report_key
 ),
 found as (
-  select * from stored
+  select id, received_at from stored
   union all
-  select s.* from submissions s join known k on k.id = s.id
+  select s.id, s.received_at from submissions s join known k on k.id = s.id
 )
-select found.* from input i
+select found.id, found.received_at from input i
   left join known k on k.report_key = i.report_key
   left join fresh f on f.ord = i.ord or f.report_key = i.report_key
   join found on found.id = coalesce(k.id, f.id)
@@ -73,13 +73,13 @@ fresh as (
 stored as (
   insert into submissions (id, ${list}, received_at, status, reason, alert_id)
   select id, ${list}, $${columns.length + 3}::varchar, 'pending', null, null from fresh
-  returning *
+  returning id, received_at
 ),
 receipts as (
   insert into submission_receipts (submission_id, token_hash, report_key)
   select id, token_hash, null from fresh
 )
-select stored.* from fresh join stored using (id) order by fresh.ord`;
+select stored.id, stored.received_at from fresh join stored using (id) order by fresh.ord`;
 }
 
 /** The most reports one statement takes. */
@@ -165,8 +165,9 @@ function pump() {
     running += 1;
     commit(batches).then((done) => {
       running -= 1;
-      parentPort.postMessage({ batches: done });
+      // The next group goes to the database before this one's answer is passed on.
       pump();
+      parentPort.postMessage({ batches: done });
     });
   }
 }

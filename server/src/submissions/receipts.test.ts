@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { testPostgresUrl } from '../../test/database';
+import { storedRows, testPostgresUrl } from '../../test/database';
 import { ids, makeTestApp, scriptResult, useTestApp, type TestApp } from '../../test/helper';
 import {
   findSubmission,
@@ -158,18 +158,17 @@ describe('a group of reports written in one transaction', () => {
         store,
         [twice, again, plain, twice, plainAgain].map((p) => p.report),
       );
-      expect(rows.map((r) => r.informe)).toEqual([
+      expect((await storedRows(t.db, rows)).map((r) => r.informe)).toEqual([
         'duas vezes',
         'antes',
         'sem id',
         'duas vezes',
         'sem id',
       ]);
-      expect(rows[1]).toEqual(first);
+      expect(rows[1]).toMatchObject(first);
       expect(rows[3].id).toBe(rows[0].id);
       // A report without an id is stored each time it comes.
       expect(rows[4].id).not.toBe(rows[2].id);
-      for (const row of rows) expect(await findSubmission(t.db, row.id)).toEqual(row);
       const receipts = await t.db.selectFrom('submission_receipts').selectAll().execute();
       expect(receipts).toHaveLength(4);
       // Each receipt names the row its report was answered with, identical reports' too.
@@ -200,7 +199,11 @@ describe('groups written at once', () => {
       const answers = await Promise.all(groups.map((group) => storeAll(store, group)));
       const ids = new Set(answers.map(([, row]) => row.id));
       expect(ids.size).toBe(1);
-      expect(answers.map(([own]) => own.informe)).toEqual([0, 1, 2, 3].map((i) => `sozinho ${i}`));
+      const own = await storedRows(
+        t.db,
+        answers.map(([first]) => first),
+      );
+      expect(own.map((row) => row.informe)).toEqual([0, 1, 2, 3].map((i) => `sozinho ${i}`));
       expect(await countRows(t)).toBe(5);
     } finally {
       await store.close();

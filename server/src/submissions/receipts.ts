@@ -1,6 +1,7 @@
 import { createHash, createHmac, hash, randomBytes, randomFillSync } from 'node:crypto';
 import type { Db } from '../db';
 import type { SubmissionFields } from '../db/repositories/submissions';
+import type { Submission } from '../db/schema';
 
 /** A report id the sender made: long and random enough that nobody else guesses it. */
 export const reportIdPattern = '^[A-Za-z0-9_-]{16,64}$';
@@ -19,6 +20,9 @@ export interface ReportToStore {
   /** SHA-256 (hex) of the sender's report id; null for a report sent without one. */
   reportKey: string | null;
 }
+
+/** What the writer gives back for a stored report: all its reply needs of the row. */
+export type StoredReport = Pick<Submission, 'id' | 'received_at'>;
 
 // Random tokens are cut from a block drawn a few kilobytes at a time: one call to the system's
 // generator per report was a twentieth of the server's time under a burst of reports.

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { useTestApp } from '../../test/helper';
-import { testPostgresUrl } from '../../test/database';
+import { storedRows, testPostgresUrl } from '../../test/database';
 import { reportFields } from '../../test/fixtures';
 import { SQLITE_FILE } from '../db';
 import { findSubmission } from '../db/repositories/submissions';
@@ -30,8 +30,11 @@ describe.skipIf(testPostgresUrl())('submission writer thread', () => {
     const w = writer();
     try {
       const stored = await Promise.all(['um', 'dois', 'três'].map((text) => w.add(fields(text))));
-      expect(stored.map((row) => row.informe)).toEqual(['um', 'dois', 'três']);
-      for (const row of stored) expect(await findSubmission(t.db, row.id)).toEqual(row);
+      expect((await storedRows(t.db, stored)).map((row) => row.informe)).toEqual([
+        'um',
+        'dois',
+        'três',
+      ]);
       expect(w.commits).toBe(1);
     } finally {
       await w.close();
@@ -83,11 +86,11 @@ describe.skipIf(testPostgresUrl())('submission writer thread', () => {
       const outcomes = await Promise.allSettled([first, copy, fields('terceiro')].map(w.add, w));
       expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
       expect(String((outcomes[1] as PromiseRejectedResult).reason)).toMatch(/UNIQUE/);
-      for (const outcome of outcomes) {
-        if (outcome.status === 'fulfilled') {
-          expect(await findSubmission(t.db, outcome.value.id)).toEqual(outcome.value);
-        }
-      }
+      const answered = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+      expect((await storedRows(t.db, answered)).map((row) => row.informe)).toEqual([
+        'primeiro',
+        'terceiro',
+      ]);
       const stored = await t.db.selectFrom('submissions').select('informe').execute();
       expect(stored.map((row) => row.informe)).not.toContain('cópia');
     } finally {

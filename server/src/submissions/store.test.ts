@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { storedRows } from '../../test/database';
 import { useTestApp } from '../../test/helper';
-import { findSubmission } from '../db/repositories/submissions';
 import { SUBMISSION_COLUMNS } from '.';
 import { prepareReport } from './receipts';
 
@@ -35,12 +35,12 @@ describe('submission store', () => {
         store,
         group.map((fields) => prepareReport(fields, undefined, testReceiptKey).report),
       );
-      expect(stored.map(({ latitude, longitude }) => [latitude, longitude])).toEqual([
+      const rows = await storedRows(t.db, stored);
+      expect(rows.map(({ latitude, longitude }) => [latitude, longitude])).toEqual([
         [-22.9249, -43.2311],
         [null, null],
         [-22.9, -43.1],
       ]);
-      for (const row of stored) expect(await findSubmission(t.db, row.id)).toEqual(row);
     } finally {
       await store.close();
     }

@@ -2,18 +2,18 @@ import { join } from 'node:path';
 import type { ServerConfig } from '../config';
 import { SQLITE_FILE, type Db } from '../db';
 import type { SubmissionFields } from '../db/repositories/submissions';
-import type { Submission } from '../db/schema';
 import { PostgresSubmissionWriter } from './postgresWriter';
-import type { ReportToStore } from './receipts';
+import type { ReportToStore, StoredReport } from './receipts';
 import { SqliteSubmissionWriter } from './sqliteWriter';
 
 export interface SubmissionStore {
   /**
    * Stores a report with its receipt, in a transaction it may share with the reports beside it;
-   * resolves with its row (for a report id stored before, the first report's row) once that
-   * transaction has committed. A report refused for its own content fails alone.
+   * resolves with its row's id and time of arrival (for a report id stored before, the first
+   * report's) once that transaction has committed. A report refused for its own content fails
+   * alone.
    */
-  add(report: ReportToStore): Promise<Submission>;
+  add(report: ReportToStore): Promise<StoredReport>;
   close(): Promise<void>;
 }
 

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { isPostgres } from '../../db/migrations/columns';
 import type { Db } from '../../db';
+import { VENDOR_JOB } from './jobs';
 import type { AlertMessage } from './message';
 
 export interface ClaimedJob {
@@ -53,15 +54,16 @@ export async function claimJobs(
   const nowText = new Date(now).toISOString();
   const leaseUntil = new Date(now + leaseMs).toISOString();
   const lock = isPostgres(db as never) ? sql` for update skip locked` : sql``;
+  // The claim hands back what a send needs of the job itself, so it is not read again by id.
   const claim = async (due: ReturnType<typeof sql>, room: number, order = sql``) => {
-    const { rows } = await sql<{ id: number }>`update push_outbox
+    const { rows } = await sql<ClaimedRow>`update push_outbox
       set state = 'claimed', claimed_by = ${owner}, lease_until = ${leaseUntil},
         tries = tries + 1, updated_at = ${nowText}
       where id in (select id from push_outbox where ${due}${order} limit ${room}${lock})
-      returning id`.execute(db);
-    return rows.map((r) => Number(r.id));
+      returning id, alert_id, device_id, tries`.execute(db);
+    return rows;
   };
-  const ids: number[] = [];
+  const claimed: ClaimedRow[] = [];
   if (from) {
     const own = await claim(
       sql`state = 'pending' and ${bucketOf} = ${from.bucket} and id > ${from.after}
@@ -69,20 +71,20 @@ export async function claimJobs(
       limit,
       sql` order by id`,
     );
-    ids.push(...own);
-    from.after = own.length < limit ? 0 : Math.max(from.after, ...own);
+    claimed.push(...own);
+    from.after = own.length < limit ? 0 : Math.max(from.after, ...own.map((r) => Number(r.id)));
   }
-  if (ids.length < limit) {
-    ids.push(
-      ...(await claim(sql`state = 'pending' and next_at <= ${nowText}`, limit - ids.length)),
+  if (claimed.length < limit) {
+    claimed.push(
+      ...(await claim(sql`state = 'pending' and next_at <= ${nowText}`, limit - claimed.length)),
     );
   }
-  if (ids.length < limit && expired) {
-    ids.push(
-      ...(await claim(sql`state = 'claimed' and lease_until < ${nowText}`, limit - ids.length)),
+  if (claimed.length < limit && expired) {
+    claimed.push(
+      ...(await claim(sql`state = 'claimed' and lease_until < ${nowText}`, limit - claimed.length)),
     );
   }
-  return ids.length === 0 ? [] : readJobs(db, ids);
+  return claimed.length === 0 ? [] : readJobs(db, claimed);
 }
 
 /**
@@ -130,49 +132,55 @@ export async function releaseBucket(db: Db, owner: string): Promise<void> {
     .execute();
 }
 
-/** The claimed jobs with their message and subscription, one message object per alert. */
-async function readJobs(db: Db, ids: readonly number[]): Promise<ClaimedJob[]> {
-  const rows = [];
-  for (let i = 0; i < ids.length; i += CHUNK) {
-    rows.push(
-      ...(await db
-        .selectFrom('push_outbox as o')
-        .innerJoin('push_messages as m', 'm.alert_id', 'o.alert_id')
-        .leftJoin('push_web_subscriptions as s', 's.device_id', 'o.device_id')
-        .select([
-          'o.id',
-          'o.alert_id',
-          'o.device_id',
-          'o.tries',
-          'm.payload',
-          's.endpoint',
-          's.p256dh',
-          's.auth',
-        ])
-        .where('o.id', 'in', ids.slice(i, i + CHUNK))
-        .execute()),
-    );
-  }
+/** A claimed job's row as the claim returns it. */
+interface ClaimedRow {
+  id: number;
+  alert_id: number;
+  device_id: string;
+  tries: number;
+}
+
+/**
+ * The claimed jobs with their message and subscription: each alert's message read once, as one
+ * object for all its jobs, and the subscriptions by device.
+ */
+async function readJobs(db: Db, claimed: readonly ClaimedRow[]): Promise<ClaimedJob[]> {
+  const alertIds = [...new Set(claimed.map((r) => Number(r.alert_id)))];
   const messages = new Map<number, AlertMessage>();
-  return rows.map((r) => {
-    const alertId = Number(r.alert_id);
-    let message = messages.get(alertId);
-    if (!message) {
-      message = JSON.parse(r.payload) as AlertMessage;
-      messages.set(alertId, message);
+  for (const m of await db
+    .selectFrom('push_messages')
+    .select(['alert_id', 'payload'])
+    .where('alert_id', 'in', alertIds)
+    .execute()) {
+    messages.set(Number(m.alert_id), JSON.parse(m.payload) as AlertMessage);
+  }
+  const deviceIds = claimed.map((r) => r.device_id).filter((id) => id !== VENDOR_JOB);
+  const subscriptions = new Map<string, NonNullable<ClaimedJob['subscription']>>();
+  for (let i = 0; i < deviceIds.length; i += CHUNK) {
+    for (const s of await db
+      .selectFrom('push_web_subscriptions')
+      .select(['device_id', 'endpoint', 'p256dh', 'auth'])
+      .where('device_id', 'in', deviceIds.slice(i, i + CHUNK))
+      .execute()) {
+      subscriptions.set(s.device_id, { endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth });
     }
-    return {
+  }
+  const jobs: ClaimedJob[] = [];
+  for (const r of claimed) {
+    const alertId = Number(r.alert_id);
+    const message = messages.get(alertId);
+    // A job without its alert's message has nothing to say (the message is written first).
+    if (!message) continue;
+    jobs.push({
       id: Number(r.id),
       alertId,
       deviceId: r.device_id,
       tries: Number(r.tries),
       message,
-      subscription:
-        r.endpoint && r.p256dh && r.auth
-          ? { endpoint: r.endpoint, p256dh: r.p256dh, auth: r.auth }
-          : undefined,
-    };
-  });
+      subscription: subscriptions.get(r.device_id),
+    });
+  }
+  return jobs;
 }
 
 /**

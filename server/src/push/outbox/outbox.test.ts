@@ -338,6 +338,52 @@ describe('leases', () => {
     expect(await outboxCounts(ddb, alert.id)).toEqual({ sent: 1, stream: 1 });
   });
 
+  it('are renewed once a tenth of them is gone, not while just claimed', async () => {
+    await devicesWithWebPush(2);
+    const alert = await publish();
+    const clock = testClock();
+    let release!: () => void;
+    const hung = new Promise<void>((resolve) => (release = resolve));
+    const working = new OutboxSender(
+      ddb,
+      {
+        async webPush() {
+          await hung;
+          return sent;
+        },
+        async streams() {},
+      },
+      options({ leaseMs: 5000, now: clock.read }),
+    );
+    const leaseLeft = async () => {
+      const row = await ddb
+        .selectFrom('push_outbox')
+        .select('lease_until')
+        .where('alert_id', '=', alert.id)
+        .where('state', '=', 'claimed')
+        .executeTakeFirstOrThrow();
+      return Date.parse(row.lease_until!) - clock.read();
+    };
+    clock.at(0);
+    const round = working.workOnce();
+    await expect.poll(async () => (await outboxCounts(ddb, alert.id)).stream).toBe(1);
+    // [time of the renewal, lease left after it]: left out within the first 500 ms.
+    for (const [at, left] of [
+      [100, 4900],
+      [499, 4501],
+      [501, 5000],
+      [1000, 4501],
+      [1600, 5000],
+    ]) {
+      clock.at(at);
+      await working.renewLeases();
+      expect(await leaseLeft()).toBe(left);
+    }
+    release();
+    await round;
+    expect(await outboxCounts(ddb, alert.id)).toEqual({ sent: 1, stream: 1 });
+  });
+
   it('a restarted sender takes its own earlier claims at once, and only those', async () => {
     await devicesWithWebPush(40);
     const alert = await publish();

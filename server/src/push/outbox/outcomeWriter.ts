@@ -1,9 +1,13 @@
 import type { ClaimedJob } from './leases';
 import type { Outcome, Recorded } from './outcomes';
 
-/** Outcomes written in one go, and the longest an outcome waits for its group's write. */
+/**
+ * Outcomes written in one go, and the longest an outcome waits for its group's write: long
+ * enough that a sender in a fan-out (1,000 to 2,000 answers a second) fills its groups, where
+ * 10 ms made groups of about 15, each a statement and a commit.
+ */
 export const RECORD_GROUP = 50;
-export const RECORD_WAIT_MS = 10;
+export const RECORD_WAIT_MS = 50;
 
 /**
  * Outcomes on their way to the outbox: written in groups of `RECORD_GROUP`, one group at a time,

@@ -74,13 +74,17 @@ export async function recordOutcomes(
       continue;
     }
     const key = `${next.state}\n${next.detail}`;
-    final.set(key, [...(final.get(key) ?? []), job.id]);
+    const ids = final.get(key);
+    if (ids) ids.push(job.id);
+    else final.set(key, [job.id]);
   }
-  await db.transaction().execute(async (trx) => {
-    for (const [key, ids] of final) {
-      const [state, detail] = key.split('\n');
-      for (let i = 0; i < ids.length; i += CHUNK) {
-        await trx
+  const writes: ((to: Db) => Promise<unknown>)[] = [];
+  for (const [key, ids] of final) {
+    const [state, detail] = key.split('\n');
+    for (let i = 0; i < ids.length; i += CHUNK) {
+      const chunk = ids.slice(i, i + CHUNK);
+      writes.push((to) =>
+        to
           .updateTable('push_outbox')
           .set({
             state: state as OutboxState,
@@ -89,13 +93,15 @@ export async function recordOutcomes(
             lease_until: null,
             updated_at: nowText,
           })
-          .where('id', 'in', ids.slice(i, i + CHUNK))
+          .where('id', 'in', chunk)
           .where('claimed_by', '=', owner)
-          .execute();
-      }
+          .execute(),
+      );
     }
-    for (const row of again) {
-      await trx
+  }
+  for (const row of again) {
+    writes.push((to) =>
+      to
         .updateTable('push_outbox')
         .set({
           state: 'pending',
@@ -107,7 +113,15 @@ export async function recordOutcomes(
         })
         .where('id', '=', row.id)
         .where('claimed_by', '=', owner)
-        .execute();
-    }
-  });
+        .execute(),
+    );
+  }
+  // A group whose jobs all went the same way (a fan-out's usual group) is one statement, atomic
+  // by itself: begin and commit around it would be two more round trips per group.
+  if (writes.length === 1) await writes[0](db);
+  else {
+    await db.transaction().execute(async (trx) => {
+      for (const write of writes) await write(trx);
+    });
+  }
 }

@@ -74,6 +74,12 @@ const SLOW_SEND_MS = 500;
  */
 const AWAY_PAUSE_MS = UNAVAILABLE_RETRY_SECONDS * 1000;
 const HELD_ON_MS = 1000;
+/**
+ * A held job's lease is renewed once less than this share of it is left. Renewals come every
+ * third of a lease, so a job left out keeps more than 0.9 - 1/3 of it, above the half a send
+ * needs, until the next.
+ */
+const RENEW_BELOW = 0.9;
 /** Jobs held at once, slow sends included, per slot: what a hung push service may hold up. */
 const HELD_PER_SLOT = 4;
 
@@ -197,13 +203,21 @@ export class OutboxSender {
     return n;
   }
 
-  /** Extends the leases of every job this sender holds (done by itself every third of a lease). */
+  /**
+   * Extends the leases of the jobs this sender holds (done by itself every third of a lease),
+   * but those claimed or renewed within the last tenth of a lease: until the next renewal they
+   * keep more than half of it, as a job must to be sent (`#startWaiting`). In a fan-out most
+   * jobs are sent within moments of their claim, and renewing them all was a sixth of the
+   * outbox's row updates.
+   */
   async renewLeases(): Promise<void> {
-    const ids = [...this.#held.keys()];
-    if (ids.length === 0) return;
     const now = this.#now();
-    await renewLeases(this.db, this.owner, ids, this.options.leaseMs, now);
-    for (const id of ids) if (this.#held.has(id)) this.#held.set(id, now + this.options.leaseMs);
+    const { leaseMs } = this.options;
+    const ids: number[] = [];
+    for (const [id, until] of this.#held) if (until - now < leaseMs * RENEW_BELOW) ids.push(id);
+    if (ids.length === 0) return;
+    await renewLeases(this.db, this.owner, ids, leaseMs, now);
+    for (const id of ids) if (this.#held.has(id)) this.#held.set(id, now + leaseMs);
   }
 
   /**
