@@ -293,17 +293,23 @@ function bareGroupedInserts(
   const insert = file.prepare(
     `insert into submissions (action, sheet, alert_type, informe, state, county, location, photo,
        email, received_at, status, reason, alert_id)
-     values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', null, null) returning id`,
+     values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', null, null)`,
   );
   const receipt = file.prepare(
     'insert into submission_receipts (submission_id, token_hash, report_key) values (?, ?, null)',
   );
+  // The rows and receipt hashes are made before the clock starts, as the server's writer gets
+  // them made; the new id is read as the writer reads it, without a returned row.
+  const total = sizes.reduce((a, b) => a + b, 0);
+  const made = Array.from({ length: total }, (_, i) => bareRow(`grouped-${i}`));
+  const random = randomBytes(32 * total);
+  const hashes = made.map((_, i) => random.toString('hex', i * 32, i * 32 + 32));
   let rows = 0;
   const group = file.transaction((size: number) => {
     const at = new Date().toISOString();
     for (let i = 0; i < size; i++) {
-      const { id } = insert.get(...bareRow(`grouped-${rows}`), at) as { id: number };
-      receipt.run(id, randomBytes(32).toString('hex'));
+      const { lastInsertRowid } = insert.run(...made[rows], at);
+      receipt.run(lastInsertRowid, hashes[rows]);
       rows += 1;
     }
   });
