@@ -293,17 +293,23 @@ function bareGroupedInserts(
   const insert = file.prepare(
     `insert into submissions (action, sheet, alert_type, informe, state, county, location, photo,
        email, received_at, status, reason, alert_id)
-     values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', null, null) returning id`,
+     values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', null, null)`,
   );
   const receipt = file.prepare(
     'insert into submission_receipts (submission_id, token_hash, report_key) values (?, ?, null)',
   );
+  // The rows and receipt hashes are made before the clock starts, as the server's writer gets
+  // them made; the new id is read as the writer reads it, without a returned row.
+  const total = sizes.reduce((a, b) => a + b, 0);
+  const made = Array.from({ length: total }, (_, i) => bareRow(`grouped-${i}`));
+  const random = randomBytes(32 * total);
+  const hashes = made.map((_, i) => random.toString('hex', i * 32, i * 32 + 32));
   let rows = 0;
   const group = file.transaction((size: number) => {
     const at = new Date().toISOString();
     for (let i = 0; i < size; i++) {
-      const { id } = insert.get(...bareRow(`grouped-${rows}`), at) as { id: number };
-      receipt.run(id, randomBytes(32).toString('hex'));
+      const { lastInsertRowid } = insert.run(...made[rows], at);
+      receipt.run(lastInsertRowid, hashes[rows]);
       rows += 1;
     }
   });
@@ -420,6 +426,15 @@ export async function freshPostgres(url: string, name: string): Promise<string> 
  */
 const pgGroupSizesSql = `select count(*) as n, max(id) as last from submissions
   where id > $1 group by xmin order by min(id)`;
+
+/** The server's groups after row `after` on PostgreSQL, oldest first, and the last row's id. */
+export async function serverGroupsPostgres(url: string, after: number) {
+  const groups = await asAdmin(
+    url,
+    async (c) => (await c.query<{ n: string; last: string }>(pgGroupSizesSql, [after])).rows,
+  );
+  return sizesOf(groups, after);
+}
 
 /** Inserts the same rows with `pg`, one statement and so one transaction each; rows per second. */
 async function barePostgresInserts(url: string): Promise<number> {
@@ -545,12 +560,7 @@ export async function benchSubmissionPostgres(): Promise<Record<string, number>>
             secondsOf(r),
           );
           if (r === 1) first = rate;
-          const groups = await asAdmin(
-            serverDb,
-            async (c) =>
-              (await c.query<{ n: string; last: string }>(pgGroupSizesSql, [after])).rows,
-          );
-          ({ sizes, last: after } = sizesOf(groups, after));
+          ({ sizes, last: after } = await serverGroupsPostgres(serverDb, after));
           return rate;
         },
         async () => {
