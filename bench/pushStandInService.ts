@@ -1,9 +1,10 @@
 // One push service of the fan-out bench, a thread of its own. It does per request what a push
-// service must to answer: reads the request (HTTP/1.1 by hand) and answers 201. Beside that it counts, per Topic, the
-// copies each subscription got (a few array writes, so a tally is cheap at any time), and keeps
-// the bodies it needs to check afterwards: every copy of a sampled device, and every copy after
-// the first of any device (the re-sends, which must carry the same alert). Those alone are
-// decrypted, when asked, so a run of a million devices is not followed by a million decryptions.
+// service must to answer: reads the request (HTTP/1.1 by hand) and answers 201. Beside that it
+// counts, per Topic, the copies each subscription got (a few array writes, so a tally is cheap at
+// any time), and keeps the bodies it needs to check afterwards: every copy of a sampled device,
+// and every copy after the first of any device (the re-sends, which must carry the same alert).
+// Those alone are decrypted, when asked, so a run of a million devices is not followed by a
+// million decryptions.
 import { createECDH } from 'node:crypto';
 import { createServer, type Socket } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';

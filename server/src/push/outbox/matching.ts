@@ -111,8 +111,7 @@ export async function cutRange(
   chunk = MATCH_CHUNK,
 ): Promise<HeldRange | undefined> {
   const nowText = new Date(now).toISOString();
-  const postgres = isPostgres(db as never);
-  if (postgres)
+  if (isPostgres(db as never))
     return cutRangeAtOnce(db, owner, new Date(now + leaseMs).toISOString(), nowText, chunk);
   try {
     return await inTransaction(db, async (trx) => {

@@ -240,6 +240,24 @@ function testClock() {
   return clock;
 }
 
+/** A sender on `clock` with a 5 s lease whose every send hangs until `release`. */
+function hungSender(clock: ReturnType<typeof testClock>) {
+  let release!: () => void;
+  const hung = new Promise<void>((resolve) => (release = resolve));
+  const working = new OutboxSender(
+    ddb,
+    {
+      async webPush() {
+        await hung;
+        return sent;
+      },
+      async streams() {},
+    },
+    options({ leaseMs: 5000, now: clock.read }),
+  );
+  return { working, release };
+}
+
 describe('buckets', () => {
   const bucketOf = (id: number) => id % OUTBOX_BUCKETS;
 
@@ -311,19 +329,7 @@ describe('leases', () => {
     await devicesWithWebPush(2);
     const alert = await publish();
     const clock = testClock();
-    let release!: () => void;
-    const hung = new Promise<void>((resolve) => (release = resolve));
-    const working = new OutboxSender(
-      ddb,
-      {
-        async webPush() {
-          await hung;
-          return sent;
-        },
-        async streams() {},
-      },
-      options({ leaseMs: 5000, now: clock.read }),
-    );
+    const { working, release } = hungSender(clock);
     clock.at(0);
     const round = working.workOnce();
     await expect.poll(async () => (await outboxCounts(ddb, alert.id)).stream).toBe(1);
@@ -342,19 +348,7 @@ describe('leases', () => {
     await devicesWithWebPush(2);
     const alert = await publish();
     const clock = testClock();
-    let release!: () => void;
-    const hung = new Promise<void>((resolve) => (release = resolve));
-    const working = new OutboxSender(
-      ddb,
-      {
-        async webPush() {
-          await hung;
-          return sent;
-        },
-        async streams() {},
-      },
-      options({ leaseMs: 5000, now: clock.read }),
-    );
+    const { working, release } = hungSender(clock);
     const leaseLeft = async () => {
       const row = await ddb
         .selectFrom('push_outbox')
